@@ -1,0 +1,47 @@
+// Small text rules that every part of the domain model shares.
+
+// One collator for every user-facing sort, so that Node and the browser agree on the order.
+export const localeCollator = new Intl.Collator("en");
+
+export function compareText(left: string, right: string): number {
+  return localeCollator.compare(left, right);
+}
+
+// String.prototype.trim removes exactly the set the workspace rules name: tab, vertical tab,
+// form feed, space, no-break space, U+FEFF, the other Unicode space separators, line feed,
+// carriage return, U+2028 and U+2029.
+export function trimText(value: string): string {
+  return value.trim();
+}
+
+/** A trimmed text, or undefined when the value is not a text or is blank. */
+export function normalizeOptionalText(value: unknown): string | undefined {
+  if (typeof value !== "string") return undefined;
+  const trimmed = value.trim();
+  return trimmed.length > 0 ? trimmed : undefined;
+}
+
+/**
+ * Ids made from names and paths: trimmed, lower-cased, every run of characters other than
+ * a-z and 0-9 becomes one "_", leading and trailing "_" removed, the fallback when nothing remains.
+ */
+export function toIdentifierSegment(value: string, fallback: string): string {
+  const segment = value
+    .trim()
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, "_")
+    .replace(/^_+|_+$/g, "");
+  return segment.length > 0 ? segment : fallback;
+}
+
+/**
+ * Cuts a text to at most `limit` UTF-16 code units, the last of them "…". A cut never leaves
+ * half of a surrogate pair behind: it moves one unit earlier instead.
+ */
+export function truncateWithEllipsis(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  let end = Math.max(0, limit - 1);
+  const last = text.charCodeAt(end - 1);
+  if (end > 0 && last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return text.slice(0, end) + "…";
+}

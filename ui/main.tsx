@@ -1,0 +1,2 @@
+// The page's entry; the app itself mounts here.
+export {};
