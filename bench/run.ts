@@ -1,0 +1,14 @@
+// Runs every benchmark in turn; `npm run bench`.
+
+import { runWorkspaceStoreBench } from "./workspaceStore.bench";
+
+const benches: Array<[name: string, run: () => Promise<void>]> = [["workspace store", runWorkspaceStoreBench]];
+
+for (const [name, run] of benches) {
+  try {
+    await run();
+  } catch (error) {
+    console.error(`[mivo bench] ${name} failed:`, error);
+    process.exitCode = 1;
+  }
+}
