@@ -1,0 +1,120 @@
+// The JSON text frames that travel on the bridge's one socket, in both directions. A missing
+// payload or value is left out of the frame.
+
+export interface RequestFrame {
+  kind: "request";
+  id: number;
+  channel: string;
+  payload?: unknown;
+}
+
+export interface AnswerFrame {
+  kind: "answer";
+  id: number;
+  ok: boolean;
+  value?: unknown;
+  error?: string;
+}
+
+export interface SendFrame {
+  kind: "send";
+  channel: string;
+  payload?: unknown;
+}
+
+export interface EventFrame {
+  kind: "event";
+  channel: string;
+  payload?: unknown;
+}
+
+/** Page life reports that sit outside the channel table. */
+export type ShellEventName = "loaded" | "focus" | "blur" | "open-window";
+
+export interface ShellFrame {
+  kind: "shell";
+  event: ShellEventName;
+  /** Only on "open-window": the address the page asked to open. */
+  url?: string;
+}
+
+export interface ShellRequestFrame {
+  kind: "shell-request";
+  id: number;
+  action: "pick-folder";
+  title: string;
+}
+
+export interface ShellAnswerFrame {
+  kind: "shell-answer";
+  id: number;
+  value: string | null;
+}
+
+export type PageToCoreFrame = RequestFrame | SendFrame | ShellFrame | ShellAnswerFrame;
+export type CoreToPageFrame = AnswerFrame | EventFrame | ShellRequestFrame;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function parseJsonRecord(text: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const shellEvents: readonly string[] = ["loaded", "focus", "blur", "open-window"];
+
+/** Reads one frame sent by a page; anything malformed gives undefined. */
+export function parsePageFrame(text: string): PageToCoreFrame | undefined {
+  const frame = parseJsonRecord(text);
+  if (!frame) return undefined;
+  switch (frame.kind) {
+    case "request":
+      if (typeof frame.id !== "number" || !Number.isSafeInteger(frame.id) || typeof frame.channel !== "string") return undefined;
+      return "payload" in frame
+        ? { kind: "request", id: frame.id, channel: frame.channel, payload: frame.payload }
+        : { kind: "request", id: frame.id, channel: frame.channel };
+    case "send":
+      if (typeof frame.channel !== "string") return undefined;
+      return "payload" in frame ? { kind: "send", channel: frame.channel, payload: frame.payload } : { kind: "send", channel: frame.channel };
+    case "shell":
+      if (typeof frame.event !== "string" || !shellEvents.includes(frame.event)) return undefined;
+      if (frame.event === "open-window") {
+        return typeof frame.url === "string" ? { kind: "shell", event: "open-window", url: frame.url } : undefined;
+      }
+      return { kind: "shell", event: frame.event as ShellEventName };
+    case "shell-answer":
+      if (typeof frame.id !== "number") return undefined;
+      return { kind: "shell-answer", id: frame.id, value: typeof frame.value === "string" ? frame.value : null };
+    default:
+      return undefined;
+  }
+}
+
+/** Reads one frame sent by the core; anything malformed gives undefined. */
+export function parseCoreFrame(text: string): CoreToPageFrame | undefined {
+  const frame = parseJsonRecord(text);
+  if (!frame) return undefined;
+  switch (frame.kind) {
+    case "answer":
+      if (typeof frame.id !== "number" || typeof frame.ok !== "boolean") return undefined;
+      return frame.ok
+        ? "value" in frame
+          ? { kind: "answer", id: frame.id, ok: true, value: frame.value }
+          : { kind: "answer", id: frame.id, ok: true }
+        : { kind: "answer", id: frame.id, ok: false, error: typeof frame.error === "string" ? frame.error : "" };
+    case "event":
+      if (typeof frame.channel !== "string") return undefined;
+      return "payload" in frame ? { kind: "event", channel: frame.channel, payload: frame.payload } : { kind: "event", channel: frame.channel };
+    case "shell-request":
+      if (typeof frame.id !== "number" || frame.action !== "pick-folder") return undefined;
+      return { kind: "shell-request", id: frame.id, action: "pick-folder", title: typeof frame.title === "string" ? frame.title : "" };
+    default:
+      return undefined;
+  }
+}

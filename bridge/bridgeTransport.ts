@@ -1,0 +1,141 @@
+// The page's end of the bridge socket. Calls made before the socket opens wait for it; calls
+// still open when it drops, and calls made after that, fail.
+
+import { parseCoreFrame, type PageToCoreFrame, type ShellEventName } from "./bridgeFrames";
+import type { BridgeTransport } from "./mivoApi";
+
+export const CONNECTION_LOST_MESSAGE = "The connection to Mivo was lost. Reload the window to reconnect.";
+
+/** The part of a WebSocket the bridge uses; the browser's own and the `ws` package's both fit. */
+export interface BridgeSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  addEventListener(type: "open" | "close" | "error", listener: () => void): void;
+  addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
+}
+
+const SOCKET_OPEN = 1;
+
+export interface SocketBridgeTransportOptions {
+  socket: BridgeSocket;
+  /** Answers the core's folder question; null means cancelled. */
+  pickFolder?: (title: string) => string | null | Promise<string | null>;
+}
+
+interface PendingRequest {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+export class SocketBridgeTransport implements BridgeTransport {
+  private readonly socket: BridgeSocket;
+  private readonly pickFolder: SocketBridgeTransportOptions["pickFolder"];
+  private readonly queued: string[] = [];
+  private readonly pending = new Map<number, PendingRequest>();
+  private readonly handlers = new Map<string, Set<(payload: unknown) => void>>();
+  private nextRequestId = 1;
+  private closed = false;
+
+  constructor(options: SocketBridgeTransportOptions) {
+    this.socket = options.socket;
+    this.pickFolder = options.pickFolder;
+    this.socket.addEventListener("open", () => this.flush());
+    this.socket.addEventListener("message", (event) => {
+      if (typeof event.data === "string") this.receive(event.data);
+    });
+    this.socket.addEventListener("close", () => this.fail());
+    this.socket.addEventListener("error", () => this.fail());
+  }
+
+  request(channel: string, hasPayload: boolean, payload?: unknown): Promise<unknown> {
+    if (this.closed) return Promise.reject(new Error(CONNECTION_LOST_MESSAGE));
+    const id = this.nextRequestId++;
+    const frame: PageToCoreFrame = hasPayload ? { kind: "request", id, channel, payload } : { kind: "request", id, channel };
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.write(frame);
+    });
+  }
+
+  send(channel: string, payload: unknown): void {
+    this.write({ kind: "send", channel, payload });
+  }
+
+  subscribe(channel: string, handler: (payload: unknown) => void): () => void {
+    // Each subscription gets a handler of its own, so the same listener subscribed twice is two subscriptions.
+    const own = (payload: unknown): void => handler(payload);
+    let set = this.handlers.get(channel);
+    if (!set) {
+      set = new Set();
+      this.handlers.set(channel, set);
+    }
+    set.add(own);
+    return () => {
+      this.handlers.get(channel)?.delete(own);
+    };
+  }
+
+  reportShellEvent(event: Exclude<ShellEventName, "open-window">): void {
+    this.write({ kind: "shell", event });
+  }
+
+  reportOpenWindow(url: string): void {
+    this.write({ kind: "shell", event: "open-window", url });
+  }
+
+  private write(frame: PageToCoreFrame): void {
+    if (this.closed) return;
+    const text = JSON.stringify(frame);
+    if (this.socket.readyState === SOCKET_OPEN) this.socket.send(text);
+    else this.queued.push(text);
+  }
+
+  private flush(): void {
+    for (const text of this.queued.splice(0)) this.socket.send(text);
+  }
+
+  private receive(text: string): void {
+    const frame = parseCoreFrame(text);
+    if (!frame) return;
+    if (frame.kind === "answer") {
+      const pending = this.pending.get(frame.id);
+      if (!pending) return;
+      this.pending.delete(frame.id);
+      if (frame.ok) pending.resolve(frame.value);
+      else pending.reject(new Error(frame.error ?? ""));
+    } else if (frame.kind === "event") {
+      for (const handler of [...(this.handlers.get(frame.channel) ?? [])]) {
+        try {
+          handler(frame.payload);
+        } catch (error) {
+          // One listener's failure must not keep the event from the others.
+          setTimeout(() => {
+            throw error;
+          });
+        }
+      }
+    } else {
+      void this.answerFolderQuestion(frame.id, frame.title);
+    }
+  }
+
+  private async answerFolderQuestion(id: number, title: string): Promise<void> {
+    let value: string | null = null;
+    try {
+      value = this.pickFolder ? await this.pickFolder(title) : null;
+    } catch {
+      value = null;
+    }
+    this.write({ kind: "shell-answer", id, value: typeof value === "string" ? value : null });
+  }
+
+  private fail(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.queued.length = 0;
+    const error = new Error(CONNECTION_LOST_MESSAGE);
+    for (const pending of this.pending.values()) pending.reject(error);
+    this.pending.clear();
+  }
+}

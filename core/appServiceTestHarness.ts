@@ -1,0 +1,133 @@
+// A real application service for tests: a temporary data folder, the real stand-in agent host,
+// real git and a real shell, with counters on saves, broadcasts and timers. Only the desktop
+// shell's folder dialog is scripted, since no dialog can be answered here.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { SessionRecord } from "../shared/sessions";
+import type { Workspace } from "../shared/workspace";
+import { defaultScheduler, type TimerHandle, type TimerScheduler } from "./autoUpdateService";
+import { MivoAppService, type MivoAppServiceOptions } from "./mivoAppService";
+import { PtyManager } from "./services/ptyManager";
+import { WorkspaceRepository } from "./services/workspaceRepository";
+import type { WorkspaceShell } from "./workspaceOperations";
+
+export class CountingRepository extends WorkspaceRepository {
+  saves = 0;
+  override save(workspace: Workspace): Promise<void> {
+    this.saves += 1;
+    return super.save(workspace);
+  }
+}
+
+/** Real timers that do not keep the process alive, with the number of each kind started. */
+export class CountingScheduler implements TimerScheduler {
+  timeouts = 0;
+  intervals = 0;
+  readonly activeIntervals = new Set<TimerHandle>();
+  setTimeout(callback: () => void, delayMs: number): TimerHandle {
+    this.timeouts += 1;
+    return defaultScheduler.setTimeout(callback, delayMs);
+  }
+  setInterval(callback: () => void, delayMs: number): TimerHandle {
+    this.intervals += 1;
+    const handle = defaultScheduler.setInterval(callback, delayMs);
+    this.activeIntervals.add(handle);
+    return handle;
+  }
+  clearTimeout(handle: TimerHandle): void {
+    defaultScheduler.clearTimeout(handle);
+  }
+  clearInterval(handle: TimerHandle): void {
+    this.activeIntervals.delete(handle);
+    defaultScheduler.clearInterval(handle);
+  }
+}
+
+/** The folder dialog answers from a list; the file browser records what it was asked to open. */
+export class ScriptedShell implements WorkspaceShell {
+  readonly dialogTitles: string[] = [];
+  readonly openedPaths: string[] = [];
+  answers: Array<string | undefined> = [];
+  async pickFolder(title: string): Promise<string | undefined> {
+    this.dialogTitles.push(title);
+    return this.answers.shift();
+  }
+  async openPath(path: string): Promise<void> {
+    this.openedPaths.push(path);
+  }
+}
+
+/**
+ * The first load's background work is reduced to its timer, so that no all-project refresh
+ * runs beside a test; refreshes are counted with the project ids they were given.
+ */
+export class TestAppService extends MivoAppService {
+  readonly refreshRequests: Array<readonly string[] | undefined> = [];
+  /** While set, refreshes wait for it before they start: a test holds a refresh open with it. */
+  refreshGate: Promise<void> | undefined;
+  override startInitialBackgroundWork(): void {
+    if (this.workspace?.settings.gitAutoRefreshEnabled !== false) this.startPeriodicProjectGitRefresh();
+  }
+  override async refreshProjectGitContexts(projectIds?: readonly string[]): Promise<Workspace> {
+    this.refreshRequests.push(projectIds);
+    if (this.refreshGate) await this.refreshGate;
+    return super.refreshProjectGitContexts(projectIds);
+  }
+}
+
+export interface TestServiceContext {
+  service: TestAppService;
+  repository: CountingRepository;
+  scheduler: CountingScheduler;
+  shell: ScriptedShell;
+  dataDirectory: string;
+  /** Every workspace broadcast so far. */
+  broadcasts: Workspace[];
+}
+
+const contexts: TestServiceContext[] = [];
+
+export async function createTestService(options: Partial<MivoAppServiceOptions> = {}): Promise<TestServiceContext> {
+  const dataDirectory = await mkdtemp(join(tmpdir(), "mivo-app-"));
+  const repository = new CountingRepository({ dataDirectory });
+  const scheduler = new CountingScheduler();
+  const shell = new ScriptedShell();
+  const service = new TestAppService({
+    workspaceRepository: repository,
+    timerScheduler: scheduler,
+    shell,
+    ptyManager: new PtyManager({ env: { PATH: process.env.PATH, HOME: dataDirectory, SHELL: "/bin/bash", PS1: "$ " } }),
+    ...options,
+  });
+  const broadcasts: Workspace[] = [];
+  service.subscribe("workspace-updated", (workspace) => broadcasts.push(workspace));
+  const context = { service, repository, scheduler, shell, dataDirectory, broadcasts };
+  contexts.push(context);
+  return context;
+}
+
+export async function disposeTestServices(): Promise<void> {
+  for (const context of contexts.splice(0)) {
+    await context.service.dispose();
+    await rm(context.dataDirectory, { recursive: true, force: true });
+  }
+}
+
+/** A session of the held workspace, as far as these operations look at one. */
+export function addTestSession(workspace: Workspace, fields: Partial<SessionRecord> & Pick<SessionRecord, "id" | "projectId">): SessionRecord {
+  const session: SessionRecord = {
+    patternId: "pattern-single-chat",
+    title: fields.id,
+    titleSource: "manual",
+    createdAt: "2026-01-01T00:00:00.000Z",
+    updatedAt: "2026-01-01T00:00:00.000Z",
+    status: "idle",
+    messages: [],
+    runs: [],
+    ...fields,
+  };
+  workspace.sessions.push(session);
+  return session;
+}

@@ -1,0 +1,338 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { modelCatalog } from "../shared/modelCatalog";
+import type { SessionRunRecord } from "../shared/runs";
+import type { SidecarCapabilities } from "../shared/sidecarProtocol";
+import type { SessionRecord } from "../shared/sessions";
+import type { Workspace } from "../shared/workspace";
+import {
+  equalStringArrays,
+  isBuiltinPattern,
+  isSidecarStoppedBeforeCompletionError,
+  isUnexpectedSidecarTerminationError,
+} from "./appServiceHelpers";
+import { MivoAppService } from "./mivoAppService";
+import { SidecarClient } from "./services/sidecarClient";
+import { WorkspaceRepository } from "./services/workspaceRepository";
+
+const temporaryFolders: string[] = [];
+
+afterEach(async () => {
+  await Promise.all(temporaryFolders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
+});
+
+async function makeDataDirectory(): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), "mivo-service-"));
+  temporaryFolders.push(folder);
+  return folder;
+}
+
+class CountingRepository extends WorkspaceRepository {
+  loads = 0;
+  override load(): Promise<Workspace> {
+    this.loads += 1;
+    return super.load();
+  }
+}
+
+// Records the start-up steps and lets a test hold them open.
+class ObservedService extends MivoAppService {
+  startupRuns = 0;
+  backgroundStarts = 0;
+  startupGate: Promise<void> = Promise.resolve();
+  startupFailure: Error | undefined;
+  override async runStartupSteps(): Promise<void> {
+    this.startupRuns += 1;
+    await this.startupGate;
+    if (this.startupFailure) throw this.startupFailure;
+  }
+  override startInitialBackgroundWork(): void {
+    this.backgroundStarts += 1;
+  }
+}
+
+async function createService(): Promise<{ service: ObservedService; repository: CountingRepository }> {
+  const repository = new CountingRepository({ dataDirectory: await makeDataDirectory() });
+  return { service: new ObservedService({ workspaceRepository: repository }), repository };
+}
+
+describe("loadWorkspace", () => {
+  it("shares one store load between concurrent first calls and runs the start-up steps once", async () => {
+    const { service, repository } = await createService();
+    expect(service.getCachedWorkspace()).toBeUndefined();
+    const results = await Promise.all([service.loadWorkspace(), service.loadWorkspace(), service.loadWorkspace()]);
+    expect(repository.loads).toBe(1);
+    expect(service.startupRuns).toBe(1);
+    expect(service.backgroundStarts).toBe(1);
+    expect(new Set(results).size).toBe(1);
+    expect(service.getCachedWorkspace()).toBe(results[0]);
+    expect(await service.loadWorkspace()).toBe(results[0]);
+    expect(repository.loads).toBe(1);
+    expect(service.backgroundStarts).toBe(1);
+  });
+
+  it("hands the held workspace at once to a caller that arrives during the start-up steps", async () => {
+    const { service } = await createService();
+    let releaseStartup = (): void => undefined;
+    service.startupGate = new Promise((resolve) => {
+      releaseStartup = resolve;
+    });
+    const first = service.loadWorkspace();
+    let firstSettled = false;
+    void first.then(() => {
+      firstSettled = true;
+    });
+    while (!service.getCachedWorkspace()) await new Promise((resolve) => setTimeout(resolve, 1));
+    const second = await service.loadWorkspace();
+    expect(second).toBe(service.getCachedWorkspace());
+    expect(firstSettled).toBe(false);
+    releaseStartup();
+    expect(await first).toBe(second);
+    expect(service.startupRuns).toBe(1);
+    expect(service.backgroundStarts).toBe(1);
+  });
+
+  it("fails every waiting caller when the store load fails, holds nothing, and loads again next time", async () => {
+    const { service, repository } = await createService();
+    await writeFile(repository.filePath, "{ not json");
+    const results = await Promise.allSettled([service.loadWorkspace(), service.loadWorkspace()]);
+    expect(results.map((result) => result.status)).toEqual(["rejected", "rejected"]);
+    expect(repository.loads).toBe(1);
+    expect(service.getCachedWorkspace()).toBeUndefined();
+    expect(service.startupRuns).toBe(0);
+    expect(service.backgroundStarts).toBe(0);
+
+    await rm(repository.filePath);
+    const workspace = await service.loadWorkspace();
+    expect(repository.loads).toBe(2);
+    expect(service.getCachedWorkspace()).toBe(workspace);
+    expect(service.startupRuns).toBe(1);
+  });
+
+  it("starts the background work on a later call when the start-up steps failed", async () => {
+    const { service } = await createService();
+    service.startupFailure = new Error("scan failed");
+    await expect(service.loadWorkspace()).rejects.toThrow("scan failed");
+    expect(service.getCachedWorkspace()).toBeDefined();
+    expect(service.backgroundStarts).toBe(0);
+    await service.loadWorkspace();
+    expect(service.startupRuns).toBe(1);
+    expect(service.backgroundStarts).toBe(1);
+  });
+});
+
+describe("persistAndBroadcast", () => {
+  it("saves, then tells every listener in order, and returns the same record", async () => {
+    const { service, repository } = await createService();
+    const workspace = await service.loadWorkspace();
+    const heard: string[] = [];
+    const stopFirst = service.subscribe("workspace-updated", (value) => {
+      heard.push(`first:${value === workspace}`);
+    });
+    service.subscribe("workspace-updated", () => heard.push("second"));
+    workspace.selectedSessionId = "session-broadcast";
+    expect(await service.persistAndBroadcast(workspace)).toBe(workspace);
+    expect(heard).toEqual(["first:true", "second"]);
+    expect(JSON.parse(await readFile(repository.filePath, "utf8")).selectedSessionId).toBe("session-broadcast");
+
+    stopFirst();
+    await service.persistAndBroadcast(workspace);
+    expect(heard).toEqual(["first:true", "second", "second"]);
+  });
+
+  it("emits nothing when the save fails, and keeps the change in memory", async () => {
+    const { service, repository } = await createService();
+    const workspace = await service.loadWorkspace();
+    let broadcasts = 0;
+    service.subscribe("workspace-updated", () => {
+      broadcasts += 1;
+    });
+    // A folder in place of the document makes the final rename fail.
+    await rm(repository.filePath);
+    await mkdir(join(repository.filePath, "inner"), { recursive: true });
+    workspace.selectedSessionId = "session-kept-in-memory";
+    await expect(service.persistAndBroadcast(workspace)).rejects.toThrow();
+    expect(broadcasts).toBe(0);
+    expect(service.getCachedWorkspace()?.selectedSessionId).toBe("session-kept-in-memory");
+  });
+
+  it("forwards session events to their listeners", async () => {
+    const { service } = await createService();
+    const events: unknown[] = [];
+    service.subscribe("session-event", (event) => events.push(event));
+    const event = { sessionId: "session-1", kind: "status", timestamp: "2024-01-01T00:00:00.000Z" };
+    service.emitSessionEvent(event as unknown as Parameters<MivoAppService["emitSessionEvent"]>[0]);
+    expect(events).toEqual([event]);
+  });
+});
+
+describe("lookups", () => {
+  const run = { id: "run-abc", requestId: "turn-xyz" } as SessionRunRecord;
+  const session = { id: "session-1", runs: [run] } as unknown as SessionRecord;
+  const workspace = {
+    projects: [{ id: "project-scratchpad" }],
+    patterns: [{ id: "pattern-single" }],
+    sessions: [session],
+  } as unknown as Workspace;
+  const service = new MivoAppService({ workspaceRepository: new WorkspaceRepository({ dataDirectory: "/nonexistent" }) });
+
+  it("finds each record by id", () => {
+    expect(service.requireProject(workspace, "project-scratchpad")).toBe(workspace.projects[0]);
+    expect(service.requirePattern(workspace, "pattern-single")).toBe(workspace.patterns[0]);
+    expect(service.requireSession(workspace, "session-1")).toBe(session);
+    expect(service.requireSessionRun(session, "run-abc")).toBe(run);
+  });
+
+  it.each([
+    ["project", () => service.requireProject(workspace, "project-gone"), 'Project "project-gone" was not found.'],
+    ["pattern", () => service.requirePattern(workspace, "pattern-gone"), 'Pattern "pattern-gone" was not found.'],
+    ["session", () => service.requireSession(workspace, "session-gone"), 'Session "session-gone" was not found.'],
+    ["run by request id", () => service.requireSessionRun(session, "turn-xyz"), 'Run "turn-xyz" was not found for session "session-1".'],
+  ])("refuses a missing %s with a readable message", (_label, lookup, message) => {
+    expect(lookup).toThrow(new Error(message));
+  });
+});
+
+describe("dispose", () => {
+  it("writes a save still waiting to be written before it completes", async () => {
+    const { service, repository } = await createService();
+    const workspace = await service.loadWorkspace();
+    workspace.selectedSessionId = "session-last";
+    void repository.save(workspace);
+    service.projectGitRefreshTimer = setTimeout(() => {
+      throw new Error("the debounce timer must not fire after dispose");
+    }, 5);
+    await service.dispose();
+    expect(service.projectGitRefreshTimer).toBeUndefined();
+    expect(JSON.parse(await readFile(repository.filePath, "utf8")).selectedSessionId).toBe("session-last");
+    await new Promise((resolve) => setTimeout(resolve, 15));
+  });
+});
+
+describe("service helpers", () => {
+  it.each([
+    ["pattern-single", true],
+    ["pattern-", true],
+    ["custom-pattern-abc", false],
+    ["Pattern-single", false],
+  ])("isBuiltinPattern(%j) is %j", (id, expected) => {
+    expect(isBuiltinPattern(id)).toBe(expected);
+  });
+
+  it.each([
+    [undefined, [], true],
+    [[], null, true],
+    [["a", "b"], ["a", "b"], true],
+    [["a", "b"], ["b", "a"], false],
+    [["a"], ["a", "a"], false],
+    [undefined, ["a"], false],
+  ])("equalStringArrays(%j, %j) is %j", (left, right, expected) => {
+    expect(equalStringArrays(left, right)).toBe(expected);
+  });
+
+  it.each([
+    ["The .NET sidecar was stopped before the command completed.", true, true],
+    ["The .NET sidecar exited unexpectedly with code 3.", false, true],
+    ["The .NET sidecar was stopped before the command completed", false, false],
+    ["Something else", false, false],
+  ])("recognises %j (stopped: %j, terminated: %j)", (message, stopped, terminated) => {
+    expect(isSidecarStoppedBeforeCompletionError(new Error(message))).toBe(stopped);
+    expect(isUnexpectedSidecarTerminationError(new Error(message))).toBe(terminated);
+  });
+
+  it("does not mistake a bare text or nothing for a sidecar failure", () => {
+    expect(isSidecarStoppedBeforeCompletionError("The .NET sidecar was stopped before the command completed.")).toBe(false);
+    expect(isUnexpectedSidecarTerminationError(undefined)).toBe(false);
+  });
+});
+
+// The stand-in agent host cannot be asked for a chosen failure at a chosen moment, so these
+// cases answer the describe-capabilities command from a script of pending answers.
+class ScriptedSidecar extends SidecarClient {
+  readonly requests: Array<{ resolve: (value: SidecarCapabilities) => void; reject: (error: Error) => void }> = [];
+  override describeCapabilities(): Promise<SidecarCapabilities> {
+    return new Promise((resolve, reject) => this.requests.push({ resolve, reject }));
+  }
+}
+
+function capabilities(modelId: string): SidecarCapabilities {
+  return {
+    models: [{ id: modelId, name: modelId }],
+    runtimeTools: [],
+    connection: { status: "ready", checkedAt: "2024-01-01T00:00:00.000Z" },
+  };
+}
+
+const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("agent host capabilities", () => {
+  function createCapabilityService(): { service: MivoAppService; sidecar: ScriptedSidecar } {
+    const sidecar = new ScriptedSidecar();
+    const workspaceRepository = new WorkspaceRepository({ dataDirectory: "/nonexistent" });
+    return { service: new MivoAppService({ workspaceRepository, sidecar }), sidecar };
+  }
+
+  it("shares one request between callers and answers from the cache afterwards", async () => {
+    const { service, sidecar } = createCapabilityService();
+    const first = service.describeSidecarCapabilities();
+    const second = service.loadSidecarCapabilities();
+    expect(sidecar.requests).toHaveLength(1);
+    sidecar.requests[0].resolve(capabilities("model-a"));
+    expect(await first).toBe(await second);
+    expect(await service.describeSidecarCapabilities()).toBe(await first);
+    expect(sidecar.requests).toHaveLength(1);
+  });
+
+  it("starts a second request on refresh; the first callers keep the first answer and a late one fills no cache", async () => {
+    const { service, sidecar } = createCapabilityService();
+    const first = service.describeSidecarCapabilities();
+    const refreshed = service.refreshSidecarCapabilities();
+    expect(sidecar.requests).toHaveLength(2);
+    sidecar.requests[1].resolve(capabilities("model-new"));
+    expect((await refreshed).models[0].id).toBe("model-new");
+    sidecar.requests[0].resolve(capabilities("model-old"));
+    expect((await first).models[0].id).toBe("model-old");
+    expect((await service.describeSidecarCapabilities()).models[0].id).toBe("model-new");
+    expect(sidecar.requests).toHaveLength(2);
+  });
+
+  it("asks once more when the host was stopped under the request, and a second failure reaches the caller uncached", async () => {
+    const { service, sidecar } = createCapabilityService();
+    const stopped = new Error("The .NET sidecar was stopped before the command completed.");
+    const outcome = service.describeSidecarCapabilities();
+    sidecar.requests[0].reject(stopped);
+    await settle();
+    expect(sidecar.requests).toHaveLength(2);
+    sidecar.requests[1].reject(stopped);
+    await expect(outcome).rejects.toBe(stopped);
+    expect(sidecar.requests).toHaveLength(2);
+
+    const retry = service.describeSidecarCapabilities();
+    expect(sidecar.requests).toHaveLength(3);
+    sidecar.requests[2].resolve(capabilities("model-a"));
+    expect((await retry).models[0].id).toBe("model-a");
+  });
+
+  it("passes any other failure on without asking again", async () => {
+    const { service, sidecar } = createCapabilityService();
+    const outcome = service.describeSidecarCapabilities();
+    sidecar.requests[0].reject(new Error("The .NET sidecar exited unexpectedly with code 1."));
+    await expect(outcome).rejects.toThrow("exited unexpectedly");
+    await settle();
+    expect(sidecar.requests).toHaveLength(1);
+  });
+
+  it("falls back to the built-in model catalog when the host cannot answer", async () => {
+    const { service, sidecar } = createCapabilityService();
+    const catalog = service.loadAvailableModelCatalog();
+    sidecar.requests[0].reject(new Error("spawn ENOENT"));
+    expect(await catalog).toBe(modelCatalog);
+
+    const available = service.loadAvailableModelCatalog();
+    await settle();
+    sidecar.requests[1].resolve(capabilities("gpt-test"));
+    expect((await available).map((entry) => entry.id)).toEqual(["gpt-test"]);
+  });
+});

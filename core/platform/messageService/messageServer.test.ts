@@ -1,0 +1,202 @@
+import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { WebSocket } from "ws";
+import { admit, openBridgeSocket } from "../../../e2e/support/bridgeClient";
+import { ChannelRegistry } from "./channelRegistry";
+import { MessageServer } from "./messageServer";
+import { resolveStaticPath } from "./staticFiles";
+
+let root: string;
+let channels: ChannelRegistry;
+let server: MessageServer;
+const openSockets: WebSocket[] = [];
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), "mivo-page-"));
+  await mkdir(join(root, "assets"));
+  await writeFile(join(root, "index.html"), "<!doctype html><title>page</title>");
+  await writeFile(join(root, "assets", "app.js"), "export {};");
+  await writeFile(join(tmpdir(), "mivo-outside-page.txt"), "secret");
+  channels = new ChannelRegistry();
+  server = new MessageServer({ pageRoot: root, channels, loadBridgeScript: async () => "/* bridge */" });
+  await server.start();
+});
+
+afterEach(async () => {
+  for (const socket of openSockets.splice(0)) socket.terminate();
+  await server.dispose();
+  await rm(root, { recursive: true, force: true });
+});
+
+async function admittedSocket(ownerId = "window-1"): Promise<{ socket: WebSocket; cookie: string; frames: Array<Record<string, unknown>> }> {
+  const { cookie } = await admit(server.createLaunchUrl(ownerId));
+  const { socket } = await openBridgeSocket(server.origin, { cookie });
+  if (!socket) throw new Error("refused");
+  openSockets.push(socket);
+  const frames: Array<Record<string, unknown>> = [];
+  socket.on("message", (data) => frames.push(JSON.parse(data.toString()) as Record<string, unknown>));
+  return { socket, cookie, frames };
+}
+
+async function until(check: () => boolean, timeoutMs = 2000): Promise<void> {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > timeoutMs) throw new Error("timed out");
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+describe("admission", () => {
+  it("trades a launch code once for an HttpOnly, SameSite=Strict session cookie; a second use is refused", async () => {
+    const launchUrl = server.createLaunchUrl("window-1");
+    const first = await admit(launchUrl);
+    expect(first.status).toBe(303);
+    expect(first.location).toBe("/");
+    expect(first.setCookieHeader).toBe(`mivo_session=${first.cookie}; HttpOnly; SameSite=Strict; Path=/`);
+    expect(Buffer.from(first.cookie, "base64url")).toHaveLength(32);
+    const second = await admit(launchUrl);
+    expect([second.status, second.cookie]).toEqual([403, ""]);
+  });
+
+  it("serves nothing without the cookie, and the page with it, under the page's security policy", async () => {
+    const { cookie } = await admit(server.createLaunchUrl("window-1"));
+    for (const path of ["/", "/bridge.js", "/assets/app.js"]) {
+      expect((await fetch(`${server.origin}${path}`)).status).toBe(403);
+    }
+    const page = await fetch(`${server.origin}/`, { headers: { Cookie: `mivo_session=${cookie}` } });
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain("<title>page</title>");
+    const policy = page.headers.get("content-security-policy") ?? "";
+    expect(policy).toContain("default-src 'self'");
+    expect(policy).toContain("img-src 'self' data: blob:");
+    expect(policy).toContain(`connect-src 'self' ws://127.0.0.1:${server.port}`);
+    expect(policy).toContain("script-src 'self';");
+    const script = await fetch(`${server.origin}/bridge.js`, { headers: { Cookie: `mivo_session=${cookie}` } });
+    expect([script.headers.get("content-type"), await script.text()]).toEqual(["text/javascript; charset=utf-8", "/* bridge */"]);
+  });
+
+  it.each([
+    ["no cookie", { cookie: undefined }, 403],
+    ["an unknown cookie", { cookie: "forged" }, 403],
+    ["a foreign Origin", { origin: "http://evil.example" }, 403],
+    ["the same port under another host name as Origin", { originHost: "localhost" }, 403],
+    ["a Host other than 127.0.0.1:PORT", { hostName: "localhost" }, 403],
+    ["another path", { path: "/other" }, 404],
+  ])("refuses a bridge socket with %s before any channel runs", async (_label, variant, status) => {
+    const { cookie } = await admit(server.createLaunchUrl("window-1"));
+    let ran = false;
+    channels.handle("workspace:load", () => (ran = true));
+    const attempt = {
+      cookie: "cookie" in variant ? variant.cookie : cookie,
+      origin: "origin" in variant ? variant.origin : "originHost" in variant ? `http://${variant.originHost}:${server.port}` : undefined,
+      host: "hostName" in variant ? `${variant.hostName}:${server.port}` : undefined,
+      path: "path" in variant ? variant.path : undefined,
+    };
+    const result = await openBridgeSocket(server.origin, attempt);
+    expect(result.refusedWith).toBe(status);
+    expect(ran).toBe(false);
+  });
+
+  it("closes a window's sockets and forgets its cookies when the window is revoked", async () => {
+    const { socket, cookie } = await admittedSocket("window-1");
+    const closed = new Promise((resolve) => socket.once("close", resolve));
+    server.revokeOwner("window-1");
+    await closed;
+    expect((await fetch(`${server.origin}/`, { headers: { Cookie: `mivo_session=${cookie}` } })).status).toBe(403);
+  });
+});
+
+describe("static files", () => {
+  it.each([
+    ["/", "index.html"],
+    ["/assets/app.js", join("assets", "app.js")],
+    ["/../mivo-outside-page.txt", undefined],
+    ["/%2e%2e/mivo-outside-page.txt", undefined],
+    ["/assets/%00.js", undefined],
+    ["/%E0%A4%A", undefined],
+  ])("%s resolves to %s", (urlPath, expected) => {
+    expect(resolveStaticPath(root, urlPath)).toBe(expected === undefined ? undefined : join(root, expected));
+  });
+});
+
+describe("frames", () => {
+  it("answers requests by id with the value or the failure's text alone, and leaves a missing value out", async () => {
+    channels.handle("workspace:load", () => ({ projects: [] }));
+    channels.handle("workspace:remove-project", () => {
+      throw new Error("Scratchpad cannot be removed.");
+    });
+    channels.handle("terminal:kill", async () => undefined);
+    const { socket, frames } = await admittedSocket();
+    socket.send(JSON.stringify({ kind: "request", id: 1, channel: "workspace:load" }));
+    socket.send(JSON.stringify({ kind: "request", id: 2, channel: "workspace:remove-project", payload: "project-scratchpad" }));
+    socket.send(JSON.stringify({ kind: "request", id: 3, channel: "terminal:kill" }));
+    socket.send(JSON.stringify({ kind: "request", id: 4, channel: "nope:nothing" }));
+    socket.send("not json");
+    await until(() => frames.length === 4);
+    frames.sort((left, right) => Number(left.id) - Number(right.id));
+    expect(frames).toEqual([
+      { kind: "answer", id: 1, ok: true, value: { projects: [] } },
+      { kind: "answer", id: 2, ok: false, error: "Scratchpad cannot be removed." },
+      { kind: "answer", id: 3, ok: true },
+      { kind: "answer", id: 4, ok: false, error: 'No handler is registered for "nope:nothing".' },
+    ]);
+  });
+
+  it("sends events to every page of the window, drops them while none is connected, and hands one-way sends to listeners", async () => {
+    server.sendEvent("window-1", "workspace:updated", { dropped: true });
+    const a = await admittedSocket("window-1");
+    const b = await admittedSocket("window-1");
+    const other = await admittedSocket("window-2");
+    const written: unknown[] = [];
+    channels.on("terminal:write", (payload) => written.push(payload));
+    server.sendEvent("window-1", "tray:create-scratchpad");
+    a.socket.send(JSON.stringify({ kind: "send", channel: "terminal:write", payload: "ls\r" }));
+    await until(() => a.frames.length === 1 && b.frames.length === 1 && written.length === 1);
+    expect(a.frames).toEqual([{ kind: "event", channel: "tray:create-scratchpad" }]);
+    expect(b.frames).toEqual(a.frames);
+    expect(other.frames).toEqual([]);
+    expect(written).toEqual(["ls\r"]);
+  });
+
+  it("reports a page's loaded, focus and blur, and the window's focus as one across its pages", async () => {
+    const reports: string[] = [];
+    server.on("page-loaded", (owner) => reports.push(`${owner} loaded`));
+    server.on("focus-changed", (owner, focused) => reports.push(`${owner} ${focused ? "focus" : "blur"}`));
+    const a = await admittedSocket("window-1");
+    const b = await admittedSocket("window-1");
+    a.socket.send(JSON.stringify({ kind: "shell", event: "loaded" }));
+    a.socket.send(JSON.stringify({ kind: "shell", event: "focus" }));
+    await until(() => reports.length === 2);
+    b.socket.send(JSON.stringify({ kind: "shell", event: "focus" }));
+    // An answer on b's socket means b's focus has been taken in.
+    b.socket.send(JSON.stringify({ kind: "request", id: 1, channel: "sync:point" }));
+    await until(() => b.frames.length === 1);
+    a.socket.send(JSON.stringify({ kind: "shell", event: "blur" }));
+    // The window stays focused while one of its pages is.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.isFocused("window-1")).toBe(true);
+    b.socket.close();
+    await until(() => reports.length === 3);
+    expect(reports).toEqual(["window-1 loaded", "window-1 focus", "window-1 blur"]);
+  });
+
+  it("asks the most recently active page for a folder; its answer, or null when it goes away", async () => {
+    const a = await admittedSocket("window-1");
+    const b = await admittedSocket("window-1");
+    b.socket.send(JSON.stringify({ kind: "shell", event: "focus" }));
+    await until(() => server.isFocused("window-1"));
+    const picked = server.requestFolderFromPage("Open project folder");
+    await until(() => b.frames.length === 1);
+    expect(b.frames[0]).toEqual({ kind: "shell-request", id: 1, action: "pick-folder", title: "Open project folder" });
+    expect(a.frames).toEqual([]);
+    a.socket.send(JSON.stringify({ kind: "shell-answer", id: 1, value: "/wrong/page" }));
+    b.socket.send(JSON.stringify({ kind: "shell-answer", id: 1, value: "/home/me" }));
+    await expect(picked).resolves.toBe("/home/me");
+    const abandoned = server.requestFolderFromPage("Open project folder");
+    await until(() => b.frames.length === 2);
+    b.socket.close();
+    await expect(abandoned).resolves.toBeNull();
+  });
+});

@@ -1,0 +1,361 @@
+// The core's HTTP server on 127.0.0.1: it serves the page and the bridge script, admits exactly
+// the window it launched, and carries the bridge's frames on one WebSocket per page at /bridge.
+
+import { EventEmitter } from "node:events";
+import { readFile } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { WebSocket, WebSocketServer, type RawData } from "ws";
+import { parsePageFrame, type CoreToPageFrame, type PageToCoreFrame } from "../../../bridge/bridgeFrames";
+import { AdmissionGate, formatSessionCookie, LAUNCH_QUERY_PARAMETER, readSessionCookie } from "./admission";
+import { createBridgeScriptLoader, type BridgeScriptLoader } from "./bridgeScript";
+import type { ChannelRegistry } from "./channelRegistry";
+import { buildContentSecurityPolicy } from "./contentSecurityPolicy";
+import { relayToDevServer } from "./devPageProxy";
+import { serveStaticFile } from "./staticFiles";
+
+export const BRIDGE_SOCKET_PATH = "/bridge";
+export const BRIDGE_SCRIPT_PATH = "/bridge.js";
+const LOOPBACK_HOST = "127.0.0.1";
+
+export interface MessageServerOptions {
+  /** The built page's folder. */
+  pageRoot: string;
+  channels: ChannelRegistry;
+  loadBridgeScript?: BridgeScriptLoader;
+  /** A loopback development server whose page is relayed instead of the built one. */
+  devPageUrl?: URL;
+  /** Served as the page's icon. */
+  faviconPath?: string;
+  gate?: AdmissionGate;
+}
+
+export interface MessageServerEvents {
+  "page-connected": [ownerId: string];
+  "page-disconnected": [ownerId: string];
+  /** A page of the window has finished loading (and subscribed to what it needs at start). */
+  "page-loaded": [ownerId: string];
+  /** The window's pages together gained or lost the focus. */
+  "focus-changed": [ownerId: string, focused: boolean];
+  /** The page asked for a new window. */
+  "open-window": [ownerId: string, url: string];
+}
+
+interface PageConnection {
+  socket: WebSocket;
+  ownerId: string;
+  focused: boolean;
+  /** Order of the last sign of life, to pick the page a question goes to. */
+  lastActive: number;
+}
+
+interface PendingShellRequest {
+  connection: PageConnection;
+  resolve: (value: string | null) => void;
+}
+
+function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === "string" ? error : String(error);
+}
+
+export class MessageServer extends EventEmitter<MessageServerEvents> {
+  private readonly options: MessageServerOptions;
+  private readonly gate: AdmissionGate;
+  private readonly loadBridgeScript: BridgeScriptLoader;
+  private readonly server: Server;
+  private readonly sockets = new WebSocketServer({ noServer: true });
+  private readonly connections = new Set<PageConnection>();
+  private readonly pendingShellRequests = new Map<number, PendingShellRequest>();
+  private nextShellRequestId = 1;
+  private activityCounter = 0;
+  private listeningPort: number | undefined;
+
+  constructor(options: MessageServerOptions) {
+    super();
+    this.options = options;
+    this.gate = options.gate ?? new AdmissionGate();
+    this.loadBridgeScript = options.loadBridgeScript ?? createBridgeScriptLoader();
+    this.server = createServer((request, response) => {
+      this.handleHttpRequest(request, response).catch((error: unknown) => {
+        console.error("[mivo message-service] A request failed:", errorMessage(error));
+        if (!response.headersSent) response.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" });
+        response.end("Internal error.");
+      });
+    });
+    this.server.on("upgrade", (request, socket, head) => this.handleUpgrade(request, socket, head));
+  }
+
+  async start(): Promise<void> {
+    if (this.listeningPort !== undefined) return;
+    await new Promise<void>((resolve, reject) => {
+      this.server.once("error", reject);
+      this.server.listen(0, LOOPBACK_HOST, () => {
+        this.server.off("error", reject);
+        resolve();
+      });
+    });
+    this.listeningPort = (this.server.address() as AddressInfo).port;
+  }
+
+  get port(): number {
+    if (this.listeningPort === undefined) throw new Error("The message service has not been started.");
+    return this.listeningPort;
+  }
+
+  get origin(): string {
+    return `http://${LOOPBACK_HOST}:${this.port}`;
+  }
+
+  /** A window address with a fresh one-time launch code for that window. */
+  createLaunchUrl(ownerId: string): string {
+    const code = this.gate.issueLaunchCode(ownerId);
+    return `${this.origin}/?${LAUNCH_QUERY_PARAMETER}=${encodeURIComponent(code)}`;
+  }
+
+  /** Ends everything a window was admitted to: its codes, cookies and open sockets. */
+  revokeOwner(ownerId: string): void {
+    this.gate.revokeOwner(ownerId);
+    for (const connection of [...this.connections]) {
+      if (connection.ownerId === ownerId) connection.socket.close(1008, "The window was closed.");
+    }
+  }
+
+  hasPage(ownerId: string): boolean {
+    for (const connection of this.connections) {
+      if (connection.ownerId === ownerId && connection.socket.readyState === WebSocket.OPEN) return true;
+    }
+    return false;
+  }
+
+  isFocused(ownerId: string): boolean {
+    for (const connection of this.connections) {
+      if (connection.ownerId === ownerId && connection.focused) return true;
+    }
+    return false;
+  }
+
+  /** Sends one event to every page of the window; with no page connected it is dropped. */
+  sendEvent(ownerId: string, channel: string, payload?: unknown): void {
+    const targets = [...this.connections].filter((connection) => connection.ownerId === ownerId && connection.socket.readyState === WebSocket.OPEN);
+    if (targets.length === 0) return;
+    let text: string;
+    try {
+      text = JSON.stringify({ kind: "event", channel, payload } satisfies CoreToPageFrame);
+    } catch (error) {
+      console.error(`[mivo message-service] The "${channel}" event could not be encoded:`, errorMessage(error));
+      return;
+    }
+    for (const target of targets) target.socket.send(text);
+  }
+
+  /**
+   * Asks the most recently active page (of one window, when given) to pick a folder with the
+   * browser's own prompt. Null when the user cancels, the page goes away first, or no page is connected.
+   */
+  requestFolderFromPage(title: string, ownerId?: string): Promise<string | null> {
+    let target: PageConnection | undefined;
+    for (const connection of this.connections) {
+      if (connection.socket.readyState !== WebSocket.OPEN) continue;
+      if (ownerId !== undefined && connection.ownerId !== ownerId) continue;
+      if (!target || connection.lastActive > target.lastActive) target = connection;
+    }
+    if (!target) return Promise.resolve(null);
+    const id = this.nextShellRequestId++;
+    const connection = target;
+    return new Promise((resolve) => {
+      this.pendingShellRequests.set(id, { connection, resolve });
+      this.sendFrame(connection, { kind: "shell-request", id, action: "pick-folder", title });
+    });
+  }
+
+  async dispose(): Promise<void> {
+    for (const [id, pending] of this.pendingShellRequests) {
+      this.pendingShellRequests.delete(id);
+      pending.resolve(null);
+    }
+    for (const connection of this.connections) connection.socket.terminate();
+    this.connections.clear();
+    this.sockets.close();
+    if (this.listeningPort === undefined) return;
+    await new Promise<void>((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+    this.listeningPort = undefined;
+  }
+
+  // --- HTTP
+
+  private responseHeaders(): Record<string, string> {
+    return {
+      "Content-Security-Policy": buildContentSecurityPolicy({ origin: this.origin, allowInlineScripts: this.options.devPageUrl !== undefined }),
+      "X-Content-Type-Options": "nosniff",
+      "Referrer-Policy": "no-referrer",
+      "Cross-Origin-Opener-Policy": "same-origin",
+      "Cross-Origin-Resource-Policy": "same-origin",
+    };
+  }
+
+  private refuse(response: ServerResponse, status = 403): void {
+    response.writeHead(status, { ...this.responseHeaders(), "Content-Type": "text/plain; charset=utf-8" });
+    response.end(status === 405 ? "Method not allowed." : "Forbidden.");
+  }
+
+  private async handleHttpRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const url = new URL(request.url ?? "/", this.origin);
+    const method = request.method ?? "GET";
+    const cookieOwner = this.gate.ownerOfCookie(readSessionCookie(request.headers.cookie));
+    const launchCode = url.searchParams.get(LAUNCH_QUERY_PARAMETER);
+
+    if (launchCode !== null && url.pathname === "/" && method === "GET") {
+      const admitted = this.gate.redeemLaunchCode(launchCode);
+      if (!admitted && !cookieOwner) {
+        this.refuse(response);
+        return;
+      }
+      const headers: Record<string, string> = { ...this.responseHeaders(), Location: "/", "Cache-Control": "no-store" };
+      if (admitted) headers["Set-Cookie"] = formatSessionCookie(admitted.cookie);
+      response.writeHead(303, headers);
+      response.end();
+      return;
+    }
+    if (!cookieOwner) {
+      this.refuse(response);
+      return;
+    }
+    if (method !== "GET" && method !== "HEAD") {
+      this.refuse(response, 405);
+      return;
+    }
+    const headOnly = method === "HEAD";
+    const headers = this.responseHeaders();
+
+    if (url.pathname === BRIDGE_SCRIPT_PATH) {
+      let script: string;
+      try {
+        script = await this.loadBridgeScript();
+      } catch (error) {
+        console.error("[mivo message-service] The bridge script could not be built:", errorMessage(error));
+        response.writeHead(500, { ...headers, "Content-Type": "text/plain; charset=utf-8" });
+        response.end("The bridge script could not be built.");
+        return;
+      }
+      response.writeHead(200, { ...headers, "Content-Type": "text/javascript; charset=utf-8", "Cache-Control": "no-store" });
+      response.end(headOnly ? undefined : script);
+      return;
+    }
+    if (url.pathname === "/favicon.ico" && this.options.faviconPath) {
+      const icon = await readFile(this.options.faviconPath).catch(() => undefined);
+      if (icon) {
+        response.writeHead(200, { ...headers, "Content-Type": "image/png", "Cache-Control": "no-cache" });
+        response.end(headOnly ? undefined : icon);
+        return;
+      }
+    }
+    if (this.options.devPageUrl) {
+      relayToDevServer(this.options.devPageUrl, request, response, headers);
+      return;
+    }
+    await serveStaticFile(this.options.pageRoot, url.pathname, response, headers, headOnly);
+  }
+
+  // --- WebSocket
+
+  private handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const refuse = (status: string): void => {
+      socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.destroy();
+    };
+    if (this.listeningPort === undefined) return refuse("503 Service Unavailable");
+    const path = new URL(request.url ?? "/", this.origin).pathname;
+    if (path !== BRIDGE_SOCKET_PATH) return refuse("404 Not Found");
+    const ownerId = this.gate.ownerOfCookie(readSessionCookie(request.headers.cookie));
+    const hostMatches = request.headers.host === `${LOOPBACK_HOST}:${this.listeningPort}`;
+    const originMatches = request.headers.origin === this.origin;
+    if (ownerId === undefined || !hostMatches || !originMatches) return refuse("403 Forbidden");
+    this.sockets.handleUpgrade(request, socket, head, (webSocket) => this.adoptSocket(webSocket, ownerId));
+  }
+
+  private adoptSocket(socket: WebSocket, ownerId: string): void {
+    const connection: PageConnection = { socket, ownerId, focused: false, lastActive: ++this.activityCounter };
+    this.connections.add(connection);
+    socket.on("message", (data: RawData, isBinary: boolean) => {
+      if (isBinary) return;
+      const frame = parsePageFrame(data.toString());
+      if (frame) this.handleFrame(connection, frame);
+    });
+    socket.on("error", () => socket.terminate());
+    socket.on("close", () => this.dropConnection(connection));
+    this.emit("page-connected", ownerId);
+  }
+
+  private dropConnection(connection: PageConnection): void {
+    if (!this.connections.has(connection)) return;
+    const wasFocused = this.isFocused(connection.ownerId);
+    this.connections.delete(connection);
+    for (const [id, pending] of this.pendingShellRequests) {
+      if (pending.connection !== connection) continue;
+      this.pendingShellRequests.delete(id);
+      pending.resolve(null);
+    }
+    if (wasFocused && !this.isFocused(connection.ownerId)) this.emit("focus-changed", connection.ownerId, false);
+    this.emit("page-disconnected", connection.ownerId);
+  }
+
+  private setFocus(connection: PageConnection, focused: boolean): void {
+    const before = this.isFocused(connection.ownerId);
+    connection.focused = focused;
+    const after = this.isFocused(connection.ownerId);
+    if (before !== after) this.emit("focus-changed", connection.ownerId, after);
+  }
+
+  private handleFrame(connection: PageConnection, frame: PageToCoreFrame): void {
+    connection.lastActive = ++this.activityCounter;
+    switch (frame.kind) {
+      case "request":
+        void this.answerRequest(connection, frame.id, frame.channel, frame.payload);
+        return;
+      case "send":
+        this.options.channels.deliver(frame.channel, frame.payload);
+        return;
+      case "shell":
+        if (frame.event === "loaded") this.emit("page-loaded", connection.ownerId);
+        else if (frame.event === "focus") this.setFocus(connection, true);
+        else if (frame.event === "blur") this.setFocus(connection, false);
+        else if (frame.event === "open-window" && frame.url !== undefined) this.emit("open-window", connection.ownerId, frame.url);
+        return;
+      case "shell-answer": {
+        const pending = this.pendingShellRequests.get(frame.id);
+        if (!pending || pending.connection !== connection) return;
+        this.pendingShellRequests.delete(frame.id);
+        pending.resolve(frame.value);
+        return;
+      }
+    }
+  }
+
+  private async answerRequest(connection: PageConnection, id: number, channel: string, payload: unknown): Promise<void> {
+    let answer: CoreToPageFrame;
+    try {
+      const value = await this.options.channels.invoke(channel, payload);
+      answer = { kind: "answer", id, ok: true, value };
+    } catch (error) {
+      answer = { kind: "answer", id, ok: false, error: errorMessage(error) };
+    }
+    this.sendFrame(connection, answer);
+  }
+
+  private sendFrame(connection: PageConnection, frame: CoreToPageFrame): void {
+    if (connection.socket.readyState !== WebSocket.OPEN) return;
+    let text: string;
+    try {
+      text = JSON.stringify(frame);
+    } catch (error) {
+      if (frame.kind !== "answer") return;
+      text = JSON.stringify({ kind: "answer", id: frame.id, ok: false, error: `The answer could not be encoded: ${errorMessage(error)}` });
+    }
+    connection.socket.send(text);
+  }
+}

@@ -1,0 +1,661 @@
+// Keeps the workspace's tooling in step with the world outside it: rescans of other tools' MCP
+// configuration and of project customization files, decisions on discovered servers, saving
+// configured servers and LSP profiles, pruning selections and approval lists that name tools
+// no longer there, and probing MCP servers for their tools in the background.
+
+import { pruneApprovalPolicyTools, pruneSessionApprovalSettings } from "../shared/approvals";
+import {
+  applyDiscoveredMcpServerStatus,
+  createDiscoveredToolingState,
+  normalizeDiscoveredToolingState,
+  stableSerialize,
+  type DiscoveredMcpServer,
+  type DiscoveredMcpServerStatus,
+  type DiscoveredToolingState,
+  type McpProbedTool,
+} from "../shared/discoveredTooling";
+import type { DiscoveredToolingResolution } from "../shared/ipcPayloads";
+import {
+  createProjectCustomizationState,
+  normalizeProjectCustomizationState,
+  setProjectAgentProfileEnabled as setAgentProfileEnabledInState,
+  type ProjectCustomizationState,
+} from "../shared/projectCustomization";
+import { resolveSessionToolingSelection } from "../shared/sessions";
+import {
+  listApprovalToolNames,
+  normalizeLspProfileDefinition,
+  normalizeMcpServerDefinition,
+  normalizeSessionToolingSelection,
+  resolveProjectToolingSettings,
+  resolveWorkspaceToolingSettings,
+  validateLspProfileDefinition,
+  validateMcpServerDefinition,
+  type LspProfileDefinition,
+  type McpServerDefinition,
+  type ToolingSettings,
+} from "../shared/tooling";
+import { normalizeTextList } from "../shared/textLists";
+import { isScratchpadProject, nowIso, type ProjectRecord, type Workspace } from "../shared/workspace";
+import { equalStringArrays } from "./appServiceHelpers";
+import type { MivoAppService } from "./mivoAppService";
+import type { McpProbeResult } from "./services/mcpProbe";
+
+const PROBE_LOG_PREFIX = "[mivo mcp-probe]";
+const OAUTH_LOG_PREFIX = "[mivo oauth]";
+
+/** A change to the workspace that waits its turn in the probe update queue. */
+export type McpProbeUpdate = () => void | Promise<void>;
+
+// ---------------------------------------------------------------------------------------------
+// Sync steps. Each rescans, takes the result over only when it differs, and reports whether it
+// changed something; none of them prunes or saves.
+//
+// A sync reads the current state, waits for the scan and then replaces the state. When a
+// decision, profile switch, probe result or another sync replaced that state meanwhile, the
+// scan started from a stale state and would undo that change, so it is run once more from the
+// current one.
+
+export async function syncUserDiscoveredTooling(service: MivoAppService, workspace: Workspace): Promise<boolean> {
+  const settings = workspace.settings;
+  const scanned = await scanUntilSettled(
+    () => settings.discoveredUserTooling,
+    (state) => service.configScanner.scanUser(state),
+  );
+  if (equalDiscoveredToolingState(scanned, settings.discoveredUserTooling)) return false;
+  settings.discoveredUserTooling = scanned;
+  return true;
+}
+
+export async function syncProjectDiscoveredTooling(
+  service: MivoAppService,
+  _workspace: Workspace,
+  project: ProjectRecord,
+): Promise<boolean> {
+  if (isScratchpadProject(project)) {
+    if (project.discoveredTooling === undefined || equalDiscoveredToolingState(project.discoveredTooling, undefined)) {
+      return false;
+    }
+    delete project.discoveredTooling;
+    return true;
+  }
+  const scanned = await scanUntilSettled(
+    () => project.discoveredTooling,
+    (state) => service.configScanner.scanProject(project.id, project.path, state),
+  );
+  if (equalDiscoveredToolingState(scanned, project.discoveredTooling)) return false;
+  project.discoveredTooling = scanned;
+  return true;
+}
+
+export async function syncProjectCustomization(service: MivoAppService, project: ProjectRecord): Promise<boolean> {
+  if (isScratchpadProject(project)) {
+    if (project.customization === undefined || equalProjectCustomizationState(project.customization, undefined)) {
+      return false;
+    }
+    delete project.customization;
+    return true;
+  }
+  const scanned = await scanUntilSettled(
+    () => project.customization,
+    (state) => service.customizationScanner.scanProject(project.path, state),
+  );
+  if (equalProjectCustomizationState(scanned, project.customization)) return false;
+  project.customization = scanned;
+  return true;
+}
+
+async function scanUntilSettled<State>(
+  readCurrent: () => State | undefined,
+  scan: (current: State | undefined) => Promise<State>,
+): Promise<State> {
+  const before = readCurrent();
+  const scanned = await scan(before);
+  const current = readCurrent();
+  return current === before ? scanned : scan(current);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Equality: contents only, leaving out scan times and probe results.
+
+export function equalDiscoveredToolingState(
+  left: DiscoveredToolingState | undefined,
+  right: DiscoveredToolingState | undefined,
+): boolean {
+  const withoutProbes = (state: DiscoveredToolingState | undefined): string[] =>
+    normalizeDiscoveredToolingState(state ?? createDiscoveredToolingState()).mcpServers.map((server) => {
+      const { probedTools: _probedTools, ...rest } = server;
+      return stableSerialize(rest);
+    });
+  return equalStringArrays(withoutProbes(left), withoutProbes(right));
+}
+
+export function equalProjectCustomizationState(
+  left: ProjectCustomizationState | undefined,
+  right: ProjectCustomizationState | undefined,
+): boolean {
+  const lists = (state: ProjectCustomizationState | undefined): string[] => {
+    const normalized = normalizeProjectCustomizationState(state ?? createProjectCustomizationState());
+    return [normalized.instructions, normalized.agentProfiles, normalized.promptFiles].map((list) =>
+      stableSerialize(list),
+    );
+  };
+  return equalStringArrays(lists(left), lists(right));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Decisions, rescans and the profile switch
+
+export function resolveDiscoveredToolingStatus(resolution: DiscoveredToolingResolution | string): DiscoveredMcpServerStatus {
+  return resolution === "accept" ? "accepted" : "dismissed";
+}
+
+export async function resolveWorkspaceDiscoveredTooling(
+  service: MivoAppService,
+  serverIds: string[],
+  resolution: DiscoveredToolingResolution,
+): Promise<Workspace> {
+  const workspace = await service.loadWorkspace();
+  const settings = workspace.settings;
+  settings.discoveredUserTooling = applyDiscoveredMcpServerStatus(
+    settings.discoveredUserTooling,
+    serverIds,
+    resolveDiscoveredToolingStatus(resolution),
+  );
+  return finishDecision(service, workspace, serverIds, resolution, () => settings.discoveredUserTooling);
+}
+
+export async function resolveProjectDiscoveredTooling(
+  service: MivoAppService,
+  projectId: string,
+  serverIds: string[],
+  resolution: DiscoveredToolingResolution,
+): Promise<Workspace> {
+  const workspace = await service.loadWorkspace();
+  const project = service.requireProject(workspace, projectId);
+  project.discoveredTooling = applyDiscoveredMcpServerStatus(
+    project.discoveredTooling,
+    serverIds,
+    resolveDiscoveredToolingStatus(resolution),
+  );
+  return finishDecision(service, workspace, serverIds, resolution, () => project.discoveredTooling);
+}
+
+async function finishDecision(
+  service: MivoAppService,
+  workspace: Workspace,
+  serverIds: readonly string[],
+  resolution: DiscoveredToolingResolution,
+  readState: () => DiscoveredToolingState | undefined,
+): Promise<Workspace> {
+  // A dismissed server leaves every session that had enabled it.
+  service.pruneUnavailableSessionToolingSelections(workspace);
+  await service.pruneUnavailableApprovalTools(workspace);
+  const saved = await service.persistAndBroadcast(workspace);
+  if (resolution === "accept") {
+    const decided = new Set(normalizeTextList(serverIds));
+    const targets = listAcceptedDiscoveredServerDefinitions(readState(), (server) => decided.has(server.id));
+    startProbeBatch(service, workspace, targets);
+  }
+  return saved;
+}
+
+export async function rescanProjectConfigs(service: MivoAppService, projectId: string): Promise<Workspace> {
+  const workspace = await service.loadWorkspace();
+  const project = service.requireProject(workspace, projectId);
+  await service.syncProjectDiscoveredTooling(workspace, project);
+  service.pruneUnavailableSessionToolingSelections(workspace);
+  await service.pruneUnavailableApprovalTools(workspace);
+  const saved = await service.persistAndBroadcast(workspace);
+  startProbeBatch(service, workspace, listAcceptedDiscoveredServerDefinitions(project.discoveredTooling, hasNoProbedTools));
+  return saved;
+}
+
+export async function rescanProjectCustomization(service: MivoAppService, projectId: string): Promise<Workspace> {
+  const workspace = await service.loadWorkspace();
+  const project = service.requireProject(workspace, projectId);
+  await service.syncProjectCustomization(project);
+  return service.persistAndBroadcast(workspace);
+}
+
+/** Allowed while a turn runs: the flag counts from the next turn on. */
+export async function setProjectAgentProfileEnabled(
+  service: MivoAppService,
+  projectId: string,
+  agentProfileId: string,
+  enabled: boolean,
+): Promise<Workspace> {
+  const workspace = await service.loadWorkspace();
+  const project = service.requireProject(workspace, projectId);
+  project.customization = setAgentProfileEnabledInState(project.customization, agentProfileId, enabled === true);
+  return service.persistAndBroadcast(workspace);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pruning
+
+/** Session selections keep only the servers and profiles their project's tooling still holds. */
+export function pruneUnavailableSessionToolingSelections(service: MivoAppService, workspace: Workspace): boolean {
+  const toolingByProject = new Map<string, ToolingSettings>();
+  let changed = false;
+  for (const session of workspace.sessions) {
+    const project = service.requireProject(workspace, session.projectId);
+    let tooling = toolingByProject.get(project.id);
+    if (!tooling) {
+      tooling = resolveProjectToolingSettings(workspace.settings, project.discoveredTooling);
+      toolingByProject.set(project.id, tooling);
+    }
+    const serverIds = new Set(tooling.mcpServers.map((server) => server.id));
+    const profileIds = new Set(tooling.lspProfiles.map((profile) => profile.id));
+    const selection = resolveSessionToolingSelection(session);
+    const pruned = normalizeSessionToolingSelection({
+      enabledMcpServerIds: selection.enabledMcpServerIds.filter((id) => serverIds.has(id)),
+      enabledLspProfileIds: selection.enabledLspProfileIds.filter((id) => profileIds.has(id)),
+    });
+    if (
+      !equalStringArrays(pruned.enabledMcpServerIds, selection.enabledMcpServerIds) ||
+      !equalStringArrays(pruned.enabledLspProfileIds, selection.enabledLspProfileIds)
+    ) {
+      session.tooling = pruned;
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+/**
+ * Auto-approved tool names keep only tools that still exist: patterns against the
+ * workspace-level tooling, sessions against their own project's tooling.
+ */
+export async function pruneUnavailableApprovalTools(service: MivoAppService, workspace: Workspace): Promise<boolean> {
+  const runtimeTools = await loadRuntimeTools(service);
+  let changed = false;
+  const workspaceToolNames = listApprovalToolNames(resolveWorkspaceToolingSettings(workspace.settings), runtimeTools);
+  for (const pattern of workspace.patterns) {
+    const pruned = pruneApprovalPolicyTools(pattern.approvalPolicy, workspaceToolNames);
+    if (equalStringArrays(pruned?.autoApprovedToolNames, pattern.approvalPolicy?.autoApprovedToolNames)) continue;
+    if (pruned) pattern.approvalPolicy = pruned;
+    else delete pattern.approvalPolicy;
+    changed = true;
+  }
+  const namesByProject = new Map<string, string[]>();
+  for (const session of workspace.sessions) {
+    const project = service.requireProject(workspace, session.projectId);
+    let names = namesByProject.get(project.id);
+    if (!names) {
+      names = listApprovalToolNames(resolveProjectToolingSettings(workspace.settings, project.discoveredTooling), runtimeTools);
+      namesByProject.set(project.id, names);
+    }
+    const pruned = pruneSessionApprovalSettings(session.approvalSettings, names);
+    if (equalStringArrays(pruned?.autoApprovedToolNames, session.approvalSettings?.autoApprovedToolNames)) continue;
+    if (pruned) session.approvalSettings = pruned;
+    else delete session.approvalSettings;
+    changed = true;
+  }
+  return changed;
+}
+
+/** The tool names that approval settings may hold, for a project's tooling or the workspace's. */
+export async function listKnownApprovalToolNames(
+  service: MivoAppService,
+  workspace: Workspace,
+  project?: ProjectRecord,
+): Promise<string[]> {
+  const runtimeTools = await loadRuntimeTools(service);
+  const tooling = project
+    ? resolveProjectToolingSettings(workspace.settings, project.discoveredTooling)
+    : resolveWorkspaceToolingSettings(workspace.settings);
+  return listApprovalToolNames(tooling, runtimeTools);
+}
+
+// An empty runtime list leaves the registry to its fallback list.
+async function loadRuntimeTools(service: MivoAppService): Promise<readonly unknown[] | undefined> {
+  const capabilities = await service.loadSidecarCapabilities();
+  return capabilities.runtimeTools.length > 0 ? capabilities.runtimeTools : undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Configured servers and profiles. Saving does not probe.
+
+export async function saveMcpServer(service: MivoAppService, server: McpServerDefinition): Promise<Workspace> {
+  const workspace = await service.loadWorkspace();
+  const servers = workspace.settings.tooling.mcpServers;
+  const index = servers.findIndex((stored) => stored.id === server?.id);
+  const time = nowIso();
+  const candidate = normalizeMcpServerDefinition({
+    ...(isRecord(server) ? server : {}),
+    createdAt: index >= 0 ? servers[index].createdAt : time,
+    updatedAt: time,
+  });
+  const problem = validateMcpServerDefinition(candidate);
+  if (problem !== undefined) throw new Error(problem);
+  if (index >= 0) servers[index] = candidate;
+  else servers.push(candidate);
+  await service.pruneUnavailableApprovalTools(workspace);
+  return service.persistAndBroadcast(workspace);
+}
+
+/** Every session gets a selection of its own without the server, empty for those that had none. */
+export async function deleteMcpServer(service: MivoAppService, serverId: string): Promise<Workspace> {
+  const workspace = await service.loadWorkspace();
+  const tooling = workspace.settings.tooling;
+  tooling.mcpServers = tooling.mcpServers.filter((server) => server.id !== serverId);
+  for (const session of workspace.sessions) {
+    const selection = resolveSessionToolingSelection(session);
+    session.tooling = {
+      enabledMcpServerIds: selection.enabledMcpServerIds.filter((id) => id !== serverId),
+      enabledLspProfileIds: selection.enabledLspProfileIds,
+    };
+  }
+  await service.pruneUnavailableApprovalTools(workspace);
+  return service.persistAndBroadcast(workspace);
+}
+
+export async function saveLspProfile(service: MivoAppService, profile: LspProfileDefinition): Promise<Workspace> {
+  const workspace = await service.loadWorkspace();
+  const profiles = workspace.settings.tooling.lspProfiles;
+  const index = profiles.findIndex((stored) => stored.id === profile?.id);
+  const time = nowIso();
+  const candidate = normalizeLspProfileDefinition({
+    ...(isRecord(profile) ? profile : {}),
+    createdAt: index >= 0 ? profiles[index].createdAt : time,
+    updatedAt: time,
+  });
+  const problem = validateLspProfileDefinition(candidate);
+  if (problem !== undefined) throw new Error(problem);
+  if (index >= 0) profiles[index] = candidate;
+  else profiles.push(candidate);
+  await service.pruneUnavailableApprovalTools(workspace);
+  return service.persistAndBroadcast(workspace);
+}
+
+export async function deleteLspProfile(service: MivoAppService, profileId: string): Promise<Workspace> {
+  const workspace = await service.loadWorkspace();
+  const tooling = workspace.settings.tooling;
+  tooling.lspProfiles = tooling.lspProfiles.filter((profile) => profile.id !== profileId);
+  for (const session of workspace.sessions) {
+    const selection = resolveSessionToolingSelection(session);
+    session.tooling = {
+      enabledMcpServerIds: selection.enabledMcpServerIds,
+      enabledLspProfileIds: selection.enabledLspProfileIds.filter((id) => id !== profileId),
+    };
+  }
+  await service.pruneUnavailableApprovalTools(workspace);
+  return service.persistAndBroadcast(workspace);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Probe targets
+
+/** The user scope's state, then each project's, in workspace order. */
+export function listDiscoveredToolingStates(workspace: Workspace): DiscoveredToolingState[] {
+  const states: DiscoveredToolingState[] = [workspace.settings.discoveredUserTooling];
+  for (const project of workspace.projects) {
+    if (project.discoveredTooling) states.push(project.discoveredTooling);
+  }
+  return states;
+}
+
+/** The state's accepted servers in their sorted order, as probe targets. */
+export function listAcceptedDiscoveredServerDefinitions(
+  state: DiscoveredToolingState | undefined,
+  include: (server: DiscoveredMcpServer) => boolean = () => true,
+): McpServerDefinition[] {
+  return normalizeDiscoveredToolingState(state)
+    .mcpServers.filter((server) => server.status === "accepted" && include(server))
+    .map((server) => discoveredServerToDefinition(server));
+}
+
+export function discoveredServerToDefinition(server: DiscoveredMcpServer): McpServerDefinition {
+  const time = nowIso();
+  const definition: McpServerDefinition = {
+    id: server.id,
+    name: server.name,
+    transport: server.transport,
+    tools: [...server.tools],
+    createdAt: time,
+    updatedAt: time,
+  };
+  if (server.transport === "local") {
+    definition.command = server.command;
+    definition.args = [...(server.args ?? [])];
+    if (server.cwd !== undefined) definition.cwd = server.cwd;
+    if (server.env !== undefined) definition.env = { ...server.env };
+  } else {
+    definition.url = server.url;
+    if (server.headers !== undefined) definition.headers = { ...server.headers };
+  }
+  if (server.timeoutMs !== undefined) definition.timeoutMs = server.timeoutMs;
+  return definition;
+}
+
+function hasNoProbedTools(server: { probedTools?: McpProbedTool[] }): boolean {
+  return !Array.isArray(server.probedTools) || server.probedTools.length === 0;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Probing
+
+/**
+ * The first load's probe: accepted discovered servers of every scope that have no probed tools,
+ * then configured servers that declare no tools and have no probed tools.
+ */
+export function probeAllAcceptedMcpServers(service: MivoAppService, workspace: Workspace): Promise<void> {
+  const discovered = listDiscoveredToolingStates(workspace).flatMap((state) =>
+    listAcceptedDiscoveredServerDefinitions(state, hasNoProbedTools),
+  );
+  const configured = workspace.settings.tooling.mcpServers.filter(
+    (server) => server.tools.length === 0 && hasNoProbedTools(server),
+  );
+  return service.probeWorkspaceMcpServers(workspace, [...discovered, ...configured]);
+}
+
+/** Probes the accepted servers of one discovered state that pass the filter. */
+export function probeDiscoveredMcpServersFromState(
+  service: MivoAppService,
+  workspace: Workspace,
+  state: DiscoveredToolingState | undefined,
+  include?: (server: DiscoveredMcpServer) => boolean,
+): Promise<void> {
+  return service.probeWorkspaceMcpServers(workspace, listAcceptedDiscoveredServerDefinitions(state, include));
+}
+
+export function probeDiscoveredMcpServers(
+  service: MivoAppService,
+  workspace: Workspace,
+  servers: readonly DiscoveredMcpServer[],
+): Promise<void> {
+  return service.probeWorkspaceMcpServers(
+    workspace,
+    servers.map((server) => discoveredServerToDefinition(server)),
+  );
+}
+
+/** Re-probes every remote server, configured or accepted, whose stored URL is exactly this one. */
+export async function reprobeServerByUrl(service: MivoAppService, serverUrl: string): Promise<void> {
+  const workspace = await service.loadWorkspace();
+  const matches = (server: { transport: string; url?: string }): boolean =>
+    server.transport !== "local" && server.url === serverUrl;
+  const targets = [
+    ...workspace.settings.tooling.mcpServers.filter(matches),
+    ...listDiscoveredToolingStates(workspace).flatMap((state) => listAcceptedDiscoveredServerDefinitions(state, matches)),
+  ];
+  if (targets.length === 0) return;
+  await service.probeWorkspaceMcpServers(workspace, targets);
+}
+
+// Background batches never fail their caller: a failure is logged.
+function startProbeBatch(service: MivoAppService, workspace: Workspace, targets: McpServerDefinition[]): void {
+  if (targets.length === 0) return;
+  void service.probeWorkspaceMcpServers(workspace, targets).catch((error: unknown) => {
+    console.error(`${PROBE_LOG_PREFIX} Probe batch failed:`, error);
+  });
+}
+
+/**
+ * One probe batch: every target is marked as being probed at once, each one unmarked with its
+ * tools as its own probe ends, and every mark gone at the latest when the batch ends. Updates
+ * apply only to the workspace the batch started with while the service still holds it, so a
+ * batch that outlives a local reset changes nothing.
+ */
+export async function probeWorkspaceMcpServers(
+  service: MivoAppService,
+  workspace: Workspace,
+  targets: readonly McpServerDefinition[],
+): Promise<void> {
+  // Setting a key again keeps its first place and takes the later definition.
+  const byId = new Map<string, McpServerDefinition>();
+  for (const target of targets) byId.set(target.id, target);
+  const ordered = [...byId.values()];
+  if (ordered.length === 0) return;
+  const ids = ordered.map((target) => target.id);
+
+  const updateIfHeld = (change: () => boolean): McpProbeUpdate => async () => {
+    if (!service.isHeldWorkspace(workspace)) return;
+    if (change()) await service.persistAndBroadcast(workspace);
+  };
+
+  await service.enqueueMcpProbeUpdate(updateIfHeld(() => addMcpProbingServerIds(workspace, ids)));
+
+  let probeFailure: unknown;
+  let failed = false;
+  try {
+    await service.probeMcpServers(ordered, service.mcpOAuthTokenStore.lookupAccessToken, (result) => {
+      const update = updateIfHeld(() => {
+        const unmarked = removeMcpProbingServerIds(workspace, [result.serverId]);
+        const appliedTools = applyMcpProbeResult(workspace, result);
+        return unmarked || appliedTools;
+      });
+      service.enqueueMcpProbeUpdate(update).catch((error: unknown) => {
+        console.error(`${PROBE_LOG_PREFIX} Saving the probe result of ${result.serverName} failed:`, error);
+      });
+    });
+  } catch (error) {
+    failed = true;
+    probeFailure = error;
+  }
+  await service.enqueueMcpProbeUpdate(updateIfHeld(() => removeMcpProbingServerIds(workspace, ids)));
+  if (failed) throw probeFailure;
+}
+
+function uniqueInOrder(values: readonly string[]): string[] {
+  return [...new Set(values)];
+}
+
+/** Runs after every update queued before it, whether that one succeeded or failed. */
+export function enqueueMcpProbeUpdate(service: MivoAppService, update: McpProbeUpdate): Promise<void> {
+  const run = service.mcpProbeUpdateQueue.then(() => update());
+  service.mcpProbeUpdateQueue = run.catch(() => undefined);
+  return run;
+}
+
+export function addMcpProbingServerIds(workspace: Workspace, serverIds: readonly string[]): boolean {
+  return updateMcpProbingServerIds(workspace, serverIds, "add");
+}
+
+export function removeMcpProbingServerIds(workspace: Workspace, serverIds: readonly string[]): boolean {
+  return updateMcpProbingServerIds(workspace, serverIds, "remove");
+}
+
+/** The probing list is a set; an emptied list is removed from the workspace. */
+export function updateMcpProbingServerIds(
+  workspace: Workspace,
+  serverIds: readonly string[],
+  action: "add" | "remove",
+): boolean {
+  const current = workspace.mcpProbingServerIds ?? [];
+  const next =
+    action === "add"
+      ? uniqueInOrder([...current, ...serverIds])
+      : current.filter((id) => !serverIds.includes(id));
+  if (equalStringArrays(next, current)) return false;
+  if (next.length > 0) workspace.mcpProbingServerIds = next;
+  else delete workspace.mcpProbingServerIds;
+  return true;
+}
+
+/**
+ * A successful result with tools becomes the probed tools of every configured and discovered
+ * server with its id; a failed or empty one leaves earlier probed tools in place.
+ */
+export function applyMcpProbeResult(workspace: Workspace, result: McpProbeResult): boolean {
+  if (result.status !== "success" || result.tools.length === 0) return false;
+  const tools = (): McpProbedTool[] => result.tools.map((tool) => ({ ...tool }));
+  let matched = false;
+  for (const server of workspace.settings.tooling.mcpServers) {
+    if (server.id !== result.serverId) continue;
+    server.probedTools = tools();
+    matched = true;
+  }
+  // Discovered states are replaced rather than changed in place, so that a sync that scanned
+  // the state before sees that it changed meanwhile.
+  const withTools = (state: DiscoveredToolingState | undefined): DiscoveredToolingState | undefined => {
+    if (!state?.mcpServers.some((server) => server.id === result.serverId)) return state;
+    matched = true;
+    return {
+      ...state,
+      mcpServers: state.mcpServers.map((server) =>
+        server.id === result.serverId ? { ...server, probedTools: tools() } : server,
+      ),
+    };
+  };
+  const settings = workspace.settings;
+  settings.discoveredUserTooling = withTools(settings.discoveredUserTooling) ?? settings.discoveredUserTooling;
+  for (const project of workspace.projects) {
+    if (project.discoveredTooling) project.discoveredTooling = withTools(project.discoveredTooling);
+  }
+  return matched;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Proactive sign-in
+
+/**
+ * When a session enables remote servers, signs in to those that announce OAuth, one after the
+ * other, and re-probes each one signed in. The session itself is not changed.
+ */
+export async function probeAndAuthenticateHttpMcpServers(
+  service: MivoAppService,
+  _sessionId: string,
+  tooling: ToolingSettings,
+  enabledMcpServerIds: readonly string[],
+): Promise<void> {
+  const byId = new Map(tooling.mcpServers.map((server) => [server.id, server]));
+  const remote = enabledMcpServerIds
+    .map((id) => byId.get(id))
+    .filter(
+      (server): server is McpServerDefinition =>
+        server !== undefined && (server.transport === "http" || server.transport === "sse"),
+    );
+  if (remote.length === 0) return;
+  console.log(`${OAUTH_LOG_PREFIX} Probing ${remote.length} HTTP MCP server(s) for OAuth requirements…`);
+  for (const server of remote) {
+    try {
+      const url = server.url ?? "";
+      if (service.mcpOAuthTokenStore.getStoredToken(url)) {
+        console.log(`${OAUTH_LOG_PREFIX} Skipping ${server.name} — token already stored`);
+        continue;
+      }
+      if (!(await service.mcpOAuth.requiresOAuth(url))) {
+        console.log(`${OAUTH_LOG_PREFIX} ${server.name} does not require OAuth`);
+        continue;
+      }
+      console.log(`${OAUTH_LOG_PREFIX} ${server.name} requires OAuth — starting flow…`);
+      const result = await service.mcpOAuth.performMcpOAuthFlow({ serverUrl: url });
+      if (result.success) {
+        console.log(`${OAUTH_LOG_PREFIX} ${server.name} authenticated successfully`);
+        void service.reprobeServerByUrl(url).catch((error: unknown) => {
+          console.error(`${PROBE_LOG_PREFIX} re-probe after auth failed:`, error);
+        });
+      } else {
+        console.warn(`${OAUTH_LOG_PREFIX} Proactive auth failed for ${server.name}: ${result.error}`);
+      }
+    } catch (error) {
+      console.warn(`${OAUTH_LOG_PREFIX} Proactive auth probe failed for ${server.name}:`, error);
+    }
+  }
+}

@@ -1,0 +1,514 @@
+// Folds the agent host's turn events into the session's transcript and run record, and tells the
+// listeners about every change with a small session event. Streaming saves go to the store
+// without a broadcast; the whole workspace is broadcast only at a turn's start and end and at
+// agent requests.
+//
+// Ordering: each handler changes the held workspace when its event arrives, asks the store for a
+// save at once (the store merges saves that pile up behind a running write), and queues its
+// emits on the turn's event queue behind the save. The queue runs in arrival order, so session
+// events leave in the order of the host's events even when a later step has nothing to save, and
+// the turn's end drains the queue before it emits anything.
+
+import { mergeStreamingText } from "../shared/messageText";
+import type { PatternDefinition } from "../shared/patterns";
+import {
+  appendRunActivityEvent,
+  completeSessionRunRecord,
+  upsertRunMessageEvent,
+  upsertSessionRunRecord,
+  type SessionRunRecord,
+} from "../shared/runs";
+import type { SessionEvent, SessionEventOf } from "../shared/sessionEvents";
+import type { ChatMessageRecord, SessionRecord } from "../shared/sessions";
+import type {
+  AgentActivityEvent,
+  MessageReclassifiedEvent,
+  SidecarTurnScopedEvent,
+  TurnDeltaEvent,
+} from "../shared/sidecarProtocol";
+import { withoutUndefinedMembers } from "../shared/storedValues";
+import { nowIso, type Workspace } from "../shared/workspace";
+import type { MivoAppService } from "./mivoAppService";
+
+const LOG_PREFIX = "[mivo turn]";
+
+/**
+ * One turn's outbox: steps run one after another in the order they were queued. A failing step
+ * fails only its own caller; the steps behind it still run.
+ */
+export class TurnEventQueue {
+  private tail: Promise<void> = Promise.resolve();
+
+  enqueue(step: () => void | Promise<void>): Promise<void> {
+    const run = this.tail.then(step);
+    this.tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  /** Completes once every step queued so far, and every step they queued, has run. */
+  async drain(): Promise<void> {
+    for (;;) {
+      const tail = this.tail;
+      await tail;
+      if (tail === this.tail) return;
+    }
+  }
+}
+
+/** The queue of the turn of that request; a fresh one (emitting at once) when no turn holds one. */
+export function getTurnEventQueue(service: MivoAppService, requestId: string): TurnEventQueue {
+  return service.turnEventQueues.get(requestId) ?? new TurnEventQueue();
+}
+
+/**
+ * Saves without a broadcast. Never fails: a streamed change that could not be written stays in
+ * the held workspace and reaches the file with the next save that succeeds.
+ */
+export function saveWithoutBroadcast(service: MivoAppService, workspace: Workspace): Promise<void> {
+  if (!service.isHeldWorkspace(workspace)) return Promise.resolve();
+  return service.workspaceRepository.save(workspace).catch((error: unknown) => {
+    console.error(`${LOG_PREFIX} Saving streamed changes failed:`, error);
+  });
+}
+
+export function emitRunUpdated(service: MivoAppService, sessionId: string, occurredAt: string, run: SessionRunRecord): void {
+  service.emitSessionEvent({ sessionId, kind: "run-updated", occurredAt, run });
+}
+
+/** The new run, or nothing when the session has no run of that request or the updater kept it. */
+export function updateSessionRun(
+  session: SessionRecord,
+  requestId: string,
+  updater: (run: SessionRunRecord) => SessionRunRecord,
+): SessionRunRecord | undefined {
+  const run = session.runs.find((candidate) => candidate.requestId === requestId);
+  if (!run) return undefined;
+  const next = updater(run);
+  if (next === run) return undefined;
+  session.runs = upsertSessionRunRecord(session.runs, next);
+  return next;
+}
+
+/** Whether any run of the session still runs: a second turn keeps the session "running". */
+export function hasRunningRun(session: SessionRecord): boolean {
+  return session.runs.some((run) => run.status === "running");
+}
+
+// ---------------------------------------------------------------------------------------------
+// Streamed pieces, activities and reclassifications
+
+export function applyTurnDelta(
+  service: MivoAppService,
+  workspace: Workspace,
+  sessionId: string,
+  requestId: string,
+  event: TurnDeltaEvent,
+): Promise<void> | undefined {
+  if (event.content === undefined && event.contentDelta === undefined) return undefined;
+  const session = service.requireSession(workspace, sessionId);
+  const time = nowIso();
+  const index = session.messages.findIndex((message) => message.id === event.messageId);
+  const known = index >= 0 ? session.messages[index] : undefined;
+  const text =
+    known !== undefined && event.content === undefined
+      ? mergeStreamingText(known.content, event.contentDelta ?? "")
+      : event.content ?? event.contentDelta ?? "";
+
+  const closed: ChatMessageRecord[] = [];
+  if (known !== undefined) {
+    session.messages[index] = { ...known, content: text, pending: true, authorName: event.authorName };
+  } else {
+    session.messages = session.messages.map((message) => {
+      if (message.role !== "assistant" || message.pending !== true) return message;
+      const closedMessage = { ...message, pending: false };
+      closed.push(closedMessage);
+      return closedMessage;
+    });
+    session.messages.push({
+      id: event.messageId,
+      role: "assistant",
+      authorName: event.authorName,
+      content: text,
+      createdAt: time,
+      pending: true,
+    });
+  }
+  const run = service.updateSessionRun(session, requestId, (current) =>
+    upsertRunMessageEvent(current, {
+      messageId: event.messageId,
+      occurredAt: time,
+      authorName: event.authorName,
+      content: text,
+      status: "running",
+    }),
+  );
+  session.updatedAt = time;
+
+  const saved = saveWithoutBroadcast(service, workspace);
+  const delta = withoutUndefinedMembers<SessionEventOf<"message-delta">>({
+    sessionId,
+    kind: "message-delta",
+    occurredAt: time,
+    messageId: event.messageId,
+    authorName: event.authorName,
+    contentDelta: event.contentDelta,
+    content: event.content,
+  });
+  return getTurnEventQueue(service, requestId).enqueue(async () => {
+    await saved;
+    for (const message of closed) {
+      service.emitSessionEvent({
+        sessionId,
+        kind: "message-complete",
+        occurredAt: time,
+        messageId: message.id,
+        authorName: message.authorName,
+        content: message.content,
+      });
+    }
+    service.emitSessionEvent(delta);
+    if (run) service.emitRunUpdated(sessionId, time, run);
+  });
+}
+
+export function applyAgentActivity(
+  service: MivoAppService,
+  workspace: Workspace,
+  sessionId: string,
+  requestId: string,
+  event: AgentActivityEvent,
+): Promise<void> {
+  const session = service.requireSession(workspace, sessionId);
+  const time = nowIso();
+  const run =
+    event.activityType === "completed"
+      ? undefined
+      : service.updateSessionRun(session, requestId, (current) =>
+          appendRunActivityEvent(current, {
+            activityType: event.activityType,
+            occurredAt: time,
+            agentId: event.agentId,
+            agentName: event.agentName,
+            sourceAgentId: event.sourceAgentId,
+            sourceAgentName: event.sourceAgentName,
+            toolName: event.toolName,
+            toolCallId: event.toolCallId,
+            fileChanges: event.fileChanges,
+          }),
+        );
+  let saved: Promise<void> | undefined;
+  if (run) {
+    session.updatedAt = time;
+    saved = saveWithoutBroadcast(service, workspace);
+  }
+  const activity = withoutUndefinedMembers<SessionEventOf<"agent-activity">>({
+    sessionId,
+    kind: "agent-activity",
+    occurredAt: time,
+    activityType: event.activityType,
+    agentId: event.agentId,
+    agentName: event.agentName,
+    sourceAgentId: event.sourceAgentId,
+    sourceAgentName: event.sourceAgentName,
+    toolName: event.toolName,
+    toolCallId: event.toolCallId,
+    fileChanges: event.fileChanges,
+  });
+  return getTurnEventQueue(service, requestId).enqueue(async () => {
+    if (saved) await saved;
+    if (run) service.emitRunUpdated(sessionId, time, run);
+    service.emitSessionEvent(activity);
+  });
+}
+
+export function applyMessageReclassified(
+  service: MivoAppService,
+  workspace: Workspace,
+  sessionId: string,
+  requestId: string,
+  event: MessageReclassifiedEvent,
+): Promise<void> | undefined {
+  const session = service.requireSession(workspace, sessionId);
+  const index = session.messages.findIndex((message) => message.id === event.messageId);
+  if (index < 0 || session.messages[index].messageKind === "thinking") return undefined;
+  const time = nowIso();
+  session.messages[index] = { ...session.messages[index], messageKind: "thinking" };
+  session.updatedAt = time;
+  const saved = saveWithoutBroadcast(service, workspace);
+  return getTurnEventQueue(service, requestId).enqueue(async () => {
+    await saved;
+    service.emitSessionEvent({
+      sessionId,
+      kind: "message-reclassified",
+      occurredAt: time,
+      messageId: event.messageId,
+      messageKind: "thinking",
+    });
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Turn-scoped reports
+
+/** The session event of a turn-scoped report, under the session event's field names; nothing for the dropped kinds. */
+export function buildTurnScopedSessionEvent(
+  sessionId: string,
+  occurredAt: string,
+  event: SidecarTurnScopedEvent,
+): SessionEvent | undefined {
+  const base = { sessionId, occurredAt };
+  switch (event.type) {
+    case "subagent-event":
+      return withoutUndefinedMembers<SessionEventOf<"subagent">>({
+        ...base,
+        kind: "subagent",
+        agentId: event.agentId,
+        agentName: event.agentName,
+        subagentEventKind: event.eventKind,
+        customAgentName: event.customAgentName,
+        customAgentDisplayName: event.customAgentDisplayName,
+        customAgentDescription: event.customAgentDescription,
+        subagentError: event.error,
+        subagentToolCallId: event.toolCallId,
+        subagentModel: event.model,
+      });
+    case "skill-invoked":
+      return withoutUndefinedMembers<SessionEventOf<"skill-invoked">>({
+        ...base,
+        kind: "skill-invoked",
+        agentId: event.agentId,
+        agentName: event.agentName,
+        skillName: event.skillName,
+        skillPath: event.path,
+        pluginName: event.pluginName,
+      });
+    case "hook-lifecycle":
+      return withoutUndefinedMembers<SessionEventOf<"hook-lifecycle">>({
+        ...base,
+        kind: "hook-lifecycle",
+        agentId: event.agentId,
+        agentName: event.agentName,
+        hookInvocationId: event.hookInvocationId,
+        hookType: event.hookType,
+        hookPhase: event.phase,
+        hookSuccess: event.success,
+      });
+    case "session-usage":
+      return withoutUndefinedMembers<SessionEventOf<"session-usage">>({
+        ...base,
+        kind: "session-usage",
+        agentId: event.agentId,
+        agentName: event.agentName,
+        tokenLimit: event.tokenLimit,
+        currentTokens: event.currentTokens,
+        messagesLength: event.messagesLength,
+      });
+    case "session-compaction":
+      return withoutUndefinedMembers<SessionEventOf<"session-compaction">>({
+        ...base,
+        kind: "session-compaction",
+        agentId: event.agentId,
+        agentName: event.agentName,
+        compactionPhase: event.phase,
+        compactionSuccess: event.success,
+        preCompactionTokens: event.preCompactionTokens,
+        postCompactionTokens: event.postCompactionTokens,
+        tokensRemoved: event.tokensRemoved,
+      });
+    case "pending-messages-modified":
+      return withoutUndefinedMembers<SessionEventOf<"pending-messages-modified">>({
+        ...base,
+        kind: "pending-messages-modified",
+        agentId: event.agentId,
+        agentName: event.agentName,
+      });
+    case "workflow-diagnostic":
+      return withoutUndefinedMembers<SessionEventOf<"workflow-diagnostic">>({
+        ...base,
+        kind: "workflow-diagnostic",
+        agentId: event.agentId,
+        agentName: event.agentName,
+        diagnosticSeverity: event.severity,
+        diagnosticKind: event.diagnosticKind,
+        diagnosticMessage: event.message,
+        executorId: event.executorId,
+        subworkflowId: event.subworkflowId,
+        exceptionType: event.exceptionType,
+      });
+    case "assistant-usage":
+      return withoutUndefinedMembers<SessionEventOf<"assistant-usage">>({
+        ...base,
+        kind: "assistant-usage",
+        agentId: event.agentId,
+        agentName: event.agentName,
+        usageModel: event.model,
+        usageInputTokens: event.inputTokens,
+        usageOutputTokens: event.outputTokens,
+        usageCacheReadTokens: event.cacheReadTokens,
+        usageCacheWriteTokens: event.cacheWriteTokens,
+        usageCost: event.cost,
+        usageDuration: event.duration,
+        usageTotalNanoAiu: event.totalNanoAiu,
+        usageQuotaSnapshots: event.quotaSnapshots,
+      });
+    default:
+      return undefined;
+  }
+}
+
+export function handleTurnScopedEvent(
+  service: MivoAppService,
+  workspace: Workspace,
+  sessionId: string,
+  requestId: string,
+  event: SidecarTurnScopedEvent,
+): Promise<void> | undefined {
+  const time = nowIso();
+  if (event.type === "workflow-checkpoint-saved") {
+    const session = service.requireSession(workspace, sessionId);
+    const run = session.runs.find((candidate) => candidate.requestId === event.requestId);
+    if (run) service.recordWorkflowCheckpointRecovery(session, run, event);
+    return undefined;
+  }
+  const sessionEvent = buildTurnScopedSessionEvent(sessionId, time, event);
+  if (!sessionEvent) return undefined;
+  return getTurnEventQueue(service, requestId).enqueue(() => service.emitSessionEvent(sessionEvent));
+}
+
+// ---------------------------------------------------------------------------------------------
+// The final messages
+
+export function emitCompletedActivity(
+  service: MivoAppService,
+  sessionId: string,
+  pattern: Pick<PatternDefinition, "agents">,
+  message: Pick<ChatMessageRecord, "role" | "authorName">,
+  occurredAt: string = nowIso(),
+): void {
+  if (message.role !== "assistant") return;
+  const agent = pattern.agents.find((candidate) => candidate.id === message.authorName || candidate.name === message.authorName);
+  if (!agent) return;
+  service.emitSessionEvent({
+    sessionId,
+    kind: "agent-activity",
+    occurredAt,
+    activityType: "completed",
+    agentId: agent.id,
+    agentName: agent.name,
+  });
+}
+
+/**
+ * A final message of "turn-complete" as the core keeps it, or nothing when it lacks what every
+ * message needs: the host's list is read from its line unchecked.
+ */
+export function readFinalMessage(value: unknown, time: string): ChatMessageRecord | undefined {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  const record = value as Record<string, unknown>;
+  if (typeof record.id !== "string" || record.id.length === 0) return undefined;
+  if (record.role !== "user" && record.role !== "assistant") return undefined;
+  const message = {
+    ...(record as Partial<ChatMessageRecord>),
+    id: record.id,
+    role: record.role,
+    authorName: typeof record.authorName === "string" ? record.authorName : "",
+    content: typeof record.content === "string" ? record.content : "",
+    createdAt: typeof record.createdAt === "string" && record.createdAt.length > 0 ? record.createdAt : time,
+  } as ChatMessageRecord;
+  if (message.messageKind !== undefined && message.messageKind !== "thinking") delete message.messageKind;
+  return message;
+}
+
+/**
+ * Applies the final messages and completes the run. Emits, saves nothing: the turn engine saves
+ * next. The turn's queue must be drained before, so these events follow every other of the turn.
+ */
+export function finalizeTurn(
+  service: MivoAppService,
+  workspace: Workspace,
+  sessionId: string,
+  requestId: string,
+  finalMessages: readonly unknown[],
+): void {
+  const session = service.requireSession(workspace, sessionId);
+  const pattern = service.requirePattern(workspace, session.patternId);
+  const initialTime = nowIso();
+  const messages = finalMessages
+    .map((value) => readFinalMessage(value, initialTime))
+    .filter((message): message is ChatMessageRecord => message !== undefined);
+  const dropped = finalMessages.length - messages.length;
+  if (dropped > 0) console.warn(`${LOG_PREFIX} Dropped ${dropped} final message(s) without an id or a role.`);
+
+  const finalIds = new Set(messages.map((message) => message.id));
+  const hasVisibleResponse = session.messages.some(
+    (message) => message.role === "assistant" && message.messageKind !== "thinking",
+  );
+
+  for (const final of messages) {
+    const time = nowIso();
+    const index = session.messages.findIndex((message) => message.id === final.id);
+    let stored: ChatMessageRecord;
+    let newThinking = false;
+    if (index >= 0) {
+      stored = { ...session.messages[index], authorName: final.authorName, content: final.content, pending: false };
+      session.messages[index] = stored;
+    } else {
+      const kind =
+        final.messageKind ??
+        (final.role === "assistant" && hasVisibleResponse ? ("thinking" as const) : undefined);
+      stored = withoutUndefinedMembers<ChatMessageRecord>({ ...final, pending: false, messageKind: kind });
+      session.messages.push(stored);
+      newThinking = kind === "thinking";
+    }
+    const run = service.updateSessionRun(session, requestId, (current) =>
+      upsertRunMessageEvent(current, {
+        messageId: stored.id,
+        occurredAt: time,
+        authorName: stored.authorName,
+        content: stored.content,
+        status: "completed",
+      }),
+    );
+    service.emitSessionEvent({
+      sessionId,
+      kind: "message-complete",
+      occurredAt: time,
+      messageId: stored.id,
+      authorName: stored.authorName,
+      content: stored.content,
+    });
+    if (newThinking) {
+      service.emitSessionEvent({
+        sessionId,
+        kind: "message-reclassified",
+        occurredAt: time,
+        messageId: stored.id,
+        messageKind: "thinking",
+      });
+    }
+    if (run) service.emitRunUpdated(sessionId, time, run);
+    service.emitCompletedActivity(sessionId, pattern, stored);
+  }
+
+  session.messages = session.messages.map((message) =>
+    finalIds.has(message.id) && message.pending ? { ...message, pending: false } : message,
+  );
+
+  const endTime = nowIso();
+  const run = service.updateSessionRun(session, requestId, (current) =>
+    current.status === "running" ? completeSessionRunRecord(current, endTime) : current,
+  );
+  delete session.lastError;
+  delete session.pendingUserInput;
+  delete session.pendingPlanReview;
+  delete session.pendingMcpAuth;
+  session.updatedAt = endTime;
+  // With a second turn still streaming, the session stays "running" until that one ends.
+  const settles = !hasRunningRun(session);
+  if (settles) session.status = "idle";
+  if (settles) service.emitSessionEvent({ sessionId, kind: "status", occurredAt: endTime, status: "idle" });
+  if (run) service.emitRunUpdated(sessionId, endTime, run);
+}
