@@ -1,8 +1,12 @@
 // Runs every benchmark in turn; `npm run bench`.
 
+import { runTurnStreamingBench } from "./turnStreaming.bench";
 import { runWorkspaceStoreBench } from "./workspaceStore.bench";
 
-const benches: Array<[name: string, run: () => Promise<void>]> = [["workspace store", runWorkspaceStoreBench]];
+const benches: Array<[name: string, run: () => Promise<void>]> = [
+  ["workspace store", runWorkspaceStoreBench],
+  ["turn streaming", runTurnStreamingBench],
+];
 
 for (const [name, run] of benches) {
   try {

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ApprovalDecision } from "../shared/approvals";
 import type { PatternDefinition } from "../shared/patterns";
+import type { ProjectAgentProfile } from "../shared/projectCustomization";
 import type { SessionEvent } from "../shared/sessionEvents";
 import type { ChatAttachment, SessionRecord } from "../shared/sessions";
 import { SCRATCHPAD_PROJECT_ID } from "../shared/workspace";
@@ -520,5 +521,74 @@ describe("project turns", () => {
     expect(run.postRunGitSummary?.files.map((file) => file.path)).toEqual(["src/new.ts"]);
     const toolCall = run.events.find((event) => event.kind === "tool-call");
     expect(toolCall?.fileChanges?.map((change) => change.path)).toEqual(["src/new.ts"]);
+  });
+});
+
+describe("what a turn sends", () => {
+  const profile = (fields: Partial<ProjectAgentProfile> & Pick<ProjectAgentProfile, "id" | "name">): ProjectAgentProfile => ({
+    prompt: `Be ${fields.name}.`,
+    sourcePath: `.github/agents/${fields.id}.agent.md`,
+    enabled: true,
+    ...fields,
+  });
+  const project = (id: string, agentProfiles: ProjectAgentProfile[]): ProjectRecord => ({
+    id,
+    name: id,
+    path: "/nowhere",
+    addedAt: "2026-01-01T00:00:00.000Z",
+    customization: { instructions: [], agentProfiles, promptFiles: [] },
+  });
+
+  it("hands the project's enabled agent profiles to the first agent, after its own, without repeating a name", async () => {
+    const context = await setup();
+    const base = addPattern(context.workspace, {});
+    const pattern: PatternDefinition = {
+      ...base,
+      agents: [
+        { ...base.agents[0], copilot: { model: "kept", customAgents: [{ name: "Reviewer", prompt: "Mine." }] } } as PatternDefinition["agents"][0],
+        { ...base.agents[0], id: "agent-second", name: "Second" },
+      ],
+    };
+    const profiles = [
+      profile({ id: "b", name: "reviewer" }),
+      profile({ id: "a", name: "Tester", displayName: "", description: "Runs tests", tools: [], infer: false, mcpServers: { x: {} } }),
+      profile({ id: "c", name: "Off", enabled: false }),
+    ];
+    const effective = context.service.applyProjectCustomizationToPattern(pattern, project("project-p", profiles));
+    expect(effective.agents[0].copilot).toEqual({
+      model: "kept",
+      customAgents: [
+        { name: "Reviewer", prompt: "Mine." },
+        { name: "Tester", prompt: "Be Tester.", description: "Runs tests", tools: [], infer: false },
+      ],
+    });
+    expect(effective.agents[1]).not.toHaveProperty("copilot");
+    for (const unchanged of [project(SCRATCHPAD_PROJECT_ID, profiles), project("project-q", [])]) {
+      expect(context.service.applyProjectCustomizationToPattern(pattern, unchanged)).toBe(pattern);
+    }
+  });
+
+  it("builds the tooling block from the session's selection with a stored sign-in token, and drops an expired one", async () => {
+    const context = await setup();
+    const server = {
+      id: "docs",
+      name: "Docs",
+      transport: "http" as const,
+      tools: [],
+      url: "https://docs.example.invalid/mcp",
+      headers: { authorization: "Basic old" },
+      createdAt: "2026-01-01T00:00:00.000Z",
+      updatedAt: "2026-01-01T00:00:00.000Z",
+    };
+    context.workspace.settings.tooling.mcpServers.push(server);
+    const session = await scratchpadSession(context, { tooling: { enabledMcpServerIds: ["docs"], enabledLspProfileIds: [] } });
+    context.service.mcpOAuthTokenStore.storeToken("https://DOCS.example.invalid/mcp/", { accessToken: "fresh", tokenType: "Bearer", expiresAt: Date.now() + 60_000 });
+    expect(context.service.buildRunTurnToolingConfig(context.workspace, session)?.mcpServers[0]).toMatchObject({
+      headers: { Authorization: "Bearer fresh" },
+    });
+    context.service.mcpOAuthTokenStore.storeToken(server.url, { accessToken: "stale", tokenType: "Bearer", expiresAt: Date.now() - 1 });
+    expect(context.service.buildRunTurnToolingConfig(context.workspace, session)?.mcpServers[0]).toMatchObject({
+      headers: { authorization: "Basic old" },
+    });
   });
 });

@@ -4,6 +4,7 @@
 // settle only once it has ended; a turn that fails after its start is reported through the
 // session, never as a failure of the call.
 
+import type { GitBaselineFile, WorkingTreeSnapshot } from "../shared/gitChanges";
 import { prepareChatMessageContent } from "../shared/messageText";
 import { normalizePatternModels } from "../shared/modelCatalog";
 import type { PatternDefinition } from "../shared/patterns";
@@ -111,7 +112,12 @@ export function applyProjectCustomizationToPattern(pattern: PatternDefinition, p
   if (customAgents.length === 0 || first === undefined) return pattern;
   const copilot = first.copilot ?? {};
   const existing = Array.isArray(copilot.customAgents) ? copilot.customAgents : [];
-  const taken = new Set(existing.map((agent) => (typeof agent.name === "string" ? agent.name.toLowerCase() : "")));
+  const taken = new Set(
+    existing.map((agent: unknown) => {
+      const name = typeof agent === "object" && agent !== null ? (agent as { name?: unknown }).name : undefined;
+      return typeof name === "string" ? name.toLowerCase() : "";
+    }),
+  );
   const added = customAgents.filter((agent) => !taken.has(agent.name.toLowerCase()));
   return { ...pattern, agents: [{ ...first, copilot: { ...copilot, customAgents: [...existing, ...added] } }, ...others] };
 }
@@ -272,8 +278,8 @@ export async function runPreparedSessionTurn(
   const workingDirectory = session.cwd || project.path;
   const scope: TurnScope = { workspace, sessionId: session.id, requestId, project, tracksGit: workspaceKind === "project" };
 
-  let preRunGitSnapshot;
-  let preRunGitBaselineFiles;
+  let preRunGitSnapshot: WorkingTreeSnapshot | undefined;
+  let preRunGitBaselineFiles: GitBaselineFile[] | undefined;
   if (scope.tracksGit) {
     try {
       preRunGitSnapshot = await service.gitService.captureWorkingTreeSnapshot(workingDirectory, occurredAt);
@@ -308,7 +314,8 @@ export async function runPreparedSessionTurn(
     preRunGitBaselineFiles,
   });
   session.runs = [run, ...session.runs];
-  service.startingSessionTurns.delete(session.id);
+  // From here the status guards the session; an immediate message never held the claim.
+  if (!options.messageMode) service.startingSessionTurns.delete(session.id);
 
   const queue = new TurnEventQueue();
   service.turnEventQueues.set(requestId, queue);
@@ -320,7 +327,8 @@ export async function runPreparedSessionTurn(
       throw error;
     }
     service.emitSessionEvent({ sessionId: session.id, kind: "status", occurredAt, status: "running" });
-    await playTurn(service, scope, effectivePattern, queue, buildCommandBuilder(service, scope, workingDirectory, workspaceKind, effectivePattern, projectInstructions, options));
+    const buildCommand = buildCommandBuilder(service, scope, workingDirectory, workspaceKind, effectivePattern, projectInstructions, options);
+    await playTurn(service, scope, effectivePattern, queue, buildCommand);
   } finally {
     if (service.turnEventQueues.get(requestId) === queue) service.turnEventQueues.delete(requestId);
   }

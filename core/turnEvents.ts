@@ -70,9 +70,16 @@ export function getTurnEventQueue(service: MivoAppService, requestId: string): T
 export function saveWithoutBroadcast(service: MivoAppService, workspace: Workspace): Promise<void> {
   if (!service.isHeldWorkspace(workspace)) return Promise.resolve();
   return service.workspaceRepository.save(workspace).catch((error: unknown) => {
+    // Every save merged into one failed write fails with the same error: say so once.
+    if (typeof error === "object" && error !== null) {
+      if (reportedSaveFailures.has(error)) return;
+      reportedSaveFailures.add(error);
+    }
     console.error(`${LOG_PREFIX} Saving streamed changes failed:`, error);
   });
 }
+
+const reportedSaveFailures = new WeakSet<object>();
 
 export function emitRunUpdated(service: MivoAppService, sessionId: string, occurredAt: string, run: SessionRunRecord): void {
   service.emitSessionEvent({ sessionId, kind: "run-updated", occurredAt, run });
