@@ -7,7 +7,7 @@ import type { Browser, Dialog, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MivoAppService } from "../core/mivoAppService";
 import { NO_UPDATE_FEED_MESSAGE } from "../core/platform/updater";
-import { launchChromium } from "./support/browser";
+import { launchChromium } from "./support/chromium";
 import { admit, connectNodeBridge, openBridgeSocket, type NodeBridge } from "./support/bridgeClient";
 import { startCore, type RunningCore } from "./support/coreProcess";
 import { createRecordingOpener, type RecordingOpener } from "./support/desktopOpener";

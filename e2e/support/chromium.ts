@@ -1,32 +1,11 @@
 // Starts the system's Chromium for browser tests: MIVO_CHROMIUM names it, else the first
-// Chromium-family program on the PATH.
-import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
+// Chromium-family program on the PATH (the same search the app window uses).
 import { chromium, type Browser, type LaunchOptions } from "playwright-core";
-
-const CANDIDATE_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
+import { findChromiumExecutable } from "../../core/platform/windowPresenters";
 
 /** The Chromium program to drive, or undefined when this machine has none. */
 export function findChromium(): string | undefined {
-  const configured = process.env.MIVO_CHROMIUM?.trim();
-  if (configured) return isExecutable(configured) ? configured : undefined;
-  const folders = (process.env.PATH ?? "").split(delimiter).filter((folder) => folder.length > 0);
-  for (const name of CANDIDATE_NAMES) {
-    for (const folder of folders) {
-      const candidate = join(folder, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  return undefined;
+  return findChromiumExecutable(process.env);
 }
 
 /** Launches headless Chromium; `--no-sandbox` only when running as root, where it is required. */
