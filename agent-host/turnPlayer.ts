@@ -249,7 +249,7 @@ export class TurnPlayer {
     this.throwIfStopped();
   }
 
-  private async streamMessage(agent: HostAgent, text: string, chunks: number, delayMs: number, kind?: "thinking"): Promise<void> {
+  private async streamMessage(agent: HostAgent, text: string, chunks: number, delayMs: number, kind?: "thinking"): Promise<string> {
     const message: ChatMessageRecord = {
       id: createId("assistant"),
       role: "assistant",
@@ -272,6 +272,7 @@ export class TurnPlayer {
         contentDelta: piece,
       });
     }
+    return message.id;
   }
 
   private async playDefaultAnswers(): Promise<void> {
@@ -291,7 +292,9 @@ export class TurnPlayer {
       case "think": {
         const agent = this.resolveAgent(step.agent);
         this.send({ type: "agent-activity", activityType: "thinking", agentId: agent.id, agentName: agent.name });
-        await this.streamMessage(agent, step.text, step.chunks, step.delayMs, "thinking");
+        const messageId = await this.streamMessage(agent, step.text, step.chunks, step.delayMs, "thinking");
+        // Streamed pieces carry no kind; like a real host, say that this message is a thinking step.
+        this.send({ type: "message-reclassified", messageId });
         return;
       }
       case "tool":

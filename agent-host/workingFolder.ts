@@ -77,14 +77,29 @@ function changeOfDelete(path: ResolvedPath, before: string): ToolCallFileChange 
   return { path: path.display, diff: createUnifiedDiff(before, "", `a/${path.display}`, "/dev/null") };
 }
 
-/** What the effects would change, for an approval's preview; nothing is written. */
-export async function previewFileEffects(projectPath: string | undefined, effects: readonly FileEffect[]): Promise<ToolCallFileChange[]> {
-  if (effects.length === 0) return [];
+interface ResolvedEffect {
+  root: string;
+  effect: FileEffect;
+  path: ResolvedPath;
+  /** The file's text as it is when the effect's turn comes, if it is a file. */
+  before: string | undefined;
+}
+
+// Lazy, so that applying reads each file only after the effects before it have been applied.
+// A call without effects needs no working folder.
+async function* resolveEffects(projectPath: string | undefined, effects: readonly FileEffect[]): AsyncGenerator<ResolvedEffect> {
+  if (effects.length === 0) return;
   const root = await requireWorkingFolder(projectPath);
-  const changes: ToolCallFileChange[] = [];
   for (const effect of effects) {
     const path = await resolveInsideFolder(root, effect.path);
-    const before = await readTextIfFile(path.absolute);
+    yield { root, effect, path, before: await readTextIfFile(path.absolute) };
+  }
+}
+
+/** What the effects would change, for an approval's preview; nothing is written. */
+export async function previewFileEffects(projectPath: string | undefined, effects: readonly FileEffect[]): Promise<ToolCallFileChange[]> {
+  const changes: ToolCallFileChange[] = [];
+  for await (const { root, effect, path, before } of resolveEffects(projectPath, effects)) {
     if (effect.kind === "write") changes.push(changeOfWrite(path, before, effect.content));
     if (effect.kind === "delete" && before !== undefined) changes.push(changeOfDelete(path, before));
     if (effect.kind === "rename") {
@@ -97,12 +112,8 @@ export async function previewFileEffects(projectPath: string | undefined, effect
 
 /** Applies the effects in order and reports what each changed. */
 export async function applyFileEffects(projectPath: string | undefined, effects: readonly FileEffect[]): Promise<ToolCallFileChange[]> {
-  if (effects.length === 0) return [];
-  const root = await requireWorkingFolder(projectPath);
   const changes: ToolCallFileChange[] = [];
-  for (const effect of effects) {
-    const path = await resolveInsideFolder(root, effect.path);
-    const before = await readTextIfFile(path.absolute);
+  for await (const { root, effect, path, before } of resolveEffects(projectPath, effects)) {
     switch (effect.kind) {
       case "write":
         await mkdir(dirname(path.absolute), { recursive: true });

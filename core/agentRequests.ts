@@ -1,14 +1,19 @@
 // An agent's other requests during a turn: a question for the user, a plan offered for review,
 // and a sign-in to an MCP server. Each is kept on the session and broadcast with the whole
-// workspace. For now only the requests are recorded; the answer, dismiss and sign-in operations
-// join here with the rest of that work.
+// workspace; none goes into the run timeline. An answer goes back to the agent host, which
+// resumes the agent; a plan review has no answer (the user follows up or dismisses it); a
+// sign-in is carried out by the core itself.
 
 import type { PendingMcpAuth, PendingPlanReview, PendingUserInput } from "../shared/sessions";
 import type { ExitPlanModeRequestedEvent, McpOAuthRequiredEvent, UserInputRequestedEvent } from "../shared/sidecarProtocol";
 import { withoutUndefinedMembers } from "../shared/storedValues";
 import { nowIso, type Workspace } from "../shared/workspace";
 import type { MivoAppService } from "./mivoAppService";
+import type { McpOAuthFlowResult } from "./services/mcpOAuth";
 import { getTurnEventQueue } from "./turnEvents";
+
+const PROBE_LOG_PREFIX = "[mivo mcp-probe]";
+export const AUTHENTICATION_FAILED = "Authentication failed";
 
 /** Hands the user's answer to the agent host; completes on its acknowledgement. */
 export type UserInputResolver = (answer: string, wasFreeform: boolean) => Promise<void>;
@@ -101,3 +106,166 @@ export function handleMcpOAuthRequired(
   session.updatedAt = requestedAt;
   return broadcastInTurnOrder(service, workspace, requestId);
 }
+
+// ---------------------------------------------------------------------------------------------
+// The user's side
+
+function errorMessageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === "string" ? error : String(error);
+}
+
+/**
+ * Hands the user's answer to the agent host. The question is marked answered and its handle
+ * taken before the first wait, so a second answer meanwhile fails instead of being sent twice.
+ * Completes with the workspace as broadcast with the answer, once the host has taken it.
+ */
+export async function resolveSessionUserInput(
+  service: MivoAppService,
+  sessionId: string,
+  userInputId: string,
+  answer: string,
+  wasFreeform: boolean,
+): Promise<Workspace> {
+  const workspace = await service.loadWorkspace();
+  const session = service.requireSession(workspace, sessionId);
+  const question = session.pendingUserInput;
+  if (!question || question.id !== userInputId) {
+    throw new Error(`User input "${userInputId}" is not pending for session "${sessionId}".`);
+  }
+  const handle = service.pendingUserInputHandles.get(userInputId);
+  if (!handle || handle.sessionId !== sessionId) {
+    throw new Error(`User input "${userInputId}" is no longer active. Restart the run and try again.`);
+  }
+
+  const answeredAt = nowIso();
+  session.pendingUserInput = { ...question, status: "answered", answer, answeredAt };
+  session.updatedAt = answeredAt;
+  service.pendingUserInputHandles.delete(userInputId);
+
+  // A failed save must not strand the waiting agent: the answer is given, so it is still handed
+  // over, and the save's failure reaches the caller afterwards.
+  let result: Workspace = workspace;
+  let saveFailure: unknown;
+  await getTurnEventQueue(service, handle.requestId).enqueue(async () => {
+    try {
+      result = await service.persistAndBroadcast(workspace);
+    } catch (error) {
+      saveFailure = error;
+    }
+  });
+
+  try {
+    await handle.resolve(answer, wasFreeform);
+  } catch (failure) {
+    await failAfterRefusedAnswer(service, workspace, sessionId, handle.requestId, failure);
+    throw failure;
+  }
+  // A newer question that arrived while the answer was handed over stays.
+  if (session.pendingUserInput?.id === userInputId && workspace.sessions.includes(session)) {
+    delete session.pendingUserInput;
+    await broadcastInTurnOrder(service, workspace, handle.requestId);
+  }
+  if (saveFailure !== undefined) throw saveFailure;
+  return result;
+}
+
+/** The answered question stays on the session; the run and the waiting approvals are left alone. */
+async function failAfterRefusedAnswer(
+  service: MivoAppService,
+  workspace: Workspace,
+  sessionId: string,
+  requestId: string,
+  failure: unknown,
+): Promise<void> {
+  const session = workspace.sessions.find((candidate) => candidate.id === sessionId);
+  if (!session) return;
+  const time = nowIso();
+  const message = errorMessageOf(failure) || "Unknown error.";
+  session.status = "error";
+  session.lastError = message;
+  session.updatedAt = time;
+  await getTurnEventQueue(service, requestId).enqueue(async () => {
+    service.emitSessionEvent({ sessionId, kind: "error", occurredAt: time, error: message });
+    await service.persistAndBroadcast(workspace).catch((error: unknown) => {
+      console.error(`[mivo turn] Saving the session after a refused answer failed:`, error);
+    });
+  });
+}
+
+export async function dismissSessionPlanReview(service: MivoAppService, sessionId: string): Promise<Workspace> {
+  const workspace = await service.loadWorkspace();
+  const session = service.requireSession(workspace, sessionId);
+  delete session.pendingPlanReview;
+  session.updatedAt = nowIso();
+  return service.persistAndBroadcast(workspace);
+}
+
+/** A sign-in already running goes on; its result is then dropped, though its token stays stored. */
+export async function dismissSessionMcpAuth(service: MivoAppService, sessionId: string): Promise<Workspace> {
+  const workspace = await service.loadWorkspace();
+  const session = service.requireSession(workspace, sessionId);
+  delete session.pendingMcpAuth;
+  session.updatedAt = nowIso();
+  return service.persistAndBroadcast(workspace);
+}
+
+/**
+ * Signs in to the server of the session's sign-in request and records the outcome on it.
+ * Without a request the workspace comes back unchanged and nothing is saved. The result is
+ * written only into the request the flow was started for: one dismissed, cleared by a turn or
+ * replaced by a newer request meanwhile is left as it is.
+ */
+export async function startSessionMcpAuth(service: MivoAppService, sessionId: string): Promise<Workspace> {
+  const workspace = await service.loadWorkspace();
+  const session = service.requireSession(workspace, sessionId);
+  const request = session.pendingMcpAuth;
+  if (!request) return workspace;
+
+  session.pendingMcpAuth = { ...request, status: "authenticating" };
+  session.updatedAt = nowIso();
+  await service.persistAndBroadcast(workspace);
+
+  const outcome = await performSignIn(service, request);
+
+  const current = await service.loadWorkspace();
+  const currentSession = service.requireSession(current, sessionId);
+  const currentRequest = currentSession.pendingMcpAuth;
+  if (!currentRequest || currentRequest.id !== request.id) return current;
+
+  const completedAt = nowIso();
+  if (outcome.success) {
+    const { errorMessage: _previousFailure, ...rest } = currentRequest;
+    currentSession.pendingMcpAuth = { ...rest, status: "authenticated", completedAt };
+    void startReprobe(service, request.serverUrl);
+  } else {
+    currentSession.pendingMcpAuth = {
+      ...currentRequest,
+      status: "failed",
+      errorMessage: outcome.error || AUTHENTICATION_FAILED,
+    };
+  }
+  currentSession.updatedAt = completedAt;
+  return service.persistAndBroadcast(current);
+}
+
+// The flow reports its failures as a result; anything it throws all the same counts as one.
+async function performSignIn(service: MivoAppService, request: PendingMcpAuth): Promise<McpOAuthFlowResult> {
+  try {
+    return await service.mcpOAuth.performMcpOAuthFlow({
+      serverUrl: request.serverUrl,
+      staticClientConfig: request.staticClientConfig,
+    });
+  } catch (error) {
+    return { success: false, error: errorMessageOf(error) };
+  }
+}
+
+async function startReprobe(service: MivoAppService, serverUrl: string): Promise<void> {
+  try {
+    await service.reprobeServerByUrl(serverUrl);
+  } catch (error) {
+    console.error(`${PROBE_LOG_PREFIX} re-probe after auth failed:`, error);
+  }
+}
+

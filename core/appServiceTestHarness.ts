@@ -1,14 +1,23 @@
 // A real application service for tests: a temporary data folder, the real stand-in agent host,
-// real git and a real shell, with counters on saves, broadcasts and timers. Only the desktop
+// real git and a real shell, with counters on saves, broadcasts and timers, a home folder of the
+// test file's own, and the channel handlers bound on a registry of their own. Only the desktop
 // shell's folder dialog is scripted, since no dialog can be answered here.
 
-import { mkdtemp, rm } from "node:fs/promises";
+import { EventEmitter } from "node:events";
+import { mkdtemp, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterAll, beforeAll } from "vitest";
 import type { SessionRecord } from "../shared/sessions";
 import type { Workspace } from "../shared/workspace";
-import { defaultScheduler, type TimerHandle, type TimerScheduler } from "./autoUpdateService";
+import { AutoUpdateService, defaultScheduler, type TimerHandle, type TimerScheduler } from "./autoUpdateService";
+import { registerIpcHandlers, type IpcMainWindow } from "./ipcHandlers";
 import { MivoAppService, type MivoAppServiceOptions } from "./mivoAppService";
+import { ChannelRegistry } from "./platform/messageService/channelRegistry";
+import { NoFeedUpdater } from "./platform/updater";
+import { ConfigScannerRegistry } from "./services/configScannerRegistry";
+import { defaultConfigScanners } from "./services/jsonMcpScanner";
+import { McpOAuthTokenStore } from "./services/mcpOAuthTokenStore";
 import { PtyManager } from "./services/ptyManager";
 import { WorkspaceRepository } from "./services/workspaceRepository";
 import type { WorkspaceShell } from "./workspaceOperations";
@@ -44,6 +53,14 @@ export class CountingScheduler implements TimerScheduler {
     defaultScheduler.clearInterval(handle);
   }
 }
+
+/** Timers that never fire: an update service given them never checks. */
+export const idleScheduler: TimerScheduler = {
+  setTimeout: () => undefined,
+  setInterval: () => undefined,
+  clearTimeout: () => undefined,
+  clearInterval: () => undefined,
+};
 
 /** The folder dialog answers from a list; the file browser records what it was asked to open. */
 export class ScriptedShell implements WorkspaceShell {
@@ -99,6 +116,10 @@ export async function createTestService(options: Partial<MivoAppServiceOptions> 
     timerScheduler: scheduler,
     shell,
     ptyManager: new PtyManager({ env: { PATH: process.env.PATH, HOME: dataDirectory, SHELL: "/bin/bash", PS1: "$ " } }),
+    // The first load scans the user's MCP configuration: never the real home folder's, and
+    // sign-in tokens are never shared with another test's service.
+    configScanner: new ConfigScannerRegistry(defaultConfigScanners, { homePath: join(dataDirectory, "home") }),
+    mcpOAuthTokenStore: new McpOAuthTokenStore(),
     ...options,
   });
   const broadcasts: Workspace[] = [];
@@ -130,4 +151,54 @@ export function addTestSession(workspace: Workspace, fields: Partial<SessionReco
   };
   workspace.sessions.push(session);
   return session;
+}
+
+/**
+ * Gives the test file a HOME of its own, a temporary folder removed after its last test, so
+ * that neither the user-level MCP scan of a first load nor the agent host reads the real home
+ * folder. The function returned gives the folder's path, links resolved, while tests run.
+ */
+export function useTemporaryHome(prefix = "mivo-home-"): () => string {
+  const realHome = process.env.HOME;
+  let home: string | undefined;
+  beforeAll(async () => {
+    home = await realpath(await mkdtemp(join(tmpdir(), prefix)));
+    process.env.HOME = home;
+  });
+  afterAll(async () => {
+    if (realHome === undefined) delete process.env.HOME;
+    else process.env.HOME = realHome;
+    if (home !== undefined) await rm(home, { recursive: true, force: true });
+  });
+  return () => {
+    if (home === undefined) throw new Error("The temporary home folder exists only while the tests run.");
+    return home;
+  };
+}
+
+/** The main window as the channel handlers see it: it records what it is sent, and a test emits "focus" on it. */
+export class TestWindow extends EventEmitter implements IpcMainWindow {
+  readonly sent: Array<{ channel: string; payload: unknown }> = [];
+  send(channel: string, payload?: unknown): void {
+    this.sent.push({ channel, payload });
+  }
+  isDestroyed(): boolean {
+    return false;
+  }
+  isFocused(): boolean {
+    return true;
+  }
+  show(): void {}
+  focus(): void {}
+  setBackgroundColor(): void {}
+}
+
+/** Binds every channel to the service on a registry of its own; no notification shows and no update check runs. */
+export function registerTestChannels(service: MivoAppService): { window: TestWindow; channels: ChannelRegistry } {
+  const window = new TestWindow();
+  const channels = new ChannelRegistry();
+  const updates = new AutoUpdateService({ isPackaged: true, updater: new NoFeedUpdater(), scheduler: idleScheduler });
+  const notifier = { isSupported: () => false, show: () => undefined };
+  registerIpcHandlers(window, service, updates, { channels, notifier, isOsDarkMode: () => false });
+  return { window, channels };
 }

@@ -9,6 +9,9 @@ import { MivoAppService } from "./mivoAppService";
 import { LocalDesktopShell } from "./platform/desktopShell";
 import type { Notifier } from "./platform/notifier";
 import { NoFeedUpdater } from "./platform/updater";
+import { ConfigScannerRegistry } from "./services/configScannerRegistry";
+import { defaultConfigScanners } from "./services/jsonMcpScanner";
+import { McpOAuthTokenStore } from "./services/mcpOAuthTokenStore";
 import { WorkspaceRepository } from "./services/workspaceRepository";
 import { darkColors } from "./titleBarTheme";
 
@@ -56,7 +59,12 @@ async function startApplication(platform: NodeJS.Platform) {
   const services: MivoAppService[] = [];
   const application = new DesktopApplication(shell, {
     createAppService: () => {
-      const service = new MivoAppService({ workspaceRepository: new WorkspaceRepository({ dataDirectory }) });
+      const service = new MivoAppService({
+        workspaceRepository: new WorkspaceRepository({ dataDirectory }),
+        // The first load scans the user's MCP configuration: never the real home folder's.
+        configScanner: new ConfigScannerRegistry(defaultConfigScanners, { homePath: join(dataDirectory, "home") }),
+        mcpOAuthTokenStore: new McpOAuthTokenStore(),
+      });
       services.push(service);
       return service;
     },

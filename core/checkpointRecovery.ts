@@ -1,14 +1,26 @@
-// Workflow checkpoints of running turns, kept in memory only, so that a turn whose agent host
-// ended under it can be sent once more from its last checkpoint. For now a checkpoint is only
-// recorded and its store removed when the turn ends; restoring a turn from it (and closing the
-// sessions an earlier run of the program left in flight) joins here with the recovery work.
+// A turn can be cut off in two ways: the agent host ends under it, or the whole program stops.
+// For the first, the latest workflow checkpoint of each running turn is kept in memory with
+// copies of the transcript and the run timeline of that moment, so that the turn can be put
+// back there and sent once more, resuming from the checkpoint. For the second, the first load
+// after a start closes the sessions that the earlier run left in flight: nothing can answer
+// their waiting requests any more.
 
-import { rm } from "node:fs/promises";
-import { isAbsolute, parse, resolve } from "node:path";
-import type { RunTimelineEvent, SessionRunRecord } from "../shared/runs";
+import { realpath, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { isAbsolute, relative } from "node:path";
+import { listPendingApprovals, splitPendingApprovalState } from "../shared/approvals";
+import { failSessionRunRecord, type RunTimelineEvent, type SessionRunRecord } from "../shared/runs";
 import type { ChatMessageRecord, SessionRecord } from "../shared/sessions";
-import type { WorkflowCheckpointSavedEvent } from "../shared/sidecarProtocol";
+import type { ResumeFromCheckpoint, WorkflowCheckpointSavedEvent } from "../shared/sidecarProtocol";
+import { nowIso, type Workspace } from "../shared/workspace";
+import { INTERRUPTED_APPROVAL_ERROR, INTERRUPTED_RUN_ERROR, isUnexpectedSidecarTerminationError } from "./appServiceHelpers";
 import type { MivoAppService } from "./mivoAppService";
+import type { RunTurnEventHandlers } from "./services/sidecarClient";
+import type { RunTurnCommandBuilder } from "./turnEngine";
+import { getTurnEventQueue } from "./turnEvents";
+
+const LOG_PREFIX = "[mivo workflow-checkpoint]";
+const CLEANUP_FAILED = `${LOG_PREFIX} Failed to clean checkpoint store:`;
 
 /** The latest checkpoint of one running turn, with the transcript and timeline of that moment. */
 export interface WorkflowCheckpointRecovery {
@@ -38,21 +50,185 @@ export function recordWorkflowCheckpointRecovery(
   });
 }
 
+// ---------------------------------------------------------------------------------------------
+// Restoring a turn and sending it once more
+
+/**
+ * Sends the turn; when the agent host ends under it after a checkpoint was recorded, puts the
+ * session back to that checkpoint, saves and broadcasts, and sends the turn once more with the
+ * same request id, resuming from the checkpoint. Whatever the second send ends with is the
+ * turn's result. Nothing is restored or re-sent once the service is shutting down, or once the
+ * workspace the turn works on is no longer held (a local reset): either would start a new
+ * agent host for a turn nobody can see any more.
+ */
+export async function runTurnWithCheckpointRecovery(
+  service: MivoAppService,
+  workspace: Workspace,
+  sessionId: string,
+  requestId: string,
+  buildCommand: RunTurnCommandBuilder,
+  handlers: RunTurnEventHandlers,
+): Promise<ChatMessageRecord[]> {
+  try {
+    return await service.sidecar.runTurn(buildCommand(), handlers);
+  } catch (error) {
+    const recovery = service.workflowCheckpointRecoveries.get(requestId);
+    if (!recovery || !isUnexpectedSidecarTerminationError(error) || !canResume(service, workspace)) throw error;
+    const session = workspace.sessions.find((candidate) => candidate.id === sessionId);
+    if (!session) throw error;
+
+    const restored = service.restoreWorkflowCheckpointRecovery(session, requestId, recovery);
+    const restoredAt = session.updatedAt;
+    // Behind the session events still queued from the ended host, so the restore is the last
+    // word the UI hears before the resumed turn's events.
+    await getTurnEventQueue(service, requestId).enqueue(async () => {
+      await service.persistAndBroadcast(workspace);
+      if (restored) service.emitRunUpdated(sessionId, restoredAt, restored);
+    });
+    if (!canResume(service, workspace)) throw error;
+
+    const resumeFromCheckpoint: ResumeFromCheckpoint = {
+      workflowSessionId: recovery.workflowSessionId,
+      checkpointId: recovery.checkpointId,
+      storePath: recovery.storePath,
+    };
+    return service.sidecar.runTurn(buildCommand(resumeFromCheckpoint), handlers);
+  }
+}
+
+function canResume(service: MivoAppService, workspace: Workspace): boolean {
+  return !service.isDisposing && service.isHeldWorkspace(workspace);
+}
+
+/**
+ * Puts the session back to the checkpoint: its transcript (with the `pending` flags of that
+ * moment), "running" again without waiting requests, and the run's timeline. Returns the run as
+ * restored, or nothing when the session has no run of that request. The recovery stays
+ * recorded: the turn's end removes it.
+ */
+export function restoreWorkflowCheckpointRecovery(
+  service: MivoAppService,
+  session: SessionRecord,
+  requestId: string,
+  recovery: WorkflowCheckpointRecovery,
+): SessionRunRecord | undefined {
+  session.messages = structuredClone(recovery.sessionMessages);
+  session.status = "running";
+  delete session.lastError;
+  session.updatedAt = nowIso();
+  service.clearPendingRunState(session, requestId);
+  return service.updateSessionRun(session, requestId, (run) => ({ ...run, events: structuredClone(recovery.runEvents) }));
+}
+
+/**
+ * Drops the session's waiting requests without deciding them (only another turn's review of its
+ * final response stays), and forgets the turn's handles without calling them: the agent host that waited for those answers has ended, and the
+ * resumed turn asks again when it needs to.
+ */
+export function clearPendingRunState(service: MivoAppService, session: SessionRecord, requestId: string): void {
+  // A final-response review of another turn of the session waits on the core, not on the ended
+  // host: dropping it would leave that turn waiting for ever and the session "running".
+  const liveReviews = listPendingApprovals(session).filter((approval) => {
+    const handle = service.pendingApprovalHandles.get(approval.id);
+    return approval.kind === "final-response" && handle?.sessionId === session.id && handle.requestId !== requestId;
+  });
+  service.setSessionPendingApprovalState(session, splitPendingApprovalState(liveReviews));
+  delete session.pendingUserInput;
+  delete session.pendingPlanReview;
+  delete session.pendingMcpAuth;
+  for (const handles of [service.pendingApprovalHandles, service.pendingUserInputHandles]) {
+    for (const [id, handle] of handles) {
+      if (handle.sessionId === session.id && handle.requestId === requestId) handles.delete(id);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The checkpoint store
+
 /** Forgets the turn's checkpoint and removes its store folder; a failure is only logged. */
 export async function cleanupWorkflowCheckpointRecovery(service: MivoAppService, requestId: string): Promise<void> {
   const recovery = service.workflowCheckpointRecoveries.get(requestId);
   if (!recovery) return;
   service.workflowCheckpointRecoveries.delete(requestId);
-  // The folder is named by the agent host: a recursive removal never takes a relative path or
-  // a whole drive on its word.
-  const storePath = recovery.storePath;
-  if (!isAbsolute(storePath) || resolve(storePath) === parse(resolve(storePath)).root) {
-    console.warn("[mivo workflow-checkpoint] Failed to clean checkpoint store: refused to remove", storePath);
-    return;
-  }
   try {
-    await rm(storePath, { recursive: true, force: true });
+    const folder = await resolveRemovableCheckpointStore(recovery.storePath);
+    if (folder === undefined) return;
+    await rm(folder, { recursive: true, force: true });
   } catch (error) {
-    console.warn("[mivo workflow-checkpoint] Failed to clean checkpoint store:", error);
+    console.warn(CLEANUP_FAILED, error);
   }
+}
+
+/**
+ * The real folder to remove, or nothing when there is nothing there. The folder is named by
+ * the agent host over its pipe, so a recursive removal takes it only when it lies inside the
+ * OS temporary folder, where the agent host keeps its stores; anything else is refused.
+ */
+export async function resolveRemovableCheckpointStore(
+  storePath: string,
+  allowedRoots: readonly string[] = [tmpdir()],
+): Promise<string | undefined> {
+  if (typeof storePath !== "string" || !isAbsolute(storePath)) {
+    throw new Error(`refused to remove "${String(storePath)}": not an absolute path.`);
+  }
+  let folder: string;
+  try {
+    folder = await realpath(storePath);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException | undefined)?.code === "ENOENT") return undefined;
+    throw error;
+  }
+  for (const root of allowedRoots) {
+    const realRoot = await realpath(root).catch(() => undefined);
+    if (realRoot !== undefined && isStrictlyInside(realRoot, folder)) return folder;
+  }
+  throw new Error(`refused to remove "${storePath}": it lies outside the agent host's temporary folder.`);
+}
+
+function isStrictlyInside(root: string, path: string): boolean {
+  const rest = relative(root, path);
+  return rest.length > 0 && !rest.startsWith("..") && !isAbsolute(rest);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sessions left in flight by an earlier run of the program
+
+/**
+ * Closes, in place, every session that still waits for an approval or an answer, has a run
+ * marked running or says it runs: nobody can answer those any more. Plan reviews and sign-in requests stay,
+ * since they are not tied to the ended turn. Emits nothing. Returns whether anything changed.
+ */
+export function cleanupInterruptedSessions(service: MivoAppService, workspace: Workspace): boolean {
+  let changed = false;
+  for (const session of workspace.sessions) {
+    const approvals = listPendingApprovals(session);
+    const hasQuestion = session.pendingUserInput !== undefined;
+    const requestIds = session.runs.filter((run) => run.status === "running").map((run) => run.requestId);
+    // Nothing runs right after a start: a "running" status without a running run (a document
+    // edited by hand or written by another version) would refuse every message for ever.
+    const claimsToRun = session.status === "running";
+    if (approvals.length === 0 && !hasQuestion && requestIds.length === 0 && !claimsToRun) continue;
+
+    const time = nowIso();
+    if (approvals.length > 0) {
+      for (const requestId of service.rejectPendingApprovals(session, time, INTERRUPTED_APPROVAL_ERROR)) {
+        if (!requestIds.includes(requestId)) requestIds.push(requestId);
+      }
+    }
+    if (hasQuestion) {
+      const questionId = session.pendingUserInput?.id;
+      const handle = questionId === undefined ? undefined : service.pendingUserInputHandles.get(questionId);
+      if (questionId !== undefined && handle?.sessionId === session.id) service.pendingUserInputHandles.delete(questionId);
+      delete session.pendingUserInput;
+    }
+    session.status = "error";
+    session.lastError = INTERRUPTED_RUN_ERROR;
+    session.updatedAt = time;
+    for (const requestId of requestIds) {
+      service.updateSessionRun(session, requestId, (run) => failSessionRunRecord(run, time, INTERRUPTED_RUN_ERROR));
+    }
+    changed = true;
+  }
+  return changed;
 }

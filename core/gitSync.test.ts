@@ -1,9 +1,6 @@
 import { execFileSync } from "node:child_process";
-import { EventEmitter } from "node:events";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ipcChannels } from "../bridge/ipcChannels";
 import { createSessionRunRecord } from "../shared/runs";
 import type { SessionRunRecord } from "../shared/runs";
@@ -11,26 +8,20 @@ import type { SessionEvent } from "../shared/sessionEvents";
 import { SCRATCHPAD_PROJECT_ID } from "../shared/workspace";
 import type { ProjectRecord, Workspace } from "../shared/workspace";
 import { GIT_REFRESH_DEBOUNCE_MS } from "./appServiceHelpers";
-import { addTestSession, createTestService, disposeTestServices, type TestServiceContext } from "./appServiceTestHarness";
-import { AutoUpdateService } from "./autoUpdateService";
-import { registerIpcHandlers, type IpcMainWindow } from "./ipcHandlers";
+import {
+  addTestSession,
+  createTestService,
+  disposeTestServices,
+  registerTestChannels,
+  useTemporaryHome,
+  type TestServiceContext,
+} from "./appServiceTestHarness";
 import type { MivoAppService } from "./mivoAppService";
-import { ChannelRegistry } from "./platform/messageService/channelRegistry";
 import { defaultGitCommandRunner } from "./services/gitCommandRunner";
 import { GitService } from "./services/gitService";
 import { createTemporaryFolder, initTestRepository, removeTemporaryFolders, type TestRepository } from "./services/gitTestRepository";
 
-// The user-level MCP scan of a first load must not read the real home folder.
-const realHome = process.env.HOME;
-let home: string;
-beforeAll(async () => {
-  home = await mkdtemp(join(tmpdir(), "mivo-home-"));
-  process.env.HOME = home;
-});
-afterAll(async () => {
-  process.env.HOME = realHome;
-  await rm(home, { recursive: true, force: true });
-});
+useTemporaryHome();
 afterEach(async () => {
   await disposeTestServices();
   removeTemporaryFolders();
@@ -53,35 +44,11 @@ function committedRepository(): TestRepository {
   return repository;
 }
 
-class TestWindow extends EventEmitter implements IpcMainWindow {
-  readonly sent: Array<{ channel: string; payload: unknown }> = [];
-  send(channel: string, payload?: unknown): void {
-    this.sent.push({ channel, payload });
-  }
-  isDestroyed(): boolean {
-    return false;
-  }
-  isFocused(): boolean {
-    return true;
-  }
-  show(): void {}
-  focus(): void {}
-  setBackgroundColor(): void {}
-}
-
-function registerForTest(service: MivoAppService): { window: TestWindow; channels: ChannelRegistry } {
-  const window = new TestWindow();
-  const channels = new ChannelRegistry();
-  const notifier = { isSupported: () => false, show: () => undefined };
-  registerIpcHandlers(window, service, new AutoUpdateService({ isPackaged: false }), { channels, notifier, isOsDarkMode: () => true });
-  return { window, channels };
-}
-
 describe("scheduled refreshes", () => {
   it("gives one refresh of every project for ten focus notices within the debounce time, and none with the switch off", async () => {
     const { service } = await createTestService();
     await service.loadWorkspace();
-    const { window } = registerForTest(service);
+    const { window } = registerTestChannels(service);
     for (let notice = 0; notice < 10; notice += 1) {
       window.emit("focus");
       await pause(50);
@@ -425,7 +392,7 @@ describe("run change summaries", () => {
 describe("channels", () => {
   it("binds every workspace, troubleshooting, pattern, settings, selection, git and terminal channel", async () => {
     const { service } = await createTestService();
-    const { channels } = registerForTest(service);
+    const { channels } = registerTestChannels(service);
     const keys = [
       "addProject", "removeProject", "openAppDataFolder", "resetLocalWorkspace",
       "savePattern", "deletePattern", "setPatternFavorite",

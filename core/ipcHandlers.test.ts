@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ipcChannels } from "../bridge/ipcChannels";
 import type { SessionEvent } from "../shared/sessionEvents";
 import type { Workspace } from "../shared/workspace";
-import { AutoUpdateService, type TimerScheduler } from "./autoUpdateService";
+import { idleScheduler } from "./appServiceTestHarness";
+import { AutoUpdateService } from "./autoUpdateService";
 import { ipcArgumentRules, registerIpcHandlers, type IpcMainWindow } from "./ipcHandlers";
 import { MivoAppService } from "./mivoAppService";
 import { ChannelRegistry } from "./platform/messageService/channelRegistry";
@@ -21,13 +22,6 @@ afterEach(async () => {
   await Promise.all(services.splice(0).map((service) => service.dispose()));
   await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
 });
-
-const idleScheduler: TimerScheduler = {
-  setTimeout: () => undefined,
-  setInterval: () => undefined,
-  clearTimeout: () => undefined,
-  clearInterval: () => undefined,
-};
 
 /** The page's side of the main window: what reached it, in order, in a shared log. */
 class PageWindow implements IpcMainWindow {

@@ -18,6 +18,7 @@ import { isSidecarStoppedBeforeCompletionError } from "./appServiceHelpers";
 import { defaultScheduler, type TimerHandle, type TimerScheduler } from "./autoUpdateService";
 import * as gitSync from "./gitSync";
 import * as sessionOperations from "./sessionOperations";
+import * as startupSteps from "./startupSteps";
 import { GitService } from "./services/gitService";
 import { PtyManager } from "./services/ptyManager";
 import * as workspaceOperations from "./workspaceOperations";
@@ -890,15 +891,50 @@ export class MivoAppService extends EventEmitter<ServiceEventMap> {
     return approvalOperations.findApprovalRequestId(session, approvalId);
   }
 
-  // --- what a turn records for its checkpoint recovery and agent requests (checkpointRecovery.ts,
-  // agentRequests.ts); restoring a turn and answering the requests join there
+  // --- checkpoint recovery, interrupted turns, and the agents' questions, plan reviews and
+  // sign-in requests (checkpointRecovery.ts, agentRequests.ts)
+
+  /** Set once shut-down has begun: no turn is restored or sent again from then on. */
+  isDisposing = false;
 
   recordWorkflowCheckpointRecovery(session: SessionRecord, run: SessionRunRecord, event: WorkflowCheckpointSavedEvent): void {
     checkpointRecovery.recordWorkflowCheckpointRecovery(this, session, run, event);
   }
 
+  restoreWorkflowCheckpointRecovery(
+    session: SessionRecord,
+    requestId: string,
+    recovery: WorkflowCheckpointRecovery,
+  ): SessionRunRecord | undefined {
+    return checkpointRecovery.restoreWorkflowCheckpointRecovery(this, session, requestId, recovery);
+  }
+
+  clearPendingRunState(session: SessionRecord, requestId: string): void {
+    checkpointRecovery.clearPendingRunState(this, session, requestId);
+  }
+
   cleanupWorkflowCheckpointRecovery(requestId: string): Promise<void> {
     return checkpointRecovery.cleanupWorkflowCheckpointRecovery(this, requestId);
+  }
+
+  cleanupInterruptedSessions(workspace: Workspace): boolean {
+    return checkpointRecovery.cleanupInterruptedSessions(this, workspace);
+  }
+
+  resolveSessionUserInput(sessionId: string, userInputId: string, answer: string, wasFreeform: boolean): Promise<Workspace> {
+    return agentRequests.resolveSessionUserInput(this, sessionId, userInputId, answer, wasFreeform);
+  }
+
+  dismissSessionPlanReview(sessionId: string): Promise<Workspace> {
+    return agentRequests.dismissSessionPlanReview(this, sessionId);
+  }
+
+  dismissSessionMcpAuth(sessionId: string): Promise<Workspace> {
+    return agentRequests.dismissSessionMcpAuth(this, sessionId);
+  }
+
+  startSessionMcpAuth(sessionId: string): Promise<Workspace> {
+    return agentRequests.startSessionMcpAuth(this, sessionId);
   }
 
   handleUserInputRequested(
@@ -919,24 +955,25 @@ export class MivoAppService extends EventEmitter<ServiceEventMap> {
     return agentRequests.handleMcpOAuthRequired(this, workspace, sessionId, event);
   }
 
-  // --- start-up
+  // --- start-up (startupSteps.ts)
 
   /**
    * Brings a freshly loaded workspace in step with the world before anyone works with it
    * (tooling syncs, prunes, sessions left in flight), saving once without a broadcast when
-   * anything changed. A failure fails the first load; the workspace stays held.
+   * anything changed. A failing step is logged and the next one runs.
    */
-  async runStartupSteps(_workspace: Workspace): Promise<void> {
-    // The first-load steps join here.
+  runStartupSteps(workspace: Workspace): Promise<void> {
+    return startupSteps.runStartupSteps(this, workspace);
   }
 
   /** Starts the background work of a first load (git refreshes, MCP probes) without waiting. */
   startInitialBackgroundWork(): void {
-    // The periodic and all-project git refresh and the MCP tool probe join here.
+    startupSteps.startInitialBackgroundWork(this);
   }
 
   /** Shut-down: timers stopped, outside processes ended, the last requested save written. */
   async dispose(): Promise<void> {
+    this.isDisposing = true;
     gitSync.stopProjectGitRefreshTimers(this);
     this.ptyManager.dispose();
     await this.sidecar.dispose();

@@ -2,33 +2,18 @@ import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, relative, sep } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ipcChannels } from "../bridge/ipcChannels";
 import type { PatternAgentDefinition, PatternDefinition } from "../shared/patterns";
 import type { ChatMessageRecord, SessionRecord } from "../shared/sessions";
 import type { McpServerDefinition } from "../shared/tooling";
 import { SCRATCHPAD_PROJECT_ID } from "../shared/workspace";
 import type { ProjectRecord, Workspace } from "../shared/workspace";
-import { addTestSession, createTestService, disposeTestServices } from "./appServiceTestHarness";
-import { AutoUpdateService, type TimerScheduler } from "./autoUpdateService";
-import { registerIpcHandlers, type IpcMainWindow } from "./ipcHandlers";
-import { ChannelRegistry } from "./platform/messageService/channelRegistry";
-import type { Notifier } from "./platform/notifier";
-import { NoFeedUpdater } from "./platform/updater";
+import { addTestSession, createTestService, disposeTestServices, registerTestChannels, useTemporaryHome } from "./appServiceTestHarness";
 import { SidecarClient } from "./services/sidecarClient";
 
-// The user-level MCP scan of a first load must not read the real home folder.
-const realHome = process.env.HOME;
-let home: string;
+useTemporaryHome();
 const outsideFolders: string[] = [];
-beforeAll(async () => {
-  home = await mkdtemp(join(tmpdir(), "mivo-home-"));
-  process.env.HOME = home;
-});
-afterAll(async () => {
-  process.env.HOME = realHome;
-  await rm(home, { recursive: true, force: true });
-});
 afterEach(async () => {
   vi.restoreAllMocks();
   await disposeTestServices();
@@ -576,38 +561,9 @@ describe("querySessions", () => {
 });
 
 describe("session channels", () => {
-  const idleScheduler: TimerScheduler = {
-    setTimeout: () => undefined,
-    setInterval: () => undefined,
-    clearTimeout: () => undefined,
-    clearInterval: () => undefined,
-  };
-
-  class PageWindow implements IpcMainWindow {
-    readonly sent: string[] = [];
-    isDestroyed(): boolean {
-      return false;
-    }
-    isFocused(): boolean {
-      return true;
-    }
-    show(): void {}
-    focus(): void {}
-    send(channel: string): void {
-      this.sent.push(channel);
-    }
-    setBackgroundColor(): void {}
-    on(): void {}
-  }
-
-  const silentNotifier: Notifier = { isSupported: () => false, show: () => undefined };
-
   it("binds every session channel and passes the payload's fields through", async () => {
     const context = await setup();
-    const channels = new ChannelRegistry();
-    const window = new PageWindow();
-    const updates = new AutoUpdateService({ isPackaged: true, updater: new NoFeedUpdater(), scheduler: idleScheduler });
-    registerIpcHandlers(window, context.service, updates, { channels, notifier: silentNotifier, isOsDarkMode: () => false });
+    const { channels, window } = registerTestChannels(context.service);
 
     const sessionKeys = [
       "createSession",
@@ -635,6 +591,6 @@ describe("session channels", () => {
       { sessionId, score: expect.any(Number), matchedFields: ["title"] },
     ]);
     await expect(channels.invoke(ipcChannels.deleteSession, { sessionId: "session-none" })).rejects.toThrow("Session session-none not found.");
-    expect(window.sent).toContain(ipcChannels.workspaceUpdated);
+    expect(window.sent.map((message) => message.channel)).toContain(ipcChannels.workspaceUpdated);
   });
 });

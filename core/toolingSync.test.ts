@@ -6,11 +6,7 @@ import { ipcChannels } from "../bridge/ipcChannels";
 import type { DiscoveredToolingState } from "../shared/discoveredTooling";
 import type { McpServerDefinition } from "../shared/tooling";
 import type { ProjectRecord, Workspace } from "../shared/workspace";
-import { addTestSession, createTestService, disposeTestServices, type TestServiceContext } from "./appServiceTestHarness";
-import { AutoUpdateService, type TimerScheduler } from "./autoUpdateService";
-import { registerIpcHandlers, type IpcMainWindow } from "./ipcHandlers";
-import { ChannelRegistry } from "./platform/messageService/channelRegistry";
-import { NoFeedUpdater } from "./platform/updater";
+import { addTestSession, createTestService, disposeTestServices, registerTestChannels, type TestServiceContext } from "./appServiceTestHarness";
 import { ConfigScannerRegistry } from "./services/configScannerRegistry";
 import type { ConfigScanner } from "./services/configScanner";
 import { defaultConfigScanners } from "./services/jsonMcpScanner";
@@ -431,33 +427,11 @@ describe("proactive sign-in", () => {
 });
 
 describe("through the channel handlers", () => {
-  const idleScheduler: TimerScheduler = {
-    setTimeout: () => undefined,
-    setInterval: () => undefined,
-    clearTimeout: () => undefined,
-    clearInterval: () => undefined,
-  };
-  const window: IpcMainWindow = {
-    isDestroyed: () => false,
-    isFocused: () => true,
-    show: () => undefined,
-    focus: () => undefined,
-    send: () => undefined,
-    setBackgroundColor: () => undefined,
-    on: () => undefined,
-  };
-
   it("binds every tooling channel and passes the input records' fields", async () => {
     await mkdir(join(projectPath, ".github", "agents"), { recursive: true });
     await writeFile(join(projectPath, ".github", "agents", "reviewer.agent.md"), "Review.");
     const { service, project } = await setUp();
-    const channels = new ChannelRegistry();
-    const updates = new AutoUpdateService({ isPackaged: true, updater: new NoFeedUpdater(), scheduler: idleScheduler });
-    registerIpcHandlers(window, service, updates, {
-      channels,
-      notifier: { isSupported: () => false, show: () => undefined },
-      isOsDarkMode: () => false,
-    });
+    const { channels } = registerTestChannels(service);
     for (const key of [
       "resolveWorkspaceDiscoveredTooling",
       "rescanProjectConfigs",

@@ -21,7 +21,7 @@ import {
   setProjectAgentProfileEnabled as setAgentProfileEnabledInState,
   type ProjectCustomizationState,
 } from "../shared/projectCustomization";
-import { resolveSessionToolingSelection } from "../shared/sessions";
+import { resolveSessionToolingSelection, type SessionRecord } from "../shared/sessions";
 import {
   listApprovalToolNames,
   normalizeLspProfileDefinition,
@@ -234,12 +234,21 @@ export async function setProjectAgentProfileEnabled(
 // ---------------------------------------------------------------------------------------------
 // Pruning
 
+// A session whose project is gone (a hand-edited document) has no tooling to prune against; it
+// must not stop the prune of every other session.
+function findSessionProject(workspace: Workspace, session: SessionRecord): ProjectRecord | undefined {
+  const project = workspace.projects.find((candidate) => candidate.id === session.projectId);
+  if (!project) console.warn(`[mivo tooling] Skipped session "${session.id}": its project "${session.projectId}" was not found.`);
+  return project;
+}
+
 /** Session selections keep only the servers and profiles their project's tooling still holds. */
 export function pruneUnavailableSessionToolingSelections(service: MivoAppService, workspace: Workspace): boolean {
   const toolingByProject = new Map<string, ToolingSettings>();
   let changed = false;
   for (const session of workspace.sessions) {
-    const project = service.requireProject(workspace, session.projectId);
+    const project = findSessionProject(workspace, session);
+    if (!project) continue;
     let tooling = toolingByProject.get(project.id);
     if (!tooling) {
       tooling = resolveProjectToolingSettings(workspace.settings, project.discoveredTooling);
@@ -280,7 +289,8 @@ export async function pruneUnavailableApprovalTools(service: MivoAppService, wor
   }
   const namesByProject = new Map<string, string[]>();
   for (const session of workspace.sessions) {
-    const project = service.requireProject(workspace, session.projectId);
+    const project = findSessionProject(workspace, session);
+    if (!project) continue;
     let names = namesByProject.get(project.id);
     if (!names) {
       names = listApprovalToolNames(resolveProjectToolingSettings(workspace.settings, project.discoveredTooling), runtimeTools);

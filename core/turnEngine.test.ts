@@ -1,8 +1,7 @@
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, realpath, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdtemp, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { ApprovalDecision } from "../shared/approvals";
 import type { PatternDefinition } from "../shared/patterns";
 import type { ProjectAgentProfile } from "../shared/projectCustomization";
@@ -10,7 +9,7 @@ import type { SessionEvent } from "../shared/sessionEvents";
 import type { ChatAttachment, SessionRecord } from "../shared/sessions";
 import { SCRATCHPAD_PROJECT_ID } from "../shared/workspace";
 import type { ProjectRecord, Workspace } from "../shared/workspace";
-import { addTestSession, CountingRepository, createTestService, disposeTestServices } from "./appServiceTestHarness";
+import { addTestSession, CountingRepository, createTestService, disposeTestServices, useTemporaryHome } from "./appServiceTestHarness";
 import { initTestRepository, removeTemporaryFolders } from "./services/gitTestRepository";
 import { SidecarClient } from "./services/sidecarClient";
 import { MESSAGE_CONTENT_REQUIRED, WAIT_BEFORE_EDITING, WAIT_BEFORE_REGENERATING, WAIT_BEFORE_SENDING } from "./turnEngine";
@@ -18,18 +17,7 @@ import { MESSAGE_CONTENT_REQUIRED, WAIT_BEFORE_EDITING, WAIT_BEFORE_REGENERATING
 // Every turn here is played by the real stand-in agent host over its pipes, from the script in
 // the turn's last user message.
 
-const realHome = process.env.HOME;
-let home: string;
-let hostTmp: string;
-beforeAll(async () => {
-  home = await realpath(await mkdtemp(join(tmpdir(), "mivo-turn-home-")));
-  hostTmp = join(home, "host-tmp");
-  process.env.HOME = home;
-});
-afterAll(async () => {
-  process.env.HOME = realHome;
-  await rm(home, { recursive: true, force: true });
-});
+const home = useTemporaryHome("mivo-turn-home-");
 afterEach(async () => {
   await disposeTestServices();
   removeTemporaryFolders();
@@ -70,7 +58,7 @@ type Logged = { label: string; event?: SessionEvent; statuses?: string[] };
 
 async function setup(options: { repository?: CountingRepository } = {}) {
   const sidecar = new RecordingSidecar({
-    environment: { ...process.env, TMPDIR: hostTmp },
+    environment: { ...process.env, TMPDIR: join(home(), "host-tmp") },
     logger: { error: (line) => sidecar.logged.push(line), warn: (line) => sidecar.logged.push(line) },
   });
   const context = await createTestService({ sidecar, ...(options.repository ? { workspaceRepository: options.repository } : {}) });
@@ -182,10 +170,14 @@ describe("sending a message", () => {
   it("refuses a second plain message while the first is prepared or runs, and runs an immediate one beside it", async () => {
     const context = await setup();
     const session = await scratchpadSession(context);
+    // The command is built from the transcript of the moment it is sent, right after the "status"
+    // event: a message appended before then would be the one the first turn plays.
+    const sent = context.waitForEvent((event) => event.kind === "status");
     const first = context.service.sendSessionMessage(session.id, script([{ sleep: 600 }, { say: "First answer." }]));
     // Still being prepared: not "running" yet.
     await expect(context.service.sendSessionMessage(session.id, "Again?")).rejects.toThrow(WAIT_BEFORE_SENDING);
-    await context.waitFor(() => session.status === "running");
+    await sent;
+    expect(session.status).toBe("running");
     await expect(context.service.sendSessionMessage(session.id, "Again?")).rejects.toThrow(WAIT_BEFORE_SENDING);
 
     await context.service.sendSessionMessage(session.id, script([{ say: "Second answer." }], "Meanwhile."), undefined, "immediate");
@@ -230,7 +222,7 @@ describe("sending a message", () => {
   });
 
   it("sets the session to error and fails the call when the save at the turn's start fails", async () => {
-    const dataDirectory = await mkdtemp(join(home, "data-"));
+    const dataDirectory = await mkdtemp(join(home(), "data-"));
     const repository = new FailingRepository({ dataDirectory });
     const context = await setup({ repository });
     const session = await scratchpadSession(context);

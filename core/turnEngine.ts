@@ -34,6 +34,7 @@ import { withoutUndefinedMembers } from "../shared/storedValues";
 import { resolveProjectToolingSettings } from "../shared/tooling";
 import { createId, isScratchpadProject, nowIso, type ProjectRecord, type Workspace } from "../shared/workspace";
 import { TURN_CANCELLED_APPROVAL_REASON } from "./approvalOperations";
+import { runTurnWithCheckpointRecovery } from "./checkpointRecovery";
 import type { MivoAppService } from "./mivoAppService";
 import { assignOwnScratchpadSessionDirectory } from "./sessionOperations";
 import { buildRunTurnToolingConfig as buildToolingBlock, validateSessionToolingSelectionIds } from "./services/runTooling";
@@ -385,23 +386,18 @@ function buildTurnHandlers(service: MivoAppService, scope: TurnScope): RunTurnEv
 }
 
 /**
- * Sends the turn. Recovery from a workflow checkpoint after the agent host ended under the turn
- * (restore the session, broadcast, send once more with `resumeFromCheckpoint`) joins here; for
- * now the turn is sent once and any failure is the turn's.
+ * Sends the turn; when the agent host ends under it after a workflow checkpoint, the session is
+ * restored to that checkpoint and the turn sent once more (checkpointRecovery.ts).
  */
 export function runSidecarTurnWithCheckpointRecovery(
   service: MivoAppService,
-  _workspace: Workspace,
-  _sessionId: string,
-  _requestId: string,
+  workspace: Workspace,
+  sessionId: string,
+  requestId: string,
   buildCommand: RunTurnCommandBuilder,
   handlers: RunTurnEventHandlers,
 ): Promise<ChatMessageRecord[]> {
-  try {
-    return service.sidecar.runTurn(buildCommand(), handlers);
-  } catch (error) {
-    return Promise.reject(error);
-  }
+  return runTurnWithCheckpointRecovery(service, workspace, sessionId, requestId, buildCommand, handlers);
 }
 
 async function playTurn(

@@ -1,28 +1,16 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { createSessionRunRecord } from "../shared/runs";
 import type { SessionEvent } from "../shared/sessionEvents";
 import type { ChatMessageRecord, SessionRecord } from "../shared/sessions";
 import type { SidecarTurnScopedEvent, TurnDeltaEvent } from "../shared/sidecarProtocol";
 import { SCRATCHPAD_PROJECT_ID } from "../shared/workspace";
-import { addTestSession, createTestService, disposeTestServices } from "./appServiceTestHarness";
+import { addTestSession, createTestService, disposeTestServices, useTemporaryHome } from "./appServiceTestHarness";
 import { TurnEventQueue } from "./turnEvents";
 
 // The handlers are driven directly here, with the events the agent host would send; the turn
 // engine's tests run them through the real host.
 
-const realHome = process.env.HOME;
-let home: string;
-beforeAll(async () => {
-  home = await mkdtemp(join(tmpdir(), "mivo-turn-events-home-"));
-  process.env.HOME = home;
-});
-afterAll(async () => {
-  process.env.HOME = realHome;
-  await rm(home, { recursive: true, force: true });
-});
+useTemporaryHome("mivo-turn-events-home-");
 afterEach(disposeTestServices);
 
 const requestId = "turn-abcd1234";

@@ -1,27 +1,16 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { PatternDefinition } from "../shared/patterns";
 import { SCRATCHPAD_PROJECT_ID } from "../shared/workspace";
 import type { Workspace } from "../shared/workspace";
-import { addTestSession, createTestService, disposeTestServices } from "./appServiceTestHarness";
+import { addTestSession, createTestService, disposeTestServices, useTemporaryHome } from "./appServiceTestHarness";
 import { createTemporaryFolder, initTestRepository, removeTemporaryFolders } from "./services/gitTestRepository";
 import { WorkspaceRepository, writeJsonFile } from "./services/workspaceRepository";
 
-// The user-level MCP scan of a first load must not read the real home folder.
-const realHome = process.env.HOME;
-let home: string;
-beforeAll(async () => {
-  home = await mkdtemp(join(tmpdir(), "mivo-home-"));
-  process.env.HOME = home;
-});
-afterAll(async () => {
-  process.env.HOME = realHome;
-  await rm(home, { recursive: true, force: true });
-});
+useTemporaryHome();
 afterEach(async () => {
   await disposeTestServices();
   removeTemporaryFolders();

@@ -114,9 +114,12 @@ export interface SessionRunInput {
   preRunGitBaselineFiles?: GitBaselineFile[];
 }
 
-export interface RunActivityInput {
+/**
+ * What one report of an agent's activity carries, unchanged on its way from the agent host's
+ * event through the run's timeline to the session event the UI receives.
+ */
+export interface AgentActivityDetail {
   activityType: AgentActivityType;
-  occurredAt: string;
   agentId?: string;
   agentName?: string;
   sourceAgentId?: string;
@@ -124,6 +127,10 @@ export interface RunActivityInput {
   toolName?: string;
   toolCallId?: string;
   fileChanges?: ToolCallFileChange[];
+}
+
+export interface RunActivityInput extends AgentActivityDetail {
+  occurredAt: string;
 }
 
 export interface RunMessageInput {

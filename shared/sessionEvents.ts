@@ -2,7 +2,7 @@
 // one session an event names, between broadcasts of the whole workspace.
 
 import type { QuotaSnapshotMap } from "./sidecarProtocol";
-import type { AgentActivityType, SessionRunRecord, ToolCallFileChange } from "./runs";
+import type { AgentActivityDetail, SessionRunRecord } from "./runs";
 
 export const sessionEventKinds = [
   "status",
@@ -71,16 +71,7 @@ export interface MessageReclassifiedSessionEvent extends SessionEventBase<"messa
   messageKind: "thinking";
 }
 
-export interface AgentActivitySessionEvent extends SessionEventBase<"agent-activity"> {
-  activityType: AgentActivityType;
-  agentId?: string;
-  agentName?: string;
-  sourceAgentId?: string;
-  sourceAgentName?: string;
-  toolName?: string;
-  toolCallId?: string;
-  fileChanges?: ToolCallFileChange[];
-}
+export interface AgentActivitySessionEvent extends SessionEventBase<"agent-activity">, AgentActivityDetail {}
 
 export interface SubagentSessionEvent extends SessionEventBase<"subagent"> {
   agentId?: string;

@@ -6,7 +6,7 @@ import type { ApprovalCheckpointKind, ApprovalDecision } from "./approvals";
 import type { ReasoningEffort } from "./modelCatalog";
 import type { PatternAgentDefinition, PatternDefinition } from "./patterns";
 import type { PatternValidationIssue } from "./patternValidation";
-import type { AgentActivityType, ToolCallFileChange, WorkspaceKind } from "./runs";
+import type { AgentActivityDetail, WorkspaceKind } from "./runs";
 import type { ChatAttachment, ChatMessageRecord, InteractionMode, OAuthStaticClientConfig } from "./sessions";
 import type { McpTransport } from "./tooling";
 
@@ -414,17 +414,9 @@ export interface TurnDeltaEvent {
   contentDelta?: string;
 }
 
-export interface AgentActivityEvent {
+export interface AgentActivityEvent extends AgentActivityDetail {
   type: "agent-activity";
   requestId: string;
-  activityType: AgentActivityType;
-  agentId?: string;
-  agentName?: string;
-  sourceAgentId?: string;
-  sourceAgentName?: string;
-  toolName?: string;
-  toolCallId?: string;
-  fileChanges?: ToolCallFileChange[];
 }
 
 export interface ApprovalRequestedEvent {

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { GIT_MISSING_MESSAGE } from "../../shared/gitChanges";
 import { defaultGitCommandRunner, GitCommandFailure, type GitCommandRunner } from "./gitCommandRunner";
 import { GitService } from "./gitService";
-import { createTemporaryFolder, initTestRepository, removeTemporaryFolders, type TestRepository } from "./gitTestRepository";
+import { createTemporaryFolder, failureOf, initTestRepository, removeTemporaryFolders, type TestRepository } from "./gitTestRepository";
 
 const SCANNED_AT = "2024-05-01T10:00:00.000Z";
 const originalPath = process.env.PATH;
@@ -47,15 +47,6 @@ function clonedRepository(): { local: TestRepository; other: TestRepository; rem
     return repo;
   };
   return { local: clone(), other: clone(), remote };
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error("The operation was expected to fail.");
 }
 
 describe("describeProject", () => {

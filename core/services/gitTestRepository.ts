@@ -72,3 +72,13 @@ export function initTestRepository(root: string = createTemporaryFolder()): Test
     },
   };
 }
+
+/** The error a git operation failed with, for a test that looks at more than its message. */
+export async function failureOf(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error("The operation was expected to fail.");
+}

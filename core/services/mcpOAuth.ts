@@ -11,6 +11,7 @@ import type { OAuthStaticClientConfig } from "../../shared/sessions";
 import { normalizeOptionalText } from "../../shared/text";
 import { isPlainRecord } from "../../shared/textLists";
 import { mcpOAuthTokenStore, type McpOAuthToken, type McpOAuthTokenStore } from "./mcpOAuthTokenStore";
+import { withTimeLimit } from "./timeLimit";
 
 export interface McpOAuthFlowOptions {
   serverUrl: string;
@@ -175,7 +176,7 @@ export class McpOAuthService {
       });
       console.log(`${LOG_PREFIX} Opening the browser to sign in at ${describeUrl(metadata.authorization_endpoint)}`);
       await this.openUrl(authorizationUrl);
-      const code = await waitAtMost(callbackServer.waitForCode(), this.browserWaitMs, "Sign-in timed out.");
+      const code = await withTimeLimit(callbackServer.waitForCode(), this.browserWaitMs, "Sign-in timed out.");
       const token = await this.exchangeCodeForToken(metadata.token_endpoint, {
         code,
         clientId,
@@ -519,22 +520,6 @@ function describeUrl(value: string): string {
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   return typeof error === "string" ? error : String(error);
-}
-
-function waitAtMost<T>(work: Promise<T>, limitMs: number, message: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(message)), limitMs);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 // ---------------------------------------------------------------------------------------------

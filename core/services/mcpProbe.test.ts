@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { McpServerDefinition } from "../../shared/tooling";
 import { probeServer, probeServers, type McpProbeResult } from "./mcpProbe";
 import type { FixtureTool } from "./testFixtures/mcpFixtureServer";
+import { isAlive } from "./testFixtures/processes";
 import { startHttpMcpFixture, type HttpFixtureSettings, type HttpMcpFixture } from "./testFixtures/mcpHttpFixture";
 
 const stdioFixture = path.join(import.meta.dirname, "testFixtures", "mcpStdioFixture.ts");
@@ -51,15 +52,6 @@ async function httpFixture(settings: HttpFixtureSettings): Promise<HttpMcpFixtur
   const fixture = await startHttpMcpFixture(settings);
   fixtures.push(fixture);
   return fixture;
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 const fixtureTools: FixtureTool[] = [

@@ -12,6 +12,7 @@ import type { McpServerDefinition } from "../../shared/tooling";
 import { normalizeOptionalText } from "../../shared/text";
 import { isPlainRecord } from "../../shared/textLists";
 import type { McpAccessTokenLookup } from "./mcpOAuthTokenStore";
+import { withTimeLimit } from "./timeLimit";
 
 export const CLIENT_INFO = { name: "mivo", version: "1.0.0" } as const;
 export const DEFAULT_TIMEOUT_MS = 30_000;
@@ -67,7 +68,8 @@ export async function probeServer(
   const limit = resolveTimeoutMs(server.timeoutMs);
   const attempts = new ProbeAttempts();
   try {
-    const tools = await withTimeout(probeServerCore(server, tokenLookup, attempts), limit, () => attempts.abandon());
+    const probe = probeServerCore(server, tokenLookup, attempts);
+    const tools = await withTimeLimit(probe, limit, `Probe timed out after ${limit}ms`, () => attempts.abandon());
     console.log(`${LOG_PREFIX} ${server.name}: discovered ${tools.length} tool(s)`);
     return { serverId: server.id, serverName: server.name, tools, status: "success" };
   } catch (error) {
@@ -79,25 +81,6 @@ export async function probeServer(
 
 function resolveTimeoutMs(timeoutMs: unknown): number {
   return typeof timeoutMs === "number" && Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : DEFAULT_TIMEOUT_MS;
-}
-
-function withTimeout<T>(work: Promise<T>, limitMs: number, onTimeout: () => void): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      onTimeout();
-      reject(new Error(`Probe timed out after ${limitMs}ms`));
-    }, limitMs);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 /**

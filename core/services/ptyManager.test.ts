@@ -14,6 +14,7 @@ import {
   sanitizeEnvironment,
 } from "./ptyManager";
 import type { PtyManagerOptions, ShellCommand, SpawnPty } from "./ptyManager";
+import { isAlive } from "./testFixtures/processes";
 
 let folder: string;
 const managers: PtyManager[] = [];
@@ -53,15 +54,6 @@ function createManager(options: PtyManagerOptions = {}) {
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe("PtyManager with a real shell", () => {
   it("echoes, runs with TERM xterm-256color and drops environment values that are not text", async () => {

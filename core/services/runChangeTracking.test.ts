@@ -11,7 +11,7 @@ import {
   type WorkingTreeSnapshot,
 } from "../../shared/gitChanges";
 import { GitService } from "./gitService";
-import { createTemporaryFolder, initTestRepository, removeTemporaryFolders, type TestRepository } from "./gitTestRepository";
+import { createTemporaryFolder, failureOf, initTestRepository, removeTemporaryFolders, type TestRepository } from "./gitTestRepository";
 import {
   buildProjectGitRunChangeSummary,
   selectFilesToDiscard,
@@ -46,15 +46,6 @@ function summarize(folder: string, preRun: PreRun): Promise<GitRunChangeSummary 
 
 function entry(summary: GitRunChangeSummary | undefined, path: string): GitRunChangedFile | undefined {
   return summary?.files.find((file) => file.path === path);
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error("The operation was expected to fail.");
 }
 
 function patchFolders(): string[] {

@@ -123,9 +123,13 @@ describe("WorkspaceRepository load", () => {
     expect(workspace.lastUpdatedAt).toBe("2024-03-03T03:03:03.003Z");
     expect(workspace.projects).toEqual([
       { id: SCRATCHPAD_PROJECT_ID, name: "Scratchpad", path: repository.scratchpadPath, addedAt: "2023-01-01T00:00:00.000Z" },
-      stored.projects[0],
+      // Discovered servers and customization always come back in shape.
+      { ...(stored.projects[0] as object), discoveredTooling: { mcpServers: [] }, customization: { instructions: [], agentProfiles: [], promptFiles: [] } },
     ]);
-    expect(workspace.sessions).toEqual(stored.sessions);
+    // Every session has a tooling selection after a load.
+    expect(workspace.sessions).toEqual(
+      stored.sessions.map((entry) => ({ ...entry, tooling: { enabledMcpServerIds: [], enabledLspProfileIds: [] } })),
+    );
     expect(workspace.sessions[0].cwd).toBeUndefined();
     expect(workspace.settings).toEqual(createWorkspaceSettings());
     expect(workspace.mcpProbingServerIds).toBeUndefined();
