@@ -1,0 +1,247 @@
+// The window's keys, Escape chain and layers in the whole page against the real core and the
+// stand-in agent host: what each key does, where it is ignored, and which overlay takes Escape.
+
+import { execFileSync } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Dialog, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { SessionRecord } from "../shared/sessions";
+import type { Workspace } from "../shared/workspace";
+import type { MivoApi } from "../ui/common/getBridgeApi";
+import { launchChromium } from "./support/chromium";
+import { startCore, type RunningCore } from "./support/coreProcess";
+import { ensurePageBuilt } from "./support/pageBuild";
+
+type PageWindow = typeof globalThis & { mivoApi: MivoApi };
+
+let core: RunningCore;
+let browser: Browser;
+let page: Page;
+let projectFolder: string;
+let projectId: string;
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  ensurePageBuilt();
+  projectFolder = await mkdtemp(join(tmpdir(), "mivo-e2e-keys-"));
+  execFileSync("git", ["init", "-q"], { cwd: projectFolder });
+  execFileSync("git", ["-c", "user.email=test@example.invalid", "-c", "user.name=Test", "commit", "-q", "--allow-empty", "-m", "start"], { cwd: projectFolder });
+  await writeFile(join(projectFolder, "README.md"), "# Keys\n");
+  core = await startCore();
+  browser = await launchChromium();
+  page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  page.on("pageerror", (error) => pageErrors.push(error.message));
+  await page.goto(core.launchUrl);
+  await page.getByRole("navigation", { name: "Sessions" }).waitFor();
+  // The core asks for the project folder with the browser's own prompt here.
+  const answer = (dialog: Dialog): void => void dialog.accept(projectFolder);
+  page.on("dialog", answer);
+  projectId = await page.evaluate(async () => {
+    const workspace: Workspace = await (globalThis as PageWindow).mivoApi.addProject();
+    return workspace.projects.find((project) => project.id !== "project-scratchpad")!.id;
+  });
+  page.off("dialog", answer);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await core?.stop();
+  if (projectFolder) await rm(projectFolder, { recursive: true, force: true });
+});
+
+const dialog = (name: string): Locator => page.getByRole("dialog", { name, exact: true });
+const composer = (): Locator => page.locator(".markdown-composer-editable");
+
+async function startSession(project = "project-scratchpad"): Promise<string> {
+  const sessionId = await page.evaluate(async (id) => {
+    const workspace: Workspace = await (globalThis as PageWindow).mivoApi.createSession({ projectId: id, patternId: "pattern-single-chat" });
+    return workspace.selectedSessionId!;
+  }, project);
+  await composer().waitFor();
+  return sessionId;
+}
+
+async function playScript(sessionId: string, steps: unknown[]): Promise<void> {
+  const content = `Play the script.\n\n\`\`\`agent-host-script\n${JSON.stringify(steps)}\n\`\`\``;
+  await page.evaluate(({ sessionId, content }) => void (globalThis as PageWindow).mivoApi.sendSessionMessage({ sessionId, content }), { sessionId, content });
+}
+
+async function readWorkspace(): Promise<Workspace> {
+  return page.evaluate(() => (globalThis as PageWindow).mivoApi.loadWorkspace());
+}
+
+async function readSession(sessionId: string): Promise<SessionRecord> {
+  return (await readWorkspace()).sessions.find((session) => session.id === sessionId)!;
+}
+
+async function waitFor<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string): Promise<T> {
+  for (let attempt = 0; attempt < 150; attempt += 1) {
+    const value = await read();
+    if (done(value)) return value;
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`Timed out waiting for ${what}.`);
+}
+
+/** Starts a turn that keeps running until it is cancelled (or a minute has passed). */
+async function startRunningTurn(): Promise<string> {
+  const sessionId = await startSession();
+  await playScript(sessionId, [{ sleep: 60_000 }]);
+  await waitFor(() => readSession(sessionId), (session) => session.status === "running", "the turn to run");
+  return sessionId;
+}
+
+/** Presses a key with the focus on the page's body, outside every text field. */
+async function pressOnBody(key: string): Promise<void> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.keyboard.press(key);
+}
+
+async function settle(): Promise<void> {
+  // Long enough for a request the key may have started to reach the core and come back.
+  await page.evaluate(() => (globalThis as PageWindow).mivoApi.loadWorkspace());
+  await page.waitForTimeout(150);
+}
+
+describe("the window's keys against the real core", () => {
+  it("Escape closes the project settings over the settings, one press each, and cancels no turn while they are open", async () => {
+    const sessionId = await startRunningTurn();
+    const projectName = (await readWorkspace()).projects.find((project) => project.id === projectId)!.name;
+    await page.getByRole("region", { name: projectName }).getByRole("button", { name: "Project settings", exact: true }).click();
+    await pressOnBody("Control+,");
+    await dialog(`${projectName} settings`).waitFor();
+    await dialog("Settings").waitFor();
+
+    await pressOnBody("Escape");
+    await dialog(`${projectName} settings`).waitFor({ state: "detached" });
+    expect(await dialog("Settings").isVisible()).toBe(true);
+    await pressOnBody("Escape");
+    await dialog("Settings").waitFor({ state: "detached" });
+    await settle();
+    expect((await readSession(sessionId)).status).toBe("running");
+  });
+
+  it("Escape with the palette open over a running session closes the palette and leaves the turn running", async () => {
+    const sessionId = await startRunningTurn();
+    await pressOnBody("Control+k");
+    await dialog("Command palette").waitFor();
+    await pressOnBody("Escape");
+    await dialog("Command palette").waitFor({ state: "detached" });
+    await settle();
+    expect((await readSession(sessionId)).status).toBe("running");
+  });
+
+  it("Escape typed in the composer cancels nothing; pressed on the page it cancels the running turn", async () => {
+    const sessionId = await startRunningTurn();
+    await composer().click();
+    await page.keyboard.press("Escape");
+    await settle();
+    expect((await readSession(sessionId)).status).toBe("running");
+
+    await pressOnBody("Escape");
+    const ended = await waitFor(() => readSession(sessionId), (session) => session.status !== "running", "the turn to be cancelled");
+    expect(ended.runs[0]?.status).toBe("cancelled");
+  });
+
+  it("in the composer Ctrl+K opens the palette, while Ctrl+N and Ctrl+W do nothing", async () => {
+    const sessionId = await startSession(projectId);
+    await composer().click();
+    await page.keyboard.press("Control+n");
+    await page.keyboard.press("Control+w");
+    await settle();
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    expect((await readSession(sessionId)).isArchived).not.toBe(true);
+
+    await page.keyboard.press("Control+k");
+    await dialog("Command palette").waitFor();
+    await page.keyboard.press("Escape");
+    await dialog("Command palette").waitFor({ state: "detached" });
+
+    // Outside the composer the same keys act.
+    await pressOnBody("Control+w");
+    await waitFor(() => readSession(sessionId), (session) => session.isArchived === true, "the session to be archived");
+    expect((await readWorkspace()).selectedSessionId).toBe(sessionId);
+  });
+
+  it("Ctrl+Tab wraps from the last session to the first, Ctrl+Shift+Tab back to the last", async () => {
+    for (let count = 0; count < 2; count += 1) await startSession();
+    const listed = (await readWorkspace()).sessions.filter((session) => !session.isArchived).map((session) => session.id);
+    expect(listed.length).toBeGreaterThanOrEqual(3);
+    const [first, last] = [listed[0], listed[listed.length - 1]];
+    await page.evaluate((id) => (globalThis as PageWindow).mivoApi.selectSession(id), last);
+
+    await pressOnBody("Control+Tab");
+    await waitFor(readWorkspace, (workspace) => workspace.selectedSessionId === first, "the first session to be selected");
+    await pressOnBody("Control+Shift+Tab");
+    await waitFor(readWorkspace, (workspace) => workspace.selectedSessionId === last, "the last session to be selected");
+  });
+
+  it("Ctrl+. approves the active approval only; the queued ones keep waiting", async () => {
+    const sessionId = await startSession(projectId);
+    await playScript(sessionId, [
+      {
+        parallel: [
+          { tool: "bash", permission: "shell", command: "npm test" },
+          { tool: "write_file", permission: "write", path: "notes.md", content: "Written by the agent.\n" },
+          { tool: "view", permission: "read", path: "README.md" },
+        ],
+      },
+      { say: "Approvals done." },
+    ]);
+    const waiting = await waitFor(
+      () => readSession(sessionId),
+      (session) => (session.pendingApprovalQueue?.length ?? 0) === 2 && session.pendingApproval?.status === "pending",
+      "three approvals",
+    );
+    const active = waiting.pendingApproval!;
+
+    await pressOnBody("Control+.");
+    const after = await waitFor(() => readSession(sessionId), (session) => session.pendingApproval?.id !== active.id, "the active approval to be resolved");
+    const stillWaiting = [after.pendingApproval, ...(after.pendingApprovalQueue ?? [])].filter((approval) => approval?.status === "pending");
+    expect(stillWaiting.map((approval) => approval!.id).sort()).toEqual(waiting.pendingApprovalQueue!.map((approval) => approval.id).sort());
+
+    // Approve the rest one press at a time, so the run writes its file and finishes.
+    for (let remaining = 2; remaining > 0; remaining -= 1) {
+      const current = (await readSession(sessionId)).pendingApproval!.id;
+      await pressOnBody("Control+.");
+      await waitFor(() => readSession(sessionId), (session) => session.pendingApproval?.id !== current, "the next approval to be resolved");
+    }
+    await waitFor(() => readSession(sessionId), (session) => session.status !== "running", "the turn to end");
+  });
+
+  it("the commit side sheet opened over the settings lies above them, and Escape closes only the sheet", async () => {
+    // The run's change card is folded at first.
+    await page.locator(".activity-panel").getByText("1 file changed").last().click();
+    await page.getByRole("button", { name: "Commit changes" }).waitFor({ timeout: 30_000 });
+    await pressOnBody("Control+,");
+    await dialog("Settings").waitFor();
+    // The settings cover the activity panel now; open the sheet from there as its card would.
+    await page.evaluate(() => (document.querySelector(".run-changes-commit") as HTMLButtonElement).click());
+    await dialog("Commit changes").waitFor();
+    const topmost = await page.evaluate(() => {
+      const element = document.elementFromPoint(window.innerWidth - 40, window.innerHeight / 2);
+      return element?.closest('[role="dialog"]')?.getAttribute("aria-label");
+    });
+    expect(topmost).toBe("Commit changes");
+    await page.keyboard.press("Escape");
+    await dialog("Commit changes").waitFor({ state: "detached" });
+    expect(await dialog("Settings").isVisible()).toBe(true);
+    await pressOnBody("Escape");
+    await dialog("Settings").waitFor({ state: "detached" });
+  });
+
+  it("a timeline jump brings the message into view and rings it for 1500 ms", async () => {
+    await page.getByText("Run started").first().click();
+    const ringed = page.locator(".message-jump-ring");
+    await ringed.waitFor();
+    expect(await ringed.getAttribute("data-message-id")).toBeTruthy();
+    await page.waitForTimeout(1700);
+    expect(await page.locator(".message-jump-ring").count()).toBe(0);
+  });
+
+  it("raised no page error", () => {
+    expect(pageErrors).toEqual([]);
+  });
+});

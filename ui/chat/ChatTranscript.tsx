@@ -1,0 +1,276 @@
+// The scrolling middle of the chat pane: the session's messages in stored order, thinking steps
+// folded into blocks, phase badges, attachments, streaming marks, and per message its actions
+// and inline editor. It calls no bridge member; every action leaves through the pane's callbacks.
+
+import { Bookmark, Bot, Paperclip, User } from "lucide-react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, type JSX } from "react";
+import type { PatternDefinition } from "../../shared/patterns";
+import type { ChatAttachment, ChatMessageRecord, SessionRecord } from "../../shared/sessions";
+import { isScratchpadProject, type ProjectRecord } from "../../shared/workspace";
+import type { ActiveSubagent } from "../shell/sessionEventReducers";
+import { BranchOriginBanner } from "./BranchOriginBanner";
+import { MessageEditComposer } from "./EditComposer";
+import { MarkdownContent } from "./MarkdownContent";
+import { MessageActions } from "./MessageActions";
+import { SubagentActivityList } from "./SubagentCards";
+import { ThinkingDots, ThinkingProcess } from "./ThinkingBlock";
+import {
+  buildChatDisplayItems,
+  findLastAssistantId,
+  findLastThinkingGroupIndex,
+  getAssistantMessagePhase,
+  getAttachmentDisplayName,
+  getAttachmentImageSource,
+  isImageAttachment,
+  type AssistantMessagePhase,
+} from "./transcriptItems";
+import "./ChatTranscript.css";
+
+export interface ChatTranscriptProps {
+  session: SessionRecord;
+  project: ProjectRecord;
+  pattern: PatternDefinition;
+  isSessionBusy: boolean;
+  editingMessageId?: string;
+  activeSubagents?: readonly ActiveSubagent[];
+  branchOriginLabel?: string;
+  /** Opens one message's inline editor (closing any other) or, with none, closes it. */
+  onEditingMessageIdChange: (messageId: string | undefined) => void;
+  onPinMessage?: (messageId: string, isPinned: boolean) => void;
+  onBranchFromMessage?: (messageId: string) => void;
+  onRegenerateMessage?: (messageId: string) => void;
+  onEditAndResendMessage?: (messageId: string, content: string) => void;
+}
+
+/** Writes the stored markdown; the write is not waited for and a refusal shows nothing. */
+export function handleCopyMessage(content: string): void {
+  const clipboard = typeof navigator === "undefined" ? undefined : navigator.clipboard;
+  if (clipboard === undefined) return;
+  try {
+    clipboard.writeText(content).catch(() => undefined);
+  } catch {
+    // A page without clipboard access refuses at once; the copy button's feedback is all there is.
+  }
+}
+
+interface MessageCallbacks {
+  copy(messageId: string): void;
+  pin(messageId: string): void;
+  branch(messageId: string): void;
+  regenerate(messageId: string): void;
+  edit(messageId: string): void;
+  saveEdit(messageId: string, content: string): void;
+  cancelEdit(): void;
+}
+
+export function ChatTranscript(props: ChatTranscriptProps): JSX.Element {
+  const { session, project, pattern, isSessionBusy, editingMessageId, activeSubagents, branchOriginLabel } = props;
+  const { messages, runs } = session;
+
+  const displayItems = useMemo(() => buildChatDisplayItems(messages, runs), [messages, runs]);
+  const lastThinkingGroupIndex = useMemo(() => findLastThinkingGroupIndex(displayItems), [displayItems]);
+  const lastAssistantId = useMemo(() => findLastAssistantId(messages), [messages]);
+
+  // The message items are memoised; they get callbacks that never change and read the latest
+  // props through this reference, so text streaming into one message redraws only that one.
+  const latest = useRef(props);
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
+  const callbacks = useMemo<MessageCallbacks>(() => {
+    const findMessage = (messageId: string) => latest.current.session.messages.find((message) => message.id === messageId);
+    return {
+      copy: (messageId) => {
+        const message = findMessage(messageId);
+        if (message) handleCopyMessage(message.content);
+      },
+      pin: (messageId) => {
+        const message = findMessage(messageId);
+        if (message) latest.current.onPinMessage?.(messageId, message.isPinned !== true);
+      },
+      branch: (messageId) => latest.current.onBranchFromMessage?.(messageId),
+      regenerate: (messageId) => latest.current.onRegenerateMessage?.(messageId),
+      edit: (messageId) => latest.current.onEditingMessageIdChange(messageId),
+      saveEdit: (messageId, content) => {
+        latest.current.onEditingMessageIdChange(undefined);
+        latest.current.onEditAndResendMessage?.(messageId, content);
+      },
+      cancelEdit: () => latest.current.onEditingMessageIdChange(undefined),
+    };
+  }, []);
+
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const messageCount = messages.length;
+  const sessionId = session.id;
+  // A new message, a change of the running state or another session scrolls to the end; text
+  // streaming into a message that is already there does not.
+  useEffect(() => {
+    const container = scrollRef.current;
+    if (container === null || typeof container.scrollTo !== "function") return;
+    container.scrollTo({ top: container.scrollHeight, behavior: "smooth" });
+  }, [messageCount, isSessionBusy, sessionId]);
+
+  const canRegenerate = props.onRegenerateMessage !== undefined;
+  const canEdit = props.onEditAndResendMessage !== undefined;
+  const runningSubagents = activeSubagents !== undefined && activeSubagents.length > 0 ? activeSubagents : undefined;
+
+  return (
+    <div className="chat-transcript" ref={scrollRef}>
+      {messageCount === 0 ? (
+        <EmptyTranscript project={project} pattern={pattern} />
+      ) : (
+        <div className="chat-transcript__column">
+          {session.branchOrigin ? <BranchOriginBanner action={session.branchOrigin.action} label={branchOriginLabel} /> : null}
+          {displayItems.map((item, index) => {
+            if (item.type === "thinking-group") {
+              return (
+                <ThinkingProcess
+                  key={`thinking:${item.messages[0].id}`}
+                  messages={item.messages}
+                  isActive={isSessionBusy && index === lastThinkingGroupIndex}
+                  turnStartedAt={item.turnStartedAt}
+                />
+              );
+            }
+            const { message } = item;
+            return (
+              <TranscriptMessage
+                key={`message:${message.id}`}
+                message={message}
+                phase={getAssistantMessagePhase(session, message)}
+                showActions={!isSessionBusy && message.pending !== true}
+                isLastAssistant={message.id === lastAssistantId}
+                isEditing={message.id === editingMessageId}
+                canRegenerate={canRegenerate}
+                canEdit={canEdit && message.role === "user"}
+                callbacks={callbacks}
+              />
+            );
+          })}
+          {runningSubagents ? <SubagentActivityList subagents={runningSubagents} /> : null}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function EmptyTranscript({ project, pattern }: { project: ProjectRecord; pattern: PatternDefinition }): JSX.Element {
+  return (
+    <div className="chat-transcript__empty">
+      <Bot className="chat-transcript__empty-icon" size={32} aria-hidden="true" />
+      <p className="chat-transcript__empty-title">Send a message to start the conversation</p>
+      {isScratchpadProject(project) ? (
+        <p className="chat-transcript__empty-detail">
+          Scratchpad is ready for ad-hoc questions using <strong>{pattern.name}</strong>
+        </p>
+      ) : (
+        <p className="chat-transcript__empty-detail">
+          Using <strong>{pattern.name}</strong> in <strong>{project.name}</strong>
+        </p>
+      )}
+    </div>
+  );
+}
+
+interface TranscriptMessageProps {
+  message: ChatMessageRecord;
+  phase: AssistantMessagePhase;
+  showActions: boolean;
+  isLastAssistant: boolean;
+  isEditing: boolean;
+  canRegenerate: boolean;
+  canEdit: boolean;
+  callbacks: MessageCallbacks;
+}
+
+const TranscriptMessage = memo(function TranscriptMessage({
+  message,
+  phase,
+  showActions,
+  isLastAssistant,
+  isEditing,
+  canRegenerate,
+  canEdit,
+  callbacks,
+}: TranscriptMessageProps): JSX.Element {
+  const isUser = message.role === "user";
+  const isPending = message.pending === true;
+  const hasContent = message.content.length > 0;
+  const { id } = message;
+
+  const onCopy = useCallback(() => callbacks.copy(id), [callbacks, id]);
+  const onPin = useCallback(() => callbacks.pin(id), [callbacks, id]);
+  const onBranch = useCallback(() => callbacks.branch(id), [callbacks, id]);
+  const onRegenerate = useCallback(() => callbacks.regenerate(id), [callbacks, id]);
+  const onEdit = useCallback(() => callbacks.edit(id), [callbacks, id]);
+  const onSave = useCallback((content: string) => callbacks.saveEdit(id, content), [callbacks, id]);
+
+  const bodyClassName = [
+    "chat-message__body",
+    isUser ? "chat-message__body--user" : `chat-message__frame chat-message__frame--${phase}`,
+    isPending && hasContent ? "is-streaming" : "",
+  ]
+    .filter((name) => name.length > 0)
+    .join(" ");
+
+  return (
+    <div className={isUser ? "chat-message chat-message--user" : "chat-message chat-message--assistant"} data-message-id={id}>
+      <div className={isUser ? "chat-message__avatar chat-message__avatar--user" : "chat-message__avatar"} aria-hidden="true">
+        {isUser ? <User size={15} /> : <Bot size={15} />}
+      </div>
+      <div className="chat-message__column">
+        <div className="chat-message__header">
+          <span className="chat-message__author">{message.authorName}</span>
+          {message.isPinned ? (
+            <Bookmark className="chat-message__pin" size={12} role="img" aria-label="Pinned" />
+          ) : null}
+          {!isUser && phase !== "default" ? (
+            <span className={`chat-message__badge chat-message__badge--${phase}`}>{phase === "final" ? "Final" : "Thinking"}</span>
+          ) : null}
+          {showActions ? (
+            <span className="chat-message__actions">
+              <MessageActions
+                message={message}
+                isLastAssistant={isLastAssistant}
+                onCopy={onCopy}
+                onPin={onPin}
+                onBranch={onBranch}
+                onRegenerate={canRegenerate ? onRegenerate : undefined}
+                onEdit={canEdit ? onEdit : undefined}
+              />
+            </span>
+          ) : null}
+        </div>
+        {isEditing ? (
+          <MessageEditComposer initialContent={message.content} onSave={onSave} onCancel={callbacks.cancelEdit} />
+        ) : (
+          <div className={bodyClassName}>
+            {isUser && message.attachments !== undefined && message.attachments.length > 0 ? (
+              <MessageAttachments attachments={message.attachments} />
+            ) : null}
+            {hasContent ? <MarkdownContent content={message.content} /> : null}
+          </div>
+        )}
+        {isPending && !hasContent ? <ThinkingDots /> : null}
+      </div>
+    </div>
+  );
+});
+
+function MessageAttachments({ attachments }: { attachments: readonly ChatAttachment[] }): JSX.Element {
+  return (
+    <div className="chat-message__attachments">
+      {attachments.map((attachment, index) => {
+        const name = getAttachmentDisplayName(attachment);
+        return isImageAttachment(attachment) ? (
+          <img key={index} className="chat-message__thumbnail" src={getAttachmentImageSource(attachment)} alt={name} />
+        ) : (
+          <span key={index} className="chat-message__attachment-chip">
+            <Paperclip size={12} aria-hidden="true" />
+            <span className="chat-message__attachment-name">{name}</span>
+          </span>
+        );
+      })}
+    </div>
+  );
+}

@@ -1,0 +1,233 @@
+// One session in the sidebar, in a project group or among the search results: mode, title,
+// state badges and age, with the menu button and the inline rename field.
+
+import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
+import { Archive, Ellipsis, GitBranch, Pencil, Pin, RotateCcw, Users } from "lucide-react";
+import type { PatternDefinition } from "../../shared/patterns";
+import { relativeTime } from "../../shared/relativeTime";
+import type { SessionRecord } from "../../shared/sessions";
+import { resolveModeVisual } from "./modeVisuals";
+import "./SessionItem.css";
+
+export interface SessionItemProps {
+  session: SessionRecord;
+  /** Absent when the session's pattern no longer exists. */
+  pattern?: PatternDefinition;
+  isActive: boolean;
+  isRenaming: boolean;
+  onSelect: () => void;
+  onOpenMenu: (event: MouseEvent<HTMLButtonElement>) => void;
+  onRenameSubmit: (title: string) => void;
+  onRenameCancel: () => void;
+}
+
+export interface SessionBadgeState {
+  running: boolean;
+  error: boolean;
+  awaitingApproval: boolean;
+  /** Pending approvals queued behind the active one. */
+  queuedApprovals: number;
+}
+
+export function resolveSessionBadgeState(session: SessionRecord): SessionBadgeState {
+  return {
+    running: session.status === "running",
+    error: session.status === "error",
+    awaitingApproval: session.pendingApproval?.status === "pending",
+    queuedApprovals: (session.pendingApprovalQueue ?? []).filter((approval) => approval.status === "pending").length,
+  };
+}
+
+function BranchOriginMark({ action }: { action: string | undefined }) {
+  if (action === "regenerate") {
+    return (
+      <span className="session-item-origin" title="Regenerated response">
+        <RotateCcw size={10} aria-label="Regenerated response" />
+      </span>
+    );
+  }
+  if (action === "edit-and-resend") {
+    return (
+      <span className="session-item-origin" title="Edited & resent">
+        <Pencil size={10} aria-label="Edited & resent" />
+      </span>
+    );
+  }
+  return (
+    <span className="session-item-origin" title="Branched session">
+      <GitBranch size={10} aria-label="Branched session" />
+    </span>
+  );
+}
+
+interface RenameFieldProps {
+  title: string;
+  onSubmit: (title: string) => void;
+  onCancel: () => void;
+}
+
+function RenameField({ title, onSubmit, onCancel }: RenameFieldProps) {
+  const [text, setText] = useState(title);
+  const inputRef = useRef<HTMLInputElement>(null);
+  // Enter or Escape ends the edit; the blur that may follow when the field goes away must not
+  // end it a second time.
+  const settledRef = useRef(false);
+
+  useEffect(() => {
+    setText(title);
+    settledRef.current = false;
+    const frame = requestAnimationFrame(() => {
+      inputRef.current?.focus();
+      inputRef.current?.select();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [title]);
+
+  const settle = (action: () => void) => {
+    if (settledRef.current) return;
+    settledRef.current = true;
+    action();
+  };
+
+  const handleKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === "Enter") {
+      event.preventDefault();
+      const trimmed = text.trim();
+      settle(trimmed === "" ? onCancel : () => onSubmit(trimmed));
+    } else if (event.key === "Escape") {
+      settle(onCancel);
+    }
+  };
+
+  const handleBlur = () => {
+    const trimmed = text.trim();
+    settle(trimmed !== "" && trimmed !== title ? () => onSubmit(trimmed) : onCancel);
+  };
+
+  return (
+    <input
+      ref={inputRef}
+      className="session-item-rename"
+      aria-label="Session title"
+      value={text}
+      onChange={(event) => setText(event.target.value)}
+      onKeyDown={handleKeyDown}
+      onBlur={handleBlur}
+      onClick={(event) => event.stopPropagation()}
+    />
+  );
+}
+
+export function SessionItem({
+  session,
+  pattern,
+  isActive,
+  isRenaming,
+  onSelect,
+  onOpenMenu,
+  onRenameSubmit,
+  onRenameCancel,
+}: SessionItemProps) {
+  const badges = resolveSessionBadgeState(session);
+  const visual = resolveModeVisual(pattern?.mode ?? "single");
+  const ModeIcon = visual.icon;
+  const agentCount = pattern?.agents.length ?? 1;
+  const archived = session.isArchived === true;
+
+  const handleClick = () => {
+    if (!isRenaming) onSelect();
+  };
+
+  const handleKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    // Keys typed in the rename field or on the menu button are theirs, not the row's.
+    if (event.target !== event.currentTarget || isRenaming) return;
+    if (event.key === "Enter" || event.key === " ") {
+      event.preventDefault();
+      onSelect();
+    }
+  };
+
+  const className = [
+    "session-item",
+    isActive && "session-item--active",
+    archived && "session-item--archived",
+    badges.awaitingApproval ? "session-item--awaiting" : badges.running && "session-item--running",
+  ]
+    .filter(Boolean)
+    .join(" ");
+
+  return (
+    <div
+      className={className}
+      role="button"
+      tabIndex={0}
+      aria-current={isActive ? "true" : undefined}
+      data-session-id={session.id}
+      onClick={handleClick}
+      onKeyDown={handleKeyDown}
+    >
+      <span className="session-item-strip" aria-hidden="true" />
+      <span className="session-item-mode" style={{ color: isActive ? undefined : visual.accent }} aria-hidden="true">
+        <ModeIcon size={14} />
+      </span>
+      <div className="session-item-body">
+        <div className="session-item-title-line">
+          {session.isPinned === true && <Pin className="session-item-pin" size={11} aria-label="Pinned" />}
+          {isRenaming ? (
+            <RenameField title={session.title} onSubmit={onRenameSubmit} onCancel={onRenameCancel} />
+          ) : (
+            <span className="session-item-title">{session.title}</span>
+          )}
+        </div>
+        <div className="session-item-meta">
+          {agentCount > 1 && (
+            <span className="session-item-agents" title={`${agentCount} agents`}>
+              <Users size={10} aria-hidden="true" />
+              {agentCount}
+            </span>
+          )}
+          {badges.running && !badges.awaitingApproval && (
+            <span className="session-item-state session-item-state--running">
+              <span className="pulse-dot" aria-hidden="true" />
+              Running
+            </span>
+          )}
+          {badges.awaitingApproval && (
+            <span className="session-item-state session-item-state--awaiting">
+              <span className="pulse-dot" aria-hidden="true" />
+              {badges.queuedApprovals > 0 ? `Awaiting approval (+${badges.queuedApprovals})` : "Awaiting approval"}
+            </span>
+          )}
+          {badges.error && (
+            <span className="session-item-state session-item-state--error">
+              <span className="status-dot" aria-hidden="true" />
+              Error
+            </span>
+          )}
+          {archived && (
+            <span className="session-item-state session-item-state--archived">
+              <Archive size={10} aria-hidden="true" />
+              Archived
+            </span>
+          )}
+          {session.branchOrigin !== undefined && <BranchOriginMark action={session.branchOrigin.action} />}
+          <span className="session-item-age">{relativeTime(session.updatedAt)}</span>
+        </div>
+      </div>
+      {!isRenaming && (
+        <button
+          type="button"
+          className="session-item-menu-button"
+          aria-label="Session actions"
+          aria-haspopup="menu"
+          onClick={(event) => {
+            event.stopPropagation();
+            onOpenMenu(event);
+          }}
+        >
+          <Ellipsis size={14} aria-hidden="true" />
+        </button>
+      )}
+    </div>
+  );
+}

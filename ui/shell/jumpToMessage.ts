@@ -1,0 +1,23 @@
+// Brings a message of the transcript into view and rings it for a moment. Transcript items carry
+// `data-message-id`; the ids come from the agent host, so they are escaped for the selector.
+
+import "./jumpToMessage.css";
+
+export const JUMP_RING_CLASS = "message-jump-ring";
+
+/** How long the activity panel's jump rings its message. */
+export const ACTIVITY_JUMP_RING_MS = 1500;
+
+/**
+ * Scrolls the message's element smoothly to the vertical centre and rings it for `ringMs`. Each
+ * jump takes its own ring off when its time is up, so a second jump within that time does not
+ * lengthen the first ring. Gives whether the message was shown.
+ */
+export function jumpToMessage(messageId: string, ringMs: number = ACTIVITY_JUMP_RING_MS, root: ParentNode = document): boolean {
+  const element = root.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(messageId)}"]`);
+  if (!element) return false;
+  element.scrollIntoView({ behavior: "smooth", block: "center" });
+  element.classList.add(JUMP_RING_CLASS);
+  setTimeout(() => element.classList.remove(JUMP_RING_CLASS), ringMs);
+  return true;
+}

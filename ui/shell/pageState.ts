@@ -1,0 +1,107 @@
+// The page's copy of the workspace and the five per-session maps that session events feed, with
+// the one reducer through which every load, broadcast and event passes. Folding them together
+// keeps back-to-back events in arrival order and redraws nothing when an event changes nothing.
+
+import type { SessionEvent } from "../../shared/sessionEvents";
+import type { Workspace } from "../../shared/workspace";
+import {
+  applyAssistantUsageEvent,
+  applySessionEventActivity,
+  applySessionUsageEvent,
+  applyTurnEventLog,
+  pruneSessionActivities,
+  pruneSessionRequestUsage,
+  pruneSessionUsage,
+  pruneTurnEventLogs,
+  type SessionActivityMap,
+  type SessionRequestUsageMap,
+  type SessionUsageMap,
+  type TurnEventLogMap,
+} from "./activityMaps";
+import { applySessionEventWorkspace, applySubagentEvent, pruneSubagentMap, type ActiveSubagentMap } from "./sessionEventReducers";
+import { createSessionMap } from "./sessionMaps";
+
+export interface PageState {
+  /** Absent until the first load answers or the first broadcast arrives. */
+  workspace?: Workspace;
+  /** The failure text of the first load, until the next broadcast. */
+  error?: string;
+  sessionActivities: SessionActivityMap;
+  sessionUsage: SessionUsageMap;
+  sessionRequestUsage: SessionRequestUsageMap;
+  turnEventLogs: TurnEventLogMap;
+  activeSubagents: ActiveSubagentMap;
+}
+
+export type PageAction =
+  | { type: "first-load-answered"; workspace: Workspace }
+  | { type: "first-load-failed"; message: string }
+  | { type: "workspace-updated"; workspace: Workspace }
+  | { type: "session-event"; event: SessionEvent }
+  | { type: "workspace-reset"; workspace: Workspace };
+
+export function createPageState(): PageState {
+  return {
+    sessionActivities: createSessionMap(),
+    sessionUsage: createSessionMap(),
+    sessionRequestUsage: createSessionMap(),
+    turnEventLogs: createSessionMap(),
+    activeSubagents: createSessionMap(),
+  };
+}
+
+/** The message of a failure, whatever was thrown. */
+export function describeFailure(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+export function reducePageState(state: PageState, action: PageAction): PageState {
+  switch (action.type) {
+    case "first-load-answered":
+      return state.workspace === action.workspace ? state : { ...state, workspace: action.workspace };
+    case "first-load-failed":
+      return state.error === action.message ? state : { ...state, error: action.message };
+    case "workspace-updated":
+      return foldBroadcast(state, action.workspace);
+    case "session-event":
+      return foldSessionEvent(state, action.event);
+    case "workspace-reset":
+      return { ...state, workspace: action.workspace, sessionActivities: createSessionMap() };
+    default:
+      return state;
+  }
+}
+
+function foldBroadcast(state: PageState, workspace: Workspace): PageState {
+  const sessionIds = workspace.sessions.map((session) => session.id);
+  const { error: _cleared, ...rest } = state;
+  return {
+    ...rest,
+    workspace,
+    sessionActivities: pruneSessionActivities(state.sessionActivities, sessionIds),
+    sessionUsage: pruneSessionUsage(state.sessionUsage, sessionIds),
+    sessionRequestUsage: pruneSessionRequestUsage(state.sessionRequestUsage, sessionIds),
+    turnEventLogs: pruneTurnEventLogs(state.turnEventLogs, sessionIds),
+    activeSubagents: pruneSubagentMap(state.activeSubagents, sessionIds),
+  };
+}
+
+function foldSessionEvent(state: PageState, event: SessionEvent): PageState {
+  const workspace = applySessionEventWorkspace(state.workspace, event);
+  const sessionActivities = applySessionEventActivity(state.sessionActivities, event);
+  const sessionUsage = applySessionUsageEvent(state.sessionUsage, event);
+  const sessionRequestUsage = applyAssistantUsageEvent(state.sessionRequestUsage, event);
+  const turnEventLogs = applyTurnEventLog(state.turnEventLogs, event);
+  const activeSubagents = applySubagentEvent(state.activeSubagents, event);
+  if (
+    workspace === state.workspace &&
+    sessionActivities === state.sessionActivities &&
+    sessionUsage === state.sessionUsage &&
+    sessionRequestUsage === state.sessionRequestUsage &&
+    turnEventLogs === state.turnEventLogs &&
+    activeSubagents === state.activeSubagents
+  ) {
+    return state;
+  }
+  return { ...state, workspace, sessionActivities, sessionUsage, sessionRequestUsage, turnEventLogs, activeSubagents };
+}

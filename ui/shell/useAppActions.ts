@@ -1,0 +1,365 @@
+// Every callback that the page root hands to its views, except the settings overlay's
+// (useSettingsWiring): each turns one user action into one bridge call or one change of the
+// root's own overlay and dock state. Unwaited calls drop their answer (the effect returns with
+// the next broadcast); given-back calls return the outcome to the view that asked.
+
+import { useCallback, useMemo } from "react";
+import type { ApprovalDecision } from "../../shared/approvals";
+import type { GitFileRef } from "../../shared/gitChanges";
+import type { DiscoveredToolingResolution } from "../../shared/ipcPayloads";
+import type { ChatAttachment, InteractionMode, SessionModelConfig, SessionRecord } from "../../shared/sessions";
+import type { MessageMode } from "../../shared/sidecarProtocol";
+import type { SessionToolingSelection } from "../../shared/tooling";
+import { isScratchpadProject, type ProjectRecord, type Theme } from "../../shared/workspace";
+import type { MivoApi } from "../common/getBridgeApi";
+import type { BottomPanelTab } from "./bottomDock";
+import { jumpToMessage } from "./jumpToMessage";
+import { callUnwaited } from "./unwaitedCall";
+import type { OverlayControls } from "./useOverlayState";
+
+/** A call whose outcome goes back to the view; a synchronous throw becomes a failed outcome too. */
+function giveBack<T>(start: () => Promise<T>): Promise<T> {
+  try {
+    return start();
+  } catch (failure) {
+    return Promise.reject(failure instanceof Error ? failure : new Error(String(failure)));
+  }
+}
+
+export interface ChatPaneActions {
+  onSend(content: string, attachments?: ChatAttachment[], messageMode?: MessageMode): Promise<void>;
+  onCancelTurn(): void;
+  onResolveApproval(approvalId: string, decision: ApprovalDecision, alwaysApprove?: boolean): Promise<unknown>;
+  onResolveUserInput(userInputId: string, answer: string, wasFreeform: boolean): Promise<unknown>;
+  onSetInteractionMode(mode: InteractionMode): void;
+  onDismissPlanReview(): void;
+  onDismissMcpAuth(): void;
+  onAuthenticateMcp(): void;
+  onUpdateSessionModelConfig(config: SessionModelConfig): Promise<unknown>;
+  onUpdateSessionTooling(selection: SessionToolingSelection): void;
+  onUpdateSessionApprovalSettings(settings: { autoApprovedToolNames?: string[] }): void;
+  onBranchFromMessage(messageId: string): void;
+  onPinMessage(messageId: string, isPinned: boolean): void;
+  onRegenerateMessage(messageId: string): void;
+  onEditAndResendMessage(messageId: string, content: string): void;
+  onTerminalToggle(): void;
+  /** Absent for a Scratchpad session, which has no git. */
+  onGitToggle?: () => void;
+}
+
+export interface AppActionInputs {
+  api: MivoApi;
+  overlays: OverlayControls;
+  selectedSession?: SessionRecord;
+  projectForSession?: ProjectRecord;
+  selectedProject?: ProjectRecord;
+  projectForSettings?: ProjectRecord;
+  setProjectSettingsId(projectId: string | undefined): void;
+  setShowDiscoveryModal(open: boolean): void;
+  setTerminalRunning(running: boolean): void;
+  /** The dock's resize report (useDockHeight). */
+  onBottomPanelHeightChange(height: number): void;
+  /** The Scratchpad session start, which the root also runs for the tray. */
+  onCreateScratchpad(): void;
+}
+
+export function useAppActions(inputs: AppActionInputs) {
+  const {
+    api,
+    overlays,
+    selectedSession,
+    projectForSession,
+    selectedProject,
+    projectForSettings,
+    setProjectSettingsId,
+    setShowDiscoveryModal,
+    setTerminalRunning,
+    onBottomPanelHeightChange,
+    onCreateScratchpad,
+  } = inputs;
+
+  // --- shared by several views
+
+  const onAddProject = useCallback(() => callUnwaited("addProject", () => api.addProject()), [api]);
+  const onSelectSession = useCallback((sessionId: string) => callUnwaited("selectSession", () => api.selectSession(sessionId)), [api]);
+  const onOpenSettings = useCallback(() => overlays.openSettings(), [overlays]);
+  const onOpenProjectSettings = useCallback((projectId: string) => setProjectSettingsId(projectId), [setProjectSettingsId]);
+  const onNewSession = useCallback((projectId: string) => overlays.openNewSession(projectId), [overlays]);
+  const onDuplicateSession = useCallback(
+    (sessionId: string) => callUnwaited("duplicateSession", () => api.duplicateSession({ sessionId })),
+    [api],
+  );
+  const onSetSessionPinned = useCallback(
+    (sessionId: string, isPinned: boolean) => callUnwaited("setSessionPinned", () => api.setSessionPinned({ sessionId, isPinned })),
+    [api],
+  );
+  const onSetSessionArchived = useCallback(
+    (sessionId: string, isArchived: boolean) => callUnwaited("setSessionArchived", () => api.setSessionArchived({ sessionId, isArchived })),
+    [api],
+  );
+  const onTerminalToggle = useCallback(() => overlays.toggleDock("terminal"), [overlays]);
+  const onGitToggle = useCallback(() => overlays.toggleDock("git"), [overlays]);
+  const onSetTheme = useCallback((theme: Theme) => callUnwaited("setTheme", () => api.setTheme(theme)), [api]);
+  const onOpenAppDataFolder = useCallback(() => callUnwaited("openAppDataFolder", () => api.openAppDataFolder()), [api]);
+
+  // --- chat pane: every session action names the session selected when the pane was drawn
+
+  const sessionId = selectedSession?.id;
+  const sessionIsScratchpad = projectForSession ? isScratchpadProject(projectForSession) : true;
+  const chatPane = useMemo((): ChatPaneActions | undefined => {
+    if (sessionId === undefined) return undefined;
+    const actions: ChatPaneActions = {
+      onSend: (content, attachments, messageMode) =>
+        giveBack(() =>
+          api.sendSessionMessage({
+            sessionId,
+            content,
+            ...(attachments && attachments.length > 0 ? { attachments } : {}),
+            ...(messageMode !== undefined ? { messageMode } : {}),
+          }),
+        ),
+      onCancelTurn: () => callUnwaited("cancelSessionTurn", () => api.cancelSessionTurn({ sessionId })),
+      onResolveApproval: (approvalId, decision, alwaysApprove) =>
+        giveBack(() =>
+          api.resolveSessionApproval({ sessionId, approvalId, decision, ...(alwaysApprove !== undefined ? { alwaysApprove } : {}) }),
+        ),
+      onResolveUserInput: (userInputId, answer, wasFreeform) =>
+        giveBack(() => api.resolveSessionUserInput({ sessionId, userInputId, answer, wasFreeform })),
+      onSetInteractionMode: (mode) => callUnwaited("setSessionInteractionMode", () => api.setSessionInteractionMode({ sessionId, mode })),
+      onDismissPlanReview: () => callUnwaited("dismissSessionPlanReview", () => api.dismissSessionPlanReview({ sessionId })),
+      onDismissMcpAuth: () => callUnwaited("dismissSessionMcpAuth", () => api.dismissSessionMcpAuth({ sessionId })),
+      onAuthenticateMcp: () => callUnwaited("startSessionMcpAuth", () => api.startSessionMcpAuth({ sessionId })),
+      onUpdateSessionModelConfig: (config) =>
+        giveBack(() =>
+          api.updateSessionModelConfig({
+            sessionId,
+            model: config.model,
+            ...(config.reasoningEffort !== undefined ? { reasoningEffort: config.reasoningEffort } : {}),
+          }),
+        ),
+      onUpdateSessionTooling: (selection) =>
+        callUnwaited("updateSessionTooling", () =>
+          api.updateSessionTooling({
+            sessionId,
+            enabledMcpServerIds: selection.enabledMcpServerIds,
+            enabledLspProfileIds: selection.enabledLspProfileIds,
+          }),
+        ),
+      onUpdateSessionApprovalSettings: (settings) =>
+        callUnwaited("updateSessionApprovalSettings", () =>
+          api.updateSessionApprovalSettings({
+            sessionId,
+            ...(settings.autoApprovedToolNames !== undefined ? { autoApprovedToolNames: settings.autoApprovedToolNames } : {}),
+          }),
+        ),
+      onBranchFromMessage: (messageId) => callUnwaited("branchSession", () => api.branchSession({ sessionId, messageId })),
+      onPinMessage: (messageId, isPinned) =>
+        callUnwaited("setSessionMessagePinned", () => api.setSessionMessagePinned({ sessionId, messageId, isPinned })),
+      onRegenerateMessage: (messageId) => callUnwaited("regenerateSessionMessage", () => api.regenerateSessionMessage({ sessionId, messageId })),
+      onEditAndResendMessage: (messageId, content) =>
+        callUnwaited("editAndResendSessionMessage", () => api.editAndResendSessionMessage({ sessionId, messageId, content })),
+      onTerminalToggle,
+    };
+    if (!sessionIsScratchpad) actions.onGitToggle = onGitToggle;
+    return actions;
+  }, [api, sessionId, sessionIsScratchpad, onTerminalToggle, onGitToggle]);
+
+  // --- sidebar
+
+  const onViewUpdateDetails = useCallback(() => overlays.openSettings("troubleshooting"), [overlays]);
+  const onInstallUpdate = useCallback(() => callUnwaited("installUpdate", () => api.installUpdate()), [api]);
+  const sidebar = useMemo(
+    () => ({
+      onAddProject,
+      onCreateScratchpad,
+      onNewProjectSession: onNewSession,
+      onOpenSettings,
+      onOpenProjectSettings,
+      onSessionSelect: onSelectSession,
+      onRenameSession: (sessionId: string, title: string) => callUnwaited("renameSession", () => api.renameSession({ sessionId, title })),
+      onDuplicateSession,
+      onSetSessionPinned,
+      onSetSessionArchived,
+      onDeleteSession: (sessionId: string) => callUnwaited("deleteSession", () => api.deleteSession({ sessionId })),
+      onRefreshGitContext: (projectId: string) => callUnwaited("refreshProjectGitContext", () => api.refreshProjectGitContext(projectId)),
+      onViewUpdateDetails,
+      onInstallUpdate,
+    }),
+    [
+      api,
+      onAddProject,
+      onCreateScratchpad,
+      onNewSession,
+      onOpenSettings,
+      onOpenProjectSettings,
+      onSelectSession,
+      onDuplicateSession,
+      onSetSessionPinned,
+      onSetSessionArchived,
+      onViewUpdateDetails,
+      onInstallUpdate,
+    ],
+  );
+
+  const welcomePane = useMemo(
+    () => ({ onAddProject, onNewScratchpad: onCreateScratchpad, onOpenSettings }),
+    [onAddProject, onCreateScratchpad, onOpenSettings],
+  );
+
+  // --- dialogs and overlays of the dialog layer
+
+  const newSessionDialog = useMemo(
+    () => ({
+      onClose: () => overlays.closeNewSession(),
+      onCreate: (projectId: string, patternId: string) => {
+        // The dialog closes first; the broadcast that follows selects the new session.
+        overlays.closeNewSession();
+        callUnwaited("createSession", () => api.createSession({ projectId, patternId }));
+      },
+      onTogglePatternFavorite: (patternId: string, isFavorite: boolean) =>
+        callUnwaited("setPatternFavorite", () => api.setPatternFavorite({ patternId, isFavorite })),
+    }),
+    [api, overlays],
+  );
+
+  const selectedProjectId = selectedProject?.id;
+  const discoveryReview = useMemo(
+    () => ({
+      onClose: () => setShowDiscoveryModal(false),
+      onResolveUserServers: (serverIds: string[], resolution: DiscoveredToolingResolution) =>
+        callUnwaited("resolveWorkspaceDiscoveredTooling", () => api.resolveWorkspaceDiscoveredTooling({ serverIds, resolution })),
+      onResolveProjectServers: (serverIds: string[], resolution: DiscoveredToolingResolution) => {
+        if (selectedProjectId === undefined) return;
+        callUnwaited("resolveProjectDiscoveredTooling", () =>
+          api.resolveProjectDiscoveredTooling({ projectId: selectedProjectId, serverIds, resolution }),
+        );
+      },
+    }),
+    [api, selectedProjectId, setShowDiscoveryModal],
+  );
+
+  const settingsProjectId = projectForSettings?.id;
+  const projectSettings = useMemo(() => {
+    if (settingsProjectId === undefined) return undefined;
+    const projectId = settingsProjectId;
+    return {
+      onClose: () => setProjectSettingsId(undefined),
+      onRescanConfigs: () => callUnwaited("rescanProjectConfigs", () => api.rescanProjectConfigs({ projectId })),
+      onRescanCustomization: () => callUnwaited("rescanProjectCustomization", () => api.rescanProjectCustomization({ projectId })),
+      onResolveDiscoveredTooling: (serverIds: string[], resolution: DiscoveredToolingResolution) =>
+        callUnwaited("resolveProjectDiscoveredTooling", () => api.resolveProjectDiscoveredTooling({ projectId, serverIds, resolution })),
+      onSetAgentProfileEnabled: (agentProfileId: string, enabled: boolean) =>
+        callUnwaited("setProjectAgentProfileEnabled", () => api.setProjectAgentProfileEnabled({ projectId, agentProfileId, enabled })),
+      onRemoveProject: () => {
+        // Closed at once, whatever the core answers.
+        setProjectSettingsId(undefined);
+        callUnwaited("removeProject", () => api.removeProject(projectId));
+      },
+    };
+  }, [api, settingsProjectId, setProjectSettingsId]);
+
+  // --- quick overlays
+
+  const commandPalette = useMemo(
+    () => ({
+      onClose: () => overlays.setQuickOverlay("commandPaletteOpen", false),
+      onSelectSession,
+      onSelectProject: (projectId: string) => callUnwaited("selectProject", () => api.selectProject(projectId)),
+      onNewSession,
+      onCreateScratchpad,
+      onOpenSettings,
+      onOpenProjectSettings,
+      onToggleTerminal: onTerminalToggle,
+      onSetTheme,
+      onDuplicateSession,
+      onPinSession: onSetSessionPinned,
+      onArchiveSession: onSetSessionArchived,
+      onAddProject,
+      onOpenAppDataFolder,
+      onShowShortcuts: () => overlays.setQuickOverlay("showShortcuts", true),
+      onShowSearch: () => overlays.setQuickOverlay("showSearch", true),
+      onShowBookmarks: () => overlays.setQuickOverlay("showBookmarks", true),
+    }),
+    [
+      api,
+      overlays,
+      onSelectSession,
+      onNewSession,
+      onCreateScratchpad,
+      onOpenSettings,
+      onOpenProjectSettings,
+      onTerminalToggle,
+      onSetTheme,
+      onDuplicateSession,
+      onSetSessionPinned,
+      onSetSessionArchived,
+      onAddProject,
+      onOpenAppDataFolder,
+    ],
+  );
+
+  const shortcutHelp = useMemo(() => ({ onClose: () => overlays.setQuickOverlay("showShortcuts", false) }), [overlays]);
+  const messageSearch = useMemo(
+    () => ({ onClose: () => overlays.setQuickOverlay("showSearch", false), onSelectSession }),
+    [overlays, onSelectSession],
+  );
+  const bookmarks = useMemo(
+    () => ({
+      onClose: () => overlays.setQuickOverlay("showBookmarks", false),
+      onSelectSession,
+      onUnpinMessage: (sessionId: string, messageId: string) =>
+        callUnwaited("setSessionMessagePinned", () => api.setSessionMessagePinned({ sessionId, messageId, isPinned: false })),
+    }),
+    [api, overlays, onSelectSession],
+  );
+
+  // --- activity panel, commit side sheet, bottom dock
+
+  const commitProjectId = selectedSession?.projectId;
+  const activityPanel = useMemo(
+    () => ({
+      onJumpToMessage: (messageId: string): void => {
+        jumpToMessage(messageId);
+      },
+      onDiscard: (sessionId: string, runId: string, files?: GitFileRef[]) =>
+        giveBack(() => api.discardSessionRunGitChanges({ sessionId, runId, ...(files !== undefined ? { files } : {}) })),
+      onOpenCommitComposer: (): void => {
+        if (sessionId === undefined || commitProjectId === undefined) return;
+        overlays.openCommitComposer({ projectId: commitProjectId, sessionId });
+      },
+    }),
+    [api, overlays, sessionId, commitProjectId],
+  );
+
+  const commitComposer = useMemo(() => ({ onClose: () => overlays.closeCommitComposer() }), [overlays]);
+
+  const bottomPanel = useMemo(
+    () => ({
+      onClose: () => overlays.closeDock(),
+      onTabChange: (tab: BottomPanelTab) => overlays.setDockTab(tab),
+      onHeightChange: onBottomPanelHeightChange,
+      onDirtyChange: (dirty: boolean) => overlays.setGitDirty(dirty),
+      onRunningChange: (running: boolean) => setTerminalRunning(running),
+    }),
+    [overlays, setTerminalRunning, onBottomPanelHeightChange],
+  );
+
+  return {
+    chatPane,
+    sidebar,
+    welcomePane,
+    newSessionDialog,
+    discoveryReview,
+    projectSettings,
+    commandPalette,
+    shortcutHelp,
+    messageSearch,
+    bookmarks,
+    activityPanel,
+    commitComposer,
+    bottomPanel,
+    onTerminalToggle,
+  };
+}
+
+export type AppActions = ReturnType<typeof useAppActions>;
