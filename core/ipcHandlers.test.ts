@@ -12,6 +12,9 @@ import { MivoAppService } from "./mivoAppService";
 import { ChannelRegistry } from "./platform/messageService/channelRegistry";
 import type { NotificationOptions, Notifier } from "./platform/notifier";
 import { NoFeedUpdater } from "./platform/updater";
+import { ConfigScannerRegistry } from "./services/configScannerRegistry";
+import { defaultConfigScanners } from "./services/jsonMcpScanner";
+import { McpOAuthTokenStore } from "./services/mcpOAuthTokenStore";
 import { WorkspaceRepository } from "./services/workspaceRepository";
 import { darkColors, lightColors } from "./titleBarTheme";
 
@@ -73,7 +76,12 @@ type Operation = (...args: unknown[]) => unknown;
 async function setup(operations: (service: MivoAppService, log: string[]) => Record<string, Operation> = () => ({})) {
   const dataDirectory = await mkdtemp(join(tmpdir(), "mivo-ipc-"));
   folders.push(dataDirectory);
-  const service = new MivoAppService({ workspaceRepository: new WorkspaceRepository({ dataDirectory }) });
+  const service = new MivoAppService({
+    workspaceRepository: new WorkspaceRepository({ dataDirectory }),
+    // The first load scans the user's MCP configuration: never the real home folder's.
+    configScanner: new ConfigScannerRegistry(defaultConfigScanners, { homePath: join(dataDirectory, "home") }),
+    mcpOAuthTokenStore: new McpOAuthTokenStore(),
+  });
   services.push(service);
   const log: string[] = [];
   // Operations that other areas build are stood in for on the instance itself.

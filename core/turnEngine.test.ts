@@ -9,7 +9,9 @@ import type { SessionEvent } from "../shared/sessionEvents";
 import type { ChatAttachment, SessionRecord } from "../shared/sessions";
 import { SCRATCHPAD_PROJECT_ID } from "../shared/workspace";
 import type { ProjectRecord, Workspace } from "../shared/workspace";
+import { GIT_REFRESH_DEBOUNCE_MS } from "./appServiceHelpers";
 import { addTestSession, CountingRepository, createTestService, disposeTestServices, useTemporaryHome } from "./appServiceTestHarness";
+import { GitService } from "./services/gitService";
 import { initTestRepository, removeTemporaryFolders } from "./services/gitTestRepository";
 import { SidecarClient } from "./services/sidecarClient";
 import { MESSAGE_CONTENT_REQUIRED, WAIT_BEFORE_EDITING, WAIT_BEFORE_REGENERATING, WAIT_BEFORE_SENDING } from "./turnEngine";
@@ -54,14 +56,36 @@ function script(steps: unknown[], text = "Please go."): string {
   return `${text}\n\n\`\`\`agent-host-script\n${JSON.stringify(steps)}\n\`\`\`\n`;
 }
 
+/** Real git, whose next pre-run snapshot can be held back until the test lets it go. */
+class GatedGitService extends GitService {
+  private gate: Promise<void> | undefined;
+  private openGate: (() => void) | undefined;
+  holdNextSnapshot(): void {
+    this.gate = new Promise((resolve) => (this.openGate = resolve));
+  }
+  release(): void {
+    this.openGate?.();
+  }
+  override async captureWorkingTreeSnapshot(folder: string, scannedAt?: string) {
+    const gate = this.gate;
+    this.gate = undefined;
+    if (gate) await gate;
+    return super.captureWorkingTreeSnapshot(folder, scannedAt);
+  }
+}
+
 type Logged = { label: string; event?: SessionEvent; statuses?: string[] };
 
-async function setup(options: { repository?: CountingRepository } = {}) {
+async function setup(options: { repository?: CountingRepository; gitService?: GitService } = {}) {
   const sidecar = new RecordingSidecar({
     environment: { ...process.env, TMPDIR: join(home(), "host-tmp") },
     logger: { error: (line) => sidecar.logged.push(line), warn: (line) => sidecar.logged.push(line) },
   });
-  const context = await createTestService({ sidecar, ...(options.repository ? { workspaceRepository: options.repository } : {}) });
+  const context = await createTestService({
+    sidecar,
+    ...(options.repository ? { workspaceRepository: options.repository } : {}),
+    ...(options.gitService ? { gitService: options.gitService } : {}),
+  });
   const { service } = context;
   const workspace = await service.loadWorkspace();
   const log: Logged[] = [];
@@ -197,6 +221,30 @@ describe("sending a message", () => {
       "Second answer.",
       "First answer.",
     ]);
+  });
+
+  it("keeps the claim of a message prepared while the previous turn ends", async () => {
+    const gitService = new GatedGitService();
+    const context = await setup({ gitService });
+    const project = addGitProject(context.workspace);
+    const session = addTestSession(context.workspace, { id: "session-app", projectId: project.id });
+    let second: Promise<void> | undefined;
+    const stop = context.service.subscribe("session-event", (event) => {
+      if (event.kind !== "status" || event.status !== "idle") return;
+      stop();
+      // Sent on the "idle" of the first turn, before that turn's call has settled.
+      gitService.holdNextSnapshot();
+      second = context.service.sendSessionMessage(session.id, script([{ say: "Second." }], "Next."));
+    });
+    await context.service.sendSessionMessage(session.id, script([{ say: "First." }]));
+    expect(second).toBeDefined();
+    expect(session.status).toBe("idle");
+    // The second message is still being prepared (its snapshot is held): a third one must wait.
+    await expect(context.service.sendSessionMessage(session.id, "Third?")).rejects.toThrow(WAIT_BEFORE_SENDING);
+    gitService.release();
+    await second;
+    expect(session.runs.map((run) => run.status)).toEqual(["completed", "completed"]);
+    expect(session.messages.filter((message) => message.role === "user")).toHaveLength(2);
   });
 
   it("reports a failed turn through the session and leaves no streamed message pending", async () => {
@@ -433,6 +481,26 @@ describe("the final-response review", () => {
     expect(session.pendingApproval).toBeUndefined();
     expect(context.service.pendingApprovalHandles.size).toBe(0);
   });
+
+  it("ends a waiting review as failed when a decision queued ahead of it cannot be handed over", async () => {
+    const context = await setup();
+    const pattern = addPattern(context.workspace, { approvalPolicy: { rules: [{ kind: "tool-call" }, { kind: "final-response" }] } });
+    const session = await scratchpadSession(context, { patternId: pattern.id });
+    const first = context.service.sendSessionMessage(session.id, script([{ tool: "bash", permission: "shell", command: "ls" }, { say: "Ran." }]));
+    await context.waitFor(() => session.pendingApproval?.kind === "tool-call");
+    const toolCall = session.pendingApproval;
+    const second = context.service.sendSessionMessage(session.id, script([{ say: "Answer two." }], "Also."), undefined, "immediate");
+    await context.waitFor(() => session.pendingApprovalQueue?.[0]?.kind === "final-response");
+    // The host ends under the first turn; the second one's answer waits on the core.
+    await context.sidecar.dispose();
+    await first;
+    await expect(context.service.resolveSessionApproval(session.id, toolCall?.id ?? "", "approved")).rejects.toThrow();
+    await second;
+    expect(session.runs.map((run) => run.status)).toEqual(["error", "error"]);
+    expect(session.status).toBe("error");
+    expect(session.pendingApproval).toBeUndefined();
+    expect(context.service.pendingApprovalHandles.size).toBe(0);
+  });
 });
 
 describe("regenerating and editing", () => {
@@ -494,14 +562,33 @@ describe("regenerating and editing", () => {
   });
 });
 
+function addGitProject(workspace: Workspace): ProjectRecord {
+  const repository = initTestRepository();
+  repository.write("README.md", "# App\n");
+  repository.commitAll("Initial commit");
+  const project: ProjectRecord = { id: "project-app", name: "app", path: repository.root, addedAt: "2026-01-01T00:00:00.000Z" };
+  workspace.projects.push(project);
+  return project;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 describe("project turns", () => {
+  it("schedules a git refresh of its project after the turn, also with auto-refresh off; a Scratchpad turn none", async () => {
+    const context = await setup();
+    await context.service.setGitAutoRefreshEnabled(false);
+    const project = addGitProject(context.workspace);
+    const scratch = await scratchpadSession(context);
+    await context.service.sendSessionMessage(scratch.id, script([{ say: "Scratch." }]));
+    const session = addTestSession(context.workspace, { id: "session-app", projectId: project.id });
+    await context.service.sendSessionMessage(session.id, script([{ say: "Done." }]));
+    await pause(GIT_REFRESH_DEBOUNCE_MS + 400);
+    expect(context.service.refreshRequests).toEqual([[project.id]]);
+  });
+
   it("records the files a run changed in its change summary", async () => {
     const context = await setup();
-    const repository = initTestRepository();
-    repository.write("README.md", "# App\n");
-    repository.commitAll("Initial commit");
-    const project: ProjectRecord = { id: "project-app", name: "app", path: repository.root, addedAt: "2026-01-01T00:00:00.000Z" };
-    context.workspace.projects.push(project);
+    const project = addGitProject(context.workspace);
     const session = addTestSession(context.workspace, { id: "session-app", projectId: project.id, approvalSettings: autoApproveEverything });
     await context.service.sendSessionMessage(
       session.id,

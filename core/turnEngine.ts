@@ -160,11 +160,11 @@ export async function sendSessionMessage(
 
   const claimed = !messageMode;
   if (claimed) service.startingSessionTurns.add(sessionId);
+  const requestId = createId("turn");
   try {
     const effectivePattern = applyProjectCustomizationToPattern(await service.buildEffectivePattern(pattern, session), project);
     if (!workspace.sessions.includes(session)) throw new Error(`Session "${sessionId}" was not found.`);
     const projectInstructions = resolveProjectInstructionsContent(project.customization);
-    const requestId = createId("turn");
     const time = nowIso();
     const messageId = createId("msg");
     const userMessage: ChatMessageRecord = { id: messageId, role: "user", authorName: "You", content: prepared, createdAt: time };
@@ -178,7 +178,10 @@ export async function sendSessionMessage(
       attachments,
     });
   } finally {
-    if (claimed) service.startingSessionTurns.delete(sessionId);
+    // Once the turn has its run, the claim was handed over to the "running" status; a claim
+    // held now belongs to the next message, which is being prepared after this turn ended.
+    const started = session.runs.some((run) => run.requestId === requestId);
+    if (claimed && !started) service.startingSessionTurns.delete(sessionId);
   }
 }
 

@@ -126,6 +126,14 @@ describe("snapshot, file and preview normalisers", () => {
     expect(normalizeGitDiffPreview({ path: "a", diff: " \n\t\n" })).toEqual({ path: "a" });
   });
 
+  it.each([
+    ["an empty new file", ""],
+    ["a new file of blank lines", "\n\n"],
+    ["a new file with text", " text \n"],
+  ])("keeps the contents of %s exactly", (_label, newFileContents) => {
+    expect(normalizeGitDiffPreview({ path: "a", newFileContents })).toEqual({ path: "a", newFileContents });
+  });
+
   it("drops a file record that is not a record", () => {
     expect(normalizeWorkingTreeFile("a.txt")).toBeUndefined();
   });
@@ -140,8 +148,14 @@ describe("normalizeGitBaselineFiles", () => {
     expect(normalizeGitBaselineFiles(stored)).toBeUndefined();
   });
 
-  it("drops the empty content of an empty untracked file, so it is no longer restorable", () => {
-    expect(normalizeGitBaselineFiles([{ path: "empty.txt", untrackedContentBase64: "" }])).toEqual([{ path: "empty.txt" }]);
+  it("keeps the empty content of an empty untracked file, so it stays restorable, as the very same list", () => {
+    const stored = [{ path: "empty.txt", untrackedContentBase64: "" }];
+    expect(normalizeGitBaselineFiles(stored)).toBe(stored);
+    expect(normalizeGitBaselineFiles([{ path: "a.txt", untrackedContentBase64: " YQ== " }])).toEqual([
+      { path: "a.txt", untrackedContentBase64: "YQ==" },
+    ]);
+    // Content that is no text at all is no saved content.
+    expect(normalizeGitBaselineFiles([{ path: "a.txt", untrackedContentBase64: 7 }])).toEqual([{ path: "a.txt" }]);
   });
 
   it("keeps an unchanged list as the very same list", () => {

@@ -119,7 +119,8 @@ export interface ProjectGitDetails {
 
 /**
  * What was saved of one changed file so that it can be put back or shown later. A baseline
- * with neither `combinedDiff` nor `untrackedContentBase64` records that nothing could be saved.
+ * with neither `combinedDiff` nor `untrackedContentBase64` records that nothing could be saved;
+ * an empty `untrackedContentBase64` is the saved content of an empty file.
  */
 export interface GitBaselineFile {
   path: string;
@@ -274,6 +275,15 @@ function previewText(value: unknown): string | undefined {
   return typeof value === "string" && value.trim().length > 0 ? value : undefined;
 }
 
+/**
+ * A file's whole content, kept exactly as stored; any text counts, the empty one included. An
+ * empty file is still a file: dropping its empty content would make it look unreadable, and a
+ * pre-run empty file could then never be put back.
+ */
+function fileContentText(value: unknown): string | undefined {
+  return typeof value === "string" ? value : undefined;
+}
+
 /** A finite number to the nearest whole number (halves up), never below 0; anything else 0. */
 function count(value: unknown): number {
   if (typeof value !== "number" || !Number.isFinite(value)) return 0;
@@ -365,7 +375,7 @@ function buildGitDiffPreview(value: unknown): GitDiffPreview | undefined {
     path,
     previousPath: normalizeOptionalText(stored.previousPath),
     diff: previewText(stored.diff),
-    newFileContents: previewText(stored.newFileContents),
+    newFileContents: fileContentText(stored.newFileContents),
     isBinary: trueOrAbsent(stored.isBinary),
   });
 }
@@ -383,7 +393,8 @@ function buildGitBaselineFile(value: unknown): GitBaselineFile | undefined {
     path,
     previousPath: normalizeOptionalText(stored.previousPath),
     combinedDiff: previewText(stored.combinedDiff),
-    untrackedContentBase64: normalizeOptionalText(stored.untrackedContentBase64),
+    // Trimmed, but an empty content stays: it is the saved content of an empty file.
+    untrackedContentBase64: typeof stored.untrackedContentBase64 === "string" ? stored.untrackedContentBase64.trim() : undefined,
     untrackedContentSha256: normalizeOptionalText(stored.untrackedContentSha256),
     isBinary: trueOrAbsent(stored.isBinary),
   });

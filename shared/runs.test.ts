@@ -180,7 +180,8 @@ describe("tool-call file changes", () => {
     ["empty", [], undefined],
     ["not a list", "a.ts", undefined],
     ["only invalid entries", [{ path: "  " }, "a.ts", null], undefined],
-    ["blank previews dropped, others kept untrimmed", [{ path: " a ", diff: " \n ", newFileContents: "\n x \n" }], [{ path: "a", newFileContents: "\n x \n" }]],
+    ["blank diffs dropped, contents kept untrimmed", [{ path: " a ", diff: " \n ", newFileContents: "\n x \n" }], [{ path: "a", newFileContents: "\n x \n" }]],
+    ["an empty new file kept with its empty contents", [{ path: "empty.txt", newFileContents: "" }], [{ path: "empty.txt", newFileContents: "" }]],
     ["repeated path merged at its first place", [{ path: "a", diff: "1" }, { path: "b" }, { path: "a", newFileContents: "2" }], [{ path: "a", diff: "1", newFileContents: "2" }, { path: "b" }]],
   ])("normalises a list that is %s", (_name, value, expected) => {
     expect(normalizeToolCallFileChanges(value)).toEqual(expected);

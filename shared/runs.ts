@@ -151,9 +151,14 @@ interface ResolvedAgent {
 // File changes
 // ---------------------------------------------------------------------------------------------
 
-// Diffs and file contents are kept exactly as reported, but only when they hold something.
+// Diffs are kept exactly as reported, but only when they hold something.
 function normalizePreviewText(value: unknown): string | undefined {
   return typeof value === "string" && /\S/.test(value) ? value : undefined;
+}
+
+// A file's content is kept exactly as reported, the empty content of an empty new file included.
+function normalizeFileContent(value: unknown): string | undefined {
+  return typeof value === "string" ? value : undefined;
 }
 
 export function normalizeToolCallFileChange(value: unknown): ToolCallFileChange | undefined {
@@ -163,7 +168,7 @@ export function normalizeToolCallFileChange(value: unknown): ToolCallFileChange 
   return withoutUndefinedMembers({
     path,
     diff: normalizePreviewText(value.diff),
-    newFileContents: normalizePreviewText(value.newFileContents),
+    newFileContents: normalizeFileContent(value.newFileContents),
   });
 }
 

@@ -89,8 +89,14 @@ describe("probeServer over standard streams", () => {
 
   it("gives up at the server's time-out and ends the server's process", async () => {
     const pidFile = path.join(folder, "pid");
+    // Loading tsx can take longer than the time-out on a busy machine, so the process id is
+    // written by a plain module that runs before it.
+    const writePid = `import { writeFileSync } from "node:fs"; writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));`;
     const result = await probeServer(
-      localServer({ tools: fixtureTools, listDelayMs: 20_000, pidFile }, { timeoutMs: 500 }),
+      localServer(
+        { tools: fixtureTools, listDelayMs: 20_000 },
+        { timeoutMs: 500, args: ["--import", `data:text/javascript,${encodeURIComponent(writePid)}`, "--import", "tsx", stdioFixture] },
+      ),
     );
 
     expect(result).toEqual({
@@ -113,13 +119,13 @@ describe("probeServer over standard streams", () => {
 });
 
 describe("probeServer over HTTP", () => {
-  it("sends the configured headers with the stored token as the Authorization header", async () => {
+  it.each(["Authorization", "authorization"])("sends the configured headers with the stored token in place of a configured %s header", async (headerName) => {
     const fixture = await httpFixture({ tools: fixtureTools });
     const url = `${fixture.origin}/mcp`;
     const lookup = (serverUrl: string): string | undefined => (serverUrl === url ? "token-1" : undefined);
 
     const result = await probeServer(
-      remoteServer(url, { headers: { "X-Team": "core", Authorization: "Basic old" } }),
+      remoteServer(url, { headers: { "X-Team": "core", [headerName]: "Basic old" } }),
       lookup,
     );
 

@@ -241,7 +241,9 @@ function parseRemoteUrl(value: string | undefined): URL {
 
 /**
  * The configured headers and, when a sign-in token is held for the URL, "Authorization" with
- * the bearer token in place of a configured header of exactly that name.
+ * the bearer token in place of a configured authorization header. Header names do not count
+ * case, so a configured "authorization" is replaced too: kept beside the bearer header, the
+ * two would be sent joined into one value that the server refuses.
  */
 export function buildHeaders(
   server: McpServerDefinition,
@@ -249,7 +251,10 @@ export function buildHeaders(
 ): Record<string, string> | undefined {
   const token = server.url !== undefined ? tokenLookup?.(server.url) : undefined;
   if (token === undefined && server.headers === undefined) return undefined;
-  const headers: Record<string, string> = { ...(server.headers ?? {}) };
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(server.headers ?? {})) {
+    if (token === undefined || name.toLowerCase() !== "authorization") headers[name] = value;
+  }
   if (token !== undefined) headers.Authorization = `Bearer ${token}`;
   return headers;
 }

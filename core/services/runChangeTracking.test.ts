@@ -1,9 +1,10 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   normalizeGitBaselineFiles,
+  normalizeGitRunChangeSummary,
   normalizeWorkingTreeSnapshot,
   type GitBaselineFile,
   type GitRunChangedFile,
@@ -231,6 +232,34 @@ describe("run change summaries", () => {
     expect(summary?.files).toEqual([expect.objectContaining({ path: "moved.txt", previousPath: "mv.txt", origin: "pre-existing", canRevert: true })]);
     await git.discardRunChanges(repo.root, { summary: summary!, preRunBaselineFiles: preRun.baselines });
     expect(repo.tree()).toEqual(preRunTree);
+  });
+
+  it("keeps empty untracked files restorable: one the run filled, one it deleted, and an empty new one", async () => {
+    const repo = projectRepository();
+    repo.write("filled.txt", "");
+    repo.write("removed.txt", "");
+    const preRunTree = repo.tree();
+    const preRun = await capturePreRun(repo.root);
+    expect(preRun.baselines).toEqual([
+      expect.objectContaining({ path: "filled.txt", untrackedContentBase64: "" }),
+      expect.objectContaining({ path: "removed.txt", untrackedContentBase64: "" }),
+    ]);
+    repo.write("filled.txt", "agent text\n");
+    rmSync(join(repo.root, "removed.txt"));
+    repo.write("made-empty.txt", "");
+    const summary = await summarize(repo.root, preRun);
+    expect(summary?.files.map((file) => [file.path, file.origin, file.kind, file.canRevert])).toEqual([
+      ["made-empty.txt", "run-created", "untracked", true],
+      ["filled.txt", "pre-existing", "untracked", true],
+      ["removed.txt", "pre-existing", "cleaned", true],
+    ]);
+    expect(entry(summary, "made-empty.txt")?.preview).toEqual({ path: "made-empty.txt", newFileContents: "" });
+    expect(entry(summary, "removed.txt")?.preview).toEqual({ path: "removed.txt", newFileContents: "" });
+    // The summary travels through the stored run record; its empty contents must survive that.
+    expect(normalizeGitRunChangeSummary(summary)).toBe(summary);
+    await git.discardRunChanges(repo.root, { summary: summary!, preRunBaselineFiles: preRun.baselines });
+    expect(repo.tree()).toEqual(preRunTree);
+    expect(await summarize(repo.root, preRun)).toBeUndefined();
   });
 
   it("keeps large untracked files out of baselines but still sees when they change", async () => {

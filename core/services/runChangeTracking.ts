@@ -64,9 +64,10 @@ export interface DiscardRunChangesOptions {
 // ---------------------------------------------------------------------------------------------
 // Pure rules
 
+/** Saved content counts even when it is empty: an empty untracked file can be put back too. */
 export function canRestoreBaseline(baseline: GitBaselineFile | undefined): boolean {
   if (!baseline) return false;
-  return (baseline.untrackedContentBase64 ?? "").length > 0 || (baseline.combinedDiff ?? "").length > 0;
+  return baseline.untrackedContentBase64 !== undefined || (baseline.combinedDiff ?? "").length > 0;
 }
 
 export function isPureUntrackedFile(file: WorkingTreeFile): boolean {
@@ -92,11 +93,11 @@ export function decodeUtf8FromBase64(base64: string): string | undefined {
 /** What the UI shows of a file's change, from what was saved of it. */
 export function previewFromBaselineFile(file: GitFileRef, baseline: GitBaselineFile | undefined): GitDiffPreview | undefined {
   if (!baseline) return undefined;
-  if ((baseline.untrackedContentBase64 ?? "").length > 0) {
+  if (baseline.untrackedContentBase64 !== undefined) {
     return withoutUndefinedMembers<GitDiffPreview>({
       path: file.path,
       previousPath: file.previousPath,
-      newFileContents: decodeUtf8FromBase64(baseline.untrackedContentBase64 ?? ""),
+      newFileContents: decodeUtf8FromBase64(baseline.untrackedContentBase64),
       isBinary: baseline.isBinary ? true : undefined,
     });
   }
@@ -493,8 +494,8 @@ export async function restorePreExistingChangeAtRoot(
     // the old path and the new file) applies.
     for (const path of baselinePaths) await restorePathFromHeadAtRoot(git, root, path);
     if (entry.path !== baseline.path) await removePathAtRoot(git, root, entry.path, keepFolder);
-    const content = baseline.untrackedContentBase64 ?? "";
-    if (content.length > 0) {
+    const content = baseline.untrackedContentBase64;
+    if (content !== undefined) {
       await replaceFileContent(absolutePaths.get(baseline.path) ?? join(root, baseline.path), Buffer.from(content, "base64"));
     } else if ((baseline.combinedDiff ?? "").length > 0) {
       await applyPatchAtRoot(git, root, baseline.combinedDiff ?? "");

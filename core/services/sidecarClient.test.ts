@@ -184,6 +184,47 @@ describe("the host process", () => {
     expect(client.currentProcess?.id).toBe(3);
   });
 
+  it("ignores what the ended process 1 still writes for a request id that is now open on process 2", async () => {
+    // Process 1 reads one command, closes its input (so the next command fails to reach it),
+    // ignores the request to end, and later answers the turn that has meanwhile been sent again
+    // to process 2.
+    const resources = join(scratch, "stale-resources");
+    await mkdir(join(resources, "sidecar"), { recursive: true });
+    const marker = join(scratch, "first-host-started");
+    const realLauncher = join(import.meta.dirname, "..", "..", "resources", "sidecar", "Mivo.AgentHost");
+    const stale = '{"type":"turn-complete","requestId":"turn-stale001","messages":[{"id":"old","role":"assistant","authorName":"Old","content":"from process 1","createdAt":"t"}],"cancelled":false}';
+    const launcher = join(resources, "sidecar", "Mivo.AgentHost");
+    await writeFile(
+      launcher,
+      [
+        "#!/bin/sh",
+        `if [ -e '${marker}' ]; then exec '${realLauncher}' "$@"; fi`,
+        `: > '${marker}'`,
+        "trap '' TERM",
+        "read -r first_command",
+        "exec 0<&-",
+        "echo closed >&2",
+        "sleep 0.5",
+        `printf '%s\\n' '${stale}'`,
+        "",
+      ].join("\n"),
+    );
+    await chmod(launcher, 0o755);
+    const { client, logged } = createClient({
+      launchContext: { isPackaged: true, appPath: scratch, resourcesPath: resources, platform: process.platform },
+    });
+
+    const quota = client.getQuota();
+    await expect.poll(() => logged).toContain("[mivo sidecar] closed");
+    const first = client.runTurn(turn([{ say: "never played" }], { requestId: "turn-stale001" }));
+    const ended = { message: "The .NET sidecar exited unexpectedly with code EPIPE." };
+    await Promise.all([expect(first).rejects.toMatchObject(ended), expect(quota).rejects.toMatchObject(ended)]);
+
+    const second = client.runTurn(turn([{ sleep: 2000 }, { say: "from process 2", chunks: 1 }], { requestId: "turn-stale001" }));
+    expect(client.currentProcess?.id).toBe(2);
+    expect((await second).map((message) => message.content)).toEqual(["from process 2"]);
+  });
+
   it("counts a host that cannot be started as its end, and tries again with the next command", async () => {
     const missing: SidecarLaunchContext = { isPackaged: true, appPath: scratch, resourcesPath: join(scratch, "nowhere"), platform: process.platform };
     const { client } = createClient({ launchContext: missing });

@@ -21,17 +21,24 @@ export interface StartCoreOptions {
   env?: NodeJS.ProcessEnv;
   dataDir?: string;
   timeoutMs?: number;
+  /** The start script, relative to the repository; a test's own start-up may replace the core's. */
+  entry?: string;
+  /** Keep the core's standard input open as a pipe (`child.stdin`) for a test to talk to it. */
+  pipeStdin?: boolean;
 }
 
 const RUNNING_LINE = /Mivo is running at (http:\/\/127\.0\.0\.1:\d+\/\?launch=\S+)/;
 
 export async function startCore(options: StartCoreOptions = {}): Promise<RunningCore> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "mivo-e2e-")));
-  const child = spawn(process.execPath, ["--import", "tsx", "core/main.ts", "--headless"], {
+  // The first load reads the user's own MCP configuration (~/.copilot/mcp.json): the core gets
+  // a home folder of its own (unless the test names one), so the user's servers take no part.
+  const homeDir = await mkdtemp(join(tmpdir(), "mivo-e2e-home-"));
+  const child = spawn(process.execPath, ["--import", "tsx", options.entry ?? "core/main.ts", "--headless"], {
     cwd: repositoryRoot,
     // A development page address in the developer's own environment must not leak into tests.
-    env: { ...process.env, MIVO_UI_DEV_URL: "", ...options.env, MIVO_USER_DATA_DIR: dataDir },
-    stdio: ["ignore", "pipe", "pipe"],
+    env: { ...process.env, MIVO_UI_DEV_URL: "", HOME: homeDir, USERPROFILE: homeDir, ...options.env, MIVO_USER_DATA_DIR: dataDir },
+    stdio: [options.pipeStdin === true ? "pipe" : "ignore", "pipe", "pipe"],
   });
   let output = "";
   child.stdout?.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
@@ -67,6 +74,7 @@ export async function startCore(options: StartCoreOptions = {}): Promise<Running
         const code = await exited;
         clearTimeout(timer);
         if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
+        await rm(homeDir, { recursive: true, force: true });
         return code;
       })();
       return stopped;
