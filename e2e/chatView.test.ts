@@ -1,31 +1,24 @@
 // The chat pane in the whole page against the real core and the stand-in agent host: scripted
 // turns, steering, plan mode, copying, editing and resending, and the context bar.
 
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Workspace } from "../shared/workspace";
-import type { MivoApi } from "../ui/common/getBridgeApi";
-import { launchChromium } from "./support/chromium";
+import { scriptedMessage } from "./support/agentHostScript";
+import { openAppPage, type PageWindow } from "./support/appPage";
 import { startCore, type RunningCore } from "./support/coreProcess";
+import { pageActions } from "./support/pageActions";
 import { ensurePageBuilt } from "./support/pageBuild";
-
-type PageWindow = typeof globalThis & { mivoApi: MivoApi };
 
 let core: RunningCore;
 let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let sessionId: string;
+const { createSession, playScript } = pageActions(() => page);
 
 beforeAll(async () => {
   ensurePageBuilt();
   core = await startCore();
-  browser = await launchChromium();
-  context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: core.origin });
-  page = await context.newPage();
-  await page.goto(core.launchUrl);
-  await page.getByRole("navigation", { name: "Sessions" }).waitFor();
+  ({ browser, page } = await openAppPage(core.launchUrl, { viewport: { width: 1400, height: 900 }, clipboard: true }));
 });
 
 afterAll(async () => {
@@ -35,29 +28,12 @@ afterAll(async () => {
 
 // Every test starts in a fresh Scratchpad session of the single-agent chat pattern.
 beforeEach(async () => {
-  sessionId = await page.evaluate(async () => {
-    const workspace: Workspace = await (globalThis as PageWindow).mivoApi.createSession({
-      projectId: "project-scratchpad",
-      patternId: "pattern-single-chat",
-    });
-    return workspace.selectedSessionId as string;
-  });
+  sessionId = await createSession();
   await page.getByText("Send a message to start the conversation").waitFor();
 });
 
-function scripted(text: string, steps: unknown[]): string {
-  return `${text}\n\n\`\`\`agent-host-script\n${JSON.stringify(steps)}\n\`\`\``;
-}
-
 /** Starts a turn without waiting for it, as the composer does. */
-function sendScripted(text: string, steps: unknown[]): Promise<void> {
-  return page.evaluate(
-    ({ id, content }) => {
-      void (globalThis as PageWindow).mivoApi.sendSessionMessage({ sessionId: id, content });
-    },
-    { id: sessionId, content: scripted(text, steps) },
-  );
-}
+const sendScripted = (text: string, steps: unknown[]): Promise<void> => playScript(sessionId, steps, text);
 
 const pane = () => page.getByRole("region", { name: "Chat" });
 const editable = () => pane().locator(".markdown-composer-editable");
@@ -130,7 +106,7 @@ describe("the chat pane against the real core", () => {
     await user.hover();
     await user.getByRole("button", { name: "Copy as markdown" }).click();
     const clickedAt = Date.now();
-    expect(await page.evaluate<string>("navigator.clipboard.readText()")).toBe(scripted("Copy **this** `text`.", [{ say: "Done." }]));
+    expect(await page.evaluate<string>("navigator.clipboard.readText()")).toBe(scriptedMessage("Copy **this** `text`.", [{ say: "Done." }]));
     expect(await user.getByRole("button", { name: "Copied" }).count()).toBe(1);
     await user.getByRole("button", { name: "Copy as markdown" }).waitFor({ timeout: 4000 });
     expect(Date.now() - clickedAt).toBeGreaterThan(1500);

@@ -1,48 +1,40 @@
 // The window's keys, Escape chain and layers in the whole page against the real core and the
 // stand-in agent host: what each key does, where it is ignored, and which overlay takes Escape.
 
-import { execFileSync } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Dialog, Locator, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { SessionRecord } from "../shared/sessions";
 import type { Workspace } from "../shared/workspace";
-import type { MivoApi } from "../ui/common/getBridgeApi";
-import { launchChromium } from "./support/chromium";
+import { openAppPage, type PageWindow } from "./support/appPage";
 import { startCore, type RunningCore } from "./support/coreProcess";
+import { git } from "./support/gitRepository";
+import { pageActions } from "./support/pageActions";
 import { ensurePageBuilt } from "./support/pageBuild";
-
-type PageWindow = typeof globalThis & { mivoApi: MivoApi };
 
 let core: RunningCore;
 let browser: Browser;
 let page: Page;
 let projectFolder: string;
 let projectId: string;
-const pageErrors: string[] = [];
+let pageErrors: string[] = [];
+const { answeringFolderPrompt, createSession, playScript, readSession, readWorkspace, settle, waitFor } = pageActions(() => page);
 
 beforeAll(async () => {
   ensurePageBuilt();
   projectFolder = await mkdtemp(join(tmpdir(), "mivo-e2e-keys-"));
-  execFileSync("git", ["init", "-q"], { cwd: projectFolder });
-  execFileSync("git", ["-c", "user.email=test@example.invalid", "-c", "user.name=Test", "commit", "-q", "--allow-empty", "-m", "start"], { cwd: projectFolder });
+  git(projectFolder, "init", "-q");
+  git(projectFolder, "-c", "user.email=test@example.invalid", "-c", "user.name=Test", "commit", "-q", "--allow-empty", "-m", "start");
   await writeFile(join(projectFolder, "README.md"), "# Keys\n");
   core = await startCore();
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-  page.on("pageerror", (error) => pageErrors.push(error.message));
-  await page.goto(core.launchUrl);
-  await page.getByRole("navigation", { name: "Sessions" }).waitFor();
-  // The core asks for the project folder with the browser's own prompt here.
-  const answer = (dialog: Dialog): void => void dialog.accept(projectFolder);
-  page.on("dialog", answer);
-  projectId = await page.evaluate(async () => {
-    const workspace: Workspace = await (globalThis as PageWindow).mivoApi.addProject();
-    return workspace.projects.find((project) => project.id !== "project-scratchpad")!.id;
-  });
-  page.off("dialog", answer);
+  ({ browser, page, pageErrors } = await openAppPage(core.launchUrl, { viewport: { width: 1280, height: 900 } }));
+  projectId = await answeringFolderPrompt(projectFolder, () =>
+    page.evaluate(async () => {
+      const workspace: Workspace = await (globalThis as PageWindow).mivoApi.addProject();
+      return workspace.projects.find((project) => project.id !== "project-scratchpad")!.id;
+    }),
+  );
 });
 
 afterAll(async () => {
@@ -54,35 +46,10 @@ afterAll(async () => {
 const dialog = (name: string): Locator => page.getByRole("dialog", { name, exact: true });
 const composer = (): Locator => page.locator(".markdown-composer-editable");
 
-async function startSession(project = "project-scratchpad"): Promise<string> {
-  const sessionId = await page.evaluate(async (id) => {
-    const workspace: Workspace = await (globalThis as PageWindow).mivoApi.createSession({ projectId: id, patternId: "pattern-single-chat" });
-    return workspace.selectedSessionId!;
-  }, project);
+async function startSession(projectId?: string): Promise<string> {
+  const sessionId = await createSession({ projectId });
   await composer().waitFor();
   return sessionId;
-}
-
-async function playScript(sessionId: string, steps: unknown[]): Promise<void> {
-  const content = `Play the script.\n\n\`\`\`agent-host-script\n${JSON.stringify(steps)}\n\`\`\``;
-  await page.evaluate(({ sessionId, content }) => void (globalThis as PageWindow).mivoApi.sendSessionMessage({ sessionId, content }), { sessionId, content });
-}
-
-async function readWorkspace(): Promise<Workspace> {
-  return page.evaluate(() => (globalThis as PageWindow).mivoApi.loadWorkspace());
-}
-
-async function readSession(sessionId: string): Promise<SessionRecord> {
-  return (await readWorkspace()).sessions.find((session) => session.id === sessionId)!;
-}
-
-async function waitFor<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string): Promise<T> {
-  for (let attempt = 0; attempt < 150; attempt += 1) {
-    const value = await read();
-    if (done(value)) return value;
-    await page.waitForTimeout(100);
-  }
-  throw new Error(`Timed out waiting for ${what}.`);
 }
 
 /** Starts a turn that keeps running until it is cancelled (or a minute has passed). */
@@ -97,12 +64,6 @@ async function startRunningTurn(): Promise<string> {
 async function pressOnBody(key: string): Promise<void> {
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await page.keyboard.press(key);
-}
-
-async function settle(): Promise<void> {
-  // Long enough for a request the key may have started to reach the core and come back.
-  await page.evaluate(() => (globalThis as PageWindow).mivoApi.loadWorkspace());
-  await page.waitForTimeout(150);
 }
 
 describe("the window's keys against the real core", () => {

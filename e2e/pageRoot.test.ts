@@ -3,13 +3,11 @@
 
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Workspace } from "../shared/workspace";
-import type { MivoApi } from "../ui/common/getBridgeApi";
+import type { PageWindow } from "./support/appPage";
 import { launchChromium } from "./support/chromium";
 import { startCore, type RunningCore } from "./support/coreProcess";
+import { pageActions } from "./support/pageActions";
 import { ensurePageBuilt } from "./support/pageBuild";
-
-type PageWindow = typeof globalThis & { mivoApi: MivoApi };
 
 // Page-side code that needs the DOM is written as script text: this file is type-checked for
 // Node, without the browser's globals.
@@ -40,6 +38,7 @@ const RECORD_MESSAGE_TEXTS = `
 let core: RunningCore;
 let browser: Browser;
 let page: Page;
+const { createSession, playScript } = pageActions(() => page);
 
 beforeAll(async () => {
   ensurePageBuilt();
@@ -69,22 +68,12 @@ describe("the page root against the real core", () => {
   });
 
   it("shows streamed text live while a scripted turn runs", async () => {
-    const sessionId = await page.evaluate(async () => {
-      const api = (globalThis as PageWindow).mivoApi;
-      const workspace: Workspace = await api.createSession({ projectId: "project-scratchpad", patternId: "pattern-single-chat" });
-      return workspace.selectedSessionId!;
-    });
+    const sessionId = await createSession();
     await page.getByRole("heading", { level: 1 }).waitFor();
 
     const answer = "Streaming arrives piece by piece, and the page shows every piece as it comes.";
-    const script = JSON.stringify([{ say: answer, chunks: 6, delayMs: 300 }]);
     await page.evaluate(RECORD_MESSAGE_TEXTS);
-    await page.evaluate(
-      ({ sessionId, content }) => {
-        void (globalThis as PageWindow).mivoApi.sendSessionMessage({ sessionId, content });
-      },
-      { sessionId, content: `Stream this, please.\n\n\`\`\`agent-host-script\n${script}\n\`\`\`` },
-    );
+    await playScript(sessionId, [{ say: answer, chunks: 6, delayMs: 300 }], "Stream this, please.");
 
     await page.locator(".chat-message--assistant").getByText(answer, { exact: true }).waitFor({ timeout: 30_000 });
     await page.locator(".chat-pane-header__running-dot").waitFor({ state: "detached", timeout: 30_000 });

@@ -4,28 +4,22 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PatternDefinition } from "../shared/patterns";
-import type { SessionRecord } from "../shared/sessions";
 import type { Workspace } from "../shared/workspace";
-import type { MivoApi } from "../ui/common/getBridgeApi";
-import { launchChromium } from "./support/chromium";
+import { openAppPage, type PageWindow } from "./support/appPage";
 import { startCore, type RunningCore } from "./support/coreProcess";
+import { pageActions } from "./support/pageActions";
 import { ensurePageBuilt } from "./support/pageBuild";
-
-type PageWindow = typeof globalThis & { mivoApi: MivoApi };
 
 let core: RunningCore;
 let browser: Browser;
 let page: Page;
-const pageErrors: string[] = [];
+let pageErrors: string[] = [];
+const { createSession, playScript, readSession, waitForIdle } = pageActions(() => page);
 
 beforeAll(async () => {
   ensurePageBuilt();
   core = await startCore();
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
-  page.on("pageerror", (error) => pageErrors.push(error.message));
-  await page.goto(core.launchUrl);
-  await page.getByText("Scratchpad").first().waitFor();
+  ({ browser, page, pageErrors } = await openAppPage(core.launchUrl, { viewport: { width: 1280, height: 1000 } }));
 });
 
 afterAll(async () => {
@@ -37,41 +31,6 @@ const banner = (): Locator => page.locator(".approval-banner");
 const bannerTitle = (): Locator => banner().locator(".chat-banner__title");
 const transcriptText = (text: string): Locator => page.locator(".chat-transcript").getByText(text, { exact: true });
 const button = (name: string): Locator => banner().getByRole("button", { name, exact: true });
-
-/** A new Scratchpad session (selected, so the page shows it) with the pattern given. */
-async function startSession(patternId = "pattern-single-chat"): Promise<string> {
-  return page.evaluate(async (id) => {
-    const workspace: Workspace = await (globalThis as PageWindow).mivoApi.createSession({ projectId: "project-scratchpad", patternId: id });
-    return workspace.selectedSessionId!;
-  }, patternId);
-}
-
-/** Sends a message whose turn plays the steps; does not wait for the turn. */
-async function playScript(sessionId: string, steps: unknown[]): Promise<void> {
-  const content = `Play the script.\n\n\`\`\`agent-host-script\n${JSON.stringify(steps)}\n\`\`\``;
-  await page.evaluate(
-    ({ sessionId, content }) => {
-      void (globalThis as PageWindow).mivoApi.sendSessionMessage({ sessionId, content });
-    },
-    { sessionId, content },
-  );
-}
-
-async function readSession(sessionId: string): Promise<SessionRecord> {
-  return page.evaluate(async (id) => {
-    const workspace: Workspace = await (globalThis as PageWindow).mivoApi.loadWorkspace();
-    return workspace.sessions.find((session) => session.id === id)!;
-  }, sessionId);
-}
-
-async function waitForIdle(sessionId: string): Promise<SessionRecord> {
-  for (let attempt = 0; attempt < 150; attempt += 1) {
-    const session = await readSession(sessionId);
-    if (session.status !== "running") return session;
-    await page.waitForTimeout(200);
-  }
-  throw new Error(`The session ${sessionId} did not finish its turn.`);
-}
 
 /** Approvals reach the core in whatever order their parallel steps got there. */
 async function waitForQueue(sessionId: string, total: number): Promise<void> {
@@ -103,7 +62,7 @@ const kindCalls = [
 
 describe("approvals in the page against the stand-in agent host", () => {
   it("shows the detail of every permission kind, one approval after the other", async () => {
-    const sessionId = await startSession();
+    const sessionId = await createSession();
     await playScript(sessionId, [{ parallel: kindCalls.map(({ tool, detail }) => ({ tool, permission: "custom", detail })) }, { say: "All decided." }]);
     await waitForQueue(sessionId, kindCalls.length);
     expect(await page.getByRole("button", { name: `${kindCalls.length - 1} queued approvals` }).isVisible()).toBe(true);
@@ -126,7 +85,7 @@ describe("approvals in the page against the stand-in agent host", () => {
   });
 
   it("tells the queue of three, and Always approve on a shell call stores shell and takes the other shell call along", async () => {
-    const sessionId = await startSession();
+    const sessionId = await createSession();
     await playScript(sessionId, [
       {
         parallel: [
@@ -176,7 +135,7 @@ describe("approvals in the page against the stand-in agent host", () => {
       await api.savePattern({ pattern });
       return pattern.id;
     });
-    const sessionId = await startSession(patternId);
+    const sessionId = await createSession({ patternId });
     const answer = "The final answer is forty-two.";
     await playScript(sessionId, [{ say: answer }]);
     await banner().waitFor({ timeout: 30_000 });
@@ -194,7 +153,7 @@ describe("approvals in the page against the stand-in agent host", () => {
   });
 
   it("shows the core's text when it refuses a decision, and leaves the next approval usable", async () => {
-    const sessionId = await startSession();
+    const sessionId = await createSession();
     await playScript(sessionId, [
       {
         parallel: [
@@ -241,7 +200,7 @@ describe("approvals in the page against the stand-in agent host", () => {
 
   it("keeps the page working when the agent host sends malformed detail data", async () => {
     const errorsBefore = pageErrors.length;
-    const sessionId = await startSession();
+    const sessionId = await createSession();
     await playScript(sessionId, [
       {
         parallel: [

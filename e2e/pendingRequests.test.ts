@@ -5,15 +5,11 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { SessionRecord } from "../shared/sessions";
-import type { Workspace } from "../shared/workspace";
-import type { MivoApi } from "../ui/common/getBridgeApi";
-import { launchChromium } from "./support/chromium";
+import { openAppPage, type PageWindow, type SentRequest } from "./support/appPage";
 import { startCore, type RunningCore } from "./support/coreProcess";
 import { createRecordingOpener, type RecordingOpener } from "./support/desktopOpener";
+import { pageActions } from "./support/pageActions";
 import { ensurePageBuilt } from "./support/pageBuild";
-
-type PageWindow = typeof globalThis & { mivoApi: MivoApi };
 
 let opener: RecordingOpener;
 let core: RunningCore;
@@ -22,8 +18,9 @@ let page: Page;
 /** Stands for an MCP server that answers every sign-in request late, and with "not found". */
 let slowServer: Server;
 let slowServerUrl: string;
-const sentRequests: Array<{ channel: string; payload: unknown }> = [];
-const pageErrors: string[] = [];
+let sentRequests: SentRequest[] = [];
+let pageErrors: string[] = [];
+const { createSession, playScript, readSession, waitForIdle } = pageActions(() => page);
 
 beforeAll(async () => {
   ensurePageBuilt();
@@ -34,19 +31,7 @@ beforeAll(async () => {
   slowServerUrl = `http://127.0.0.1:${(slowServer.address() as AddressInfo).port}/mcp`;
   opener = await createRecordingOpener();
   core = await startCore({ env: opener.env });
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
-  page.on("pageerror", (error) => pageErrors.push(error.message));
-  page.on("websocket", (socket) => {
-    socket.on("framesent", ({ payload }) => {
-      const message = JSON.parse(String(payload)) as { kind?: string; channel?: string; payload?: unknown };
-      if (message.kind === "request" && typeof message.channel === "string") {
-        sentRequests.push({ channel: message.channel, payload: message.payload });
-      }
-    });
-  });
-  await page.goto(core.launchUrl);
-  await page.getByText("Scratchpad").first().waitFor();
+  ({ browser, page, pageErrors, sentRequests } = await openAppPage(core.launchUrl, { viewport: { width: 1280, height: 1000 } }));
 });
 
 afterAll(async () => {
@@ -60,49 +45,13 @@ const questionBanner = (): Locator => page.locator(".user-input-banner");
 const planBanner = (): Locator => page.locator(".plan-review-banner");
 const signInBanner = (): Locator => page.locator(".mcp-auth-banner");
 
-async function startSession(): Promise<string> {
-  return page.evaluate(async () => {
-    const workspace: Workspace = await (globalThis as PageWindow).mivoApi.createSession({
-      projectId: "project-scratchpad",
-      patternId: "pattern-single-chat",
-    });
-    return workspace.selectedSessionId!;
-  });
-}
-
-async function playScript(sessionId: string, steps: unknown[]): Promise<void> {
-  const content = `Play the script.\n\n\`\`\`agent-host-script\n${JSON.stringify(steps)}\n\`\`\``;
-  await page.evaluate(
-    ({ sessionId, content }) => {
-      void (globalThis as PageWindow).mivoApi.sendSessionMessage({ sessionId, content });
-    },
-    { sessionId, content },
-  );
-}
-
-async function readSession(sessionId: string): Promise<SessionRecord> {
-  return page.evaluate(async (id) => {
-    const workspace: Workspace = await (globalThis as PageWindow).mivoApi.loadWorkspace();
-    return workspace.sessions.find((session) => session.id === id)!;
-  }, sessionId);
-}
-
-async function waitForIdle(sessionId: string): Promise<SessionRecord> {
-  for (let attempt = 0; attempt < 150; attempt += 1) {
-    const session = await readSession(sessionId);
-    if (session.status !== "running") return session;
-    await page.waitForTimeout(200);
-  }
-  throw new Error(`The session ${sessionId} did not finish its turn.`);
-}
-
 function answersSent(): unknown[] {
   return sentRequests.filter((request) => request.channel === "sessions:resolve-user-input").map((request) => request.payload);
 }
 
 describe("agent questions in the page", () => {
   it("sends a choice as listed, not as free text, and offers no field when free text is not allowed", async () => {
-    const sessionId = await startSession();
+    const sessionId = await createSession();
     await playScript(sessionId, [{ ask: "Which database?", choices: ["Postgres", "SQLite"], allowFreeform: false }]);
     await questionBanner().waitFor({ timeout: 30_000 });
     expect(await questionBanner().getByRole("textbox").count()).toBe(0);
@@ -119,7 +68,7 @@ describe("agent questions in the page", () => {
   });
 
   it('sends "  word  " typed into the field as "word", as free text', async () => {
-    const sessionId = await startSession();
+    const sessionId = await createSession();
     await playScript(sessionId, [{ ask: "Name one word." }]);
     await questionBanner().waitFor({ timeout: 30_000 });
     const field = questionBanner().getByRole("textbox", { name: "Type your answer" });
@@ -136,7 +85,7 @@ describe("agent questions in the page", () => {
   });
 
   it("shows a question that cannot be answered alone, and the turn can still be stopped", async () => {
-    const sessionId = await startSession();
+    const sessionId = await createSession();
     await playScript(sessionId, [{ ask: "Just so you know: nothing to pick.", allowFreeform: false }]);
     await questionBanner().waitFor({ timeout: 30_000 });
     expect(await questionBanner().getByRole("button").count()).toBe(0);
@@ -151,7 +100,7 @@ describe("agent questions in the page", () => {
 
 describe("plan reviews and sign-in requests in the page", () => {
   it("shows a plan as markdown and dismisses it", async () => {
-    const sessionId = await startSession();
+    const sessionId = await createSession();
     await playScript(sessionId, [{ plan: "1. Read the **config**\n2. Add a cache", summary: "Two steps to add caching" }, { sleep: 60_000 }]);
     await planBanner().waitFor({ timeout: 30_000 });
     expect(await planBanner().getByText("Two steps to add caching").isVisible()).toBe(true);
@@ -166,7 +115,7 @@ describe("plan reviews and sign-in requests in the page", () => {
   });
 
   it("follows a sign-in from pending through authenticating to failed, offers a retry, and dismisses it", async () => {
-    const sessionId = await startSession();
+    const sessionId = await createSession();
     await playScript(sessionId, [{ oauth: { serverName: "docs-server", serverUrl: slowServerUrl } }, { sleep: 60_000 }]);
     await signInBanner().waitFor({ timeout: 30_000 });
     expect(await signInBanner().locator(".chat-banner__text").innerText()).toBe(

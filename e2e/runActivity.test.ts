@@ -3,38 +3,27 @@
 // panel, reverting its files from the change card, and the jump back to the message that
 // started it.
 
-import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser, Dialog, Locator, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { PatternDefinition } from "../shared/patterns";
 import type { SessionRecord } from "../shared/sessions";
 import type { Workspace } from "../shared/workspace";
-import type { MivoApi } from "../ui/common/getBridgeApi";
-import { launchChromium } from "./support/chromium";
+import { scriptedMessage } from "./support/agentHostScript";
+import { openAppPage, type PageWindow } from "./support/appPage";
 import { startCore, type RunningCore } from "./support/coreProcess";
+import { createDemoRepository, git } from "./support/gitRepository";
+import { handoffPatternAToB, thinkingStep } from "./support/handoffRun";
+import { pageActions } from "./support/pageActions";
 import { ensurePageBuilt } from "./support/pageBuild";
-
-type PageWindow = typeof globalThis & { mivoApi: MivoApi };
 
 const README = "# Demo\n\nFirst line.\n";
 
-function git(folder: string, ...args: string[]): string {
-  return execFileSync("git", args, { cwd: folder, encoding: "utf8" });
-}
-
-// Bare thinking events: a streamed "think" step would leave a message row behind each one.
-const thinkingStep = { event: { type: "agent-activity", activityType: "thinking", agentId: "agent-a", agentName: "A" } };
 // B's answer is long enough to scroll the message that started the run out of view.
 const longAnswer = Array.from({ length: 40 }, (_, index) => `Paragraph ${index + 1} of the summary.`).join("\n\n");
 
-const message = `Write the notes, then hand over.
-
-\`\`\`agent-host-script
-${JSON.stringify([
+const message = scriptedMessage("Write the notes, then hand over.", [
   thinkingStep,
   thinkingStep,
   thinkingStep,
@@ -42,8 +31,7 @@ ${JSON.stringify([
   { tool: "write", permission: "write", path: "README.md", content: "# Demo\n\nChanged line.\n" },
   { handoff: "B" },
   { say: longAnswer, agent: "B" },
-])}
-\`\`\``;
+]);
 
 let home: string;
 let repository: string;
@@ -51,15 +39,8 @@ let core: RunningCore;
 let browser: Browser;
 let page: Page;
 let session: SessionRecord;
-const pageErrors: string[] = [];
-
-async function readWorkspace(): Promise<Workspace> {
-  return page.evaluate(() => (globalThis as PageWindow).mivoApi.loadWorkspace());
-}
-
-async function readSession(): Promise<SessionRecord> {
-  return (await readWorkspace()).sessions.find((candidate) => candidate.id === session.id)!;
-}
+let pageErrors: string[] = [];
+const { addProjectFromSidebar, readSession, readWorkspace } = pageActions(() => page);
 
 const panel = (): Locator => page.getByRole("complementary", { name: "Activity" });
 const changes = (): Locator => panel().locator(".run-changes");
@@ -83,55 +64,18 @@ function messageInView(messageId: string): Promise<boolean> {
 
 beforeAll(async () => {
   ensurePageBuilt();
-  home = await realpath(await mkdtemp(join(tmpdir(), "mivo-e2e-run-")));
-  repository = join(home, "demo");
-  await mkdir(repository);
-  git(repository, "init", "-q", "-b", "main");
-  git(repository, "config", "user.email", "dev@example.invalid");
-  git(repository, "config", "user.name", "Dev");
-  await writeFile(join(repository, "README.md"), README);
-  git(repository, "add", "README.md");
-  git(repository, "commit", "-q", "-m", "init");
+  ({ home, repository } = await createDemoRepository("mivo-e2e-run-", README));
 
   core = await startCore({ env: { HOME: home } });
-  browser = await launchChromium();
-  const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: core.origin });
-  page = await context.newPage();
-  page.on("pageerror", (error) => pageErrors.push(error.message));
-  await page.goto(core.launchUrl);
+  ({ browser, page, pageErrors } = await openAppPage(core.launchUrl, { viewport: { width: 1400, height: 900 }, clipboard: true }));
   const sidebar = page.getByRole("navigation", { name: "Sessions" });
-  await sidebar.waitFor();
-
-  // The core asks for the folder with the browser's own prompt here.
-  const answer = (dialog: Dialog): void => void dialog.accept(repository);
-  page.on("dialog", answer);
-  await sidebar.getByRole("button", { name: "Add Project" }).click();
-  await sidebar.getByText("Add another project").waitFor({ timeout: 30_000 });
-  page.off("dialog", answer);
+  await addProjectFromSidebar(repository);
 
   // No pattern editor in this build yet: the two-agent handoff pattern is saved on the bridge.
-  const project = await page.evaluate(async () => {
-    const api = (globalThis as PageWindow).mivoApi;
-    const now = new Date().toISOString();
-    const pattern: PatternDefinition = {
-      id: "custom-pattern-ab",
-      name: "A to B",
-      description: "A starts, B finishes.",
-      mode: "handoff",
-      availability: "available",
-      maxIterations: 4,
-      agents: [
-        { id: "agent-a", name: "A", description: "", instructions: "Start.", model: "gpt-5.4", reasoningEffort: "high" },
-        { id: "agent-b", name: "B", description: "", instructions: "Finish.", model: "claude-opus-4.5" },
-      ],
-      approvalPolicy: { rules: [] },
-      createdAt: now,
-      updatedAt: now,
-    };
-    const workspace: Workspace = await api.savePattern({ pattern });
+  const project = await page.evaluate(async (pattern) => {
+    const workspace: Workspace = await (globalThis as PageWindow).mivoApi.savePattern({ pattern });
     return workspace.projects.find((candidate) => candidate.id !== "project-scratchpad")!;
-  });
+  }, handoffPatternAToB("A starts, B finishes."));
 
   await sidebar.getByRole("region", { name: project.name }).getByRole("button", { name: "New Session" }).click();
   const dialog = page.getByRole("dialog", { name: "New Session", exact: true });
@@ -220,7 +164,7 @@ describe("a run's activity in the page", () => {
     await expect.poll(() => changes().locator(".changed-file").count()).toBe(1);
     expect(existsSync(join(repository, "notes.txt"))).toBe(false);
     expect(await readFile(join(repository, "README.md"), "utf8")).toBe("# Demo\n\nChanged line.\n");
-    expect((await readSession()).runs[0]?.postRunGitSummary?.files.map((file) => file.path)).toEqual(["README.md"]);
+    expect((await readSession(session.id)).runs[0]?.postRunGitSummary?.files.map((file) => file.path)).toEqual(["README.md"]);
   });
 
   it("returns the tree to its pre-run state with Discard all", async () => {
@@ -231,7 +175,7 @@ describe("a run's activity in the page", () => {
     await changes().waitFor({ state: "detached" });
     expect(git(repository, "status", "--porcelain")).toBe("");
     expect(await readFile(join(repository, "README.md"), "utf8")).toBe(README);
-    expect((await readSession()).runs[0]?.postRunGitSummary).toBeUndefined();
+    expect((await readSession(session.id)).runs[0]?.postRunGitSummary).toBeUndefined();
   });
 
   it("raised no page error", () => {

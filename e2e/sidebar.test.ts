@@ -3,21 +3,17 @@
 // dialog's patterns and projects, inline rename, delete, and the approval badge of a row.
 // The tests run in order over one page: the first one needs a workspace that is still empty.
 
-import { execFileSync } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
-import type { Browser, Dialog, Locator, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { SessionRecord } from "../shared/sessions";
-import type { Workspace } from "../shared/workspace";
-import type { MivoApi } from "../ui/common/getBridgeApi";
-import { launchChromium } from "./support/chromium";
+import { openAppPage, type PageWindow, type SentRequest } from "./support/appPage";
 import { startCore, type RunningCore } from "./support/coreProcess";
+import { git } from "./support/gitRepository";
+import { pageActions } from "./support/pageActions";
 import { ensurePageBuilt } from "./support/pageBuild";
-
-type PageWindow = typeof globalThis & { mivoApi: MivoApi };
 
 /** The search path without every folder that holds a `copilot` program: the CLI is missing. */
 function pathWithoutCopilot(): string {
@@ -38,27 +34,18 @@ let core: RunningCore;
 let browser: Browser;
 let page: Page;
 let projectFolder: string;
-const pageErrors: string[] = [];
+let pageErrors: string[] = [];
 /** Every request the page sent on the bridge, by channel, in order. */
-const sentRequests: Array<{ channel: string; payload: unknown }> = [];
+let sentRequests: SentRequest[] = [];
+const { addProjectFromSidebar, findSession, playScript, readWorkspace, settle, waitFor } = pageActions(() => page);
 
 beforeAll(async () => {
   ensurePageBuilt();
   projectFolder = await realpath(await mkdtemp(join(tmpdir(), "mivo-e2e-sidebar-")));
-  execFileSync("git", ["init", "-q"], { cwd: projectFolder });
+  git(projectFolder, "init", "-q");
   await writeFile(join(projectFolder, "README.md"), "# Sidebar\n");
   core = await startCore({ env: { PATH: pathWithoutCopilot() } });
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-  page.on("pageerror", (error) => pageErrors.push(error.message));
-  page.on("websocket", (socket) =>
-    socket.on("framesent", ({ payload }) => {
-      const frame = JSON.parse(String(payload)) as { kind?: string; channel?: string; payload?: unknown };
-      if (frame.kind === "request" && typeof frame.channel === "string") sentRequests.push({ channel: frame.channel, payload: frame.payload });
-    }),
-  );
-  await page.goto(core.launchUrl);
-  await page.getByRole("navigation", { name: "Sessions" }).waitFor();
+  ({ browser, page, pageErrors, sentRequests } = await openAppPage(core.launchUrl, { viewport: { width: 1280, height: 900 } }));
 });
 
 afterAll(async () => {
@@ -72,29 +59,6 @@ const welcome = (): Locator => page.locator(".welcome-pane");
 const newSessionDialog = (): Locator => page.getByRole("dialog", { name: "New Session", exact: true });
 const row = (sessionId: string): Locator => sidebar().locator(`[data-session-id="${sessionId}"]`);
 const renameField = (): Locator => sidebar().getByRole("textbox", { name: "Session title" });
-
-async function readWorkspace(): Promise<Workspace> {
-  return page.evaluate(() => (globalThis as PageWindow).mivoApi.loadWorkspace());
-}
-
-async function readSession(sessionId: string): Promise<SessionRecord | undefined> {
-  return (await readWorkspace()).sessions.find((session) => session.id === sessionId);
-}
-
-async function waitFor<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string): Promise<T> {
-  for (let attempt = 0; attempt < 150; attempt += 1) {
-    const value = await read();
-    if (done(value)) return value;
-    await page.waitForTimeout(100);
-  }
-  throw new Error(`Timed out waiting for ${what}.`);
-}
-
-/** Long enough for a request the page may have started to reach the core and come back. */
-async function settle(): Promise<void> {
-  await readWorkspace();
-  await page.waitForTimeout(150);
-}
 
 /** Starts a Scratchpad session from the sidebar's own button; gives the new session's id. */
 async function newScratchpadSession(): Promise<string> {
@@ -120,14 +84,6 @@ async function startRename(sessionId: string): Promise<void> {
   await renameField().waitFor();
   // The field takes the focus, its text selected, one animation frame later.
   await expect.poll(() => renameField().evaluate((input) => input === document.activeElement)).toBe(true);
-}
-
-function playScript(sessionId: string, steps: unknown[]): Promise<void> {
-  const content = `Play the script.\n\n\`\`\`agent-host-script\n${JSON.stringify(steps)}\n\`\`\``;
-  return page.evaluate(({ sessionId, content }) => void (globalThis as PageWindow).mivoApi.sendSessionMessage({ sessionId, content }), {
-    sessionId,
-    content,
-  });
 }
 
 describe("the welcome pane on a first run without the assistant CLI", () => {
@@ -186,12 +142,7 @@ describe("the new-session dialog", () => {
   });
 
   it("offers every pattern that can run and none that cannot, and starts the chosen one in the project", async () => {
-    // The core asks for the folder with the browser's own prompt here.
-    const answer = (dialog: Dialog): void => void dialog.accept(projectFolder);
-    page.on("dialog", answer);
-    await sidebar().getByRole("button", { name: "Add Project" }).click();
-    await sidebar().getByText("Add another project").waitFor({ timeout: 30_000 });
-    page.off("dialog", answer);
+    await addProjectFromSidebar(projectFolder);
     const workspace = await readWorkspace();
     const project = workspace.projects.find((candidate) => candidate.path === projectFolder)!;
     const unavailable = workspace.patterns.filter((pattern) => pattern.availability === "unavailable").map((pattern) => pattern.name);
@@ -244,7 +195,7 @@ describe("inline rename", () => {
 
   beforeAll(async () => {
     sessionId = await newScratchpadSession();
-    title = (await readSession(sessionId))!.title;
+    title = (await findSession(sessionId))!.title;
   });
 
   it.each([
@@ -270,7 +221,7 @@ describe("inline rename", () => {
     expect(renames.map((request) => request.payload)).toEqual(expectedTitle === undefined ? [] : [{ sessionId, title: expectedTitle }]);
     if (expectedTitle !== undefined) title = expectedTitle;
     await row(sessionId).locator(".session-item-title").getByText(title, { exact: true }).waitFor();
-    expect((await readSession(sessionId))!.title).toBe(title);
+    expect((await findSession(sessionId))!.title).toBe(title);
   });
 });
 
@@ -287,10 +238,10 @@ describe("the session menu and the row's badges", () => {
     expect(await page.getByRole("dialog").count()).toBe(0);
     expect(await page.getByRole("alert").count()).toBe(0);
     expect(sentRequests.filter((request) => request.channel === "sessions:delete").map((request) => request.payload)).toEqual([{ sessionId }]);
-    expect(await readSession(sessionId)).toBeUndefined();
+    expect(await findSession(sessionId)).toBeUndefined();
     // The turn that was still running must not bring the session back when it would have ended.
     await page.waitForTimeout(2500);
-    expect(await readSession(sessionId)).toBeUndefined();
+    expect(await findSession(sessionId)).toBeUndefined();
     expect(await row(sessionId).count()).toBe(0);
   });
 
@@ -311,13 +262,13 @@ describe("the session menu and the row's badges", () => {
       await state.getByText(expected, { exact: true }).waitFor({ timeout: 30_000 });
       expect(await state.allInnerTexts()).toEqual([expected]);
       expect(await row(sessionId).getAttribute("class")).toContain("session-item--awaiting");
-      const session = (await readSession(sessionId))!;
+      const session = (await findSession(sessionId))!;
       await page.evaluate(
         ({ sessionId, approvalId }) => (globalThis as PageWindow).mivoApi.resolveSessionApproval({ sessionId, approvalId, decision: "rejected" }),
         { sessionId, approvalId: session.pendingApproval!.id },
       );
     }
-    await waitFor(() => readSession(sessionId), (session) => session?.status !== "running", "the turn to end");
+    await waitFor(() => findSession(sessionId), (session) => session?.status !== "running", "the turn to end");
     await expect.poll(() => state.count()).toBe(0);
     expect(await row(sessionId).getAttribute("class")).not.toContain("session-item--awaiting");
   });

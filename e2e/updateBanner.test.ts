@@ -5,31 +5,31 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { UpdateStatus } from "../shared/updateStatus";
-import { launchChromium } from "./support/chromium";
+import { openAppPage } from "./support/appPage";
 import { ensurePageBuilt } from "./support/pageBuild";
 import { startCoreWithScriptedUpdater, type CoreWithScriptedUpdater } from "./support/scriptedUpdater";
 
 let scripted: CoreWithScriptedUpdater;
 let browser: Browser;
 let page: Page;
-const pageErrors: string[] = [];
+let pageErrors: string[] = [];
 /** Every update status the core pushed to the page, in order. */
 const pushedStatuses: UpdateStatus[] = [];
 
 beforeAll(async () => {
   ensurePageBuilt();
   scripted = await startCoreWithScriptedUpdater();
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-  page.on("pageerror", (error) => pageErrors.push(error.message));
-  page.on("websocket", (socket) =>
-    socket.on("framereceived", ({ payload }) => {
-      const frame = JSON.parse(String(payload)) as { kind?: string; channel?: string; payload?: unknown };
-      if (frame.kind === "event" && frame.channel === "app:update-status") pushedStatuses.push(frame.payload as UpdateStatus);
-    }),
-  );
-  await page.goto(scripted.core.launchUrl);
-  await page.getByRole("navigation", { name: "Sessions" }).waitFor();
+  ({ browser, page, pageErrors } = await openAppPage(scripted.core.launchUrl, {
+    viewport: { width: 1280, height: 900 },
+    beforeLoad: (page) => {
+      page.on("websocket", (socket) =>
+        socket.on("framereceived", ({ payload }) => {
+          const frame = JSON.parse(String(payload)) as { kind?: string; channel?: string; payload?: unknown };
+          if (frame.kind === "event" && frame.channel === "app:update-status") pushedStatuses.push(frame.payload as UpdateStatus);
+        }),
+      );
+    },
+  }));
 });
 
 afterAll(async () => {

@@ -1,7 +1,5 @@
-import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -14,18 +12,14 @@ import { launchChromium } from "../support/chromium";
 import { connectNodeBridge, type NodeBridge } from "../support/bridgeClient";
 import { startCore, type RunningCore } from "../support/coreProcess";
 import { mountFixture, startFixtureServer, type FixtureServer } from "../support/fixtureServer";
+import { createDemoRepository, git } from "../support/gitRepository";
+import { handoffPatternAToB, thinkingStep } from "../support/handoffRun";
 
 // The activity panel in the browser, fed with what the real core recorded for a turn that the
 // stand-in agent host played in a real git repository; a discard in the panel goes back to the
 // core through its bridge, and the panel is drawn again from the session the core answers.
 
 const README = "# Demo\n\nFirst line.\n";
-
-function git(folder: string, ...args: string[]): string {
-  return execFileSync("git", args, { cwd: folder, encoding: "utf8" });
-}
-
-const thinkingStep = { event: { type: "agent-activity", activityType: "thinking", agentId: "agent-a", agentName: "A" } };
 
 function script(steps: unknown[]): string {
   return `Write the notes, then hand over.\n\n\`\`\`agent-host-script\n${JSON.stringify(steps)}\n\`\`\`\n`;
@@ -63,15 +57,7 @@ async function openChanges(): Promise<void> {
 }
 
 beforeAll(async () => {
-  home = await realpath(await mkdtemp(join(tmpdir(), "mivo-activity-home-")));
-  repository = join(home, "demo");
-  await mkdir(repository);
-  git(repository, "init", "-q", "-b", "main");
-  git(repository, "config", "user.email", "dev@example.invalid");
-  git(repository, "config", "user.name", "Dev");
-  await writeFile(join(repository, "README.md"), README);
-  git(repository, "add", "README.md");
-  git(repository, "commit", "-q", "-m", "init");
+  ({ home, repository } = await createDemoRepository("mivo-activity-home-", README));
 
   core = await startCore({ env: { HOME: home, TMPDIR: home } });
   bridge = await connectNodeBridge(core.launchUrl, { pickFolder: () => repository });
@@ -80,21 +66,7 @@ beforeAll(async () => {
   let workspace = await bridge.api.addProject();
   const project = workspace.projects.find((candidate) => candidate.path === repository);
   if (project === undefined) throw new Error("The project was not added.");
-  const draft: PatternDefinition = {
-    id: "custom-pattern-ab",
-    name: "A to B",
-    description: "",
-    mode: "handoff",
-    availability: "available",
-    maxIterations: 4,
-    agents: [
-      { id: "agent-a", name: "A", description: "", instructions: "Start.", model: "gpt-5.4", reasoningEffort: "high" },
-      { id: "agent-b", name: "B", description: "", instructions: "Finish.", model: "claude-opus-4.5" },
-    ],
-    approvalPolicy: { rules: [] },
-    createdAt: new Date().toISOString(),
-    updatedAt: new Date().toISOString(),
-  };
+  const draft = handoffPatternAToB("");
   workspace = await bridge.api.savePattern({ pattern: draft });
   pattern = workspace.patterns.find((candidate) => candidate.id === draft.id) as PatternDefinition;
   workspace = await bridge.api.createSession({ projectId: project.id, patternId: pattern.id });

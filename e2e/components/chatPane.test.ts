@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { message, sampleSession } from "../../ui/chat/chatTestRecords";
 import type { SessionRecord } from "../../shared/sessions";
 import { launchChromium } from "../support/chromium";
-import { mountFixture, startFixtureServer, type FixtureServer } from "../support/fixtureServer";
+import { mountFixture, recordConsoleProblems, startFixtureServer, type FixtureServer } from "../support/fixtureServer";
 import type { ChatPaneFixtureGlobal, ChatPaneFixtureInputs, RecordedCall } from "./fixtures/chatPaneFixtureHooks";
 
 let server: FixtureServer;
@@ -28,10 +28,7 @@ beforeEach(async () => {
   context = await browser.newContext({ viewport: { width: 960, height: 820 } });
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
   page = await context.newPage();
-  consoleProblems = [];
-  page.on("console", (entry) => {
-    if (entry.type() === "error" || entry.type() === "warning") consoleProblems.push(entry.text());
-  });
+  consoleProblems = recordConsoleProblems(page);
   await mountFixture(page, server, "chatPane");
 });
 

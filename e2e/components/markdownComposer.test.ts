@@ -2,7 +2,7 @@ import { resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchChromium } from "../support/chromium";
-import { mountFixture, startFixtureServer, type FixtureServer } from "../support/fixtureServer";
+import { mountFixture, recordConsoleProblems, startFixtureServer, type FixtureServer } from "../support/fixtureServer";
 import type { ComposerFixtureGlobal } from "./fixtures/composerFixtureHooks";
 
 let server: FixtureServer;
@@ -23,10 +23,7 @@ afterAll(async () => {
 beforeEach(async () => {
   await page?.close();
   page = await browser.newPage();
-  consoleProblems = [];
-  page.on("console", (message) => {
-    if (message.type() === "error" || message.type() === "warning") consoleProblems.push(message.text());
-  });
+  consoleProblems = recordConsoleProblems(page);
   await mountFixture(page, server, "markdownComposer");
 });
 

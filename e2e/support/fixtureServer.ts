@@ -68,3 +68,12 @@ export async function mountFixture(page: Page, server: FixtureServer, name: stri
     throw new Error(`The fixture "${name}" did not get ready${detail}`, { cause: error });
   }
 }
+
+/** Collects every console error and warning the page prints from now on. */
+export function recordConsoleProblems(page: Page): string[] {
+  const problems: string[] = [];
+  page.on("console", (entry) => {
+    if (entry.type() === "error" || entry.type() === "warning") problems.push(entry.text());
+  });
+  return problems;
+}
