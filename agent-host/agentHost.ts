@@ -6,6 +6,7 @@ import { normalizeApprovalPolicy } from "../shared/approvals";
 import { validatePatternDefinition } from "../shared/patternValidation";
 import type { PatternDefinition } from "../shared/patterns";
 import { isSidecarEnvelope, type ResumeFromCheckpoint, type SidecarEnvelope } from "../shared/sidecarProtocol";
+import { isPlainRecord } from "../shared/textLists";
 import { describeCapabilities, describeQuota } from "./capabilities";
 import { resolveHostFolder } from "./checkpointStore";
 import {
@@ -30,10 +31,6 @@ interface KnownSession {
   sessionId: string;
   turnCount: number;
   lastRequestId: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function textOf(value: unknown): string | undefined {
@@ -75,7 +72,7 @@ class Waiters<T> {
 function narrowAgents(pattern: Record<string, unknown>): HostAgent[] {
   if (!Array.isArray(pattern.agents)) return [];
   return pattern.agents.flatMap((agent): HostAgent[] =>
-    isRecord(agent) && typeof agent.id === "string" && typeof agent.name === "string" ? [{ id: agent.id, name: agent.name }] : [],
+    isPlainRecord(agent) && typeof agent.id === "string" && typeof agent.name === "string" ? [{ id: agent.id, name: agent.name }] : [],
   );
 }
 
@@ -83,13 +80,13 @@ function lastUserMessageOf(messages: unknown): string | undefined {
   if (!Array.isArray(messages)) return undefined;
   for (let index = messages.length - 1; index >= 0; index -= 1) {
     const message: unknown = messages[index];
-    if (isRecord(message) && message.role === "user") return textOf(message.content);
+    if (isPlainRecord(message) && message.role === "user") return textOf(message.content);
   }
   return undefined;
 }
 
 function narrowResume(value: unknown): ResumeFromCheckpoint | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isPlainRecord(value)) return undefined;
   const { workflowSessionId, checkpointId, storePath } = value;
   if (typeof workflowSessionId !== "string" || typeof checkpointId !== "string" || typeof storePath !== "string") return undefined;
   return { workflowSessionId, checkpointId, storePath };
@@ -143,7 +140,7 @@ export class AgentHost {
         this.reply(requestId, { type: "quota-result", quotaSnapshots: describeQuota(this.environment) });
         return;
       case "validate-pattern":
-        if (!isRecord(command.pattern)) throw new Error("The command carries no pattern to validate.");
+        if (!isPlainRecord(command.pattern)) throw new Error("The command carries no pattern to validate.");
         this.reply(requestId, { type: "pattern-validation", issues: validatePatternDefinition(command.pattern as unknown as PatternDefinition) });
         return;
       case "run-turn":
@@ -188,7 +185,7 @@ export class AgentHost {
   private startTurn(command: SidecarEnvelope): void {
     const { requestId } = command;
     if (this.turns.has(requestId)) throw new Error(`A turn with the request id "${requestId}" is already running.`);
-    const pattern = isRecord(command.pattern) ? command.pattern : {};
+    const pattern = isPlainRecord(command.pattern) ? command.pattern : {};
     const sessionId = textOf(command.sessionId) ?? "";
     const request: TurnRequest = {
       requestId,

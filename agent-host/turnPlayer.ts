@@ -14,6 +14,7 @@ import {
 import type { ToolCallFileChange } from "../shared/runs";
 import type { ChatMessageRecord } from "../shared/sessions";
 import type { PermissionDetail, ResumeFromCheckpoint, SidecarEnvelope } from "../shared/sidecarProtocol";
+import { isPlainRecord } from "../shared/textLists";
 import { buildMcpServerApprovalKey } from "../shared/tooling";
 import { createId, nowIso } from "../shared/workspace";
 import { createWorkflowStore, loadCheckpoint, saveCheckpoint, type WorkflowStore } from "./checkpointStore";
@@ -91,10 +92,6 @@ function fileEffectsOf(step: ToolStep): FileEffect[] {
   return effects;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function titleOf(step: ToolStep): string {
   switch (step.permission) {
     case "write":
@@ -113,7 +110,7 @@ function titleOf(step: ToolStep): string {
 }
 
 function permissionDetailOf(step: ToolStep, preview: readonly ToolCallFileChange[]): PermissionDetail | undefined {
-  if (isRecord(step.detail)) return step.detail as unknown as PermissionDetail;
+  if (isPlainRecord(step.detail)) return step.detail as unknown as PermissionDetail;
   switch (step.permission) {
     case "write": {
       const first = preview[0];
@@ -435,7 +432,7 @@ export class TurnPlayer {
     const autoApproved = new Set(policy?.autoApprovedToolNames ?? []);
     const isApproved = (name: string) => autoApproved.has(name) || this.services.isAlwaysApproved(this.request.sessionId, name);
     if (key !== undefined && isApproved(key)) return false;
-    const serverName = isRecord(step.detail) && typeof step.detail.serverName === "string" ? step.detail.serverName : undefined;
+    const serverName = isPlainRecord(step.detail) && typeof step.detail.serverName === "string" ? step.detail.serverName : undefined;
     if (step.permission === "mcp" && serverName !== undefined && isApproved(buildMcpServerApprovalKey(serverName))) return false;
     return true;
   }

@@ -2,6 +2,8 @@
 // the last user message of the transcript, holding a JSON list of steps. Every step is checked
 // before the turn plays any of them, so a faulty script changes nothing.
 
+import { isPlainRecord } from "../shared/textLists";
+
 export const SCRIPT_INFO_STRING = "agent-host-script";
 
 interface StepBase {
@@ -147,17 +149,13 @@ const SCRIPT_BLOCK = /```[ \t]*agent-host-script[ \t]*\r?\n([\s\S]*?)\r?\n[ \t]*
 
 class ScriptError extends Error {}
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function isStepKind(key: string): key is ScriptStepKind {
   return (scriptStepKinds as readonly string[]).includes(key);
 }
 
 /** The kind of a raw step: its first member that names one, else its first member. */
 function kindOf(step: unknown): { known: ScriptStepKind } | { unknown: string } {
-  if (!isRecord(step)) return { unknown: JSON.stringify(step) ?? String(step) };
+  if (!isPlainRecord(step)) return { unknown: JSON.stringify(step) ?? String(step) };
   const keys = Object.keys(step);
   const known = keys.find(isStepKind);
   if (known) return { known };
@@ -169,7 +167,7 @@ function collectUnknownKinds(steps: readonly unknown[], into: string[]): void {
     const kind = kindOf(step);
     if ("unknown" in kind) {
       if (!into.includes(kind.unknown)) into.push(kind.unknown);
-    } else if (kind.known === "parallel" && isRecord(step) && Array.isArray(step.parallel)) {
+    } else if (kind.known === "parallel" && isPlainRecord(step) && Array.isArray(step.parallel)) {
       collectUnknownKinds(step.parallel, into);
     }
   }
@@ -202,13 +200,13 @@ function agentOf(step: Record<string, unknown>, kind: string): StepBase {
 
 function fieldsOf(step: Record<string, unknown>, kind: "usage" | "contextUsage"): Record<string, unknown> {
   const value = step[kind];
-  if (!isRecord(value)) throw new ScriptError(`The agent-host-script step "${kind}" needs an object.`);
+  if (!isPlainRecord(value)) throw new ScriptError(`The agent-host-script step "${kind}" needs an object.`);
   return value;
 }
 
 function readStep(raw: unknown): ScriptStep {
   const kind = kindOf(raw);
-  if ("unknown" in kind || !isRecord(raw)) throw new ScriptError(`Unknown agent-host-script step kind "${"unknown" in kind ? kind.unknown : ""}".`);
+  if ("unknown" in kind || !isPlainRecord(raw)) throw new ScriptError(`Unknown agent-host-script step kind "${"unknown" in kind ? kind.unknown : ""}".`);
   const step = raw;
   switch (kind.known) {
     case "say":
@@ -254,13 +252,13 @@ function readStep(raw: unknown): ScriptStep {
       return { kind: "plan", plan: text(step, "plan", "plan"), summary: text(step, "summary", "plan"), ...agentOf(step, "plan") };
     case "oauth": {
       const oauth = step.oauth;
-      if (!isRecord(oauth)) throw new ScriptError('The agent-host-script step "oauth" needs an object.');
+      if (!isPlainRecord(oauth)) throw new ScriptError('The agent-host-script step "oauth" needs an object.');
       const config = oauth.staticClientConfig;
       return {
         kind: "oauth",
         serverName: text(oauth, "serverName", "oauth"),
         serverUrl: text(oauth, "serverUrl", "oauth"),
-        ...(isRecord(config) && typeof config.clientId === "string"
+        ...(isPlainRecord(config) && typeof config.clientId === "string"
           ? { staticClientConfig: { clientId: config.clientId, publicClient: config.publicClient === true } }
           : {}),
         ...agentOf(step, "oauth"),
@@ -280,7 +278,7 @@ function readStep(raw: unknown): ScriptStep {
       return { kind: kind.known, fields: fieldsOf(step, kind.known), ...agentOf(step, kind.known) };
     case "event": {
       const event = step.event;
-      if (!isRecord(event) || typeof event.type !== "string") {
+      if (!isPlainRecord(event) || typeof event.type !== "string") {
         throw new ScriptError('The agent-host-script step "event" needs an object with a "type".');
       }
       return { kind: "event", event: event as Record<string, unknown> & { type: string } };

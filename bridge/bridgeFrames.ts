@@ -1,6 +1,8 @@
 // The JSON text frames that travel on the bridge's one socket, in both directions. A missing
 // payload or value is left out of the frame.
 
+import { isPlainRecord } from "../shared/textLists";
+
 export interface RequestFrame {
   kind: "request";
   id: number;
@@ -54,14 +56,10 @@ export interface ShellAnswerFrame {
 export type PageToCoreFrame = RequestFrame | SendFrame | ShellFrame | ShellAnswerFrame;
 export type CoreToPageFrame = AnswerFrame | EventFrame | ShellRequestFrame;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function parseJsonRecord(text: string): Record<string, unknown> | undefined {
   try {
     const value: unknown = JSON.parse(text);
-    return isRecord(value) ? value : undefined;
+    return isPlainRecord(value) ? value : undefined;
   } catch {
     return undefined;
   }

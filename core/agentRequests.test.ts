@@ -1,24 +1,25 @@
-import { mkdir } from "node:fs/promises";
-import { join } from "node:path";
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { SessionEvent } from "../shared/sessionEvents";
 import type { PendingMcpAuth, SessionRecord } from "../shared/sessions";
 import { SCRATCHPAD_PROJECT_ID, type Workspace } from "../shared/workspace";
-import { addTestSession, createTestService, disposeTestServices, useTemporaryHome } from "./appServiceTestHarness";
+import {
+  addScratchpadTestSession,
+  addTestSession,
+  agentHostScript as script,
+  createTestService,
+  disposeTestServices,
+  quietSidecarOptions,
+  useAgentHostTemporaryFolder,
+  useTemporaryHome,
+  waitForBroadcast,
+} from "./appServiceTestHarness";
 import { McpOAuthService, type McpOAuthFlowOptions, type McpOAuthFlowResult } from "./services/mcpOAuth";
 import { SidecarClient } from "./services/sidecarClient";
 
 // Questions, plan reviews and sign-in requests come from the real stand-in agent host. The
 // sign-in flow itself needs a browser, so it is scripted here; the flow has its own tests.
 
-const home = useTemporaryHome("mivo-requests-");
-let root: string;
-let hostTmp: string;
-beforeAll(async () => {
-  root = home();
-  hostTmp = join(root, "host-tmp");
-  await mkdir(hostTmp);
-});
+const hostTmp = useAgentHostTemporaryFolder(useTemporaryHome("mivo-requests-"));
 afterEach(async () => {
   vi.restoreAllMocks();
   await disposeTestServices();
@@ -32,33 +33,16 @@ class ScriptedOAuth extends McpOAuthService {
   }
 }
 
-function script(steps: unknown[], text = "Please go."): string {
-  return `${text}\n\n\`\`\`agent-host-script\n${JSON.stringify(steps)}\n\`\`\`\n`;
-}
-
 async function setup() {
-  const sidecar = new SidecarClient({
-    environment: { ...process.env, TMPDIR: hostTmp },
-    logger: { error: () => undefined, warn: () => undefined },
-  });
+  const sidecar = new SidecarClient(quietSidecarOptions(hostTmp()));
   const oauth = new ScriptedOAuth();
   const context = await createTestService({ sidecar, mcpOAuth: oauth });
   const { service } = context;
   const workspace = await service.loadWorkspace();
-  const session = addTestSession(workspace, { id: "session-1", projectId: SCRATCHPAD_PROJECT_ID });
-  await service.ensureScratchpadSessionDirectory(session);
+  const session = await addScratchpadTestSession(service, workspace, { id: "session-1" });
   const events: SessionEvent[] = [];
   service.subscribe("session-event", (event) => events.push(event));
-  const waitFor = (test: () => boolean): Promise<void> =>
-    new Promise((resolve) => {
-      if (test()) return resolve();
-      const stop = service.subscribe("workspace-updated", () => {
-        if (test()) {
-          stop();
-          resolve();
-        }
-      });
-    });
+  const waitFor = (test: () => boolean): Promise<void> => waitForBroadcast(service, workspace, test);
   return { ...context, sidecar, oauth, workspace, session, events, waitFor };
 }
 

@@ -7,10 +7,12 @@
 import type { PendingMcpAuth, PendingPlanReview, PendingUserInput } from "../shared/sessions";
 import type { ExitPlanModeRequestedEvent, McpOAuthRequiredEvent, UserInputRequestedEvent } from "../shared/sidecarProtocol";
 import { withoutUndefinedMembers } from "../shared/storedValues";
+import { describeFailure } from "../shared/text";
 import { nowIso, type Workspace } from "../shared/workspace";
 import type { MivoAppService } from "./mivoAppService";
 import type { McpOAuthFlowResult } from "./services/mcpOAuth";
 import { getTurnEventQueue } from "./turnEvents";
+import { failAfterRefusedHandOver, saveBeforeHandOver } from "./turnHandOver";
 
 const PROBE_LOG_PREFIX = "[mivo mcp-probe]";
 export const AUTHENTICATION_FAILED = "Authentication failed";
@@ -110,11 +112,6 @@ export function handleMcpOAuthRequired(
 // ---------------------------------------------------------------------------------------------
 // The user's side
 
-function errorMessageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === "string" ? error : String(error);
-}
-
 /**
  * Hands the user's answer to the agent host. The question is marked answered and its handle
  * taken before the first wait, so a second answer meanwhile fails instead of being sent twice.
@@ -143,22 +140,14 @@ export async function resolveSessionUserInput(
   session.updatedAt = answeredAt;
   service.pendingUserInputHandles.delete(userInputId);
 
-  // A failed save must not strand the waiting agent: the answer is given, so it is still handed
-  // over, and the save's failure reaches the caller afterwards.
-  let result: Workspace = workspace;
-  let saveFailure: unknown;
-  await getTurnEventQueue(service, handle.requestId).enqueue(async () => {
-    try {
-      result = await service.persistAndBroadcast(workspace);
-    } catch (error) {
-      saveFailure = error;
-    }
-  });
-
+  const saved = await saveBeforeHandOver(service, workspace, handle.requestId);
   try {
     await handle.resolve(answer, wasFreeform);
   } catch (failure) {
-    await failAfterRefusedAnswer(service, workspace, sessionId, handle.requestId, failure);
+    // The answered question stays on the session; the run and the waiting approvals are left alone.
+    await failAfterRefusedHandOver(service, workspace, sessionId, handle.requestId, failure, {
+      saveFailedLog: "[mivo turn] Saving the session after a refused answer failed:",
+    });
     throw failure;
   }
   // A newer question that arrived while the answer was handed over stays.
@@ -166,48 +155,29 @@ export async function resolveSessionUserInput(
     delete session.pendingUserInput;
     await broadcastInTurnOrder(service, workspace, handle.requestId);
   }
-  if (saveFailure !== undefined) throw saveFailure;
-  return result;
+  if (!saved.ok) throw saved.error;
+  return saved.workspace;
 }
 
-/** The answered question stays on the session; the run and the waiting approvals are left alone. */
-async function failAfterRefusedAnswer(
+async function dismissAgentRequest(
   service: MivoAppService,
-  workspace: Workspace,
   sessionId: string,
-  requestId: string,
-  failure: unknown,
-): Promise<void> {
-  const session = workspace.sessions.find((candidate) => candidate.id === sessionId);
-  if (!session) return;
-  const time = nowIso();
-  const message = errorMessageOf(failure) || "Unknown error.";
-  session.status = "error";
-  session.lastError = message;
-  session.updatedAt = time;
-  await getTurnEventQueue(service, requestId).enqueue(async () => {
-    service.emitSessionEvent({ sessionId, kind: "error", occurredAt: time, error: message });
-    await service.persistAndBroadcast(workspace).catch((error: unknown) => {
-      console.error(`[mivo turn] Saving the session after a refused answer failed:`, error);
-    });
-  });
-}
-
-export async function dismissSessionPlanReview(service: MivoAppService, sessionId: string): Promise<Workspace> {
+  member: "pendingPlanReview" | "pendingMcpAuth",
+): Promise<Workspace> {
   const workspace = await service.loadWorkspace();
   const session = service.requireSession(workspace, sessionId);
-  delete session.pendingPlanReview;
+  delete session[member];
   session.updatedAt = nowIso();
   return service.persistAndBroadcast(workspace);
+}
+
+export function dismissSessionPlanReview(service: MivoAppService, sessionId: string): Promise<Workspace> {
+  return dismissAgentRequest(service, sessionId, "pendingPlanReview");
 }
 
 /** A sign-in already running goes on; its result is then dropped, though its token stays stored. */
-export async function dismissSessionMcpAuth(service: MivoAppService, sessionId: string): Promise<Workspace> {
-  const workspace = await service.loadWorkspace();
-  const session = service.requireSession(workspace, sessionId);
-  delete session.pendingMcpAuth;
-  session.updatedAt = nowIso();
-  return service.persistAndBroadcast(workspace);
+export function dismissSessionMcpAuth(service: MivoAppService, sessionId: string): Promise<Workspace> {
+  return dismissAgentRequest(service, sessionId, "pendingMcpAuth");
 }
 
 /**
@@ -257,7 +227,7 @@ async function performSignIn(service: MivoAppService, request: PendingMcpAuth): 
       staticClientConfig: request.staticClientConfig,
     });
   } catch (error) {
-    return { success: false, error: errorMessageOf(error) };
+    return { success: false, error: describeFailure(error) };
   }
 }
 

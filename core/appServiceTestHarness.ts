@@ -4,12 +4,12 @@
 // shell's folder dialog is scripted, since no dialog can be answered here.
 
 import { EventEmitter } from "node:events";
-import { mkdtemp, realpath, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll } from "vitest";
 import type { SessionRecord } from "../shared/sessions";
-import type { Workspace } from "../shared/workspace";
+import { SCRATCHPAD_PROJECT_ID, type Workspace } from "../shared/workspace";
 import { AutoUpdateService, defaultScheduler, type TimerHandle, type TimerScheduler } from "./autoUpdateService";
 import { registerIpcHandlers, type IpcMainWindow } from "./ipcHandlers";
 import { MivoAppService, type MivoAppServiceOptions } from "./mivoAppService";
@@ -19,6 +19,7 @@ import { ConfigScannerRegistry } from "./services/configScannerRegistry";
 import { defaultConfigScanners } from "./services/jsonMcpScanner";
 import { McpOAuthTokenStore } from "./services/mcpOAuthTokenStore";
 import { PtyManager } from "./services/ptyManager";
+import type { SidecarClientOptions } from "./services/sidecarClient";
 import { WorkspaceRepository } from "./services/workspaceRepository";
 import type { WorkspaceShell } from "./workspaceOperations";
 
@@ -153,6 +154,35 @@ export function addTestSession(workspace: Workspace, fields: Partial<SessionReco
   return session;
 }
 
+/** A session of the Scratchpad in the held workspace, with its own folder as a send would give it. */
+export async function addScratchpadTestSession(
+  service: MivoAppService,
+  workspace: Workspace,
+  fields: Partial<SessionRecord> & Pick<SessionRecord, "id">,
+): Promise<SessionRecord> {
+  const session = addTestSession(workspace, { projectId: SCRATCHPAD_PROJECT_ID, ...fields });
+  await service.ensureScratchpadSessionDirectory(session);
+  return session;
+}
+
+/** Resolves once a broadcast passes the test, checking the held workspace first. */
+export function waitForBroadcast(service: MivoAppService, held: Workspace, test: (workspace: Workspace) => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (test(held)) return resolve();
+    const stop = service.subscribe("workspace-updated", (updated) => {
+      if (test(updated)) {
+        stop();
+        resolve();
+      }
+    });
+  });
+}
+
+/** The text of a user message that has the stand-in agent host play these steps as its turn. */
+export function agentHostScript(steps: readonly unknown[], text = "Please go."): string {
+  return `${text}\n\n\`\`\`agent-host-script\n${JSON.stringify(steps)}\n\`\`\`\n`;
+}
+
 /**
  * Gives the test file a HOME of its own, a temporary folder removed after its last test, so
  * that neither the user-level MCP scan of a first load nor the agent host reads the real home
@@ -173,6 +203,31 @@ export function useTemporaryHome(prefix = "mivo-home-"): () => string {
   return () => {
     if (home === undefined) throw new Error("The temporary home folder exists only while the tests run.");
     return home;
+  };
+}
+
+/**
+ * A folder in the test file's temporary home, made before its first test, that the stand-in agent
+ * host gets as its TMPDIR: the checkpoint stores it saves stay among the test's own folders. Call
+ * after `useTemporaryHome`; the function returned gives the folder's path while tests run.
+ */
+export function useAgentHostTemporaryFolder(home: () => string): () => string {
+  let folder: string | undefined;
+  beforeAll(async () => {
+    folder = join(home(), "host-tmp");
+    await mkdir(folder);
+  });
+  return () => {
+    if (folder === undefined) throw new Error("The agent host's temporary folder exists only while the tests run.");
+    return folder;
+  };
+}
+
+/** A real agent host client's options: it plays in that temporary folder and logs nothing. */
+export function quietSidecarOptions(hostTemporaryFolder: string): SidecarClientOptions {
+  return {
+    environment: { ...process.env, TMPDIR: hostTemporaryFolder },
+    logger: { error: () => undefined, warn: () => undefined },
   };
 }
 

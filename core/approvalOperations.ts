@@ -23,6 +23,7 @@ import { createId, nowIso, type Workspace } from "../shared/workspace";
 import type { MivoAppService } from "./mivoAppService";
 import { TurnCancelledError } from "./services/sidecarClient";
 import { getTurnEventQueue } from "./turnEvents";
+import { failAfterRefusedHandOver, saveBeforeHandOver } from "./turnHandOver";
 
 const LOG_PREFIX = "[mivo approvals]";
 
@@ -46,11 +47,6 @@ export interface PendingApprovalHandle {
   requestId: string;
   resolve: ApprovalResolver;
   abandon?: ApprovalAbandoner;
-}
-
-function errorMessageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === "string" ? error : String(error);
 }
 
 export function setSessionPendingApprovalState(session: SessionRecord, state: PendingApprovalState): void {
@@ -216,21 +212,10 @@ export async function resolveSessionApproval(
     }
   }
 
-  // A failed save must not strand the waiting agent: the decision is made, so it is still
-  // handed over, and the save's failure reaches the caller afterwards.
-  let result: Workspace = workspace;
-  let saveFailure: unknown;
-  await getTurnEventQueue(service, handle.requestId).enqueue(async () => {
-    try {
-      result = await service.persistAndBroadcast(workspace);
-    } catch (error) {
-      saveFailure = error;
-      return;
-    }
-    if (runChanged) {
-      const run = session.runs.find((candidate) => candidate.requestId === handle.requestId);
-      if (run) service.emitRunUpdated(sessionId, time, run);
-    }
+  const saved = await saveBeforeHandOver(service, workspace, handle.requestId, () => {
+    if (!runChanged) return;
+    const run = session.runs.find((candidate) => candidate.requestId === handle.requestId);
+    if (run) service.emitRunUpdated(sessionId, time, run);
   });
 
   service.pendingApprovalHandles.delete(approvalId);
@@ -238,38 +223,20 @@ export async function resolveSessionApproval(
     await handle.resolve(decision, alwaysApprove);
     for (const entry of cascaded) await entry.handle.resolve("approved", alwaysApprove);
   } catch (failure) {
-    await failAfterRefusedDecision(service, workspace, sessionId, handle.requestId, failure);
+    // The run fails with the refusal, and the approvals still waiting can never be decided now.
+    await failAfterRefusedHandOver(service, workspace, sessionId, handle.requestId, failure, {
+      saveFailedLog: `${LOG_PREFIX} Saving the session after a refused decision failed:`,
+      alsoFail: (failedSession, failedAt, message) => {
+        service.rejectPendingApprovals(failedSession, failedAt, QUEUED_APPROVAL_CANCELLED_REASON);
+        return service.updateSessionRun(failedSession, handle.requestId, (run) =>
+          run.status === "running" ? failSessionRunRecord(run, failedAt, message) : run,
+        );
+      },
+    });
     throw failure;
   }
-  if (saveFailure !== undefined) throw saveFailure;
-  return result;
-}
-
-async function failAfterRefusedDecision(
-  service: MivoAppService,
-  workspace: Workspace,
-  sessionId: string,
-  requestId: string,
-  failure: unknown,
-): Promise<void> {
-  const session = workspace.sessions.find((candidate) => candidate.id === sessionId);
-  if (!session) return;
-  const time = nowIso();
-  const message = errorMessageOf(failure) || "Unknown error.";
-  service.rejectPendingApprovals(session, time, QUEUED_APPROVAL_CANCELLED_REASON);
-  session.status = "error";
-  session.lastError = message;
-  session.updatedAt = time;
-  const failed = service.updateSessionRun(session, requestId, (run) =>
-    run.status === "running" ? failSessionRunRecord(run, time, message) : run,
-  );
-  await getTurnEventQueue(service, requestId).enqueue(async () => {
-    service.emitSessionEvent({ sessionId, kind: "error", occurredAt: time, error: message });
-    if (failed) service.emitRunUpdated(sessionId, time, failed);
-    await service.persistAndBroadcast(workspace).catch((error: unknown) => {
-      console.error(`${LOG_PREFIX} Saving the session after a refused decision failed:`, error);
-    });
-  });
+  if (!saved.ok) throw saved.error;
+  return saved.workspace;
 }
 
 // ---------------------------------------------------------------------------------------------

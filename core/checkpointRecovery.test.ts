@@ -1,11 +1,20 @@
 import { existsSync } from "node:fs";
 import { mkdir, symlink } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ChatMessageRecord, SessionRecord } from "../shared/sessions";
 import type { RunTurnCommand, WorkflowCheckpointSavedEvent } from "../shared/sidecarProtocol";
-import { SCRATCHPAD_PROJECT_ID, type Workspace } from "../shared/workspace";
-import { addTestSession, createTestService, disposeTestServices, useTemporaryHome } from "./appServiceTestHarness";
+import type { Workspace } from "../shared/workspace";
+import {
+  addScratchpadTestSession,
+  agentHostScript as script,
+  createTestService,
+  disposeTestServices,
+  quietSidecarOptions,
+  useAgentHostTemporaryFolder,
+  useTemporaryHome,
+  waitForBroadcast,
+} from "./appServiceTestHarness";
 import { resolveRemovableCheckpointStore } from "./checkpointRecovery";
 import { SidecarClient, type RunTurnEventHandlers } from "./services/sidecarClient";
 
@@ -13,13 +22,7 @@ import { SidecarClient, type RunTurnEventHandlers } from "./services/sidecarClie
 // stores and end the host process with a real exit code.
 
 const home = useTemporaryHome("mivo-checkpoint-");
-let root: string;
-let hostTmp: string;
-beforeAll(async () => {
-  root = home();
-  hostTmp = join(root, "host-tmp");
-  await mkdir(hostTmp);
-});
+const hostTmp = useAgentHostTemporaryFolder(home);
 afterEach(async () => {
   vi.restoreAllMocks();
   await disposeTestServices();
@@ -41,19 +44,11 @@ class RecordingSidecar extends SidecarClient {
   }
 }
 
-function script(steps: unknown[], text = "Please go."): string {
-  return `${text}\n\n\`\`\`agent-host-script\n${JSON.stringify(steps)}\n\`\`\`\n`;
-}
-
 async function setup() {
-  const sidecar = new RecordingSidecar({
-    environment: { ...process.env, TMPDIR: hostTmp },
-    logger: { error: () => undefined, warn: () => undefined },
-  });
+  const sidecar = new RecordingSidecar(quietSidecarOptions(hostTmp()));
   const context = await createTestService({ sidecar });
   const workspace = await context.service.loadWorkspace();
-  const session = addTestSession(workspace, { id: "session-1", projectId: SCRATCHPAD_PROJECT_ID });
-  await context.service.ensureScratchpadSessionDirectory(session);
+  const session = await addScratchpadTestSession(context.service, workspace, { id: "session-1" });
   /** A snapshot of the session at every broadcast (the broadcast record is changed later in place). */
   const snapshots: SessionRecord[] = [];
   context.service.subscribe("workspace-updated", (updated: Workspace) => {
@@ -64,16 +59,7 @@ async function setup() {
   context.service.subscribe("session-event", (event) => {
     if (event.kind === "run-updated") runUpdates.push(event.run.events.map((entry) => entry.kind).join(","));
   });
-  const waitFor = (test: () => boolean): Promise<void> =>
-    new Promise((resolve) => {
-      if (test()) return resolve();
-      const stop = context.service.subscribe("workspace-updated", () => {
-        if (test()) {
-          stop();
-          resolve();
-        }
-      });
-    });
+  const waitFor = (test: () => boolean): Promise<void> => waitForBroadcast(context.service, workspace, test);
   return { ...context, sidecar, workspace, session, snapshots, runUpdates, waitFor };
 }
 
@@ -266,8 +252,8 @@ describe("removing a checkpoint store", () => {
   });
 
   it("takes only real folders strictly inside an allowed root", async () => {
-    const allowed = join(root, "allowed");
-    const outside = join(root, "outside");
+    const allowed = join(home(), "allowed");
+    const outside = join(home(), "outside");
     await mkdir(join(allowed, "store"), { recursive: true });
     await mkdir(outside, { recursive: true });
     await symlink(outside, join(allowed, "link"));

@@ -5,6 +5,7 @@
 import { ipcChannels, type IpcChannelKey } from "../bridge/ipcChannels";
 import type * as Payloads from "../shared/ipcPayloads";
 import type { SessionEvent } from "../shared/sessionEvents";
+import { isPlainRecord } from "../shared/textLists";
 import type { Workspace } from "../shared/workspace";
 import type { AutoUpdateService } from "./autoUpdateService";
 import type { MivoAppService } from "./mivoAppService";
@@ -110,15 +111,11 @@ export const ipcArgumentRules: Readonly<Record<BoundChannelKey, ArgumentRule>> =
 const oneWayKeys: ReadonlySet<BoundChannelKey> = new Set(["writeTerminal", "resizeTerminal"]);
 const updateServiceKeys: ReadonlySet<BoundChannelKey> = new Set(["checkForUpdates", "installUpdate"]);
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The method's arguments for one payload; a record channel without a record fails here, before any operation runs. */
 export function buildHandlerArguments(channel: string, rule: ArgumentRule, payload: unknown): unknown[] {
   if (rule === "none") return [];
   if (rule === "value") return [payload];
-  if (!isRecord(payload)) throw new Error(`The request on "${channel}" needs an input record.`);
+  if (!isPlainRecord(payload)) throw new Error(`The request on "${channel}" needs an input record.`);
   if (rule === "whole") return [payload];
   return rule.map((name) => payload[name]);
 }
@@ -131,7 +128,7 @@ function findMethod(target: object, name: string): Method | undefined {
 }
 
 function isWorkspace(value: unknown): value is Workspace {
-  return isRecord(value) && isRecord(value.settings);
+  return isPlainRecord(value) && isPlainRecord(value.settings);
 }
 
 export interface RegisterIpcHandlersOptions {

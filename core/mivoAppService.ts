@@ -765,7 +765,7 @@ export class MivoAppService extends EventEmitter<ServiceEventMap> {
     buildCommand: turnEngine.RunTurnCommandBuilder,
     handlers: RunTurnEventHandlers,
   ): Promise<ChatMessageRecord[]> {
-    return turnEngine.runSidecarTurnWithCheckpointRecovery(this, workspace, sessionId, requestId, buildCommand, handlers);
+    return checkpointRecovery.runTurnWithCheckpointRecovery(this, workspace, sessionId, requestId, buildCommand, handlers);
   }
 
   buildEffectivePattern(pattern: PatternDefinition, session: SessionRecord): Promise<PatternDefinition> {

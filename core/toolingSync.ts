@@ -33,9 +33,10 @@ import {
   validateMcpServerDefinition,
   type LspProfileDefinition,
   type McpServerDefinition,
+  type SessionToolingSelection,
   type ToolingSettings,
 } from "../shared/tooling";
-import { normalizeTextList } from "../shared/textLists";
+import { isPlainRecord, normalizeTextList } from "../shared/textLists";
 import { isScratchpadProject, nowIso, type ProjectRecord, type Workspace } from "../shared/workspace";
 import { equalStringArrays } from "./appServiceHelpers";
 import type { MivoAppService } from "./mivoAppService";
@@ -327,54 +328,56 @@ async function loadRuntimeTools(service: MivoAppService): Promise<readonly unkno
 // ---------------------------------------------------------------------------------------------
 // Configured servers and profiles. Saving does not probe.
 
-export async function saveMcpServer(service: MivoAppService, server: McpServerDefinition): Promise<Workspace> {
-  const workspace = await service.loadWorkspace();
-  const servers = workspace.settings.tooling.mcpServers;
-  const index = servers.findIndex((stored) => stored.id === server?.id);
+/**
+ * Puts the definition into the list, in place of the stored one of its id (whose creation time
+ * it keeps) or at the end, stamped now. Fails with the problem the check finds, changing nothing.
+ */
+function upsertToolingDefinition<Definition extends { id: string; createdAt: string }>(
+  list: Definition[],
+  input: unknown,
+  normalize: (value: unknown) => Definition,
+  validate: (definition: Definition) => string | undefined,
+): void {
+  const index = list.findIndex((stored) => stored.id === (isPlainRecord(input) ? input.id : undefined));
   const time = nowIso();
-  const candidate = normalizeMcpServerDefinition({
-    ...(isRecord(server) ? server : {}),
-    createdAt: index >= 0 ? servers[index].createdAt : time,
+  const candidate = normalize({
+    ...(isPlainRecord(input) ? input : {}),
+    createdAt: index >= 0 ? list[index].createdAt : time,
     updatedAt: time,
   });
-  const problem = validateMcpServerDefinition(candidate);
+  const problem = validate(candidate);
   if (problem !== undefined) throw new Error(problem);
-  if (index >= 0) servers[index] = candidate;
-  else servers.push(candidate);
+  if (index >= 0) list[index] = candidate;
+  else list.push(candidate);
+}
+
+export async function saveMcpServer(service: MivoAppService, server: McpServerDefinition): Promise<Workspace> {
+  const workspace = await service.loadWorkspace();
+  upsertToolingDefinition(workspace.settings.tooling.mcpServers, server, normalizeMcpServerDefinition, validateMcpServerDefinition);
   await service.pruneUnavailableApprovalTools(workspace);
   return service.persistAndBroadcast(workspace);
 }
 
-/** Every session gets a selection of its own without the server, empty for those that had none. */
+/** Every session gets a selection of its own without the id, empty for those that had none. */
+function dropFromSessionSelections(workspace: Workspace, member: keyof SessionToolingSelection, id: string): void {
+  for (const session of workspace.sessions) {
+    const selection = resolveSessionToolingSelection(session);
+    session.tooling = { ...selection, [member]: selection[member].filter((selected) => selected !== id) };
+  }
+}
+
 export async function deleteMcpServer(service: MivoAppService, serverId: string): Promise<Workspace> {
   const workspace = await service.loadWorkspace();
   const tooling = workspace.settings.tooling;
   tooling.mcpServers = tooling.mcpServers.filter((server) => server.id !== serverId);
-  for (const session of workspace.sessions) {
-    const selection = resolveSessionToolingSelection(session);
-    session.tooling = {
-      enabledMcpServerIds: selection.enabledMcpServerIds.filter((id) => id !== serverId),
-      enabledLspProfileIds: selection.enabledLspProfileIds,
-    };
-  }
+  dropFromSessionSelections(workspace, "enabledMcpServerIds", serverId);
   await service.pruneUnavailableApprovalTools(workspace);
   return service.persistAndBroadcast(workspace);
 }
 
 export async function saveLspProfile(service: MivoAppService, profile: LspProfileDefinition): Promise<Workspace> {
   const workspace = await service.loadWorkspace();
-  const profiles = workspace.settings.tooling.lspProfiles;
-  const index = profiles.findIndex((stored) => stored.id === profile?.id);
-  const time = nowIso();
-  const candidate = normalizeLspProfileDefinition({
-    ...(isRecord(profile) ? profile : {}),
-    createdAt: index >= 0 ? profiles[index].createdAt : time,
-    updatedAt: time,
-  });
-  const problem = validateLspProfileDefinition(candidate);
-  if (problem !== undefined) throw new Error(problem);
-  if (index >= 0) profiles[index] = candidate;
-  else profiles.push(candidate);
+  upsertToolingDefinition(workspace.settings.tooling.lspProfiles, profile, normalizeLspProfileDefinition, validateLspProfileDefinition);
   await service.pruneUnavailableApprovalTools(workspace);
   return service.persistAndBroadcast(workspace);
 }
@@ -383,19 +386,9 @@ export async function deleteLspProfile(service: MivoAppService, profileId: strin
   const workspace = await service.loadWorkspace();
   const tooling = workspace.settings.tooling;
   tooling.lspProfiles = tooling.lspProfiles.filter((profile) => profile.id !== profileId);
-  for (const session of workspace.sessions) {
-    const selection = resolveSessionToolingSelection(session);
-    session.tooling = {
-      enabledMcpServerIds: selection.enabledMcpServerIds,
-      enabledLspProfileIds: selection.enabledLspProfileIds.filter((id) => id !== profileId),
-    };
-  }
+  dropFromSessionSelections(workspace, "enabledLspProfileIds", profileId);
   await service.pruneUnavailableApprovalTools(workspace);
   return service.persistAndBroadcast(workspace);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -10,7 +10,16 @@ import type { ChatAttachment, SessionRecord } from "../shared/sessions";
 import { SCRATCHPAD_PROJECT_ID } from "../shared/workspace";
 import type { ProjectRecord, Workspace } from "../shared/workspace";
 import { GIT_REFRESH_DEBOUNCE_MS } from "./appServiceHelpers";
-import { addTestSession, CountingRepository, createTestService, disposeTestServices, useTemporaryHome } from "./appServiceTestHarness";
+import {
+  addScratchpadTestSession,
+  addTestSession,
+  agentHostScript as script,
+  CountingRepository,
+  createTestService,
+  disposeTestServices,
+  useTemporaryHome,
+  waitForBroadcast,
+} from "./appServiceTestHarness";
 import { GitService } from "./services/gitService";
 import { initTestRepository, removeTemporaryFolders } from "./services/gitTestRepository";
 import { SidecarClient } from "./services/sidecarClient";
@@ -50,10 +59,6 @@ class FailingRepository extends CountingRepository {
     }
     return super.save(workspace);
   }
-}
-
-function script(steps: unknown[], text = "Please go."): string {
-  return `${text}\n\n\`\`\`agent-host-script\n${JSON.stringify(steps)}\n\`\`\`\n`;
 }
 
 /** Real git, whose next pre-run snapshot can be held back until the test lets it go. */
@@ -99,17 +104,7 @@ async function setup(options: { repository?: CountingRepository; gitService?: Gi
   );
   const events = (kind?: SessionEvent["kind"]) =>
     log.flatMap((entry) => (entry.event && (!kind || entry.event.kind === kind) ? [entry.event] : []));
-  /** Resolves once a broadcast shows the condition, checking the current state first. */
-  const waitFor = (test: (workspace: Workspace) => boolean): Promise<void> =>
-    new Promise((resolve) => {
-      if (test(workspace)) return resolve();
-      const stop = service.subscribe("workspace-updated", (updated) => {
-        if (test(updated)) {
-          stop();
-          resolve();
-        }
-      });
-    });
+  const waitFor = (test: (workspace: Workspace) => boolean): Promise<void> => waitForBroadcast(service, workspace, test);
   const waitForEvent = (test: (event: SessionEvent) => boolean): Promise<SessionEvent> =>
     new Promise((resolve) => {
       const stop = service.subscribe("session-event", (event) => {
@@ -126,9 +121,7 @@ type Setup = Awaited<ReturnType<typeof setup>>;
 
 async function scratchpadSession(context: Setup, fields: Partial<SessionRecord> = {}): Promise<SessionRecord> {
   const id = fields.id ?? `session-${context.workspace.sessions.length + 1}`;
-  const session = addTestSession(context.workspace, { id, projectId: SCRATCHPAD_PROJECT_ID, titleSource: "auto", ...fields });
-  await context.service.ensureScratchpadSessionDirectory(session);
-  return session;
+  return addScratchpadTestSession(context.service, context.workspace, { id, titleSource: "auto", ...fields });
 }
 
 function addPattern(workspace: Workspace, changes: Partial<PatternDefinition>): PatternDefinition {

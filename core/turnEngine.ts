@@ -34,12 +34,11 @@ import { withoutUndefinedMembers } from "../shared/storedValues";
 import { resolveProjectToolingSettings } from "../shared/tooling";
 import { createId, isScratchpadProject, nowIso, type ProjectRecord, type Workspace } from "../shared/workspace";
 import { TURN_CANCELLED_APPROVAL_REASON } from "./approvalOperations";
-import { runTurnWithCheckpointRecovery } from "./checkpointRecovery";
 import type { MivoAppService } from "./mivoAppService";
 import { assignOwnScratchpadSessionDirectory } from "./sessionOperations";
 import { buildRunTurnToolingConfig as buildToolingBlock, validateSessionToolingSelectionIds } from "./services/runTooling";
 import { TurnCancelledError, type RunTurnEventHandlers } from "./services/sidecarClient";
-import { hasRunningRun, readFinalMessage, TurnEventQueue } from "./turnEvents";
+import { describeTurnFailure, hasRunningRun, readFinalMessage, settleSessionAfterTurn, TurnEventQueue } from "./turnEvents";
 
 const LOG_PREFIX = "[mivo turn]";
 
@@ -49,7 +48,6 @@ export const WAIT_BEFORE_REGENERATING =
 export const WAIT_BEFORE_EDITING =
   "Wait for the current response or approval checkpoint to finish before editing and resending a message.";
 export const MESSAGE_CONTENT_REQUIRED = "Message content is required.";
-export const UNKNOWN_ERROR = "Unknown error.";
 
 /** What an entry point hands to the turn. */
 export interface PreparedTurnOptions {
@@ -64,11 +62,6 @@ export interface PreparedTurnOptions {
 
 /** Builds the run-turn command at the moment of sending, so transcript and tokens are current. */
 export type RunTurnCommandBuilder = (resumeFromCheckpoint?: ResumeFromCheckpoint) => RunTurnCommand;
-
-function errorTextOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === "string" ? error : String(error);
-}
 
 function isTurnCancelled(error: unknown): boolean {
   return error instanceof TurnCancelledError || (error instanceof Error && error.name === "TurnCancelledError");
@@ -388,21 +381,6 @@ function buildTurnHandlers(service: MivoAppService, scope: TurnScope): RunTurnEv
   };
 }
 
-/**
- * Sends the turn; when the agent host ends under it after a workflow checkpoint, the session is
- * restored to that checkpoint and the turn sent once more (checkpointRecovery.ts).
- */
-export function runSidecarTurnWithCheckpointRecovery(
-  service: MivoAppService,
-  workspace: Workspace,
-  sessionId: string,
-  requestId: string,
-  buildCommand: RunTurnCommandBuilder,
-  handlers: RunTurnEventHandlers,
-): Promise<ChatMessageRecord[]> {
-  return runTurnWithCheckpointRecovery(service, workspace, sessionId, requestId, buildCommand, handlers);
-}
-
 async function playTurn(
   service: MivoAppService,
   scope: TurnScope,
@@ -481,21 +459,13 @@ async function failTurn(service: MivoAppService, scope: TurnScope, error: unknow
   const { workspace, sessionId, requestId } = scope;
   try {
     const time = nowIso();
-    const text = errorTextOf(error) || UNKNOWN_ERROR;
+    const text = describeTurnFailure(error);
     const session = workspace.sessions.find((candidate) => candidate.id === sessionId);
     if (!session) {
       console.warn(`${LOG_PREFIX} A turn of session "${sessionId}" failed after the session was removed: ${text}`);
     } else {
       settleTurnMessages(session, requestId);
-      const failed = service.updateSessionRun(session, requestId, (run) =>
-        run.status === "running" ? failSessionRunRecord(run, time, text) : run,
-      );
-      // A second turn still streaming keeps the session "running"; its own end settles it.
-      if (!hasRunningRun(session)) session.status = "error";
-      session.lastError = text;
-      session.updatedAt = time;
-      service.emitSessionEvent({ sessionId, kind: "error", occurredAt: time, error: text });
-      if (failed) service.emitRunUpdated(sessionId, time, failed);
+      recordTurnFailure(service, session, requestId, time, text);
       if (scope.tracksGit) await refreshRunChangeSummary(service, scope, time);
       await service.persistAndBroadcast(workspace).catch((saveError: unknown) => {
         console.error(`${LOG_PREFIX} Saving a failed turn of session "${sessionId}" failed:`, saveError);
@@ -514,18 +484,23 @@ async function failTurnStart(service: MivoAppService, scope: TurnScope, error: u
   const session = workspace.sessions.find((candidate) => candidate.id === sessionId);
   if (!session) return;
   const time = nowIso();
-  const text = errorTextOf(error) || UNKNOWN_ERROR;
-  const failed = service.updateSessionRun(session, requestId, (run) =>
-    run.status === "running" ? failSessionRunRecord(run, time, text) : run,
-  );
-  if (!hasRunningRun(session)) session.status = "error";
-  session.lastError = text;
-  session.updatedAt = time;
-  service.emitSessionEvent({ sessionId, kind: "error", occurredAt: time, error: text });
-  if (failed) service.emitRunUpdated(sessionId, time, failed);
+  recordTurnFailure(service, session, requestId, time, describeTurnFailure(error));
   await service.persistAndBroadcast(workspace).catch((saveError: unknown) => {
     console.error(`${LOG_PREFIX} Saving the failed start of a turn of session "${sessionId}" failed:`, saveError);
   });
+}
+
+/** Fails the turn's run if it still runs and puts the error on the session, with both events. Saves nothing. */
+function recordTurnFailure(service: MivoAppService, session: SessionRecord, requestId: string, time: string, text: string): void {
+  const failed = service.updateSessionRun(session, requestId, (run) =>
+    run.status === "running" ? failSessionRunRecord(run, time, text) : run,
+  );
+  // A second turn still streaming keeps the session "running"; its own end settles it.
+  if (!hasRunningRun(session)) session.status = "error";
+  session.lastError = text;
+  session.updatedAt = time;
+  service.emitSessionEvent({ sessionId: session.id, kind: "error", occurredAt: time, error: text });
+  if (failed) service.emitRunUpdated(session.id, time, failed);
 }
 
 /** The cancelled end: what streamed so far stays, every waiting approval is rejected. Saves nothing. */
@@ -537,14 +512,7 @@ export function finalizeCancelledTurn(service: MivoAppService, workspace: Worksp
   const cancelled = service.updateSessionRun(session, requestId, (run) =>
     run.status === "running" ? cancelSessionRunRecord(run, time) : run,
   );
-  delete session.lastError;
-  delete session.pendingUserInput;
-  delete session.pendingPlanReview;
-  delete session.pendingMcpAuth;
-  session.updatedAt = time;
-  const settles = !hasRunningRun(session);
-  if (settles) session.status = "idle";
-  if (settles) service.emitSessionEvent({ sessionId, kind: "status", occurredAt: time, status: "idle" });
+  settleSessionAfterTurn(service, session, time);
   if (cancelled) service.emitRunUpdated(sessionId, time, cancelled);
   else if (touched.includes(requestId)) emitCurrentRun(service, session, requestId, time);
   for (const otherRequestId of touched) {

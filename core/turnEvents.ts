@@ -16,6 +16,7 @@ import {
   completeSessionRunRecord,
   upsertRunMessageEvent,
   upsertSessionRunRecord,
+  type AgentActivityDetail,
   type SessionRunRecord,
 } from "../shared/runs";
 import type { SessionEvent, SessionEventOf } from "../shared/sessionEvents";
@@ -27,10 +28,18 @@ import type {
   TurnDeltaEvent,
 } from "../shared/sidecarProtocol";
 import { withoutUndefinedMembers } from "../shared/storedValues";
+import { describeFailure } from "../shared/text";
 import { nowIso, type Workspace } from "../shared/workspace";
 import type { MivoAppService } from "./mivoAppService";
 
 const LOG_PREFIX = "[mivo turn]";
+
+export const UNKNOWN_ERROR = "Unknown error.";
+
+/** The text a failed turn shows on its session: the failure's message, never an empty one. */
+export function describeTurnFailure(failure: unknown): string {
+  return describeFailure(failure) || UNKNOWN_ERROR;
+}
 
 /**
  * One turn's outbox: steps run one after another in the order they were queued. A failing step
@@ -102,6 +111,22 @@ export function updateSessionRun(
 /** Whether any run of the session still runs: a second turn keeps the session "running". */
 export function hasRunningRun(session: SessionRecord): boolean {
   return session.runs.some((run) => run.status === "running");
+}
+
+/**
+ * The session after one of its turns ended without a failure: no error and no request of the
+ * agent waits any more. With a second turn still streaming, the session stays "running" until
+ * that one ends; else it goes "idle" and says so.
+ */
+export function settleSessionAfterTurn(service: MivoAppService, session: SessionRecord, time: string): void {
+  delete session.lastError;
+  delete session.pendingUserInput;
+  delete session.pendingPlanReview;
+  delete session.pendingMcpAuth;
+  session.updatedAt = time;
+  if (hasRunningRun(session)) return;
+  session.status = "idle";
+  service.emitSessionEvent({ sessionId: session.id, kind: "status", occurredAt: time, status: "idle" });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -190,22 +215,22 @@ export function applyAgentActivity(
 ): Promise<void> {
   const session = service.requireSession(workspace, sessionId);
   const time = nowIso();
+  // What the run's timeline and the session event both carry, picked field by field: the host's
+  // event has members of its own.
+  const detail: AgentActivityDetail = {
+    activityType: event.activityType,
+    agentId: event.agentId,
+    agentName: event.agentName,
+    sourceAgentId: event.sourceAgentId,
+    sourceAgentName: event.sourceAgentName,
+    toolName: event.toolName,
+    toolCallId: event.toolCallId,
+    fileChanges: event.fileChanges,
+  };
   const run =
     event.activityType === "completed"
       ? undefined
-      : service.updateSessionRun(session, requestId, (current) =>
-          appendRunActivityEvent(current, {
-            activityType: event.activityType,
-            occurredAt: time,
-            agentId: event.agentId,
-            agentName: event.agentName,
-            sourceAgentId: event.sourceAgentId,
-            sourceAgentName: event.sourceAgentName,
-            toolName: event.toolName,
-            toolCallId: event.toolCallId,
-            fileChanges: event.fileChanges,
-          }),
-        );
+      : service.updateSessionRun(session, requestId, (current) => appendRunActivityEvent(current, { ...detail, occurredAt: time }));
   let saved: Promise<void> | undefined;
   if (run) {
     session.updatedAt = time;
@@ -215,14 +240,7 @@ export function applyAgentActivity(
     sessionId,
     kind: "agent-activity",
     occurredAt: time,
-    activityType: event.activityType,
-    agentId: event.agentId,
-    agentName: event.agentName,
-    sourceAgentId: event.sourceAgentId,
-    sourceAgentName: event.sourceAgentName,
-    toolName: event.toolName,
-    toolCallId: event.toolCallId,
-    fileChanges: event.fileChanges,
+    ...detail,
   });
   return getTurnEventQueue(service, requestId).enqueue(async () => {
     if (saved) await saved;
@@ -508,14 +526,6 @@ export function finalizeTurn(
   const run = service.updateSessionRun(session, requestId, (current) =>
     current.status === "running" ? completeSessionRunRecord(current, endTime) : current,
   );
-  delete session.lastError;
-  delete session.pendingUserInput;
-  delete session.pendingPlanReview;
-  delete session.pendingMcpAuth;
-  session.updatedAt = endTime;
-  // With a second turn still streaming, the session stays "running" until that one ends.
-  const settles = !hasRunningRun(session);
-  if (settles) session.status = "idle";
-  if (settles) service.emitSessionEvent({ sessionId, kind: "status", occurredAt: endTime, status: "idle" });
+  settleSessionAfterTurn(service, session, endTime);
   if (run) service.emitRunUpdated(sessionId, endTime, run);
 }

@@ -45,3 +45,8 @@ export function truncateWithEllipsis(text: string, limit: number): string {
   if (end > 0 && last >= 0xd800 && last <= 0xdbff) end -= 1;
   return text.slice(0, end) + "…";
 }
+
+/** The message of a failure, whatever was thrown. */
+export function describeFailure(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}

@@ -6,6 +6,7 @@ import type { PendingApproval } from "../../shared/approvals";
 import { ErrorBoundary } from "../common/ErrorBoundary";
 import { textField } from "./bannerFields";
 import { permissionDetailSummary } from "./permissionDetailSummary";
+import "./disclosure.css";
 import "./chatBanners.css";
 
 export interface QueuedApprovalsListProps {
@@ -37,7 +38,7 @@ function QueuedApprovalsListContent({ approvals }: QueuedApprovalsListProps): JS
     <div className="queued-approvals">
       <button
         type="button"
-        className="queued-approvals__header"
+        className="disclosure-header queued-approvals__header"
         aria-expanded={isOpen}
         aria-controls={listId}
         onClick={() => setIsOpen((open) => !open)}
@@ -45,7 +46,7 @@ function QueuedApprovalsListContent({ approvals }: QueuedApprovalsListProps): JS
         <ShieldCheck size={14} aria-hidden="true" />
         <span className="queued-approvals__count">{queuedApprovalsLabel(approvals.length)}</span>
         <ChevronDown
-          className={`queued-approvals__chevron${isOpen ? " queued-approvals__chevron--open" : ""}`}
+          className={isOpen ? "disclosure-chevron disclosure-chevron--open" : "disclosure-chevron"}
           size={14}
           aria-hidden="true"
         />

@@ -5,6 +5,7 @@ import { Brain, ChevronDown, ChevronRight } from "lucide-react";
 import { memo, useLayoutEffect, useMemo, useRef, useState, type JSX, type KeyboardEvent } from "react";
 import type { ChatMessageRecord } from "../../shared/sessions";
 import { THINKING_PREVIEW_LIMIT, truncatePreview } from "../../shared/uiTables";
+import "./disclosure.css";
 import "./ThinkingBlock.css";
 
 /** Below this many seconds a block shows no elapsed time. */
@@ -79,7 +80,7 @@ export function ThinkingProcess({ messages, isActive, turnStartedAt }: ThinkingP
     <div className="thinking-process">
       <button
         type="button"
-        className="thinking-process__header"
+        className="disclosure-header thinking-process__header"
         aria-expanded={isOpen}
         onClick={toggle}
         onKeyDown={handleKeyDown}
@@ -94,9 +95,9 @@ export function ThinkingProcess({ messages, isActive, turnStartedAt }: ThinkingP
           <span className="thinking-process__title">{`Thought for ${summary}`}</span>
         )}
         {isOpen ? (
-          <ChevronDown className="thinking-process__chevron" size={14} aria-hidden="true" />
+          <ChevronDown className="disclosure-chevron" size={14} aria-hidden="true" />
         ) : (
-          <ChevronRight className="thinking-process__chevron" size={14} aria-hidden="true" />
+          <ChevronRight className="disclosure-chevron" size={14} aria-hidden="true" />
         )}
       </button>
       {isOpen ? (

@@ -10,6 +10,7 @@ import { isScratchpadProject, type ProjectRecord } from "../../shared/workspace"
 import { GitContextBadge } from "./GitContextBadge";
 import { CountBadge, PendingBadge } from "./PageBadges";
 import { SessionItem } from "./SessionItem";
+import "./sidebarIconButton.css";
 import "./ProjectGroup.css";
 
 export interface ProjectGroupProps {
@@ -129,7 +130,7 @@ export function ProjectGroup({
               {onOpenProjectSettings !== undefined && (
                 <button
                   type="button"
-                  className="project-group-control"
+                  className="sidebar-icon-button project-group-control"
                   title="Project settings"
                   aria-label="Project settings"
                   onClick={(event) => {
@@ -143,7 +144,7 @@ export function ProjectGroup({
               {onRefreshGitContext !== undefined && (
                 <button
                   type="button"
-                  className="project-group-control"
+                  className="sidebar-icon-button project-group-control"
                   title="Refresh git status"
                   aria-label="Refresh git status"
                   onClick={(event) => {

@@ -14,6 +14,7 @@ import { buildPatternMap, ProjectGroup } from "./ProjectGroup";
 import { SessionItem } from "./SessionItem";
 import { placeSessionMenu, SessionMenu, type SessionMenuPlacement } from "./SessionMenu";
 import { UpdateBanner } from "./UpdateBanner";
+import "./sidebarIconButton.css";
 import "./Sidebar.css";
 
 export interface SidebarProps {
@@ -143,7 +144,7 @@ export function Sidebar({
           onChange={(event) => setSearchText(event.target.value)}
         />
         {searchText !== "" && (
-          <button type="button" className="sidebar-search-clear" aria-label="Clear search" onClick={() => setSearchText("")}>
+          <button type="button" className="sidebar-icon-button sidebar-search-clear" aria-label="Clear search" onClick={() => setSearchText("")}>
             <X size={12} aria-hidden="true" />
           </button>
         )}

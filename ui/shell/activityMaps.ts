@@ -6,6 +6,7 @@ import type { AgentActivityType } from "../../shared/runs";
 import type { SessionEvent, SessionEventOf } from "../../shared/sessionEvents";
 import type { PatternAgentDefinition } from "../../shared/patterns";
 import type { QuotaSnapshotMap } from "../../shared/sidecarProtocol";
+import { amountOf, nonEmptyTextOf, textOf } from "./eventFields";
 import { pruneSessionMap, withSessionEntry, withoutSessionEntry, type SessionMap } from "./sessionMaps";
 
 export interface AgentActivity {
@@ -83,19 +84,6 @@ export const diagnosticLabels: Readonly<Record<string, string>> = Object.freeze(
   "subworkflow-warning": "Subworkflow warning",
   "subworkflow-error": "Subworkflow error",
 });
-
-// Events cross a socket, so a field the type promises may still be missing at run time.
-function textOf(value: unknown): string | undefined {
-  return typeof value === "string" ? value : undefined;
-}
-
-function nonEmptyTextOf(value: unknown): string | undefined {
-  return typeof value === "string" && value.length > 0 ? value : undefined;
-}
-
-function amountOf(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : 0;
-}
 
 function labelFrom(table: Readonly<Record<string, string>>, key: string): string | undefined {
   return Object.hasOwn(table, key) ? table[key] : undefined;

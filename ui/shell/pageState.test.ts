@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { SessionEvent } from "../../shared/sessionEvents";
-import { createPageState, describeFailure, reducePageState, type PageAction, type PageState } from "./pageState";
+import { createPageState, reducePageState, type PageAction, type PageState } from "./pageState";
 import { createTestMessage, createTestSession, createTestWorkspace, sessionEvent } from "../test/workspaceFixtures";
 
 function fold(state: PageState, actions: PageAction[]): PageState {
@@ -88,15 +88,5 @@ describe("reducePageState", () => {
     expect(after.workspace).toBe(fresh);
     expect(after.sessionActivities.size).toBe(0);
     expect(after.sessionUsage).toBe(before.sessionUsage);
-  });
-});
-
-describe("describeFailure", () => {
-  it.each([
-    [new Error("Disk full."), "Disk full."],
-    ["plain text", "plain text"],
-    [42, "42"],
-  ])("gives %o as %s", (failure, text) => {
-    expect(describeFailure(failure)).toBe(text);
   });
 });

@@ -50,11 +50,6 @@ export function createPageState(): PageState {
   };
 }
 
-/** The message of a failure, whatever was thrown. */
-export function describeFailure(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
-
 export function reducePageState(state: PageState, action: PageAction): PageState {
   switch (action.type) {
     case "first-load-answered":

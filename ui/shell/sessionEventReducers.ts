@@ -9,6 +9,7 @@ import type { ChatMessageKind, ChatMessageRecord, SessionRecord, SessionStatus }
 import type { SubagentEventKind } from "../../shared/sidecarProtocol";
 import { resolveProjectToolingSettings, type ToolingSettings } from "../../shared/tooling";
 import type { ProjectRecord, Workspace } from "../../shared/workspace";
+import { nonEmptyTextOf, textOf } from "./eventFields";
 import { pruneSessionMap, withSessionEntry, withoutSessionEntry, type SessionMap } from "./sessionMaps";
 
 export type ActiveSubagentStatus = "running" | "completed" | "failed";
@@ -27,15 +28,6 @@ export interface ActiveSubagent {
 
 /** Session id to that session's sub-agents, oldest first; a session without any has no entry. */
 export type ActiveSubagentMap = SessionMap<readonly ActiveSubagent[]>;
-
-// Events cross a socket, so a field the type promises may still be missing at run time.
-function textOf(value: unknown): string | undefined {
-  return typeof value === "string" ? value : undefined;
-}
-
-function nonEmptyTextOf(value: unknown): string | undefined {
-  return typeof value === "string" && value.length > 0 ? value : undefined;
-}
 
 const sessionStatuses: readonly SessionStatus[] = ["idle", "running", "error"];
 

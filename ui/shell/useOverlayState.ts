@@ -2,7 +2,7 @@
 // All of it starts closed at every start of the page; only the dock's height outlives the page,
 // through the workspace (useDockHeight).
 
-import { useCallback, useMemo, useState } from "react";
+import { useState } from "react";
 import type { SettingsSectionId } from "../settings/settingsSections";
 import { toggleDockTab, type BottomPanelTab, type DockState } from "./bottomDock";
 
@@ -58,107 +58,47 @@ const initialOverlayState: OverlayState = {
   gitDirty: false,
 };
 
-export function useOverlayState(): [OverlayState, OverlayControls] {
-  const [state, setState] = useState<OverlayState>(initialOverlayState);
+/** The state with the member set to the value; the very same state when it holds it already. */
+function withMember<Key extends keyof OverlayState>(state: OverlayState, key: Key, value: OverlayState[Key]): OverlayState {
+  return state[key] === value ? state : { ...state, [key]: value };
+}
 
-  const update = useCallback((change: (current: OverlayState) => OverlayState) => setState(change), []);
+/** The state without the member; the very same state when it has none. */
+function withoutMember(state: OverlayState, key: "settingsSection" | "newSessionProjectId" | "commitComposerCtx"): OverlayState {
+  if (state[key] === undefined) return state;
+  const next = { ...state };
+  delete next[key];
+  return next;
+}
 
-  const openSettings = useCallback(
-    (section?: SettingsSectionId) =>
-      update((current) => {
-        if (section === undefined) return current.showSettings ? current : { ...current, showSettings: true };
-        return { ...current, showSettings: true, settingsSection: section };
-      }),
-    [update],
-  );
-  const closeSettings = useCallback(
-    () =>
-      update((current) => {
-        if (!current.showSettings && current.settingsSection === undefined) return current;
-        const { settingsSection: _forgotten, ...rest } = current;
-        return { ...rest, showSettings: false };
-      }),
-    [update],
-  );
-  const openNewSession = useCallback(
-    (projectId: string) => update((current) => (current.newSessionProjectId === projectId ? current : { ...current, newSessionProjectId: projectId })),
-    [update],
-  );
-  const closeNewSession = useCallback(
-    () =>
-      update((current) => {
-        if (current.newSessionProjectId === undefined) return current;
-        const { newSessionProjectId: _closed, ...rest } = current;
-        return rest;
-      }),
-    [update],
-  );
-  const setQuickOverlay = useCallback(
-    (flag: QuickOverlayFlag, open: boolean) => update((current) => (current[flag] === open ? current : { ...current, [flag]: open })),
-    [update],
-  );
-  const toggleQuickOverlay = useCallback((flag: QuickOverlayFlag) => update((current) => ({ ...current, [flag]: !current[flag] })), [update]);
-  const openCommitComposer = useCallback(
-    (context: CommitComposerContext) => update((current) => ({ ...current, commitComposerCtx: context })),
-    [update],
-  );
-  const closeCommitComposer = useCallback(
-    () =>
-      update((current) => {
-        if (current.commitComposerCtx === undefined) return current;
-        const { commitComposerCtx: _closed, ...rest } = current;
-        return rest;
-      }),
-    [update],
-  );
-  const toggleDock = useCallback(
-    (tab: BottomPanelTab) =>
+function createOverlayControls(update: (change: (current: OverlayState) => OverlayState) => void): OverlayControls {
+  return {
+    openSettings: (section) =>
+      update((current) =>
+        section === undefined ? withMember(current, "showSettings", true) : { ...current, showSettings: true, settingsSection: section },
+      ),
+    closeSettings: () => update((current) => withMember(withoutMember(current, "settingsSection"), "showSettings", false)),
+    openNewSession: (projectId) => update((current) => withMember(current, "newSessionProjectId", projectId)),
+    closeNewSession: () => update((current) => withoutMember(current, "newSessionProjectId")),
+    setQuickOverlay: (flag, open) => update((current) => withMember(current, flag, open)),
+    toggleQuickOverlay: (flag) => update((current) => ({ ...current, [flag]: !current[flag] })),
+    openCommitComposer: (context) => update((current) => ({ ...current, commitComposerCtx: context })),
+    closeCommitComposer: () => update((current) => withoutMember(current, "commitComposerCtx")),
+    toggleDock: (tab) =>
       update((current) => {
         const dock: DockState = { open: current.bottomPanelOpen, tab: current.bottomPanelTab };
         const next = toggleDockTab(dock, tab);
         return next === dock ? current : { ...current, bottomPanelOpen: next.open, bottomPanelTab: next.tab };
       }),
-    [update],
-  );
-  const closeDock = useCallback(() => update((current) => (current.bottomPanelOpen ? { ...current, bottomPanelOpen: false } : current)), [update]);
-  const setDockTab = useCallback(
-    (tab: BottomPanelTab) => update((current) => (current.bottomPanelTab === tab ? current : { ...current, bottomPanelTab: tab })),
-    [update],
-  );
-  const setGitDirty = useCallback(
-    (dirty: boolean) => update((current) => (current.gitDirty === dirty ? current : { ...current, gitDirty: dirty })),
-    [update],
-  );
+    closeDock: () => update((current) => withMember(current, "bottomPanelOpen", false)),
+    setDockTab: (tab) => update((current) => withMember(current, "bottomPanelTab", tab)),
+    setGitDirty: (dirty) => update((current) => withMember(current, "gitDirty", dirty)),
+  };
+}
 
-  const controls = useMemo(
-    () => ({
-      openSettings,
-      closeSettings,
-      openNewSession,
-      closeNewSession,
-      setQuickOverlay,
-      toggleQuickOverlay,
-      openCommitComposer,
-      closeCommitComposer,
-      toggleDock,
-      closeDock,
-      setDockTab,
-      setGitDirty,
-    }),
-    [
-      openSettings,
-      closeSettings,
-      openNewSession,
-      closeNewSession,
-      setQuickOverlay,
-      toggleQuickOverlay,
-      openCommitComposer,
-      closeCommitComposer,
-      toggleDock,
-      closeDock,
-      setDockTab,
-      setGitDirty,
-    ],
-  );
+export function useOverlayState(): [OverlayState, OverlayControls] {
+  const [state, setState] = useState<OverlayState>(initialOverlayState);
+  // The state's setter keeps its identity, so the controls made from it once serve for good.
+  const [controls] = useState(() => createOverlayControls(setState));
   return [state, controls];
 }

@@ -2,8 +2,9 @@
 // first load, then every broadcast and every session event, folded in arrival order.
 
 import { useEffect, useReducer, type Dispatch } from "react";
+import { describeFailure } from "../../shared/text";
 import type { MivoApi } from "../common/getBridgeApi";
-import { createPageState, describeFailure, reducePageState, type PageAction, type PageState } from "./pageState";
+import { createPageState, reducePageState, type PageAction, type PageState } from "./pageState";
 
 export function useWorkspaceState(api: MivoApi): [PageState, Dispatch<PageAction>] {
   const [state, dispatch] = useReducer(reducePageState, undefined, createPageState);

@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import { parsePageFrame, type CoreToPageFrame, type PageToCoreFrame } from "../../../bridge/bridgeFrames";
+import { describeFailure } from "../../../shared/text";
 import { AdmissionGate, formatSessionCookie, LAUNCH_QUERY_PARAMETER, readSessionCookie } from "./admission";
 import { createBridgeScriptLoader, type BridgeScriptLoader } from "./bridgeScript";
 import type { ChannelRegistry } from "./channelRegistry";
@@ -55,11 +56,6 @@ interface PendingShellRequest {
   resolve: (value: string | null) => void;
 }
 
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === "string" ? error : String(error);
-}
-
 export class MessageServer extends EventEmitter<MessageServerEvents> {
   private readonly options: MessageServerOptions;
   private readonly gate: AdmissionGate;
@@ -79,7 +75,7 @@ export class MessageServer extends EventEmitter<MessageServerEvents> {
     this.loadBridgeScript = options.loadBridgeScript ?? createBridgeScriptLoader();
     this.server = createServer((request, response) => {
       this.handleHttpRequest(request, response).catch((error: unknown) => {
-        console.error("[mivo message-service] A request failed:", errorMessage(error));
+        console.error("[mivo message-service] A request failed:", describeFailure(error));
         if (!response.headersSent) response.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" });
         response.end("Internal error.");
       });
@@ -144,7 +140,7 @@ export class MessageServer extends EventEmitter<MessageServerEvents> {
     try {
       text = JSON.stringify({ kind: "event", channel, payload } satisfies CoreToPageFrame);
     } catch (error) {
-      console.error(`[mivo message-service] The "${channel}" event could not be encoded:`, errorMessage(error));
+      console.error(`[mivo message-service] The "${channel}" event could not be encoded:`, describeFailure(error));
       return;
     }
     for (const target of targets) target.socket.send(text);
@@ -237,7 +233,7 @@ export class MessageServer extends EventEmitter<MessageServerEvents> {
       try {
         script = await this.loadBridgeScript();
       } catch (error) {
-        console.error("[mivo message-service] The bridge script could not be built:", errorMessage(error));
+        console.error("[mivo message-service] The bridge script could not be built:", describeFailure(error));
         response.writeHead(500, { ...headers, "Content-Type": "text/plain; charset=utf-8" });
         response.end("The bridge script could not be built.");
         return;
@@ -342,7 +338,7 @@ export class MessageServer extends EventEmitter<MessageServerEvents> {
       const value = await this.options.channels.invoke(channel, payload);
       answer = { kind: "answer", id, ok: true, value };
     } catch (error) {
-      answer = { kind: "answer", id, ok: false, error: errorMessage(error) };
+      answer = { kind: "answer", id, ok: false, error: describeFailure(error) };
     }
     this.sendFrame(connection, answer);
   }
@@ -354,7 +350,7 @@ export class MessageServer extends EventEmitter<MessageServerEvents> {
       text = JSON.stringify(frame);
     } catch (error) {
       if (frame.kind !== "answer") return;
-      text = JSON.stringify({ kind: "answer", id: frame.id, ok: false, error: `The answer could not be encoded: ${errorMessage(error)}` });
+      text = JSON.stringify({ kind: "answer", id: frame.id, ok: false, error: `The answer could not be encoded: ${describeFailure(error)}` });
     }
     connection.socket.send(text);
   }

@@ -4,6 +4,7 @@
 import { ChevronDown } from "lucide-react";
 import { useId, useState, type JSX, type ReactNode } from "react";
 import { JsonHighlighted } from "./JsonHighlighted";
+import "../disclosure.css";
 import "./permissionDetail.css";
 
 export interface CollapsibleCodeProps {
@@ -26,13 +27,13 @@ export function CollapsibleCode({ label, text, content, defaultExpanded = false 
     <div className="collapsible-code">
       <button
         type="button"
-        className="collapsible-code__header"
+        className="disclosure-header collapsible-code__header"
         aria-expanded={isOpen}
         aria-controls={bodyId}
         onClick={() => setIsOpen((open) => !open)}
       >
         <ChevronDown
-          className={`collapsible-code__chevron${isOpen ? " collapsible-code__chevron--open" : ""}`}
+          className={isOpen ? "disclosure-chevron disclosure-chevron--open" : "disclosure-chevron"}
           size={12}
           aria-hidden="true"
         />
