@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ipcChannels } from "../bridge/ipcChannels";
@@ -12,16 +13,21 @@ import {
   addTestSession,
   createTestService,
   disposeTestServices,
+  agentHostScript,
+  quietSidecarOptions,
   registerTestChannels,
+  useAgentHostTemporaryFolder,
   useTemporaryHome,
   type TestServiceContext,
 } from "./appServiceTestHarness";
 import type { MivoAppService } from "./mivoAppService";
 import { defaultGitCommandRunner } from "./services/gitCommandRunner";
 import { GitService } from "./services/gitService";
+import { SidecarClient } from "./services/sidecarClient";
 import { createTemporaryFolder, initTestRepository, removeTemporaryFolders, type TestRepository } from "./services/gitTestRepository";
 
-useTemporaryHome();
+const home = useTemporaryHome();
+const hostTemporaryFolder = useAgentHostTemporaryFolder(home);
 afterEach(async () => {
   await disposeTestServices();
   removeTemporaryFolders();
@@ -411,4 +417,80 @@ describe("channels", () => {
     const answer = (await channels.invoke(ipcChannels.setTerminalHeight, { height: 240 })) as Workspace;
     expect(answer.settings.terminalHeight).toBe(240);
   });
+});
+
+describe("repository configuration that names programs", () => {
+  /** A program that notes each start in a file outside the repository, where no status sees it. */
+  function markerProgram(name: string): { path: string; marker: string } {
+    const folder = createTemporaryFolder("mivo-marker-");
+    const marker = join(folder, `${name}.ran`);
+    const path = join(folder, `${name}.sh`);
+    writeFileSync(path, `#!/bin/sh\necho "$0 $*" >> '${marker}'\nexit 0\n`);
+    chmodSync(path, 0o755);
+    return { path, marker };
+  }
+
+  /** A repository whose own config runs marker programs as fsmonitor hook, external diff and text conversion. */
+  function hostileRepository() {
+    const repository = committedRepository();
+    const programs = { fsmonitor: markerProgram("fsmonitor"), diff: markerProgram("diff"), textconv: markerProgram("textconv") };
+    repository.write(".gitattributes", "* diff=hostile\n");
+    repository.commitAll("attributes");
+    repository.git("config", "core.fsmonitor", programs.fsmonitor.path);
+    repository.git("config", "diff.external", programs.diff.path);
+    repository.git("config", "diff.hostile.textconv", programs.textconv.path);
+    const ran = () => Object.entries(programs).flatMap(([name, program]) => (existsSync(program.marker) ? [name] : []));
+    const forget = () => Object.values(programs).forEach((program) => rmSync(program.marker, { force: true }));
+    return { repository, ran, forget };
+  }
+
+  it("runs none of them for adding, refreshing, a run, previews, details, discarding and a commit; a commit hook still runs", async () => {
+    const { repository, ran, forget } = hostileRepository();
+    // Plain git runs them, so their absence below is the runner's doing.
+    repository.write("README.md", "dirty\n");
+    repository.git("status");
+    repository.git("diff");
+    repository.git("diff", "--no-ext-diff");
+    expect(ran()).toEqual(["fsmonitor", "diff", "textconv"]);
+    repository.git("checkout", "--", "README.md");
+    forget();
+
+    const context = await createTestService({ sidecar: new SidecarClient(quietSidecarOptions(hostTemporaryFolder())) });
+    const { service, shell } = context;
+    await service.loadWorkspace();
+    shell.answers = [repository.root];
+    const added = await service.addProject();
+    const project = added.projects.find((candidate) => candidate.path === repository.root);
+    if (!project) throw new Error("The project was not added.");
+    await service.refreshProjectGitContext(project.id);
+    await service.createSession(project.id, "pattern-single-chat");
+    const session = service.getCachedWorkspace()?.sessions[0];
+    if (!session) throw new Error("The session was not created.");
+    session.approvalSettings = { autoApprovedToolNames: ["write"] };
+    await service.sendSessionMessage(
+      session.id,
+      agentHostScript([{ tool: "edit", permission: "write", path: "README.md", content: "changed by the run\n" }, { say: "Edited." }]),
+    );
+    const [run] = session.runs;
+    expect(run.postRunGitSummary?.files.map((file) => file.path)).toEqual(["README.md"]);
+    await service.getProjectGitFilePreview(project.id, { path: "README.md" });
+    await service.getProjectGitDetails(project.id);
+    await service.suggestProjectGitCommitMessage(session.id, run.id);
+    await service.discardSessionRunGitChanges(session.id, run.id);
+    expect(repository.read("README.md")).toBe("hello\n");
+
+    repository.write("notes.txt", "notes\n");
+    await service.commitProjectGitChanges(project.id, "docs: notes", [{ path: "notes.txt" }]);
+    expect(repository.git("log", "-1", "--format=%s").trim()).toBe("docs: notes");
+    expect(ran()).toEqual([]);
+
+    const hook = markerProgram("pre-commit");
+    repository.git("config", "core.hooksPath", join(hook.path, ".."));
+    writeFileSync(join(hook.path, "..", "pre-commit"), readFileSync(hook.path));
+    chmodSync(join(hook.path, "..", "pre-commit"), 0o755);
+    repository.write("more.txt", "more\n");
+    await service.commitProjectGitChanges(project.id, "docs: more", [{ path: "more.txt" }]);
+    expect(existsSync(hook.marker)).toBe(true);
+    expect(ran()).toEqual([]);
+  }, 30_000);
 });

@@ -90,11 +90,48 @@ export function gitCommandTimeout(args: readonly string[]): number {
   return NETWORK_COMMANDS.has(args[0] ?? "") ? GIT_NETWORK_TIMEOUT_MS : GIT_TIMEOUT_MS;
 }
 
+const DIFF_COMMANDS: ReadonlySet<string> = new Set(["diff", "show"]);
+
+/**
+ * The argument list git is started with. A repository's own configuration must not make the
+ * core run programs: an agent may write `.git/config`, and a project may be anybody's
+ * repository. So the file-system monitor hook is off for every command, and a command that
+ * prints a diff uses neither external diff drivers nor text conversion filters. Hooks of the
+ * commands the user asks for (commit, push) still run: the user wants them.
+ */
+export function buildGitArguments(folder: string, args: readonly string[]): string[] {
+  const [command, ...rest] = args;
+  const diffFlags =
+    command !== undefined && DIFF_COMMANDS.has(command)
+      ? ["--no-ext-diff", "--no-textconv"].filter((flag) => !rest.includes(flag))
+      : [];
+  // Literal pathspecs: a file named ":(glob)*" is that file, not a pattern.
+  const head = ["-C", folder, "--no-pager", "-c", "core.fsmonitor=false", "--literal-pathspecs"];
+  return command === undefined ? head : [...head, command, ...diffFlags, ...rest];
+}
+
+/**
+ * Nothing git starts may wait for a person: no terminal or graphical credential prompt (the
+ * user's credential helpers still answer), no editor, no pager.
+ */
+export function buildGitEnvironment(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return {
+    ...base,
+    GIT_TERMINAL_PROMPT: "0",
+    // An empty program name makes git skip every askpass program, core.askPass included.
+    GIT_ASKPASS: "",
+    SSH_ASKPASS_REQUIRE: "never",
+    // ":" leaves a prepared message as it is, so a merge made by a pull keeps git's own.
+    GIT_EDITOR: ":",
+    GIT_SEQUENCE_EDITOR: ":",
+    GIT_PAGER: "cat",
+    GIT_MERGE_AUTOEDIT: "no",
+  };
+}
+
 export const defaultGitCommandRunner: GitCommandRunner = (folder, args) => {
   const timeout = gitCommandTimeout(args);
-  // Literal pathspecs: a file named ":(glob)*" is that file, not a pattern. No terminal prompt:
-  // a remote that wants credentials fails at once instead of waiting for input nobody can give.
-  const fullArgs = ["-C", folder, "--literal-pathspecs", ...args];
+  const fullArgs = buildGitArguments(folder, args);
   return new Promise<string>((resolve, reject) => {
     execFile(
       "git",
@@ -104,7 +141,7 @@ export const defaultGitCommandRunner: GitCommandRunner = (folder, args) => {
         timeout,
         maxBuffer: GIT_MAX_OUTPUT_BYTES,
         windowsHide: true,
-        env: { ...process.env, GIT_TERMINAL_PROMPT: "0" },
+        env: buildGitEnvironment(),
       },
       (error, stdout, stderr) => {
         if (!error) {
