@@ -512,7 +512,7 @@ export function finalizeCancelledTurn(service: MivoAppService, workspace: Worksp
   const cancelled = service.updateSessionRun(session, requestId, (run) =>
     run.status === "running" ? cancelSessionRunRecord(run, time) : run,
   );
-  settleSessionAfterTurn(service, session, time);
+  settleSessionAfterTurn(service, session, time, "cancelled");
   if (cancelled) service.emitRunUpdated(sessionId, time, cancelled);
   else if (touched.includes(requestId)) emitCurrentRun(service, session, requestId, time);
   for (const otherRequestId of touched) {

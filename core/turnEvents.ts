@@ -114,15 +114,24 @@ export function hasRunningRun(session: SessionRecord): boolean {
 }
 
 /**
- * The session after one of its turns ended without a failure: no error and no request of the
- * agent waits any more. With a second turn still streaming, the session stays "running" until
- * that one ends; else it goes "idle" and says so.
+ * The session after one of its turns ended without a failure: no error and no question waits
+ * any more. A completed turn leaves its plan review and sign-in request standing, since the
+ * user answers those after the turn (the next turn's start clears them); a cancelled turn
+ * drops them. With a second turn still streaming, the session stays "running" until that one
+ * ends; else it goes "idle" and says so.
  */
-export function settleSessionAfterTurn(service: MivoAppService, session: SessionRecord, time: string): void {
+export function settleSessionAfterTurn(
+  service: MivoAppService,
+  session: SessionRecord,
+  time: string,
+  ending: "completed" | "cancelled",
+): void {
   delete session.lastError;
   delete session.pendingUserInput;
-  delete session.pendingPlanReview;
-  delete session.pendingMcpAuth;
+  if (ending === "cancelled") {
+    delete session.pendingPlanReview;
+    delete session.pendingMcpAuth;
+  }
   session.updatedAt = time;
   if (hasRunningRun(session)) return;
   session.status = "idle";
@@ -526,6 +535,6 @@ export function finalizeTurn(
   const run = service.updateSessionRun(session, requestId, (current) =>
     current.status === "running" ? completeSessionRunRecord(current, endTime) : current,
   );
-  settleSessionAfterTurn(service, session, endTime);
+  settleSessionAfterTurn(service, session, endTime, "completed");
   if (run) service.emitRunUpdated(sessionId, endTime, run);
 }
