@@ -43,9 +43,10 @@ class ObservedService extends MivoAppService {
   backgroundStarts = 0;
   startupGate: Promise<void> = Promise.resolve();
   startupFailure: Error | undefined;
-  override async runStartupSteps(): Promise<void> {
+  override async runStartupSteps(workspace: Workspace): Promise<void> {
     this.startupRuns += 1;
     await this.startupGate;
+    workspace.selectedSessionId = "session-after-startup";
     if (this.startupFailure) throw this.startupFailure;
   }
   override startInitialBackgroundWork(): void {
@@ -73,25 +74,32 @@ describe("loadWorkspace", () => {
     expect(service.backgroundStarts).toBe(1);
   });
 
-  it("hands the held workspace at once to a caller that arrives during the start-up steps", async () => {
+  it.each([
+    { outcome: "succeed", failure: undefined },
+    { outcome: "fail", failure: new Error("scan failed") },
+  ])("makes a caller that arrives during the start-up steps wait for them when they $outcome", async ({ failure }) => {
     const { service } = await createService();
+    service.startupFailure = failure;
     let releaseStartup = (): void => undefined;
     service.startupGate = new Promise((resolve) => {
       releaseStartup = resolve;
     });
     const first = service.loadWorkspace();
-    let firstSettled = false;
-    void first.then(() => {
-      firstSettled = true;
-    });
+    void first.catch(() => undefined);
     while (!service.getCachedWorkspace()) await new Promise((resolve) => setTimeout(resolve, 1));
-    const second = await service.loadWorkspace();
-    expect(second).toBe(service.getCachedWorkspace());
-    expect(firstSettled).toBe(false);
+    let secondSettled = false;
+    const second = service.loadWorkspace().finally(() => {
+      secondSettled = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(secondSettled).toBe(false);
     releaseStartup();
-    expect(await first).toBe(second);
+    const workspace = await second;
+    expect(workspace).toBe(service.getCachedWorkspace());
+    expect(workspace.selectedSessionId).toBe("session-after-startup");
+    if (failure) await expect(first).rejects.toThrow(failure.message);
+    else expect(await first).toBe(workspace);
     expect(service.startupRuns).toBe(1);
-    expect(service.backgroundStarts).toBe(1);
   });
 
   it("fails every waiting caller when the store load fails, holds nothing, and loads again next time", async () => {

@@ -119,6 +119,8 @@ export class MivoAppService extends EventEmitter<ServiceEventMap> {
   workspace: Workspace | undefined;
   /** The store load in flight: every caller that arrives meanwhile waits for this one. */
   workspaceLoad: Promise<Workspace> | undefined;
+  /** The first load's start-up steps in flight: callers that arrive meanwhile wait for them. */
+  startupStepsRun: Promise<void> | undefined;
   sidecarCapabilities: SidecarCapabilities | undefined;
   /** The one capabilities request in flight, shared by its callers. */
   sidecarCapabilitiesRequest: Promise<SidecarCapabilities> | undefined;
@@ -169,6 +171,11 @@ export class MivoAppService extends EventEmitter<ServiceEventMap> {
     if (!workspace) {
       workspace = this.workspaceLoad ? await this.workspaceLoad : await this.loadWorkspaceFirstTime();
     }
+    if (this.startupStepsRun) {
+      // Held already, but not yet in step with the world: a session left running would still
+      // read "running". The steps' failure belongs to the first call, not to this one.
+      await this.startupStepsRun.catch(() => undefined);
+    }
     if (!this.didScheduleInitialProjectGitRefresh) {
       this.didScheduleInitialProjectGitRefresh = true;
       this.startInitialBackgroundWork();
@@ -196,6 +203,7 @@ export class MivoAppService extends EventEmitter<ServiceEventMap> {
   forgetWorkspace(pendingLoad?: Promise<Workspace>): void {
     this.workspace = undefined;
     this.workspaceLoad = pendingLoad;
+    this.startupStepsRun = undefined;
     this.sidecarCapabilities = undefined;
     this.sidecarCapabilitiesRequest = undefined;
     this.didScheduleInitialProjectGitRefresh = false;
@@ -999,7 +1007,14 @@ export class MivoAppService extends EventEmitter<ServiceEventMap> {
     );
     this.workspaceLoad = load;
     const workspace = await load;
-    if (this.workspace === workspace) await this.runStartupSteps(workspace);
+    if (this.workspace !== workspace) return workspace;
+    const steps = this.runStartupSteps(workspace);
+    this.startupStepsRun = steps;
+    try {
+      await steps;
+    } finally {
+      if (this.startupStepsRun === steps) this.startupStepsRun = undefined;
+    }
     return workspace;
   }
 }
