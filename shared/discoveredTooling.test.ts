@@ -171,6 +171,24 @@ describe("mergeDiscoveredToolingState", () => {
     expect(back.mcpServers.find((server) => server.name === "Docs")?.status).toBe("pending");
   });
 
+  it.each<[string, (stored: DiscoveredMcpServer) => Partial<DiscoveredMcpServer>, string]>([
+    ["the same digest", () => ({}), "accepted"],
+    ["another digest beside the same short fingerprint", () => ({ fingerprintSha256: "0".repeat(64) }), "pending"],
+    ["no digest, stored before one was kept", () => ({ fingerprintSha256: undefined }), "accepted"],
+    ["a malformed digest, which counts as none", () => ({ fingerprintSha256: "not-a-digest" }), "accepted"],
+  ])("keeps a decision on a rescan only when both fingerprints match: %s", (_case, change, status) => {
+    const current: DiscoveredToolingState = {
+      ...withProbes,
+      mcpServers: withProbes.mcpServers.map((server) => ({ ...server, ...change(server) })),
+    };
+    const state = mergeDiscoveredToolingState(current, [scanned(), scanned({ name: "Docs", command: "docs-server" })], secondScan);
+    const github = state.mcpServers.find((server) => server.name === "GitHub");
+    expect(github?.status).toBe(status);
+    // Every server comes out of a rescan with its digest, so a kept decision holds it from then on.
+    expect(github?.fingerprintSha256).toBe(accepted.mcpServers.find((server) => server.name === "GitHub")?.fingerprintSha256);
+    expect(github?.fingerprintSha256).toMatch(/^[0-9a-f]{64}$/);
+  });
+
   it("keeps a dismissed server dismissed and leaves its arguments unchanged", () => {
     const current = applyDiscoveredMcpServerStatus(accepted, [` ${accepted.mcpServers[0].id} `], "dismissed");
     const input = [scanned(), scanned({ name: "Docs", command: "docs-server" })];

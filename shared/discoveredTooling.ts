@@ -1,7 +1,10 @@
 // MCP servers found in other tools' configuration files, and the user's decision on each.
 // A server keeps its decision across rescans only while its fingerprint stays the same, so a
-// changed command, URL or header is always offered again before it can run.
+// changed command, URL or header is always offered again before it can run. The short
+// fingerprint is what the user sees; 32 bits can be forced to collide by padding the
+// environment, so a decision also needs the SHA-256 of the same serialised record to match.
 
+import { sha256Hex } from "./sha256";
 import type { McpTransport } from "./tooling";
 import { compareText, normalizeOptionalText, toIdentifierSegment } from "./text";
 import {
@@ -46,6 +49,8 @@ export interface DiscoveredMcpServer {
   url?: string;
   headers?: Record<string, string>;
   fingerprint: string;
+  /** SHA-256 of the record the fingerprint hashes, as 64 lower-case hexadecimal digits. */
+  fingerprintSha256?: string;
   status: DiscoveredMcpServerStatus;
   probedTools?: McpProbedTool[];
 }
@@ -143,6 +148,7 @@ export function normalizeDiscoveredMcpServer(server: unknown): DiscoveredMcpServ
     ? (server.status as DiscoveredMcpServerStatus)
     : "pending";
   const storedFingerprint = trimmedTextOf(server.fingerprint);
+  const storedSha256 = trimmedTextOf(server.fingerprintSha256).toLowerCase();
   const record: Record<string, unknown> = {
     id: data.id,
     name: data.name,
@@ -156,6 +162,8 @@ export function normalizeDiscoveredMcpServer(server: unknown): DiscoveredMcpServ
     ...(data.local ?? {}),
     ...(data.remote ?? {}),
     fingerprint: storedFingerprint.length > 0 ? storedFingerprint : fingerprintOf(data),
+    // Only a well-formed digest is kept: any other stored value counts as none.
+    fingerprintSha256: SHA256_PATTERN.test(storedSha256) ? storedSha256 : undefined,
     status,
     probedTools: server.probedTools,
   };
@@ -214,7 +222,7 @@ function makeDiscoveredMcpServerIdsUnique(
     taken.add(id);
     assigned.add(id);
     const renamed = { ...server, id };
-    return recomputeFingerprint ? { ...renamed, fingerprint: buildDiscoveredMcpServerFingerprint(renamed) } : renamed;
+    return recomputeFingerprint ? withFingerprints(renamed) : renamed;
   });
   return result.sort(compareDiscoveredMcpServers);
 }
@@ -224,7 +232,10 @@ function makeDiscoveredMcpServerIdsUnique(
 
 /**
  * The state after a rescan: only the scanned servers, each keeping the status and probed
- * tools of the current server with the same id and fingerprint, and pending otherwise.
+ * tools of the current server with the same id and fingerprint, and pending otherwise. The
+ * SHA-256 of every scanned server is taken afresh from its data, and both must match; a
+ * stored decision from before the SHA-256 was recorded is kept on the short one once and then
+ * carries the digest.
  */
 export function mergeDiscoveredToolingState(
   current: DiscoveredToolingState | undefined,
@@ -235,12 +246,12 @@ export function mergeDiscoveredToolingState(
   const scanned: DiscoveredMcpServer[] = [];
   for (const entry of scannedServers) {
     const server = normalizeDiscoveredMcpServer(entry);
-    if (server) scanned.push(server);
+    if (server) scanned.push({ ...server, fingerprintSha256: buildDiscoveredMcpServerSha256(server) });
   }
   const merged = makeDiscoveredMcpServerIdsUnique(scanned, true).map((server) => {
     const { probedTools: _dropped, ...rest } = server;
     const previous = currentById.get(server.id);
-    if (previous && previous.fingerprint === server.fingerprint) {
+    if (previous && sameFingerprints(previous, server)) {
       return withoutUndefined({ ...rest, status: previous.status, probedTools: previous.probedTools }) as unknown as DiscoveredMcpServer;
     }
     return { ...rest, status: "pending" as const };
@@ -273,14 +284,38 @@ export function listPendingDiscoveredMcpServers(state: DiscoveredToolingState | 
 // ---------------------------------------------------------------------------------------------
 // Fingerprint
 
+const SHA256_PATTERN = /^[0-9a-f]{64}$/;
+
 /** The fingerprint of a server's identity and launch data; label, status and probes stay out. */
 export function buildDiscoveredMcpServerFingerprint(server: unknown): string {
   return fingerprintOf(readLaunchData(isPlainRecord(server) ? server : {}));
 }
 
-function fingerprintOf(data: DiscoveredLaunchData): string {
+/** SHA-256 of the same serialised record as the fingerprint. */
+export function buildDiscoveredMcpServerSha256(server: unknown): string {
+  return sha256Hex(fingerprintRecordText(readLaunchData(isPlainRecord(server) ? server : {})));
+}
+
+function fingerprintRecordText(data: DiscoveredLaunchData): string {
   const { local, remote, ...identity } = data;
-  return hashString(stableSerialize({ ...identity, ...(local ?? {}), ...(remote ?? {}) }));
+  return stableSerialize({ ...identity, ...(local ?? {}), ...(remote ?? {}) });
+}
+
+function fingerprintOf(data: DiscoveredLaunchData): string {
+  return hashString(fingerprintRecordText(data));
+}
+
+function withFingerprints(server: DiscoveredMcpServer): DiscoveredMcpServer {
+  return {
+    ...server,
+    fingerprint: buildDiscoveredMcpServerFingerprint(server),
+    fingerprintSha256: buildDiscoveredMcpServerSha256(server),
+  };
+}
+
+function sameFingerprints(previous: DiscoveredMcpServer, scanned: DiscoveredMcpServer): boolean {
+  if (previous.fingerprint !== scanned.fingerprint) return false;
+  return previous.fingerprintSha256 === undefined || previous.fingerprintSha256 === scanned.fingerprintSha256;
 }
 
 /**
