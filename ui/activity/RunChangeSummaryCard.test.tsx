@@ -158,9 +158,11 @@ describe("RunChangeSummaryCard discard", () => {
     expect(onDiscard).toHaveBeenCalledWith("session-1", "run-1", undefined);
   });
 
-  it("shows the spinner while discarding, keeps the selection after a failure, and closes the question", async () => {
+  it("shows the spinner while discarding, keeps the selection after a failure, shows the core's message, and closes the question", async () => {
     const call = deferred();
-    const { container, expand, onDiscard } = renderCard(makeSummary(three), { onDiscard: () => call.promise });
+    const retry = deferred();
+    const calls = [call, retry];
+    const { container, expand, onDiscard } = renderCard(makeSummary(three), { onDiscard: () => calls.shift()!.promise });
     expand();
     fireEvent.click(button("Select src/new.ts"));
     fireEvent.click(button(/Discard 1 selected/));
@@ -172,6 +174,14 @@ describe("RunChangeSummaryCard discard", () => {
     expect(screen.queryByRole("alert")).toBeNull();
     expect(button("Deselect src/new.ts").getAttribute("aria-pressed")).toBe("true");
     expect(button(/Discard 1 selected/).disabled).toBe(false);
+    expect(screen.getByRole("status").textContent).toBe(`Cannot restore "src/new.ts" to its pre-run state.`);
+
+    // The next try starts without the old message; its success leaves none.
+    fireEvent.click(button(/Discard 1 selected/));
+    fireEvent.click(button(/Yes/));
+    expect(screen.queryByRole("status")).toBeNull();
+    await act(async () => retry.resolve());
+    expect(screen.queryByRole("status")).toBeNull();
   });
 
   it("closes the question on Cancel, also mid-call, with the discard buttons disabled until it settles", async () => {

@@ -1,6 +1,7 @@
 // The review of what a finished run changed in the project: the files with their previews,
 // and discarding selected files or all of them after an inline confirmation. The outcome of a
-// discard arrives as a new summary from the core; the card shows no failure of its own.
+// discard arrives as a new summary from the core; a refused discard shows the core's message
+// under the actions until the next try.
 
 import { ArrowDownToLine, Check, ChevronRight, GitBranch, LoaderCircle, RotateCcw, Trash, TriangleExclamationPoint } from "lucide-react";
 import { useMemo, useState } from "react";
@@ -51,6 +52,7 @@ export function RunChangeSummaryCard({ summary, sessionId, runId, onDiscard, onO
   const [selectedPaths, setSelectedPaths] = useState<ReadonlySet<string>>(() => new Set());
   const [discarding, setDiscarding] = useState(false);
   const [confirmDiscard, setConfirmDiscard] = useState<DiscardMode | undefined>(undefined);
+  const [discardError, setDiscardError] = useState<string | undefined>(undefined);
 
   const revertableFiles = useMemo(() => summary.files.filter((file) => file.canRevert), [summary.files]);
   const hasRevertable = revertableFiles.length > 0;
@@ -67,11 +69,14 @@ export function RunChangeSummaryCard({ summary, sessionId, runId, onDiscard, onO
       return;
     }
     setDiscarding(true);
+    setDiscardError(undefined);
     try {
       await onDiscard(sessionId, runId, files);
       if (mode === "selected") setSelectedPaths(new Set());
-    } catch {
+    } catch (failure) {
       // The core's broadcast shows what was reverted; the selection stays for another try.
+      const message = failure instanceof Error ? failure.message : String(failure);
+      setDiscardError(message.length > 0 ? message : "The changes could not be discarded.");
     } finally {
       setDiscarding(false);
       setConfirmDiscard(undefined);
@@ -178,6 +183,12 @@ export function RunChangeSummaryCard({ summary, sessionId, runId, onDiscard, onO
                   </button>
                 </div>
               )}
+            </div>
+          )}
+          {discardError !== undefined && (
+            <div className="run-changes-error" role="status">
+              <TriangleExclamationPoint size={12} aria-hidden="true" />
+              <span>{discardError}</span>
             </div>
           )}
         </div>

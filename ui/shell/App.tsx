@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type JSX } from "react";
 import { SCRATCHPAD_PROJECT_ID, type Workspace } from "../../shared/workspace";
 import { getBridgeApi } from "../common/getBridgeApi";
+import { ActionFailureNotice } from "./ActionFailureNotice";
 import { AppWindow } from "./AppWindow";
 import { chooseScratchpadPattern } from "./scratchpadSession";
 import { callUnwaited } from "./unwaitedCall";
@@ -32,6 +33,9 @@ export function App(): JSX.Element {
   // Held for the views the window layout draws (project settings, dock).
   const [projectSettingsId, setProjectSettingsId] = useState<string | undefined>(undefined);
   const [terminalRunning, setTerminalRunning] = useState(false);
+  // Why the last action the user started was refused, until dismissed.
+  const [actionFailure, setActionFailure] = useState<string | undefined>(undefined);
+  const dismissActionFailure = useCallback(() => setActionFailure(undefined), []);
 
   const { workspace, error } = pageState;
   const derived = usePageDerivedValues(pageState, sidecar.capabilities, projectSettingsId);
@@ -67,7 +71,7 @@ export function App(): JSX.Element {
   const handleCreateScratchpad = useCallback((): void => {
     const pattern = chooseScratchpadPattern(workspace);
     if (!pattern) return;
-    callUnwaited("createSession", () => api.createSession({ projectId: SCRATCHPAD_PROJECT_ID, patternId: pattern.id }));
+    callUnwaited("createSession", () => api.createSession({ projectId: SCRATCHPAD_PROJECT_ID, patternId: pattern.id }), setActionFailure);
   }, [api, workspace]);
 
   // The tray may ask at any moment; it must act on the snapshot of that moment, not of mount.
@@ -95,6 +99,7 @@ export function App(): JSX.Element {
     setTerminalRunning,
     onBottomPanelHeightChange: dock.onHeightChange,
     onCreateScratchpad: handleCreateScratchpad,
+    onActionFailed: setActionFailure,
   });
   const handleWorkspaceReset = useCallback((fresh: Workspace) => dispatch({ type: "workspace-reset", workspace: fresh }), [dispatch]);
   const settings = useSettingsWiring({
@@ -110,18 +115,21 @@ export function App(): JSX.Element {
   });
 
   return (
-    <AppWindow
-      workspace={workspace}
-      error={error}
-      derived={derived}
-      capabilities={sidecar.capabilities}
-      updateStatus={updateStatus}
-      overlays={overlays}
-      showDiscoveryModal={showDiscoveryModal}
-      bottomPanelHeight={dock.height}
-      terminalRunning={terminalRunning}
-      actions={actions}
-      settings={settings}
-    />
+    <>
+      <AppWindow
+        workspace={workspace}
+        error={error}
+        derived={derived}
+        capabilities={sidecar.capabilities}
+        updateStatus={updateStatus}
+        overlays={overlays}
+        showDiscoveryModal={showDiscoveryModal}
+        bottomPanelHeight={dock.height}
+        terminalRunning={terminalRunning}
+        actions={actions}
+        settings={settings}
+      />
+      <ActionFailureNotice message={actionFailure} onDismiss={dismissActionFailure} />
+    </>
   );
 }

@@ -189,7 +189,23 @@ describe("the page root's actions", () => {
     expect(bridge.callsOf("removeProject")).toEqual([["project-app"]]);
     await act(async () => undefined);
     expect(warn).toHaveBeenCalledWith("[mivo ui] removeProject failed:", "The project is busy.");
+    expect(screen.getByRole("alert").textContent).toBe("The project is busy.");
     warn.mockRestore();
+  });
+
+  it.each([
+    { member: "setSessionMessagePinned", act: (chat: ChatPaneProps) => chat.onPinMessage("message-1", true) },
+    { member: "dismissSessionPlanReview", act: (chat: ChatPaneProps) => chat.onDismissPlanReview() },
+    { member: "branchSession", act: (chat: ChatPaneProps) => chat.onBranchFromMessage("message-1") },
+    { member: "cancelSessionTurn", act: (chat: ChatPaneProps) => chat.onCancelTurn() },
+  ] as const)("a refused $member shows the core's message in one notice until dismissed", async ({ member, act: start }) => {
+    await renderReadyApp(bridge, createTestWorkspace());
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    bridge.fail(member, `Refused: ${member}.`);
+    await act(async () => start(required(drawn.chat, "The chat pane")));
+    expect(screen.getAllByRole("alert").map((node) => node.textContent)).toEqual([`Refused: ${member}.`]);
+    fireEvent.click(screen.getByRole("button", { name: "Dismiss notice" }));
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 
   it("the discovered-tooling review resolves project servers only with a selected project", async () => {

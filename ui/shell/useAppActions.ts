@@ -1,7 +1,8 @@
 // Every callback that the page root hands to its views, except the settings overlay's
 // (useSettingsWiring): each turns one user action into one bridge call or one change of the
 // root's own overlay and dock state. Unwaited calls drop their answer (the effect returns with
-// the next broadcast); given-back calls return the outcome to the view that asked.
+// the next broadcast) but report a refusal to the page's notice; given-back calls return the
+// outcome to the view that asked.
 
 import { useCallback, useMemo } from "react";
 import type { ApprovalDecision } from "../../shared/approvals";
@@ -61,6 +62,8 @@ export interface AppActionInputs {
   onBottomPanelHeightChange(height: number): void;
   /** The Scratchpad session start, which the root also runs for the tray. */
   onCreateScratchpad(): void;
+  /** Tells the user why an action they started was refused (the core's message). */
+  onActionFailed(message: string): void;
 }
 
 export function useAppActions(inputs: AppActionInputs) {
@@ -76,31 +79,38 @@ export function useAppActions(inputs: AppActionInputs) {
     setTerminalRunning,
     onBottomPanelHeightChange,
     onCreateScratchpad,
+    onActionFailed,
   } = inputs;
+
+  // Every call here is one the user started: a refusal is shown, not only logged.
+  const run = useCallback(
+    (member: string, start: () => Promise<unknown>) => callUnwaited(member, start, onActionFailed),
+    [onActionFailed],
+  );
 
   // --- shared by several views
 
-  const onAddProject = useCallback(() => callUnwaited("addProject", () => api.addProject()), [api]);
-  const onSelectSession = useCallback((sessionId: string) => callUnwaited("selectSession", () => api.selectSession(sessionId)), [api]);
+  const onAddProject = useCallback(() => run("addProject", () => api.addProject()), [api, run]);
+  const onSelectSession = useCallback((sessionId: string) => run("selectSession", () => api.selectSession(sessionId)), [api, run]);
   const onOpenSettings = useCallback(() => overlays.openSettings(), [overlays]);
   const onOpenProjectSettings = useCallback((projectId: string) => setProjectSettingsId(projectId), [setProjectSettingsId]);
   const onNewSession = useCallback((projectId: string) => overlays.openNewSession(projectId), [overlays]);
   const onDuplicateSession = useCallback(
-    (sessionId: string) => callUnwaited("duplicateSession", () => api.duplicateSession({ sessionId })),
-    [api],
+    (sessionId: string) => run("duplicateSession", () => api.duplicateSession({ sessionId })),
+    [api, run],
   );
   const onSetSessionPinned = useCallback(
-    (sessionId: string, isPinned: boolean) => callUnwaited("setSessionPinned", () => api.setSessionPinned({ sessionId, isPinned })),
-    [api],
+    (sessionId: string, isPinned: boolean) => run("setSessionPinned", () => api.setSessionPinned({ sessionId, isPinned })),
+    [api, run],
   );
   const onSetSessionArchived = useCallback(
-    (sessionId: string, isArchived: boolean) => callUnwaited("setSessionArchived", () => api.setSessionArchived({ sessionId, isArchived })),
-    [api],
+    (sessionId: string, isArchived: boolean) => run("setSessionArchived", () => api.setSessionArchived({ sessionId, isArchived })),
+    [api, run],
   );
   const onTerminalToggle = useCallback(() => overlays.toggleDock("terminal"), [overlays]);
   const onGitToggle = useCallback(() => overlays.toggleDock("git"), [overlays]);
-  const onSetTheme = useCallback((theme: Theme) => callUnwaited("setTheme", () => api.setTheme(theme)), [api]);
-  const onOpenAppDataFolder = useCallback(() => callUnwaited("openAppDataFolder", () => api.openAppDataFolder()), [api]);
+  const onSetTheme = useCallback((theme: Theme) => run("setTheme", () => api.setTheme(theme)), [api, run]);
+  const onOpenAppDataFolder = useCallback(() => run("openAppDataFolder", () => api.openAppDataFolder()), [api, run]);
 
   // --- chat pane: every session action names the session selected when the pane was drawn
 
@@ -118,17 +128,17 @@ export function useAppActions(inputs: AppActionInputs) {
             ...(messageMode !== undefined ? { messageMode } : {}),
           }),
         ),
-      onCancelTurn: () => callUnwaited("cancelSessionTurn", () => api.cancelSessionTurn({ sessionId })),
+      onCancelTurn: () => run("cancelSessionTurn", () => api.cancelSessionTurn({ sessionId })),
       onResolveApproval: (approvalId, decision, alwaysApprove) =>
         giveBack(() =>
           api.resolveSessionApproval({ sessionId, approvalId, decision, ...(alwaysApprove !== undefined ? { alwaysApprove } : {}) }),
         ),
       onResolveUserInput: (userInputId, answer, wasFreeform) =>
         giveBack(() => api.resolveSessionUserInput({ sessionId, userInputId, answer, wasFreeform })),
-      onSetInteractionMode: (mode) => callUnwaited("setSessionInteractionMode", () => api.setSessionInteractionMode({ sessionId, mode })),
-      onDismissPlanReview: () => callUnwaited("dismissSessionPlanReview", () => api.dismissSessionPlanReview({ sessionId })),
-      onDismissMcpAuth: () => callUnwaited("dismissSessionMcpAuth", () => api.dismissSessionMcpAuth({ sessionId })),
-      onAuthenticateMcp: () => callUnwaited("startSessionMcpAuth", () => api.startSessionMcpAuth({ sessionId })),
+      onSetInteractionMode: (mode) => run("setSessionInteractionMode", () => api.setSessionInteractionMode({ sessionId, mode })),
+      onDismissPlanReview: () => run("dismissSessionPlanReview", () => api.dismissSessionPlanReview({ sessionId })),
+      onDismissMcpAuth: () => run("dismissSessionMcpAuth", () => api.dismissSessionMcpAuth({ sessionId })),
+      onAuthenticateMcp: () => run("startSessionMcpAuth", () => api.startSessionMcpAuth({ sessionId })),
       onUpdateSessionModelConfig: (config) =>
         giveBack(() =>
           api.updateSessionModelConfig({
@@ -138,7 +148,7 @@ export function useAppActions(inputs: AppActionInputs) {
           }),
         ),
       onUpdateSessionTooling: (selection) =>
-        callUnwaited("updateSessionTooling", () =>
+        run("updateSessionTooling", () =>
           api.updateSessionTooling({
             sessionId,
             enabledMcpServerIds: selection.enabledMcpServerIds,
@@ -146,28 +156,28 @@ export function useAppActions(inputs: AppActionInputs) {
           }),
         ),
       onUpdateSessionApprovalSettings: (settings) =>
-        callUnwaited("updateSessionApprovalSettings", () =>
+        run("updateSessionApprovalSettings", () =>
           api.updateSessionApprovalSettings({
             sessionId,
             ...(settings.autoApprovedToolNames !== undefined ? { autoApprovedToolNames: settings.autoApprovedToolNames } : {}),
           }),
         ),
-      onBranchFromMessage: (messageId) => callUnwaited("branchSession", () => api.branchSession({ sessionId, messageId })),
+      onBranchFromMessage: (messageId) => run("branchSession", () => api.branchSession({ sessionId, messageId })),
       onPinMessage: (messageId, isPinned) =>
-        callUnwaited("setSessionMessagePinned", () => api.setSessionMessagePinned({ sessionId, messageId, isPinned })),
-      onRegenerateMessage: (messageId) => callUnwaited("regenerateSessionMessage", () => api.regenerateSessionMessage({ sessionId, messageId })),
+        run("setSessionMessagePinned", () => api.setSessionMessagePinned({ sessionId, messageId, isPinned })),
+      onRegenerateMessage: (messageId) => run("regenerateSessionMessage", () => api.regenerateSessionMessage({ sessionId, messageId })),
       onEditAndResendMessage: (messageId, content) =>
-        callUnwaited("editAndResendSessionMessage", () => api.editAndResendSessionMessage({ sessionId, messageId, content })),
+        run("editAndResendSessionMessage", () => api.editAndResendSessionMessage({ sessionId, messageId, content })),
       onTerminalToggle,
     };
     if (!sessionIsScratchpad) actions.onGitToggle = onGitToggle;
     return actions;
-  }, [api, sessionId, sessionIsScratchpad, onTerminalToggle, onGitToggle]);
+  }, [api, run, sessionId, sessionIsScratchpad, onTerminalToggle, onGitToggle]);
 
   // --- sidebar
 
   const onViewUpdateDetails = useCallback(() => overlays.openSettings("troubleshooting"), [overlays]);
-  const onInstallUpdate = useCallback(() => callUnwaited("installUpdate", () => api.installUpdate()), [api]);
+  const onInstallUpdate = useCallback(() => run("installUpdate", () => api.installUpdate()), [api, run]);
   const sidebar = useMemo(
     () => ({
       onAddProject,
@@ -176,17 +186,18 @@ export function useAppActions(inputs: AppActionInputs) {
       onOpenSettings,
       onOpenProjectSettings,
       onSessionSelect: onSelectSession,
-      onRenameSession: (sessionId: string, title: string) => callUnwaited("renameSession", () => api.renameSession({ sessionId, title })),
+      onRenameSession: (sessionId: string, title: string) => run("renameSession", () => api.renameSession({ sessionId, title })),
       onDuplicateSession,
       onSetSessionPinned,
       onSetSessionArchived,
-      onDeleteSession: (sessionId: string) => callUnwaited("deleteSession", () => api.deleteSession({ sessionId })),
-      onRefreshGitContext: (projectId: string) => callUnwaited("refreshProjectGitContext", () => api.refreshProjectGitContext(projectId)),
+      onDeleteSession: (sessionId: string) => run("deleteSession", () => api.deleteSession({ sessionId })),
+      onRefreshGitContext: (projectId: string) => run("refreshProjectGitContext", () => api.refreshProjectGitContext(projectId)),
       onViewUpdateDetails,
       onInstallUpdate,
     }),
     [
       api,
+      run,
       onAddProject,
       onCreateScratchpad,
       onNewSession,
@@ -214,12 +225,12 @@ export function useAppActions(inputs: AppActionInputs) {
       onCreate: (projectId: string, patternId: string) => {
         // The dialog closes first; the broadcast that follows selects the new session.
         overlays.closeNewSession();
-        callUnwaited("createSession", () => api.createSession({ projectId, patternId }));
+        run("createSession", () => api.createSession({ projectId, patternId }));
       },
       onTogglePatternFavorite: (patternId: string, isFavorite: boolean) =>
-        callUnwaited("setPatternFavorite", () => api.setPatternFavorite({ patternId, isFavorite })),
+        run("setPatternFavorite", () => api.setPatternFavorite({ patternId, isFavorite })),
     }),
-    [api, overlays],
+    [api, run, overlays],
   );
 
   const selectedProjectId = selectedProject?.id;
@@ -227,15 +238,15 @@ export function useAppActions(inputs: AppActionInputs) {
     () => ({
       onClose: () => setShowDiscoveryModal(false),
       onResolveUserServers: (serverIds: string[], resolution: DiscoveredToolingResolution) =>
-        callUnwaited("resolveWorkspaceDiscoveredTooling", () => api.resolveWorkspaceDiscoveredTooling({ serverIds, resolution })),
+        run("resolveWorkspaceDiscoveredTooling", () => api.resolveWorkspaceDiscoveredTooling({ serverIds, resolution })),
       onResolveProjectServers: (serverIds: string[], resolution: DiscoveredToolingResolution) => {
         if (selectedProjectId === undefined) return;
-        callUnwaited("resolveProjectDiscoveredTooling", () =>
+        run("resolveProjectDiscoveredTooling", () =>
           api.resolveProjectDiscoveredTooling({ projectId: selectedProjectId, serverIds, resolution }),
         );
       },
     }),
-    [api, selectedProjectId, setShowDiscoveryModal],
+    [api, run, selectedProjectId, setShowDiscoveryModal],
   );
 
   const settingsProjectId = projectForSettings?.id;
@@ -244,19 +255,19 @@ export function useAppActions(inputs: AppActionInputs) {
     const projectId = settingsProjectId;
     return {
       onClose: () => setProjectSettingsId(undefined),
-      onRescanConfigs: () => callUnwaited("rescanProjectConfigs", () => api.rescanProjectConfigs({ projectId })),
-      onRescanCustomization: () => callUnwaited("rescanProjectCustomization", () => api.rescanProjectCustomization({ projectId })),
+      onRescanConfigs: () => run("rescanProjectConfigs", () => api.rescanProjectConfigs({ projectId })),
+      onRescanCustomization: () => run("rescanProjectCustomization", () => api.rescanProjectCustomization({ projectId })),
       onResolveDiscoveredTooling: (serverIds: string[], resolution: DiscoveredToolingResolution) =>
-        callUnwaited("resolveProjectDiscoveredTooling", () => api.resolveProjectDiscoveredTooling({ projectId, serverIds, resolution })),
+        run("resolveProjectDiscoveredTooling", () => api.resolveProjectDiscoveredTooling({ projectId, serverIds, resolution })),
       onSetAgentProfileEnabled: (agentProfileId: string, enabled: boolean) =>
-        callUnwaited("setProjectAgentProfileEnabled", () => api.setProjectAgentProfileEnabled({ projectId, agentProfileId, enabled })),
+        run("setProjectAgentProfileEnabled", () => api.setProjectAgentProfileEnabled({ projectId, agentProfileId, enabled })),
       onRemoveProject: () => {
         // Closed at once, whatever the core answers.
         setProjectSettingsId(undefined);
-        callUnwaited("removeProject", () => api.removeProject(projectId));
+        run("removeProject", () => api.removeProject(projectId));
       },
     };
-  }, [api, settingsProjectId, setProjectSettingsId]);
+  }, [api, run, settingsProjectId, setProjectSettingsId]);
 
   // --- quick overlays
 
@@ -264,7 +275,7 @@ export function useAppActions(inputs: AppActionInputs) {
     () => ({
       onClose: () => overlays.setQuickOverlay("commandPaletteOpen", false),
       onSelectSession,
-      onSelectProject: (projectId: string) => callUnwaited("selectProject", () => api.selectProject(projectId)),
+      onSelectProject: (projectId: string) => run("selectProject", () => api.selectProject(projectId)),
       onNewSession,
       onCreateScratchpad,
       onOpenSettings,
@@ -282,6 +293,7 @@ export function useAppActions(inputs: AppActionInputs) {
     }),
     [
       api,
+      run,
       overlays,
       onSelectSession,
       onNewSession,
@@ -308,9 +320,9 @@ export function useAppActions(inputs: AppActionInputs) {
       onClose: () => overlays.setQuickOverlay("showBookmarks", false),
       onSelectSession,
       onUnpinMessage: (sessionId: string, messageId: string) =>
-        callUnwaited("setSessionMessagePinned", () => api.setSessionMessagePinned({ sessionId, messageId, isPinned: false })),
+        run("setSessionMessagePinned", () => api.setSessionMessagePinned({ sessionId, messageId, isPinned: false })),
     }),
-    [api, overlays, onSelectSession],
+    [api, run, overlays, onSelectSession],
   );
 
   // --- activity panel, commit side sheet, bottom dock
@@ -328,7 +340,7 @@ export function useAppActions(inputs: AppActionInputs) {
         overlays.openCommitComposer({ projectId: commitProjectId, sessionId });
       },
     }),
-    [api, overlays, sessionId, commitProjectId],
+    [api, run, overlays, sessionId, commitProjectId],
   );
 
   const commitComposer = useMemo(() => ({ onClose: () => overlays.closeCommitComposer() }), [overlays]);
