@@ -8,10 +8,12 @@ import { ChatPane, type ChatPaneProps } from "./ChatPane";
 import type * as Slots from "./chatPaneSlots";
 import { sampleProject, samplePattern, sampleSession } from "./chatTestRecords";
 
-// The banners and pills are other modules' work; these stand-ins expose what the pane hands them.
-vi.mock("./chatPaneSlots", () => {
+// The banners stand in as probes that expose what the pane hands them; the pills are the real ones.
+vi.mock("./chatPaneSlots", async (importOriginal) => {
+  const actual = await importOriginal<typeof Slots>();
   const slot = (name: string, render: (props: never) => JSX.Element) => ({ [name]: render });
   return {
+    ...actual,
     ...slot("ApprovalBanner", (props: Slots.ApprovalBannerProps) => (
       <div data-testid="approval-banner" data-position={String(props.position)} data-total={String(props.total)} data-resolving={String(props.isResolving)}>
         <button type="button" onClick={() => props.onResolve("approved", true)}>
@@ -31,27 +33,6 @@ vi.mock("./chatPaneSlots", () => {
       </button>
     )),
     ...slot("McpAuthBanner", () => <div data-testid="mcp-banner" />),
-    ...slot("InlineToolsPill", () => <div data-testid="tools-pill" />),
-    ...slot("InlineApprovalPill", (props: Slots.InlineApprovalPillProps) => (
-      <div data-testid="approval-pill" data-count={props.effectiveAutoApprovedCount} data-overridden={String(props.isOverridden)} />
-    )),
-    ...slot("InlineModelPill", (props: Slots.InlineModelPillProps) => (
-      <button type="button" disabled={props.disabled} data-value={props.value} onClick={() => props.onChange("claude-sonnet-4.5")}>
-        pick model
-      </button>
-    )),
-    ...slot("InlineThinkingPill", (props: Slots.InlineThinkingPillProps) => (
-      <button type="button" disabled={props.disabled} data-value={props.value} onClick={() => props.onChange("high")}>
-        pick effort
-      </button>
-    )),
-    ...slot("InlineTerminalPill", () => <div data-testid="terminal-pill" />),
-    ...slot("InlineGitPill", () => <div data-testid="git-pill" />),
-    ...slot("InlinePromptPill", (props: Slots.InlinePromptPillProps) => (
-      <button type="button" onClick={() => props.onSubmit("Review the diff")}>
-        send prompt
-      </button>
-    )),
   };
 });
 
@@ -118,63 +99,91 @@ describe("send button and plan toggle", () => {
   it("offers the git and prompt pills only outside the Scratchpad", () => {
     const project = projectWithPrompt();
     const view = render(<ChatPane {...paneProps(sampleSession(), { project })} />);
-    expect(screen.getByTestId("git-pill")).toBeTruthy();
-    expect(button("send prompt")).toBeTruthy();
+    expect(button("Git")).toBeTruthy();
+    expect(button("Prompts (1)")).toBeTruthy();
     view.rerender(<ChatPane {...paneProps(sampleSession(), { project: { ...project, id: "project-scratchpad" } })} />);
-    expect(screen.queryByTestId("git-pill")).toBeNull();
-    expect(screen.queryByRole("button", { name: "send prompt" })).toBeNull();
-    expect(screen.getByTestId("terminal-pill")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Git" })).toBeNull();
+    expect(screen.queryByRole("button", { name: /Prompts/ })).toBeNull();
+    expect(button("Terminal")).toBeTruthy();
   });
 
   it("sends a prompt on its own, steering a running turn", () => {
     const project = projectWithPrompt();
     const props = paneProps(sampleSession(), { project });
     const view = render(<ChatPane {...props} />);
-    fireEvent.click(button("send prompt"));
+    const sendPrompt = (): void => {
+      fireEvent.click(button("Prompts (1)"));
+      fireEvent.click(screen.getByRole("option", { name: "review" }));
+    };
+    sendPrompt();
     view.rerender(<ChatPane {...props} session={sampleSession({ status: "running" })} />);
-    fireEvent.click(button("send prompt"));
+    sendPrompt();
     expect(vi.mocked(props.onSend).mock.calls).toEqual([
-      ["Review the diff", undefined, undefined],
-      ["Review the diff", undefined, "immediate"],
+      ["Review", undefined, undefined],
+      ["Review", undefined, "immediate"],
     ]);
   });
 });
 
 describe("model changes", () => {
-  it("asks for a new model with an effort it supports, locks the composer while saving, and shows a refusal", async () => {
+  it("asks for a new effort, locks the composer and the pills while saving, and shows a refusal", async () => {
     let fail: (failure: unknown) => void = () => undefined;
     const onUpdateSessionModelConfig = vi.fn(() => new Promise((_resolve, reject) => (fail = reject)));
     render(<ChatPane {...paneProps(sampleSession(), { onUpdateSessionModelConfig })} />);
 
-    fireEvent.click(button("pick effort"));
+    fireEvent.click(button("Thinking: Medium"));
+    fireEvent.click(screen.getByRole("option", { name: "High" }));
     expect(onUpdateSessionModelConfig).toHaveBeenLastCalledWith({ model: "gpt-5.4", reasoningEffort: "high" });
     expect(placeholder()).toBe("Saving model settings...");
-    expect(button("pick model").disabled).toBe(true);
+    expect(button("Model: GPT-5.4").disabled).toBe(true);
+    expect(button("Thinking: Medium").disabled).toBe(true);
     expect(button("Attach image").disabled).toBe(true);
     expect(screen.getByRole("img", { name: "Saving model settings" })).toBeTruthy();
 
-    await act(async () => fail(new Error("Model \"x\" is not available.")));
-    expect(screen.getByRole("alert").textContent).toBe("Model \"x\" is not available.");
+    const refusal = "Wait for the current response to finish before changing model settings.";
+    await act(async () => fail(new Error(refusal)));
+    expect(screen.getByRole("alert").textContent).toBe(refusal);
     expect(placeholder()).toBe("Message...");
-    expect(button("pick model").disabled).toBe(false);
+    expect(button("Model: GPT-5.4").disabled).toBe(false);
+    expect(button("Attach image").disabled).toBe(false);
+    expect(document.querySelector(".markdown-composer-editable")?.getAttribute("contenteditable")).toBe("true");
   });
 
-  it("picks the new model's effort from its own list", () => {
+  it("sends nothing for the model already chosen", () => {
     const onUpdateSessionModelConfig = vi.fn(() => Promise.resolve());
-    const models = [
-      { id: "gpt-5.4", name: "GPT", supportedReasoningEfforts: ["low" as const, "medium" as const] },
-      { id: "claude-sonnet-4.5", name: "Claude", supportedReasoningEfforts: ["low" as const, "high" as const], defaultReasoningEffort: "high" as const },
-    ];
-    render(<ChatPane {...paneProps(sampleSession(), { availableModels: models, onUpdateSessionModelConfig })} />);
-    fireEvent.click(button("pick model"));
-    expect(onUpdateSessionModelConfig).toHaveBeenCalledWith({ model: "claude-sonnet-4.5", reasoningEffort: "high" });
+    render(<ChatPane {...paneProps(sampleSession(), { onUpdateSessionModelConfig })} />);
+    fireEvent.click(button("Model: GPT-5.4"));
+    const current = screen.getByRole("option", { name: /GPT-5\.4standard/ });
+    expect(current.getAttribute("aria-selected")).toBe("true");
+    fireEvent.click(current);
+    expect(screen.queryByRole("listbox")).toBeNull();
+    expect(onUpdateSessionModelConfig).not.toHaveBeenCalled();
   });
 
-  it("has no model pills for a pattern of several agents", () => {
+  it.each([
+    { case: "the new model's default when it offers it", supported: ["low", "medium"], fallback: "medium", sent: "medium" },
+    { case: "the new model's first effort when its default is not offered", supported: ["low", "medium"], fallback: "high", sent: "low" },
+    { case: "the current effort when the new model offers it", supported: ["low", "high"], fallback: "low", sent: "high" },
+  ] as const)("switching models asks for $case", ({ supported, fallback, sent }) => {
+    const onUpdateSessionModelConfig = vi.fn(() => Promise.resolve());
+    const pattern = samplePattern();
+    const onHigh = { ...pattern, agents: [{ ...pattern.agents[0], reasoningEffort: "high" as const }] };
+    const models = [
+      { id: "gpt-5.4", name: "GPT", provider: "openai" as const },
+      { id: "claude-sonnet-4.5", name: "Claude", provider: "anthropic" as const, supportedReasoningEfforts: [...supported], defaultReasoningEffort: fallback },
+    ];
+    render(<ChatPane {...paneProps(sampleSession(), { pattern: onHigh, availableModels: models, onUpdateSessionModelConfig })} />);
+    fireEvent.click(button("Model: GPT"));
+    fireEvent.click(screen.getByRole("option", { name: "Claude" }));
+    expect(onUpdateSessionModelConfig).toHaveBeenCalledWith({ model: "claude-sonnet-4.5", reasoningEffort: sent });
+  });
+
+  it("has neither the model nor the thinking pill for a pattern of several agents", () => {
     const pattern = samplePattern();
     const two = { ...pattern, agents: [...pattern.agents, { ...pattern.agents[0], id: "agent-2" }] };
     render(<ChatPane {...paneProps(sampleSession(), { pattern: two })} />);
-    expect(screen.queryByRole("button", { name: "pick model" })).toBeNull();
+    expect(screen.queryByRole("button", { name: /^Model:/ })).toBeNull();
+    expect(screen.queryByRole("button", { name: /^Thinking:/ })).toBeNull();
   });
 });
 
@@ -262,9 +271,11 @@ describe("approval pill", () => {
       onUpdateSessionApprovalSettings: vi.fn(),
     });
     const view = render(<ChatPane {...props} />);
-    expect(screen.getByTestId("approval-pill").dataset.count).toBe("2");
-    expect(screen.getByTestId("approval-pill").dataset.overridden).toBe("true");
+    const trigger = () => screen.getByRole("button", { name: /auto-approved/ });
+    expect(trigger().textContent).toMatch(/^2\/\d+ auto-approved$/);
+    expect(trigger().className).toContain("inline-pill__trigger--warning");
     view.rerender(<ChatPane {...props} session={sampleSession()} />);
-    expect(screen.getByTestId("approval-pill").dataset.count).toBe("1");
+    expect(trigger().textContent).toMatch(/^1\/\d+ auto-approved$/);
+    expect(trigger().className).not.toContain("inline-pill__trigger--warning");
   });
 });

@@ -1,10 +1,6 @@
 // The banners and pills that the chat pane's composer zone places, as the zone sees them: each
-// name with the props the pane hands it. Until a component's own module exists its entry here
-// draws nothing. To plug one in, replace its placeholder below by a re-export of the real
-// component (for example `export { ApprovalBanner } from "./ApprovalBanner";`), whose props
-// must accept the shape given here.
+// name with the props the pane hands it, and the component that draws it.
 
-import type { JSX } from "react";
 import type { ApprovalDecision, PendingApproval, SessionApprovalSettings } from "../../shared/approvals";
 import type { ModelCatalog, ReasoningEffort } from "../../shared/modelCatalog";
 import type { ProjectPromptFile } from "../../shared/projectCustomization";
@@ -95,21 +91,13 @@ export interface InlineThinkingPillProps {
   onChange: (effort: ReasoningEffort) => void;
 }
 
-export function InlineToolsPill(_props: InlineToolsPillProps): JSX.Element | null {
-  return null;
-}
+export { InlineToolsPill } from "./InlineToolsPill";
 
-export function InlineApprovalPill(_props: InlineApprovalPillProps): JSX.Element | null {
-  return null;
-}
+export { InlineApprovalPill } from "./InlineApprovalPill";
 
-export function InlineModelPill(_props: InlineModelPillProps): JSX.Element | null {
-  return null;
-}
+export { InlineModelPill } from "./InlineModelPill";
 
-export function InlineThinkingPill(_props: InlineThinkingPillProps): JSX.Element | null {
-  return null;
-}
+export { InlineThinkingPill } from "./InlineThinkingPill";
 
 // ---------------------------------------------------------------------------------------------
 // Pills of the toolbar row inside the composer frame
@@ -133,14 +121,8 @@ export interface InlinePromptPillProps {
   onSubmit: (text: string) => void;
 }
 
-export function InlineTerminalPill(_props: InlineTerminalPillProps): JSX.Element | null {
-  return null;
-}
+export { InlineTerminalPill } from "./InlineTerminalPill";
 
-export function InlineGitPill(_props: InlineGitPillProps): JSX.Element | null {
-  return null;
-}
+export { InlineGitPill } from "./InlineGitPill";
 
-export function InlinePromptPill(_props: InlinePromptPillProps): JSX.Element | null {
-  return null;
-}
+export { InlinePromptPill } from "./InlinePromptPill";

@@ -2,7 +2,7 @@
 // None holds state: each shows its props and reports every user action at once, untouched.
 
 import { Info } from "lucide-react";
-import type { HTMLAttributes, ReactNode } from "react";
+import type { HTMLAttributes, KeyboardEvent, ReactNode } from "react";
 import "./formControls.css";
 
 export interface ToggleSwitchProps {
@@ -32,7 +32,7 @@ export interface PopoverToggleRowProps {
 
 export function PopoverToggleRow({ label, detail, enabled, onToggle }: PopoverToggleRowProps) {
   return (
-    <button type="button" className="popover-toggle-row" onClick={onToggle}>
+    <button type="button" className="popover-toggle-row" aria-pressed={enabled} onClick={onToggle}>
       <span className="popover-toggle-row__text">
         <span className="popover-toggle-row__label">{label}</span>
         {detail ? <span className="popover-toggle-row__detail">{detail}</span> : null}
@@ -70,9 +70,10 @@ export interface TextInputProps {
   onChange: (text: string) => void;
   placeholder?: string;
   inputMode?: HTMLAttributes<HTMLInputElement>["inputMode"];
+  onKeyDown?: (event: KeyboardEvent<HTMLInputElement>) => void;
 }
 
-export function TextInput({ value, onChange, placeholder, inputMode }: TextInputProps) {
+export function TextInput({ value, onChange, placeholder, inputMode, onKeyDown }: TextInputProps) {
   return (
     <input
       type="text"
@@ -81,6 +82,7 @@ export function TextInput({ value, onChange, placeholder, inputMode }: TextInput
       placeholder={placeholder}
       inputMode={inputMode}
       onChange={(event) => onChange(event.currentTarget.value)}
+      onKeyDown={onKeyDown}
     />
   );
 }
