@@ -6,15 +6,13 @@ import { mkdir, readFile, realpath, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, sep } from "node:path";
 
-import type { ResumeFromCheckpoint } from "../shared/sidecarProtocol";
+import { AGENT_HOST_CHECKPOINT_FOLDER_NAME, type ResumeFromCheckpoint } from "../shared/sidecarProtocol";
 import { createId } from "../shared/workspace";
-
-export const HOST_FOLDER_NAME = "mivo-agent-host";
 
 const SAFE_SEGMENT = /^[A-Za-z0-9_-]+$/;
 
 export function resolveHostFolder(): string {
-  return join(tmpdir(), HOST_FOLDER_NAME);
+  return join(tmpdir(), AGENT_HOST_CHECKPOINT_FOLDER_NAME);
 }
 
 export interface WorkflowStore {

@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdir, symlink } from "node:fs/promises";
+import { mkdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ChatMessageRecord, SessionRecord } from "../shared/sessions";
@@ -251,19 +251,52 @@ describe("removing a checkpoint store", () => {
     expect(warned).toHaveBeenCalledWith("[mivo workflow-checkpoint] Failed to clean checkpoint store:", expect.any(Error));
   });
 
-  it("takes only real folders strictly inside an allowed root", async () => {
+  it("takes only real folders strictly inside an allowed root that hold no project", async () => {
     const allowed = join(home(), "allowed");
     const outside = join(home(), "outside");
     await mkdir(join(allowed, "store"), { recursive: true });
+    await mkdir(join(allowed, "holds-project", "project"), { recursive: true });
+    await mkdir(join(allowed, "project-itself"), { recursive: true });
     await mkdir(outside, { recursive: true });
     await symlink(outside, join(allowed, "link"));
+    await symlink(join(allowed, "store"), join(allowed, "link-inside"));
+    await writeFile(join(allowed, "file"), "not a folder\n");
     const roots = [allowed];
+    const projects = [join(allowed, "holds-project", "project"), join(allowed, "project-itself")];
 
-    await expect(resolveRemovableCheckpointStore(join(allowed, "store"), roots)).resolves.toBe(join(allowed, "store"));
-    await expect(resolveRemovableCheckpointStore(join(allowed, "gone"), roots)).resolves.toBeUndefined();
-    for (const refused of ["store", join(allowed, "link"), allowed, outside, join(allowed, "..", "outside")]) {
-      await expect(resolveRemovableCheckpointStore(refused, roots)).rejects.toThrow(/refused to remove/);
+    await expect(resolveRemovableCheckpointStore(join(allowed, "store"), roots, projects)).resolves.toBe(join(allowed, "store"));
+    await expect(resolveRemovableCheckpointStore(join(allowed, "gone"), roots, projects)).resolves.toBeUndefined();
+    const refused = [
+      "store",
+      join(allowed, "link"),
+      join(allowed, "link-inside"),
+      join(allowed, "file"),
+      allowed,
+      outside,
+      join(allowed, "..", "outside"),
+      join(allowed, "holds-project"),
+      join(allowed, "project-itself"),
+    ];
+    for (const path of refused) {
+      await expect(resolveRemovableCheckpointStore(path, roots, projects)).rejects.toThrow(/refused to remove/);
     }
     expect(existsSync(outside)).toBe(true);
+  });
+
+  it("leaves a folder outside the host's checkpoint root that the host named, and logs it", async () => {
+    const context = await setup();
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    // In the host's temporary folder, but not among its checkpoint stores.
+    const victim = join(hostTmp(), "user-folder");
+    await mkdir(victim, { recursive: true });
+    await writeFile(join(victim, "keep.txt"), "mine\n");
+    const forged = { type: "workflow-checkpoint-saved", workflowSessionId: "w", checkpointId: "c", storePath: victim, stepNumber: 1 };
+
+    await context.service.sendSessionMessage(context.session.id, script([{ event: forged }, { say: "Done." }]));
+
+    expect(context.sidecar.checkpoints.map((checkpoint) => checkpoint.storePath)).toEqual([victim]);
+    expect(existsSync(join(victim, "keep.txt"))).toBe(true);
+    expect(warned).toHaveBeenCalledWith("[mivo workflow-checkpoint] Failed to clean checkpoint store:", expect.any(Error));
+    expect(String(warned.mock.calls[0][1])).toContain("outside the agent host's checkpoint folder");
   });
 });

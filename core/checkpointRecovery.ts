@@ -5,9 +5,8 @@
 // after a start closes the sessions that the earlier run left in flight: nothing can answer
 // their waiting requests any more.
 
-import { realpath, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { isAbsolute, relative } from "node:path";
+import { lstat, realpath, rm } from "node:fs/promises";
+import { isAbsolute, relative, sep } from "node:path";
 import { listPendingApprovals, splitPendingApprovalState } from "../shared/approvals";
 import { failSessionRunRecord, type RunTimelineEvent, type SessionRunRecord } from "../shared/runs";
 import type { ChatMessageRecord, SessionRecord } from "../shared/sessions";
@@ -152,7 +151,8 @@ export async function cleanupWorkflowCheckpointRecovery(service: MivoAppService,
   if (!recovery) return;
   service.workflowCheckpointRecoveries.delete(requestId);
   try {
-    const folder = await resolveRemovableCheckpointStore(recovery.storePath);
+    const projectFolders = (service.getCachedWorkspace()?.projects ?? []).map((project) => project.path);
+    const folder = await resolveRemovableCheckpointStore(recovery.storePath, [service.sidecar.checkpointRoot], projectFolders);
     if (folder === undefined) return;
     await rm(folder, { recursive: true, force: true });
   } catch (error) {
@@ -162,33 +162,47 @@ export async function cleanupWorkflowCheckpointRecovery(service: MivoAppService,
 
 /**
  * The real folder to remove, or nothing when there is nothing there. The folder is named by
- * the agent host over its pipe, so a recursive removal takes it only when it lies inside the
- * OS temporary folder, where the agent host keeps its stores; anything else is refused.
+ * the agent host over its pipe, so a recursive removal takes it only when it is a real folder
+ * (not a symbolic link) strictly inside the agent host's own checkpoint root, and neither is
+ * nor holds one of the given project folders; anything else is refused.
  */
 export async function resolveRemovableCheckpointStore(
   storePath: string,
-  allowedRoots: readonly string[] = [tmpdir()],
+  allowedRoots: readonly string[],
+  protectedFolders: readonly string[] = [],
 ): Promise<string | undefined> {
   if (typeof storePath !== "string" || !isAbsolute(storePath)) {
     throw new Error(`refused to remove "${String(storePath)}": not an absolute path.`);
   }
   let folder: string;
   try {
+    if ((await lstat(storePath)).isSymbolicLink()) {
+      throw new Error(`refused to remove "${storePath}": it is a symbolic link.`);
+    }
     folder = await realpath(storePath);
   } catch (error) {
     if ((error as NodeJS.ErrnoException | undefined)?.code === "ENOENT") return undefined;
     throw error;
   }
+  if (!(await lstat(folder)).isDirectory()) throw new Error(`refused to remove "${storePath}": it is not a folder.`);
+  let inside = false;
   for (const root of allowedRoots) {
     const realRoot = await realpath(root).catch(() => undefined);
-    if (realRoot !== undefined && isStrictlyInside(realRoot, folder)) return folder;
+    if (realRoot !== undefined && isStrictlyInside(realRoot, folder)) inside = true;
   }
-  throw new Error(`refused to remove "${storePath}": it lies outside the agent host's temporary folder.`);
+  if (!inside) throw new Error(`refused to remove "${storePath}": it lies outside the agent host's checkpoint folder.`);
+  for (const project of protectedFolders) {
+    const realProject = await realpath(project).catch(() => undefined);
+    if (realProject !== undefined && (realProject === folder || isStrictlyInside(folder, realProject))) {
+      throw new Error(`refused to remove "${storePath}": it holds the project folder "${project}".`);
+    }
+  }
+  return folder;
 }
 
 function isStrictlyInside(root: string, path: string): boolean {
   const rest = relative(root, path);
-  return rest.length > 0 && !rest.startsWith("..") && !isAbsolute(rest);
+  return rest.length > 0 && rest !== ".." && !rest.startsWith(`..${sep}`) && !isAbsolute(rest);
 }
 
 // ---------------------------------------------------------------------------------------------

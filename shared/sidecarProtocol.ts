@@ -155,6 +155,12 @@ export interface RunTurnToolingConfig {
   lspProfiles: RunTurnLspProfile[];
 }
 
+/**
+ * The folder, in the agent host's temporary folder, that holds its workflow checkpoint stores:
+ * the only place whose stores the core removes when a turn ends.
+ */
+export const AGENT_HOST_CHECKPOINT_FOLDER_NAME = "mivo-agent-host";
+
 export interface ResumeFromCheckpoint {
   workflowSessionId: string;
   checkpointId: string;

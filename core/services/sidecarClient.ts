@@ -35,6 +35,7 @@ import {
 import {
   createDefaultSidecarLaunchContext,
   createSidecarEnvironment,
+  resolveAgentHostCheckpointRoot,
   resolveSidecarProcess,
   type SidecarLaunchContext,
 } from "./sidecarProcess";
@@ -233,6 +234,11 @@ export class SidecarClient {
     this.forceKillAfterMs = options.forceKillAfterMs ?? SIDECAR_FORCE_KILL_AFTER_MS;
     this.logger = options.logger ?? console;
     this.now = options.now ?? Date.now;
+  }
+
+  /** Where the host keeps its workflow checkpoint stores: in its own temporary folder. */
+  get checkpointRoot(): string {
+    return resolveAgentHostCheckpointRoot(createSidecarEnvironment(this.environment), this.launchContext.platform);
   }
 
   /** The current process, if any: the one the next command goes to unless it is ending. */

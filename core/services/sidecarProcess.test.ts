@@ -1,6 +1,13 @@
+import { tmpdir } from "node:os";
 import { describe, expect, it } from "vitest";
 
-import { createSidecarEnvironment, resolveSidecarProcess, type SidecarLaunchContext } from "./sidecarProcess";
+import {
+  createSidecarEnvironment,
+  resolveAgentHostCheckpointRoot,
+  resolveSidecarProcess,
+  temporaryFolderOf,
+  type SidecarLaunchContext,
+} from "./sidecarProcess";
 
 describe("resolveSidecarProcess", () => {
   const linux: SidecarLaunchContext = { isPackaged: true, appPath: "/opt/mivo/app", resourcesPath: "/opt/mivo/resources", platform: "linux" };
@@ -64,5 +71,16 @@ describe("createSidecarEnvironment", () => {
       HOME: "/home/me",
     });
     expect(source).toHaveProperty("COPILOT_TOKEN", "secret");
+  });
+});
+
+describe("the agent host's checkpoint root", () => {
+  it("lies in the temporary folder the host's environment gives it", () => {
+    expect(temporaryFolderOf(process.env)).toBe(tmpdir());
+    expect(resolveAgentHostCheckpointRoot({ TMPDIR: "/var/host-tmp/" }, "linux")).toBe("/var/host-tmp/mivo-agent-host");
+    expect(resolveAgentHostCheckpointRoot({ TMP: "/other" }, "darwin")).toBe("/other/mivo-agent-host");
+    expect(resolveAgentHostCheckpointRoot({}, "linux")).toBe("/tmp/mivo-agent-host");
+    expect(resolveAgentHostCheckpointRoot({ TEMP: "C:\\Users\\me\\Temp\\" }, "win32")).toBe("C:\\Users\\me\\Temp\\mivo-agent-host");
+    expect(resolveAgentHostCheckpointRoot({ SystemRoot: "D:\\Win" }, "win32")).toBe("D:\\Win\\temp\\mivo-agent-host");
   });
 });

@@ -4,6 +4,7 @@
 import { existsSync } from "node:fs";
 import { posix, win32 } from "node:path";
 import { fileURLToPath } from "node:url";
+import { AGENT_HOST_CHECKPOINT_FOLDER_NAME } from "../../shared/sidecarProtocol";
 
 export interface SidecarLaunchContext {
   /** The desktop shell's packaged-build flag. */
@@ -82,6 +83,25 @@ export function createSidecarEnvironment(source: NodeJS.ProcessEnv = process.env
     environment[name] = value;
   }
   return environment;
+}
+
+/**
+ * The temporary folder a program started with this environment sees, by the rules of the
+ * platform's own lookup (TMPDIR, TMP, TEMP, then the system default).
+ */
+export function temporaryFolderOf(environment: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): string {
+  const pick = (...names: string[]) => names.map((name) => environment[name]).find((value) => value !== undefined && value.length > 0);
+  if (platform === "win32") {
+    const folder = pick("TEMP", "TMP") ?? `${pick("SystemRoot", "windir") ?? "C:\\Windows"}\\temp`;
+    return folder.length > 1 && folder.endsWith("\\") && !folder.endsWith(":\\") ? folder.slice(0, -1) : folder;
+  }
+  const folder = pick("TMPDIR", "TMP", "TEMP") ?? "/tmp";
+  return folder.length > 1 && folder.endsWith("/") ? folder.slice(0, -1) : folder;
+}
+
+/** The folder of the agent host's checkpoint stores, for a host started with this environment. */
+export function resolveAgentHostCheckpointRoot(environment: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): string {
+  return pathRulesFor(platform).join(temporaryFolderOf(environment, platform), AGENT_HOST_CHECKPOINT_FOLDER_NAME);
 }
 
 /**
