@@ -1,9 +1,23 @@
-import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SessionRecord } from "../../shared/sessions";
 import { SCRATCHPAD_PROJECT_ID } from "../../shared/workspace";
+import { jumpToMessage } from "../shell/jumpToMessage";
 import { ChatTranscript, type ChatTranscriptProps } from "./ChatTranscript";
 import { message, sampleProject, samplePattern, sampleSession } from "./chatTestRecords";
+
+// Every text the markdown renderer is handed, to see what is parsed again on a redraw.
+const parsed = vi.hoisted(() => [] as string[]);
+vi.mock("react-markdown", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("react-markdown")>();
+  return {
+    ...actual,
+    default: (props: Parameters<typeof actual.default>[0]) => {
+      parsed.push(String(props.children));
+      return actual.default(props);
+    },
+  };
+});
 
 let scrollTo: ReturnType<typeof vi.fn>;
 
@@ -175,8 +189,9 @@ describe("scrolling", () => {
   it("scrolls on a new message or a change of the running state, not on streamed text", () => {
     const base = sampleSession({ status: "running", messages: [message("u1", "user", "q"), message("a1", "assistant", "He", { pending: true })] });
     const view = render(<ChatTranscript {...props(base)} />);
+    // A session that comes on screen shows its end at once, in its first frame.
     expect(scrollTo).toHaveBeenCalledTimes(1);
-    expect(scrollTo.mock.calls[0][0]).toMatchObject({ behavior: "smooth" });
+    expect(scrollTo.mock.calls[0][0]).toMatchObject({ behavior: "auto" });
 
     const streamed = { ...base, messages: [base.messages[0], { ...base.messages[1], content: "Hello there" }] };
     view.rerender(<ChatTranscript {...props(streamed)} />);
@@ -187,6 +202,96 @@ describe("scrolling", () => {
 
     view.rerender(<ChatTranscript {...props({ ...streamed, status: "idle", messages: [...streamed.messages, message("a2", "assistant", "x")] })} />);
     expect(scrollTo).toHaveBeenCalledTimes(3);
+    expect(scrollTo.mock.calls.slice(1).map((call) => (call[0] as ScrollToOptions).behavior)).toEqual(["smooth", "smooth"]);
+
+    view.rerender(<ChatTranscript {...props({ ...sampleSession({ id: "other" }) })} />);
+    expect(scrollTo.mock.calls.at(-1)?.[0]).toMatchObject({ behavior: "auto" });
+  });
+});
+
+describe("thinking of earlier turns", () => {
+  const headers = () => Array.from(document.querySelectorAll(".thinking-process__header"));
+  const thinkingStep = (id: string, content: string) => message(id, "assistant", content, { messageKind: "thinking" });
+
+  it("stays folded and finished when a later turn starts; only the new turn's group is live", () => {
+    const finished = sampleSession({
+      status: "idle",
+      messages: [message("u1", "user", "first"), thinkingStep("t1", "Reading"), message("a1", "assistant", "Done.")],
+    });
+    const view = render(<ChatTranscript {...props(finished)} />);
+    expect(headers().map((header) => header.getAttribute("aria-expanded"))).toEqual(["false"]);
+
+    const started = { ...finished, status: "running" as const, messages: [...finished.messages, message("u2", "user", "second")] };
+    view.rerender(<ChatTranscript {...props(started)} />);
+    expect(headers().map((header) => [header.getAttribute("aria-expanded"), header.textContent])).toEqual([["false", "Thought for 1 step"]]);
+
+    const answering = { ...started, messages: [...started.messages, message("a2", "assistant", "On it", { pending: true })] };
+    view.rerender(<ChatTranscript {...props(answering)} />);
+    expect(headers().map((header) => header.textContent)).toEqual(["Thought for 1 step"]);
+
+    const thinking = { ...answering, messages: [...answering.messages, thinkingStep("t2", "Planning")] };
+    view.rerender(<ChatTranscript {...props(thinking)} />);
+    expect(headers().map((header) => [header.getAttribute("aria-expanded"), header.textContent])).toEqual([
+      ["false", "Thought for 1 step"],
+      ["true", "Thinking "],
+    ]);
+  });
+});
+
+describe("redraws while text streams", () => {
+  it("parses only the streaming message, and of it only the block the new text landed in", () => {
+    const base = sampleSession({
+      status: "running",
+      messages: [message("u1", "user", "A question"), message("a1", "assistant", "A finished answer"), message("a2", "assistant", "Para one\n\nPara t", { pending: true })],
+    });
+    const view = render(<ChatTranscript {...props(base)} />);
+    expect(parsed).toContain("A finished answer");
+    parsed.length = 0;
+
+    const grown = { ...base, messages: [...base.messages.slice(0, 2), { ...base.messages[2], content: "Para one\n\nPara two" }] };
+    view.rerender(<ChatTranscript {...props(grown)} />);
+    expect(parsed).toEqual(["Para two"]);
+    expect(item("a2")?.textContent).toContain("Para two");
+  });
+});
+
+describe("a long transcript", () => {
+  const longSession = (count: number) =>
+    sampleSession({
+      messages: Array.from({ length: count }, (_, index) => message(`m${index}`, index % 2 === 0 ? "user" : "assistant", `Message ${index}`)),
+    });
+
+  it("draws its newest messages first and the older ones in slices after", async () => {
+    vi.useFakeTimers();
+    try {
+      render(<ChatTranscript {...props(longSession(500))} />);
+      const drawnIds = () => Array.from(document.querySelectorAll("[data-message-id]")).map((element) => element.getAttribute("data-message-id"));
+      expect(drawnIds().length).toBeLessThan(100);
+      expect(drawnIds().at(-1)).toBe("m499");
+      for (let slice = 0; slice < 20 && drawnIds().length < 500; slice += 1) {
+        await act(async () => {
+          await vi.advanceTimersByTimeAsync(50);
+        });
+      }
+      expect(drawnIds()).toEqual(Array.from({ length: 500 }, (_, index) => `m${index}`));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("draws a message not drawn yet when a jump asks for it", () => {
+    Element.prototype.scrollIntoView = vi.fn();
+    vi.stubGlobal("CSS", { escape: (value: string) => value.replace(/["\\]/g, "\\$&") });
+    render(<ChatTranscript {...props(longSession(500))} />);
+    expect(item("m0")).toBeNull();
+    let shown = false;
+    act(() => {
+      shown = jumpToMessage("m0", 10);
+    });
+    expect(shown).toBe(true);
+    expect(item("m0")?.classList.contains("message-jump-ring")).toBe(true);
+    expect(jumpToMessage("no-such-message", 10)).toBe(false);
+    vi.unstubAllGlobals();
   });
 });
 

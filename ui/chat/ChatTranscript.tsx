@@ -3,10 +3,12 @@
 // and inline editor. It calls no bridge member; every action leaves through the pane's callbacks.
 
 import { Bookmark, Bot, Paperclip, User } from "lucide-react";
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, type JSX } from "react";
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type JSX } from "react";
+import { flushSync } from "react-dom";
 import type { PatternDefinition } from "../../shared/patterns";
 import type { ChatAttachment, ChatMessageRecord, SessionRecord } from "../../shared/sessions";
 import { isScratchpadProject, type ProjectRecord } from "../../shared/workspace";
+import { registerMessageRevealer } from "../shell/jumpToMessage";
 import type { ActiveSubagent } from "../shell/sessionEventReducers";
 import { BranchOriginBanner } from "./BranchOriginBanner";
 import { MessageEditComposer } from "./EditComposer";
@@ -17,7 +19,7 @@ import { ThinkingDots, ThinkingProcess } from "./ThinkingBlock";
 import {
   buildChatDisplayItems,
   findLastAssistantId,
-  findLastThinkingGroupIndex,
+  findRunningTurnThinkingGroupIndex,
   getAssistantMessagePhase,
   getAttachmentDisplayName,
   getAttachmentImageSource,
@@ -25,6 +27,15 @@ import {
   type AssistantMessagePhase,
 } from "./transcriptItems";
 import "./ChatTranscript.css";
+
+/** Items drawn at once when a session shows; the older ones follow in slices. */
+const FIRST_DRAWN_ITEMS = 40;
+const LATER_SLICE_ITEMS = 120;
+const LATER_SLICE_PAUSE_MS = 16;
+
+function initiallyHidden(itemCount: number): number {
+  return Math.max(0, itemCount - FIRST_DRAWN_ITEMS);
+}
 
 export interface ChatTranscriptProps {
   session: SessionRecord;
@@ -68,7 +79,8 @@ export function ChatTranscript(props: ChatTranscriptProps): JSX.Element {
   const { messages, runs } = session;
 
   const displayItems = useMemo(() => buildChatDisplayItems(messages, runs), [messages, runs]);
-  const lastThinkingGroupIndex = useMemo(() => findLastThinkingGroupIndex(displayItems), [displayItems]);
+  // Only the running turn's group is live: an earlier turn's stays folded when a new one starts.
+  const liveThinkingGroupIndex = useMemo(() => findRunningTurnThinkingGroupIndex(displayItems), [displayItems]);
   const lastAssistantId = useMemo(() => findLastAssistantId(messages), [messages]);
 
   // The message items are memoised; they get callbacks that never change and read the latest
@@ -102,12 +114,56 @@ export function ChatTranscript(props: ChatTranscriptProps): JSX.Element {
   const scrollRef = useRef<HTMLDivElement>(null);
   const messageCount = messages.length;
   const sessionId = session.id;
-  // A new message, a change of the running state or another session scrolls to the end; text
-  // streaming into a message that is already there does not.
+  const itemCount = displayItems.length;
+
+  // A long session draws its newest items first and the older ones in slices after it, newest
+  // slice first, each in a transition that yields to streamed text and input.
+  const [drawn, setDrawn] = useState(() => ({ sessionId, hidden: initiallyHidden(itemCount) }));
+  let hidden = drawn.hidden;
+  if (drawn.sessionId !== sessionId) {
+    hidden = initiallyHidden(itemCount);
+    setDrawn({ sessionId, hidden });
+  }
+  hidden = Math.min(hidden, itemCount);
   useEffect(() => {
+    if (hidden === 0) return;
+    const timer = setTimeout(() => {
+      startTransition(() =>
+        setDrawn((current) =>
+          current.sessionId === sessionId ? { sessionId, hidden: Math.max(0, current.hidden - LATER_SLICE_ITEMS) } : current,
+        ),
+      );
+    }, LATER_SLICE_PAUSE_MS);
+    return () => clearTimeout(timer);
+  }, [hidden, sessionId]);
+
+  // A jump to a message not drawn yet draws everything from it on at once.
+  const displayItemsRef = useRef(displayItems);
+  const hiddenRef = useRef(hidden);
+  useLayoutEffect(() => {
+    displayItemsRef.current = displayItems;
+    hiddenRef.current = hidden;
+  });
+  useEffect(
+    () =>
+      registerMessageRevealer((messageId) => {
+        const index = displayItemsRef.current.findIndex((item) => item.type === "message" && item.message.id === messageId);
+        if (index < 0 || index >= hiddenRef.current) return false;
+        flushSync(() => setDrawn({ sessionId, hidden: index }));
+        return true;
+      }),
+    [sessionId],
+  );
+
+  // Another session (or the first one) shows at its end at once; a new message or a change of
+  // the running state scrolls there smoothly; text streaming into a message does not scroll.
+  const scrolledSession = useRef<string | undefined>(undefined);
+  useLayoutEffect(() => {
     const container = scrollRef.current;
     if (container === null || typeof container.scrollTo !== "function") return;
-    container.scrollTo({ top: container.scrollHeight, behavior: "smooth" });
+    const smooth = scrolledSession.current === sessionId;
+    scrolledSession.current = sessionId;
+    container.scrollTo({ top: container.scrollHeight, behavior: smooth ? "smooth" : "auto" });
   }, [messageCount, isSessionBusy, sessionId]);
 
   const canRegenerate = props.onRegenerateMessage !== undefined;
@@ -122,12 +178,13 @@ export function ChatTranscript(props: ChatTranscriptProps): JSX.Element {
         <div className="chat-transcript__column">
           {session.branchOrigin ? <BranchOriginBanner action={session.branchOrigin.action} label={branchOriginLabel} /> : null}
           {displayItems.map((item, index) => {
+            if (index < hidden) return null;
             if (item.type === "thinking-group") {
               return (
                 <ThinkingProcess
                   key={`thinking:${item.messages[0].id}`}
                   messages={item.messages}
-                  isActive={isSessionBusy && index === lastThinkingGroupIndex}
+                  isActive={isSessionBusy && index === liveThinkingGroupIndex}
                   turnStartedAt={item.turnStartedAt}
                 />
               );
@@ -248,7 +305,7 @@ const TranscriptMessage = memo(function TranscriptMessage({
             {isUser && message.attachments !== undefined && message.attachments.length > 0 ? (
               <MessageAttachments attachments={message.attachments} />
             ) : null}
-            {hasContent ? <MarkdownContent content={message.content} /> : null}
+            {hasContent ? <MarkdownContent content={message.content} streaming={isPending} /> : null}
           </div>
         )}
         {isPending && !hasContent ? <ThinkingDots /> : null}

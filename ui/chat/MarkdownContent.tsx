@@ -110,13 +110,81 @@ function remarkHtmlAsText() {
 
 const remarkPlugins = [remarkGfm, remarkHtmlAsText];
 
+// ---------------------------------------------------------------------------------------------
+// Streaming text: drawn block by block, so each new piece parses only the block it lands in
+// ---------------------------------------------------------------------------------------------
+
+const FENCE_LINE = /^ {0,3}(`{3,}|~{3,})(.*)$/;
+const LIST_ITEM_START = /^(?:[-+*]|\d{1,9}[.)])(?:[ \t]|$)/;
+// Definitions reach across blocks and these HTML blocks run over blank lines: a text holding
+// one is drawn whole.
+const ACROSS_BLOCKS = /^ {0,3}(?:\[[^\]\n]+\]:|<(?:script|pre|style|textarea)\b|<!--|<\?|<![A-Za-z]|<!\[CDATA\[)/im;
+
+/**
+ * The text cut where a top-level block surely ends: before a line at the left edge that follows
+ * a blank line outside any fenced code, and that starts no list item (a list goes on across
+ * blank lines). Each piece draws as it would inside the whole text; joined they are the text.
+ */
+export function splitMarkdownBlocks(text: string): string[] {
+  if (ACROSS_BLOCKS.test(text)) return [text];
+  const blocks: string[] = [];
+  let blockStart = 0;
+  let lineStart = 0;
+  let previousBlank = false;
+  let fence: { marker: string; length: number } | undefined;
+  while (lineStart < text.length) {
+    const lineEnd = text.indexOf("\n", lineStart);
+    const next = lineEnd === -1 ? text.length : lineEnd + 1;
+    const line = text.slice(lineStart, lineEnd === -1 ? text.length : lineEnd);
+    const fenceMatch = FENCE_LINE.exec(line);
+    if (fence !== undefined) {
+      if (fenceMatch && fenceMatch[1][0] === fence.marker && fenceMatch[1].length >= fence.length && fenceMatch[2].trim() === "") {
+        fence = undefined;
+      }
+      previousBlank = false;
+    } else {
+      const blank = line.trim().length === 0;
+      if (previousBlank && !blank && !/^\s/.test(line) && !LIST_ITEM_START.test(line) && lineStart > blockStart) {
+        blocks.push(text.slice(blockStart, lineStart));
+        blockStart = lineStart;
+      }
+      if (fenceMatch && !(fenceMatch[1][0] === "`" && fenceMatch[2].includes("`"))) {
+        fence = { marker: fenceMatch[1][0], length: fenceMatch[1].length };
+      }
+      previousBlank = blank;
+    }
+    lineStart = next;
+  }
+  blocks.push(text.slice(blockStart));
+  return blocks;
+}
+
+const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }): JSX.Element {
+  return (
+    <Markdown remarkPlugins={remarkPlugins} components={chatMarkdownComponents}>
+      {text}
+    </Markdown>
+  );
+});
+
+export interface MarkdownContentProps {
+  content: string;
+  /**
+   * The text is still growing at its end: it is drawn block by block, and only the block that
+   * changed is parsed again.
+   */
+  streaming?: boolean;
+}
+
 /** A markdown text (messages, held-back answers, plans) drawn as formatted content. */
-export const MarkdownContent = memo(function MarkdownContent({ content }: { content: string }): JSX.Element {
+export const MarkdownContent = memo(function MarkdownContent({ content, streaming = false }: MarkdownContentProps): JSX.Element {
   return (
     <div className="markdown-content">
-      <Markdown remarkPlugins={remarkPlugins} components={chatMarkdownComponents}>
-        {content}
-      </Markdown>
+      {streaming ? (
+        splitMarkdownBlocks(content).map((block, index) => <MarkdownBlock key={index} text={block} />)
+      ) : (
+        <MarkdownBlock text={content} />
+      )}
     </div>
   );
 });

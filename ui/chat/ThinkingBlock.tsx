@@ -43,7 +43,20 @@ export interface ThinkingProcessProps {
   turnStartedAt?: string;
 }
 
-export function ThinkingProcess({ messages, isActive, turnStartedAt }: ThinkingProcessProps): JSX.Element | null {
+// The transcript builds its groups afresh whenever a message changes; a group whose steps are
+// the same records draws nothing new.
+function sameThinkingProps(previous: ThinkingProcessProps, next: ThinkingProcessProps): boolean {
+  return (
+    previous.isActive === next.isActive &&
+    previous.turnStartedAt === next.turnStartedAt &&
+    previous.messages.length === next.messages.length &&
+    previous.messages.every((message, index) => message === next.messages[index])
+  );
+}
+
+export const ThinkingProcess = memo(ThinkingProcessView, sameThinkingProps);
+
+function ThinkingProcessView({ messages, isActive, turnStartedAt }: ThinkingProcessProps): JSX.Element | null {
   const [isOpen, setIsOpen] = useState(false);
   const wasActive = useRef(isActive);
   const stepCount = messages.length;

@@ -5,6 +5,7 @@ import {
   buildChatDisplayItems,
   findLastAssistantId,
   findLastThinkingGroupIndex,
+  findRunningTurnThinkingGroupIndex,
   getAssistantMessagePhase,
   getAttachmentDisplayName,
   getAttachmentImageSource,
@@ -80,6 +81,39 @@ describe("buildChatDisplayItems", () => {
 
   it("has no thinking group index without thinking", () => {
     expect(findLastThinkingGroupIndex(buildChatDisplayItems([message("u1", "user", "go")], []))).toBe(-1);
+  });
+});
+
+describe("findRunningTurnThinkingGroupIndex", () => {
+  it.each([
+    {
+      name: "the last group of the turn after the last user message",
+      messages: [message("u1", "user", "go"), thinking("t1", "a", 1), message("a1", "assistant", "done"), thinking("t2", "b", 2)],
+      expected: 3,
+    },
+    {
+      name: "a group followed only by answers of the same turn",
+      messages: [message("u1", "user", "go"), thinking("t1", "a", 1), message("a1", "assistant", "streaming")],
+      expected: 1,
+    },
+    {
+      name: "none when the last group belongs to an earlier turn",
+      messages: [message("u1", "user", "go"), thinking("t1", "a", 1), message("a1", "assistant", "done"), message("u2", "user", "again")],
+      expected: -1,
+    },
+    {
+      name: "none when the newest turn has only answered so far",
+      messages: [message("u1", "user", "go"), thinking("t1", "a", 1), message("u2", "user", "again"), message("a2", "assistant", "on it")],
+      expected: -1,
+    },
+    {
+      name: "the new turn's own group once its first step arrives",
+      messages: [message("u1", "user", "go"), thinking("t1", "a", 1), message("u2", "user", "again"), thinking("t2", "b", 2)],
+      expected: 3,
+    },
+    { name: "none without thinking", messages: [message("u1", "user", "go"), message("a1", "assistant", "done")], expected: -1 },
+  ])("$name", ({ messages, expected }) => {
+    expect(findRunningTurnThinkingGroupIndex(buildChatDisplayItems(messages, []))).toBe(expected);
   });
 });
 

@@ -63,6 +63,20 @@ export function findLastThinkingGroupIndex(items: readonly ChatDisplayItem[]): n
   return -1;
 }
 
+/**
+ * Position of the thinking group that belongs to the turn now running: the last group, unless a
+ * user message follows it (then it is an earlier turn's, and the running turn has none yet); -1
+ * when there is none.
+ */
+export function findRunningTurnThinkingGroupIndex(items: readonly ChatDisplayItem[]): number {
+  for (let index = items.length - 1; index >= 0; index -= 1) {
+    const item = items[index];
+    if (item.type === "thinking-group") return index;
+    if (item.message.role === "user") return -1;
+  }
+  return -1;
+}
+
 /** The last answer that is not a thinking step, streaming or not. */
 export function findLastAssistantId(messages: readonly ChatMessageRecord[]): string | undefined {
   for (let index = messages.length - 1; index >= 0; index -= 1) {
