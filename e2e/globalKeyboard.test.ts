@@ -180,14 +180,14 @@ describe("the window's keys against the real core", () => {
     await dialog("Settings").waitFor();
     // The settings cover the activity panel now; open the sheet from there as its card would.
     await page.evaluate(() => (document.querySelector(".run-changes-commit") as HTMLButtonElement).click());
-    await dialog("Commit changes").waitFor();
+    await dialog("Commit Changes").waitFor();
     const topmost = await page.evaluate(() => {
       const element = document.elementFromPoint(window.innerWidth - 40, window.innerHeight / 2);
       return element?.closest('[role="dialog"]')?.getAttribute("aria-label");
     });
-    expect(topmost).toBe("Commit changes");
+    expect(topmost).toBe("Commit Changes");
     await page.keyboard.press("Escape");
-    await dialog("Commit changes").waitFor({ state: "detached" });
+    await dialog("Commit Changes").waitFor({ state: "detached" });
     expect(await dialog("Settings").isVisible()).toBe(true);
     await pressOnBody("Escape");
     await dialog("Settings").waitFor({ state: "detached" });

@@ -140,11 +140,11 @@ describe("what the window shows", () => {
     pressKey(",", { ctrlKey: true });
     act(() => required(drawn.activity, "The activity panel").onOpenCommitComposer?.());
     const settings = screen.getByRole("dialog", { name: "Settings" });
-    const sheet = screen.getByRole("dialog", { name: "Commit changes" });
+    const sheet = screen.getByRole("dialog", { name: "Commit Changes" });
     // One layer for both: the later in the page lies above.
     expect(settings.compareDocumentPosition(sheet) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     pressKey("Escape");
-    expect(screen.queryByRole("dialog", { name: "Commit changes" })).toBeNull();
+    expect(screen.queryByRole("dialog", { name: "Commit Changes" })).toBeNull();
     expect(screen.getByRole("dialog", { name: "Settings" })).toBeTruthy();
   });
 });
@@ -194,10 +194,10 @@ describe("the page root's actions", () => {
   });
 
   it.each([
-    { member: "setSessionMessagePinned", act: (chat: ChatPaneProps) => chat.onPinMessage("message-1", true) },
-    { member: "dismissSessionPlanReview", act: (chat: ChatPaneProps) => chat.onDismissPlanReview() },
-    { member: "branchSession", act: (chat: ChatPaneProps) => chat.onBranchFromMessage("message-1") },
-    { member: "cancelSessionTurn", act: (chat: ChatPaneProps) => chat.onCancelTurn() },
+    { member: "setSessionMessagePinned", act: (chat: ChatPaneProps) => chat.onPinMessage?.("message-1", true) },
+    { member: "dismissSessionPlanReview", act: (chat: ChatPaneProps) => chat.onDismissPlanReview?.() },
+    { member: "branchSession", act: (chat: ChatPaneProps) => chat.onBranchFromMessage?.("message-1") },
+    { member: "cancelSessionTurn", act: (chat: ChatPaneProps) => chat.onCancelTurn?.() },
   ] as const)("a refused $member shows the core's message in one notice until dismissed", async ({ member, act: start }) => {
     await renderReadyApp(bridge, createTestWorkspace());
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
