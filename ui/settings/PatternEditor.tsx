@@ -1,0 +1,300 @@
+// The full-window editor of one orchestration pattern. The settings overlay owns the draft; the
+// editor shows the draft it is given and reports every edit as a whole new draft. It keeps only
+// the selected graph node and the message of a refused save.
+
+import {
+  ArrowLeftRight,
+  ChevronLeft,
+  CircleAlert,
+  CircleCheck,
+  GitFork,
+  ListOrdered,
+  Lock,
+  MessageSquare,
+  Plus,
+  Trash2,
+  Users,
+  type LucideIcon,
+} from "lucide-react";
+import { useCallback, useMemo, useRef, useState } from "react";
+import type { ApprovalPolicy } from "../../shared/approvals";
+import type { ModelCatalogEntry } from "../../shared/modelCatalog";
+import { validatePatternDefinition } from "../../shared/patternValidation";
+import { resolvePatternGraph, type PatternDefinition, type PatternGraph, type PatternMode } from "../../shared/patterns";
+import type { SidecarRuntimeTool } from "../../shared/sidecarProtocol";
+import type { ToolingSettings } from "../../shared/tooling";
+import { ApprovalCheckpointsSection } from "./ApprovalCheckpointsSection";
+import { PatternGraphCanvas } from "./PatternGraphCanvas";
+import { InputField, PatternGraphInspector } from "./PatternNodeInspector";
+import {
+  addAgentToDraft,
+  applyAgentPatch,
+  applyFieldEdit,
+  applyGraphEdit,
+  applyModeChange,
+  createPatternAgent,
+  removeAgentFromDraft,
+  type AgentPatch,
+} from "./patternDraftEditing";
+import "./patternEditor.css";
+
+export interface ModeInfo {
+  mode: PatternMode;
+  icon: LucideIcon;
+  label: string;
+  description: string;
+  enabled: boolean;
+}
+
+export const modeInfo: readonly ModeInfo[] = Object.freeze([
+  { mode: "single", icon: MessageSquare, label: "Single", description: "Direct conversation with one agent", enabled: true },
+  { mode: "sequential", icon: ListOrdered, label: "Sequential", description: "Agents process in order, each refining the result", enabled: true },
+  { mode: "concurrent", icon: GitFork, label: "Concurrent", description: "Multiple agents respond in parallel", enabled: true },
+  { mode: "handoff", icon: ArrowLeftRight, label: "Handoff", description: "Triage agent routes to specialists", enabled: true },
+  { mode: "group-chat", icon: Users, label: "Group Chat", description: "Agents iterate in managed round-robin", enabled: true },
+  { mode: "magentic", icon: Lock, label: "Magentic", description: "Not yet available in .NET", enabled: false },
+]);
+
+const SINGLE_AGENT_MESSAGE = "Single-agent chat requires exactly one agent.";
+
+export interface PatternEditorProps {
+  availableModels: readonly ModelCatalogEntry[];
+  /** The draft. */
+  pattern: PatternDefinition;
+  isBuiltin: boolean;
+  toolingSettings: ToolingSettings;
+  runtimeTools?: readonly SidecarRuntimeTool[];
+  /** Every edit, as the whole new draft. */
+  onChange: (pattern: PatternDefinition) => void;
+  /** Shown as "Delete" only for a custom pattern. */
+  onDelete?: () => void;
+  /**
+   * Not awaited. When it hands back the save's promise, a refusal's message shows in a banner
+   * until the next edit or save; the draft stays as it is either way.
+   */
+  onSave: () => void | Promise<unknown>;
+  onBack: () => void;
+}
+
+export function PatternEditor({
+  availableModels,
+  pattern,
+  isBuiltin,
+  toolingSettings,
+  runtimeTools,
+  onChange,
+  onDelete,
+  onSave,
+  onBack,
+}: PatternEditorProps) {
+  const [selectedNodeId, setSelectedNodeId] = useState<string | null>(null);
+  const [saveError, setSaveError] = useState<string | undefined>(undefined);
+  const saveCountRef = useRef(0);
+
+  // Every edit starts from the newest draft, also one reported a moment ago that has not come
+  // back as a prop yet: two edits of one event must not both start from the same draft.
+  const draftRef = useRef(pattern);
+  const shownPatternRef = useRef(pattern);
+  if (shownPatternRef.current !== pattern) {
+    shownPatternRef.current = pattern;
+    draftRef.current = pattern;
+  }
+  const onChangeRef = useRef(onChange);
+  onChangeRef.current = onChange;
+
+  const edit = useCallback((update: (draft: PatternDefinition) => PatternDefinition | undefined): boolean => {
+    const next = update(draftRef.current);
+    if (next === undefined) return false;
+    draftRef.current = next;
+    setSaveError(undefined);
+    onChangeRef.current(next);
+    return true;
+  }, []);
+
+  const workingGraph = useMemo(() => resolvePatternGraph(pattern), [pattern]);
+  // Validated once per draft, not on every drawing: a drag or a selection leaves the draft alone.
+  const issues = useMemo(() => validatePatternDefinition(pattern), [pattern]);
+
+  const handleGraphChange = useCallback((graph: PatternGraph) => void edit((draft) => applyGraphEdit(draft, graph)), [edit]);
+  const handleAgentChange = useCallback(
+    (agentId: string, patch: AgentPatch) => void edit((draft) => applyAgentPatch(draft, agentId, patch)),
+    [edit],
+  );
+  const handleAgentRemove = useCallback(
+    (agentId: string) => {
+      if (edit((draft) => removeAgentFromDraft(draft, agentId))) setSelectedNodeId(null);
+    },
+    [edit],
+  );
+  const handleNodeSelect = useCallback((nodeId: string | null) => setSelectedNodeId(nodeId), []);
+  const handlePolicyUpdate = useCallback(
+    (updater: (policy: ApprovalPolicy | undefined) => ApprovalPolicy) =>
+      void edit((draft) => applyFieldEdit(draft, { approvalPolicy: updater(draft.approvalPolicy) })),
+    [edit],
+  );
+
+  const addAgent = () => edit((draft) => addAgentToDraft(draft, createPatternAgent(draft.agents.length)));
+
+  const save = () => {
+    const saveNumber = ++saveCountRef.current;
+    setSaveError(undefined);
+    const outcome = onSave();
+    if (outcome === undefined || typeof outcome.then !== "function") return;
+    outcome.then(undefined, (error: unknown) => {
+      // Only the newest save speaks; an edit since then has already cleared the banner's reason.
+      if (saveNumber === saveCountRef.current) setSaveError(error instanceof Error ? error.message : String(error));
+    });
+  };
+
+  const singleMode = pattern.mode === "single";
+
+  return (
+    <div className="pattern-editor" role="region" aria-label="Pattern editor">
+      <header className="pattern-editor__header">
+        <button type="button" className="pattern-editor__back" aria-label="Back" onClick={onBack}>
+          <ChevronLeft size={16} aria-hidden="true" />
+        </button>
+        <div className="pattern-editor__titles">
+          <h2 className="pattern-editor__title">{pattern.name.length > 0 ? pattern.name : "Untitled pattern"}</h2>
+          <span className="pattern-editor__subtitle">{isBuiltin ? "Built-in pattern" : "Custom pattern"}</span>
+        </div>
+        <div className="pattern-editor__actions">
+          {!isBuiltin && onDelete !== undefined ? (
+            <button type="button" className="pattern-editor__delete" onClick={onDelete}>
+              <Trash2 size={14} aria-hidden="true" />
+              Delete
+            </button>
+          ) : null}
+          <button type="button" className="pattern-editor__save" onClick={save}>
+            Save
+          </button>
+        </div>
+      </header>
+
+      <div className="pattern-editor__body">
+        <div className="pattern-editor__main">
+          {saveError !== undefined ? (
+            <div className="pattern-editor__save-error" role="alert">
+              <CircleAlert size={14} aria-hidden="true" />
+              <span>{saveError}</span>
+            </div>
+          ) : null}
+          <ul className="pattern-validation" aria-label="Validation">
+            {issues.length === 0 ? (
+              <li className="pattern-validation__row pattern-validation__row--valid">
+                <CircleCheck size={14} aria-hidden="true" />
+                <span>Pattern is valid</span>
+              </li>
+            ) : (
+              issues.map((issue, index) => (
+                <li key={index} className={`pattern-validation__row pattern-validation__row--${issue.level}`}>
+                  <CircleAlert size={14} aria-hidden="true" />
+                  <span>{issue.message}</span>
+                </li>
+              ))
+            )}
+          </ul>
+
+          <div className="pattern-editor__topology">
+            <div className="pattern-editor__section-head">
+              <h3 className="pattern-editor__heading">Topology</h3>
+              <button
+                type="button"
+                className="pattern-editor__add-agent"
+                disabled={singleMode}
+                title={singleMode ? SINGLE_AGENT_MESSAGE : undefined}
+                onClick={addAgent}
+              >
+                <Plus size={13} aria-hidden="true" />
+                Add agent
+              </button>
+            </div>
+            <div className="pattern-editor__canvas">
+              <PatternGraphCanvas
+                pattern={pattern}
+                availableModels={availableModels}
+                selectedNodeId={selectedNodeId}
+                onNodeSelect={handleNodeSelect}
+                onGraphChange={handleGraphChange}
+                onAgentRemove={handleAgentRemove}
+              />
+            </div>
+          </div>
+
+          <div className="pattern-editor__lower">
+            <section className="pattern-editor__section">
+              <h3 className="pattern-editor__heading">General</h3>
+              <div className="pattern-editor__general">
+                <InputField
+                  label="Name"
+                  value={pattern.name}
+                  placeholder="Pattern name"
+                  onChange={(name) => edit((draft) => applyFieldEdit(draft, { name }))}
+                />
+                <InputField
+                  label="Description"
+                  value={pattern.description}
+                  placeholder="What this pattern does..."
+                  onChange={(description) => edit((draft) => applyFieldEdit(draft, { description }))}
+                />
+              </div>
+            </section>
+
+            <section className="pattern-editor__section">
+              <h3 className="pattern-editor__heading">Orchestration Mode</h3>
+              <div className="mode-cards">
+                {modeInfo.map((info) => {
+                  const Icon = info.icon;
+                  const active = info.mode === pattern.mode;
+                  return (
+                    <button
+                      key={info.mode}
+                      type="button"
+                      className={`mode-card${active ? " is-active" : ""}`}
+                      aria-pressed={active}
+                      disabled={!info.enabled}
+                      onClick={() => edit((draft) => applyModeChange(draft, info.mode))}
+                    >
+                      <span className="mode-card__head">
+                        <Icon size={14} className="mode-card__icon" aria-hidden="true" />
+                        <span className="mode-card__label">{info.label}</span>
+                      </span>
+                      <span className="mode-card__description">{info.description}</span>
+                    </button>
+                  );
+                })}
+              </div>
+            </section>
+
+            <section className="pattern-editor__section">
+              <h3 className="pattern-editor__heading">Approval Checkpoints</h3>
+              <ApprovalCheckpointsSection
+                agents={pattern.agents}
+                approvalPolicy={pattern.approvalPolicy}
+                toolingSettings={toolingSettings}
+                runtimeTools={runtimeTools}
+                onPolicyUpdate={handlePolicyUpdate}
+              />
+            </section>
+          </div>
+        </div>
+
+        <aside className="pattern-editor__inspector">
+          <h3 className="pattern-editor__heading">Inspector</h3>
+          <PatternGraphInspector
+            availableModels={availableModels}
+            agents={pattern.agents}
+            graph={workingGraph}
+            mode={pattern.mode}
+            selectedNodeId={selectedNodeId ?? undefined}
+            onAgentChange={handleAgentChange}
+            onAgentRemove={handleAgentRemove}
+            onGraphChange={handleGraphChange}
+          />
+        </aside>
+      </div>
+    </div>
+  );
+}
+
+export default PatternEditor;

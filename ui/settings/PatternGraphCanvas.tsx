@@ -1,0 +1,216 @@
+// Draws one pattern's agent graph and reports what the user does to it: moved nodes once a drag
+// ends, drawn connections and deleted edges the mode permits, deleted agents, the clicked node,
+// and the auto layout. It never keeps a change itself: every edit comes back as a new pattern.
+
+import {
+  Background,
+  BackgroundVariant,
+  Panel,
+  ReactFlow,
+  ReactFlowProvider,
+  useReactFlow,
+  type Connection,
+  type EdgeChangeset,
+  type FitViewOptions,
+  type NodeChangeset,
+  type OnDelete,
+} from "@xyflow/react";
+import "@xyflow/react/dist/style.css";
+import { LayoutGrid } from "lucide-react";
+import { useCallback, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from "react";
+import type { ModelCatalogEntry } from "../../shared/modelCatalog";
+import { resolvePatternGraph, type PatternDefinition, type PatternGraph } from "../../shared/patterns";
+import { graphNodeTypes } from "./PatternGraphNodes";
+import {
+  addEdge,
+  autoLayoutGraph,
+  fromCanvasPositions,
+  isConnectionAllowed,
+  resolveCanvasDeletion,
+  toCanvasEdges,
+  toCanvasNodes,
+  type CanvasEdge,
+  type CanvasNode,
+} from "./patternGraphCanvasModel";
+import "./patternGraphCanvas.css";
+
+export interface PatternGraphCanvasProps {
+  pattern: PatternDefinition;
+  availableModels?: readonly ModelCatalogEntry[];
+  onGraphChange: (graph: PatternGraph) => void;
+  onAgentRemove: (agentId: string) => void;
+  onNodeSelect: (nodeId: string | null) => void;
+  selectedNodeId: string | null;
+}
+
+// The component reads a bare number as pixels; the margin is a share of the view on each side,
+// 0.3 of the view's size in all.
+const FIT_VIEW_OPTIONS: FitViewOptions = Object.freeze({ padding: "15%" }) as FitViewOptions;
+const CONNECTION_LINE_STYLE = Object.freeze({ stroke: "var(--accent)", strokeWidth: 1.5 });
+
+export function PatternGraphCanvas(props: PatternGraphCanvasProps) {
+  return (
+    <ReactFlowProvider>
+      <PatternGraphCanvasInner {...props} />
+    </ReactFlowProvider>
+  );
+}
+
+export function PatternGraphCanvasInner({
+  pattern,
+  availableModels,
+  onGraphChange,
+  onAgentRemove,
+  onNodeSelect,
+  selectedNodeId,
+}: PatternGraphCanvasProps) {
+  const { fitView } = useReactFlow();
+  const graph = useMemo(() => resolvePatternGraph(pattern), [pattern]);
+  const { agents, mode } = pattern;
+  const built = useMemo(
+    () => ({ nodes: toCanvasNodes(graph, agents, availableModels), edges: toCanvasEdges(graph, mode) }),
+    [graph, agents, mode, availableModels],
+  );
+
+  const [nodes, setNodes] = useState<CanvasNode[]>(built.nodes);
+  const [edges, setEdges] = useState<CanvasEdge[]>(built.edges);
+  const [shownBuild, setShownBuild] = useState(built);
+  const nodesRef = useRef(nodes);
+  const edgesRef = useRef(edges);
+  if (shownBuild !== built) {
+    // A new pattern replaces both lists whole: this drops an edge selection and puts every node
+    // back at its stored position. Nodes that did not change keep their records, so their
+    // memoised views are not drawn again, and every node keeps its measured size.
+    const nextNodes = reuseUnchangedNodes(built.nodes, nodesRef.current);
+    setShownBuild(built);
+    setNodes(nextNodes);
+    setEdges(built.edges);
+    nodesRef.current = nextNodes;
+    edgesRef.current = built.edges;
+  }
+
+  // Handlers read the newest props through refs, so the component's callbacks stay stable.
+  const latest = useRef({ pattern, graph, onGraphChange, onAgentRemove, onNodeSelect });
+  latest.current = { pattern, graph, onGraphChange, onAgentRemove, onNodeSelect };
+  const draggingRef = useRef(false);
+
+  const handleNodesChange = useCallback((changes: NodeChangeset<CanvasNode>) => {
+    // Removals are decided in handleDelete, which sees the node and edge removals of one batch.
+    for (const change of changes.getByType("remove")) changes.remove(change);
+    let dragEnded = false;
+    for (const change of changes.getByType("position")) {
+      if (change.dragging === true) draggingRef.current = true;
+      else if (draggingRef.current) {
+        draggingRef.current = false;
+        dragEnded = true;
+      }
+    }
+    if (changes.isEmpty()) return;
+    const next = changes.applyTo(nodesRef.current);
+    nodesRef.current = next;
+    setNodes(next);
+    if (dragEnded) latest.current.onGraphChange(fromCanvasPositions(latest.current.pattern, next));
+  }, []);
+
+  const handleEdgesChange = useCallback((changes: EdgeChangeset<CanvasEdge>) => {
+    for (const change of changes.getByType("remove")) changes.remove(change);
+    if (changes.isEmpty()) return;
+    const next = changes.applyTo(edgesRef.current);
+    edgesRef.current = next;
+    setEdges(next);
+  }, []);
+
+  const handleDelete = useCallback<OnDelete<CanvasNode, CanvasEdge>>(({ nodes: removedNodes, edges: removedEdges }) => {
+    const { pattern: current, onAgentRemove: removeAgent, onGraphChange: changeGraph } = latest.current;
+    const edits = resolveCanvasDeletion({ nodes: removedNodes, edges: removedEdges }, current);
+    if (edits.graph !== undefined) changeGraph(edits.graph);
+    for (const agentId of edits.agentIds) removeAgent(agentId);
+  }, []);
+
+  const handleConnect = useCallback((connection: Connection) => {
+    const { pattern: current, graph: currentGraph, onGraphChange: changeGraph } = latest.current;
+    if (!isConnectionAllowed(connection, current.mode, currentGraph)) return;
+    const next = addEdge(currentGraph, connection.source, connection.target);
+    if (next !== currentGraph) changeGraph(next);
+  }, []);
+
+  const handleNodeClick = useCallback((_event: ReactMouseEvent, node: CanvasNode) => latest.current.onNodeSelect(node.id), []);
+  const handlePaneClick = useCallback(() => latest.current.onNodeSelect(null), []);
+
+  const handleAutoLayout = useCallback(() => {
+    latest.current.onGraphChange(autoLayoutGraph(latest.current.graph));
+    requestAnimationFrame(() => void fitView(FIT_VIEW_OPTIONS));
+  }, [fitView]);
+
+  // The node the Delete key acts on is always the one the editor shows in its inspector.
+  const shownNodes = useMemo(() => markSelected(nodes, selectedNodeId), [nodes, selectedNodeId]);
+
+  return (
+    <div className="pattern-graph-canvas">
+      <ReactFlow<CanvasNode, CanvasEdge>
+        nodes={shownNodes}
+        edges={edges}
+        nodeTypes={graphNodeTypes}
+        onNodesChange={handleNodesChange}
+        onEdgesChange={handleEdgesChange}
+        onDelete={handleDelete}
+        onConnect={handleConnect}
+        onNodeClick={handleNodeClick}
+        onPaneClick={handlePaneClick}
+        deleteKeyCode="Delete"
+        // Arrow-key node moves would never be written back to the pattern.
+        disableKeyboardA11y
+        connectionLineStyle={CONNECTION_LINE_STYLE}
+        fitView
+        fitViewOptions={FIT_VIEW_OPTIONS}
+        minZoom={0.3}
+        maxZoom={2}
+      >
+        <Background variant={BackgroundVariant.Dots} gap={20} size={1} />
+        <Panel position="top-right">
+          <button type="button" className="graph-canvas-button" title="Auto-layout nodes" onClick={handleAutoLayout}>
+            <LayoutGrid size={13} aria-hidden="true" />
+            Auto layout
+          </button>
+        </Panel>
+      </ReactFlow>
+    </div>
+  );
+}
+
+function markSelected(nodes: CanvasNode[], selectedNodeId: string | null): CanvasNode[] {
+  let changed = false;
+  const marked = nodes.map((node) => {
+    const selected = node.id === selectedNodeId;
+    if ((node.selected ?? false) === selected) return node;
+    changed = true;
+    return { ...node, selected };
+  });
+  return changed ? marked : nodes;
+}
+
+function reuseUnchangedNodes(built: CanvasNode[], shown: readonly CanvasNode[]): CanvasNode[] {
+  const shownById = new Map(shown.map((node) => [node.id, node] as const));
+  return built.map((node) => {
+    const previous = shownById.get(node.id);
+    if (previous === undefined) return node;
+    if (sameNode(previous, node)) return previous;
+    return previous.measured !== undefined ? { ...node, measured: previous.measured } : node;
+  });
+}
+
+function sameNode(left: CanvasNode, right: CanvasNode): boolean {
+  return (
+    left.type === right.type &&
+    left.position.x === right.position.x &&
+    left.position.y === right.position.y &&
+    left.deletable === right.deletable &&
+    left.data.label === right.data.label &&
+    left.data.kind === right.data.kind &&
+    left.data.agentId === right.data.agentId &&
+    left.data.order === right.data.order &&
+    left.data.readOnly === right.data.readOnly &&
+    left.data.provider === right.data.provider &&
+    left.data.modelLabel === right.data.modelLabel
+  );
+}
