@@ -1,17 +1,32 @@
-// Stand-in for the settings overlay until the real one is built: it keeps the overlay's props and
-// its back control, and says what the overlay is for.
+// The full-window settings overlay: six sections behind a grouped navigation, and, in place of
+// its own view, the editor of an open draft (a deep copy of a stored record, or a new one). It
+// reads only what the page root hands it and writes only through the page root's callbacks.
 
 import { ChevronLeft } from "lucide-react";
-import type { JSX } from "react";
-import type { DiscoveredToolingResolution } from "../../shared/ipcPayloads";
+import { useRef, useState, type JSX } from "react";
 import type { DiscoveredToolingState } from "../../shared/discoveredTooling";
+import type { DiscoveredToolingResolution } from "../../shared/ipcPayloads";
 import type { ModelCatalogEntry } from "../../shared/modelCatalog";
 import type { PatternDefinition } from "../../shared/patterns";
 import type { QuotaSnapshotMap, SidecarCapabilities } from "../../shared/sidecarProtocol";
-import type { LspProfileDefinition, McpServerDefinition, ToolingSettings } from "../../shared/tooling";
+import {
+  normalizeLspProfileDefinition,
+  normalizeMcpServerDefinition,
+  type LspProfileDefinition,
+  type McpServerDefinition,
+  type ToolingSettings,
+} from "../../shared/tooling";
 import type { Theme } from "../../shared/workspace";
-import { ViewPlaceholder } from "../common/ViewPlaceholder";
-import type { SettingsSectionId } from "./settingsSections";
+import { AppearanceSection } from "./AppearanceSection";
+import { ConnectionSection } from "./ConnectionSection";
+import { DiscoveredMcpSection } from "./DiscoveredMcpSection";
+import { LazyPatternEditor } from "./LazyPatternEditor";
+import { LspProfileEditor } from "./LspProfileEditor";
+import { McpServerEditor } from "./McpServerEditor";
+import { LspProfilesSection, McpServersSection, PatternsSection } from "./recordListSections";
+import { DEFAULT_SETTINGS_SECTION, navGroups, type SettingsSectionId } from "./settingsSections";
+import { TroubleshootingSection } from "./TroubleshootingSection";
+import "./SettingsPanel.css";
 
 export interface SettingsPanelProps {
   /** Read when the overlay opens; "appearance" when absent. */
@@ -47,19 +62,233 @@ export interface SettingsPanelProps {
   onResolveUserDiscoveredTooling: (serverIds: string[], resolution: DiscoveredToolingResolution) => void;
 }
 
-export function SettingsPanel({ onClose }: SettingsPanelProps): JSX.Element {
+/**
+ * The open draft. Each opening gets a token of its own, so that a save or a deletion that ends
+ * after the user has left its editor (and perhaps opened another) closes nothing.
+ */
+type OpenDraft =
+  | { kind: "pattern"; draft: PatternDefinition; token: number }
+  | { kind: "mcp"; draft: McpServerDefinition; token: number }
+  | { kind: "lsp"; draft: LspProfileDefinition; token: number };
+
+type DraftOf<K extends OpenDraft["kind"]> = Extract<OpenDraft, { kind: K }>["draft"];
+
+/** The built-in patterns' ids all begin so; the core refuses to delete them. */
+export function isBuiltinPattern(patternId: string): boolean {
+  return patternId.startsWith("pattern-");
+}
+
+function failureText(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+export function SettingsPanel(props: SettingsPanelProps): JSX.Element {
+  const [activeSection, setActiveSection] = useState<SettingsSectionId>(props.initialSection ?? DEFAULT_SETTINGS_SECTION);
+  const [open, setOpen] = useState<OpenDraft | undefined>(undefined);
+  const [failure, setFailure] = useState<{ token: number; message: string } | undefined>(undefined);
+  const nextToken = useRef(0);
+
+  const openDraft = <K extends OpenDraft["kind"]>(kind: K, draft: DraftOf<K>): void => {
+    nextToken.current += 1;
+    setFailure(undefined);
+    setOpen({ kind, draft, token: nextToken.current } as OpenDraft);
+  };
+
+  const replaceDraft = <K extends OpenDraft["kind"]>(token: number, draft: DraftOf<K>): void => {
+    setOpen((current) => (current?.token === token ? ({ ...current, draft } as OpenDraft) : current));
+  };
+
+  const closeDraft = (token: number): void => {
+    setOpen((current) => (current?.token === token ? undefined : current));
+    setFailure((current) => (current?.token === token ? undefined : current));
+  };
+
+  /** Waits for the core; only a completed call drops the draft, and only the draft it was made for. */
+  const settle = async (token: number, call: () => Promise<void>): Promise<void> => {
+    setFailure((current) => (current?.token === token ? undefined : current));
+    try {
+      await call();
+    } catch (error) {
+      setFailure({ token, message: failureText(error) });
+      return;
+    }
+    closeDraft(token);
+  };
+
+  const failureBanner =
+    open && failure?.token === open.token ? (
+      <div className="settings-failure" role="alert">
+        {failure.message}
+      </div>
+    ) : null;
+
+  if (open?.kind === "pattern") {
+    const { token, draft } = open;
+    const builtin = isBuiltinPattern(draft.id);
+    return (
+      <OverlayFrame>
+        <LazyPatternEditor
+          key={token}
+          availableModels={props.availableModels}
+          pattern={draft}
+          isBuiltin={builtin}
+          toolingSettings={props.toolingSettings}
+          runtimeTools={props.sidecarCapabilities?.runtimeTools}
+          onChange={(pattern) => replaceDraft<"pattern">(token, pattern)}
+          onBack={() => closeDraft(token)}
+          onSave={() => void settle(token, () => props.onSavePattern(draft))}
+          onDelete={builtin ? undefined : () => void settle(token, () => props.onDeletePattern(draft.id))}
+        />
+        {failureBanner}
+      </OverlayFrame>
+    );
+  }
+
+  if (open?.kind === "mcp") {
+    const { token, draft } = open;
+    const stored = props.toolingSettings.mcpServers.some((server) => server.id === draft.id);
+    return (
+      <OverlayFrame>
+        <McpServerEditor
+          key={token}
+          server={draft}
+          onChange={(server) => replaceDraft<"mcp">(token, server)}
+          onBack={() => closeDraft(token)}
+          onSave={() => settle(token, () => props.onSaveMcpServer(normalizeMcpServerDefinition(draft)))}
+          onDelete={stored ? () => settle(token, () => props.onDeleteMcpServer(draft.id)) : undefined}
+        />
+        {failureBanner}
+      </OverlayFrame>
+    );
+  }
+
+  if (open?.kind === "lsp") {
+    const { token, draft } = open;
+    const stored = props.toolingSettings.lspProfiles.some((profile) => profile.id === draft.id);
+    return (
+      <OverlayFrame>
+        <LspProfileEditor
+          key={token}
+          profile={draft}
+          onChange={(profile) => replaceDraft<"lsp">(token, profile)}
+          onBack={() => closeDraft(token)}
+          onSave={() => settle(token, () => props.onSaveLspProfile(normalizeLspProfileDefinition(draft)))}
+          onDelete={stored ? () => settle(token, () => props.onDeleteLspProfile(draft.id)) : undefined}
+        />
+        {failureBanner}
+      </OverlayFrame>
+    );
+  }
+
+  const capabilities = props.sidecarCapabilities;
+  let section: JSX.Element;
+  switch (activeSection) {
+    case "connection":
+      section = (
+        <ConnectionSection
+          connection={capabilities?.connection}
+          modelCount={capabilities?.models.length ?? 0}
+          isRefreshing={props.isRefreshingCapabilities}
+          onRefresh={props.onRefreshCapabilities}
+          onGetQuota={props.onGetQuota}
+        />
+      );
+      break;
+    case "patterns":
+      section = (
+        <PatternsSection
+          patterns={props.patterns}
+          onEditPattern={(pattern) => openDraft("pattern", structuredClone(pattern))}
+          onNewPattern={() => openDraft("pattern", props.onNewPattern())}
+        />
+      );
+      break;
+    case "mcp-servers":
+      section = (
+        <>
+          <McpServersSection
+            servers={props.toolingSettings.mcpServers}
+            onEditServer={(server) => openDraft("mcp", structuredClone(server))}
+            onNewServer={() => openDraft("mcp", props.onNewMcpServer())}
+          />
+          <DiscoveredMcpSection
+            discoveredUserTooling={props.discoveredUserTooling}
+            onResolveUserDiscoveredTooling={props.onResolveUserDiscoveredTooling}
+          />
+        </>
+      );
+      break;
+    case "lsp-profiles":
+      section = (
+        <LspProfilesSection
+          profiles={props.toolingSettings.lspProfiles}
+          onEditProfile={(profile) => openDraft("lsp", structuredClone(profile))}
+          onNewProfile={() => openDraft("lsp", props.onNewLspProfile())}
+        />
+      );
+      break;
+    case "troubleshooting":
+      section = <TroubleshootingSection onOpenAppDataFolder={props.onOpenAppDataFolder} onResetLocalWorkspace={props.onResetLocalWorkspace} />;
+      break;
+    default:
+      section = (
+        <AppearanceSection
+          theme={props.theme}
+          onSetTheme={props.onSetTheme}
+          notificationsEnabled={props.notificationsEnabled}
+          onSetNotificationsEnabled={props.onSetNotificationsEnabled}
+          minimizeToTray={props.minimizeToTray}
+          onSetMinimizeToTray={props.onSetMinimizeToTray}
+          gitAutoRefreshEnabled={props.gitAutoRefreshEnabled}
+          onSetGitAutoRefreshEnabled={props.onSetGitAutoRefreshEnabled}
+        />
+      );
+  }
+
   return (
-    <div className="placeholder-layer" role="dialog" aria-modal="true" aria-label="Settings">
-      <header className="placeholder-layer__header">
-        <button type="button" className="placeholder-button" onClick={onClose} aria-label="Back">
-          <ChevronLeft size={14} aria-hidden="true" />
+    <OverlayFrame>
+      <header className="settings-panel__header">
+        <button type="button" className="settings-panel__back" onClick={props.onClose} aria-label="Back">
+          <ChevronLeft size={16} aria-hidden="true" />
         </button>
-        <h2 className="placeholder-layer__title">Settings</h2>
+        <h2 className="settings-panel__title">Settings</h2>
       </header>
-      <ViewPlaceholder
-        title="Settings"
-        purpose="Appearance, the connection and usage quota, orchestration patterns, MCP servers, LSP profiles, discovered servers, troubleshooting and updates."
-      />
+      <div className="settings-panel__body">
+        <nav className="settings-nav" aria-label="Settings sections">
+          {navGroups.map((group) => (
+            <div key={group.label} className="settings-nav__group">
+              <div className="settings-nav__group-label">{group.label}</div>
+              {group.items.map((item) => {
+                const Icon = item.icon;
+                const active = item.id === activeSection;
+                return (
+                  <button
+                    key={item.id}
+                    type="button"
+                    className={active ? "settings-nav__item settings-nav__item--active" : "settings-nav__item"}
+                    aria-current={active ? "page" : undefined}
+                    onClick={() => setActiveSection(item.id)}
+                  >
+                    <Icon size={15} aria-hidden="true" />
+                    {item.label}
+                  </button>
+                );
+              })}
+            </div>
+          ))}
+        </nav>
+        <div className="settings-panel__content" data-section={activeSection}>
+          <div className="settings-panel__column">{section}</div>
+        </div>
+      </div>
+    </OverlayFrame>
+  );
+}
+
+function OverlayFrame({ children }: { children: JSX.Element | (JSX.Element | null)[] }): JSX.Element {
+  return (
+    <div className="settings-panel" role="dialog" aria-modal="true" aria-label="Settings">
+      {children}
     </div>
   );
 }

@@ -1,0 +1,109 @@
+// The full-window editor of one machine-wide MCP server definition. It is controlled: every edit
+// is handed up as a whole new definition, and the validator the core runs on save decides the
+// banner and whether Save can be pressed.
+
+import type { JSX } from "react";
+import { validateMcpServerDefinition, type McpServerDefinition, type McpTransport } from "../../shared/tooling";
+import { FormField, InfoCallout, SelectInput, TextInput } from "./formControls";
+import { changeMcpTransport, splitMultiline, splitTokens, updateMcpServer } from "./toolingEdits";
+import { EditorSection, ToolingEditorShell } from "./ToolingEditorShell";
+import { ListTextField, SecretMapFields, TimeoutField } from "./toolingFields";
+
+export interface McpServerEditorProps {
+  server: McpServerDefinition;
+  onChange: (server: McpServerDefinition) => void;
+  onBack: () => void;
+  onSave: () => void | Promise<void>;
+  onDelete?: () => void | Promise<void>;
+}
+
+const transportOptions = [
+  { value: "local", label: "Local process" },
+  { value: "http", label: "HTTP" },
+  { value: "sse", label: "SSE" },
+] as const;
+
+function isTransport(value: string): value is McpTransport {
+  return transportOptions.some((option) => option.value === value);
+}
+
+export function McpServerEditor({ server, onChange, onBack, onSave, onDelete }: McpServerEditorProps): JSX.Element {
+  const error = validateMcpServerDefinition(server);
+  const local = server.transport === "local";
+  const hasEnv = local && Object.keys(server.env ?? {}).length > 0;
+  const hasHeaders = !local && Object.keys(server.headers ?? {}).length > 0;
+  return (
+    <ToolingEditorShell
+      title={server.name.length > 0 ? server.name : "Untitled MCP Server"}
+      subtitle="Machine-wide server definition"
+      error={error}
+      disableSave={error !== undefined}
+      onBack={onBack}
+      onSave={onSave}
+      onDelete={onDelete}
+    >
+      <EditorSection heading="General">
+        <FormField label="Name" required>
+          <TextInput value={server.name} onChange={(name) => onChange(updateMcpServer(server, { name }))} />
+        </FormField>
+        <FormField label="Transport" required>
+          <SelectInput
+            value={server.transport}
+            options={transportOptions}
+            onChange={(value) => {
+              if (isTransport(value)) onChange(changeMcpTransport(server, value));
+            }}
+          />
+        </FormField>
+      </EditorSection>
+      {local ? (
+        <EditorSection heading="Process">
+          <FormField label="Command" required>
+            <TextInput value={server.command ?? ""} placeholder="node" onChange={(command) => onChange(updateMcpServer(server, { command }))} />
+          </FormField>
+          <ListTextField
+            label="Arguments"
+            placeholder="One argument per line"
+            list={server.args ?? []}
+            split={splitMultiline}
+            onListChange={(args) => onChange(updateMcpServer(server, { args }))}
+          />
+          <FormField label="Working directory">
+            <TextInput
+              value={server.cwd ?? ""}
+              placeholder="Optional — defaults to project root"
+              onChange={(cwd) => onChange(updateMcpServer(server, { cwd: cwd.length > 0 ? cwd : undefined }))}
+            />
+          </FormField>
+        </EditorSection>
+      ) : (
+        <EditorSection heading="Endpoint">
+          <FormField label="Server URL" required>
+            <TextInput value={server.url ?? ""} placeholder="https://example.com/mcp" onChange={(url) => onChange(updateMcpServer(server, { url }))} />
+          </FormField>
+        </EditorSection>
+      )}
+      {hasEnv ? (
+        <EditorSection heading="Environment">
+          <SecretMapFields values={server.env} onValuesChange={(env) => onChange(updateMcpServer(server, { env }))} />
+        </EditorSection>
+      ) : null}
+      {hasHeaders ? (
+        <EditorSection heading="Headers">
+          <SecretMapFields values={server.headers} onValuesChange={(headers) => onChange(updateMcpServer(server, { headers }))} />
+        </EditorSection>
+      ) : null}
+      <EditorSection heading="Advanced">
+        <ListTextField
+          label="Allowed tools"
+          placeholder="* for all, or one per line"
+          list={server.tools}
+          split={splitTokens}
+          onListChange={(tools) => onChange(updateMcpServer(server, { tools }))}
+        />
+        <TimeoutField timeoutMs={server.timeoutMs} onTimeoutChange={(timeoutMs) => onChange(updateMcpServer(server, { timeoutMs }))} />
+      </EditorSection>
+      <InfoCallout>Keep secrets out of this form. Use commands or endpoints that authenticate through the OS or external tooling.</InfoCallout>
+    </ToolingEditorShell>
+  );
+}

@@ -1,0 +1,119 @@
+// The settings' list sections of stored records: patterns, MCP servers and LSP profiles, each
+// with its "New …" action. A click on a row opens that record's editor.
+
+import { ChevronRight } from "lucide-react";
+import type { JSX } from "react";
+import type { PatternDefinition } from "../../shared/patterns";
+import type { LspProfileDefinition, McpServerDefinition } from "../../shared/tooling";
+import { EmptyState, SectionAction, SectionHeader, ToolingListButton } from "./settingsSectionParts";
+
+export interface PatternsSectionProps {
+  patterns: readonly PatternDefinition[];
+  onEditPattern: (pattern: PatternDefinition) => void;
+  onNewPattern: () => void;
+}
+
+export function modeBadgeClasses(pattern: PatternDefinition): string {
+  return pattern.availability === "unavailable" ? "settings-badge settings-badge--warning" : "settings-badge";
+}
+
+export function PatternsSection({ patterns, onEditPattern, onNewPattern }: PatternsSectionProps): JSX.Element {
+  return (
+    <div className="settings-section">
+      <SectionHeader
+        title="Orchestration Patterns"
+        description="Define reusable agent configurations for your sessions"
+        action={<SectionAction label="New Pattern" onClick={onNewPattern} />}
+      />
+      <div className="settings-list">
+        {patterns.map((pattern) => {
+          const count = pattern.agents.length;
+          return (
+            <button key={pattern.id} type="button" className="settings-list-row" data-pattern-id={pattern.id} onClick={() => onEditPattern(pattern)}>
+              <span className="settings-list-row__main">
+                <span className="settings-list-row__top">
+                  <span className="settings-list-row__label">{pattern.name}</span>
+                  <span className={modeBadgeClasses(pattern)}>{pattern.mode}</span>
+                </span>
+                <span className="settings-list-row__detail">{pattern.description}</span>
+              </span>
+              <span className="settings-list-row__meta">{`${count} agent${count === 1 ? "" : "s"}`}</span>
+              <ChevronRight size={15} className="settings-list-row__chevron" aria-hidden="true" />
+            </button>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+export interface McpServersSectionProps {
+  servers: readonly McpServerDefinition[];
+  onEditServer: (server: McpServerDefinition) => void;
+  onNewServer: () => void;
+}
+
+function mcpServerDetail(server: McpServerDefinition): string {
+  if (server.transport === "local") return server.command ? server.command : "No command set";
+  return server.url ? server.url : "No URL set";
+}
+
+export function McpServersSection({ servers, onEditServer, onNewServer }: McpServersSectionProps): JSX.Element {
+  return (
+    <div className="settings-section">
+      <SectionHeader
+        title="MCP Servers"
+        description="Define machine-wide MCP servers that sessions can enable from the Activity panel."
+        action={<SectionAction label="New MCP Server" onClick={onNewServer} />}
+      />
+      {servers.length === 0 ? (
+        <EmptyState>No MCP servers configured yet. Add one here, then enable it per session from the Activity panel.</EmptyState>
+      ) : (
+        <div className="settings-list">
+          {servers.map((server) => (
+            <ToolingListButton
+              key={server.id}
+              label={server.name}
+              meta={server.transport.toUpperCase()}
+              detail={mcpServerDetail(server)}
+              onClick={() => onEditServer(server)}
+            />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+export interface LspProfilesSectionProps {
+  profiles: readonly LspProfileDefinition[];
+  onEditProfile: (profile: LspProfileDefinition) => void;
+  onNewProfile: () => void;
+}
+
+export function LspProfilesSection({ profiles, onEditProfile, onNewProfile }: LspProfilesSectionProps): JSX.Element {
+  return (
+    <div className="settings-section">
+      <SectionHeader
+        title="LSP Profiles"
+        description="Define machine-wide LSP commands that sessions can enable from the Activity panel."
+        action={<SectionAction label="New LSP Profile" onClick={onNewProfile} />}
+      />
+      {profiles.length === 0 ? (
+        <EmptyState>No LSP profiles configured yet. Add one here, then enable it per session from the Activity panel.</EmptyState>
+      ) : (
+        <div className="settings-list">
+          {profiles.map((profile) => (
+            <ToolingListButton
+              key={profile.id}
+              label={profile.name}
+              meta={profile.languageId}
+              detail={profile.command ? profile.command : "No command set"}
+              onClick={() => onEditProfile(profile)}
+            />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
