@@ -3,7 +3,7 @@
 // switches follow the session as the next workspace broadcast brings it.
 
 import { ChevronDown, Server } from "lucide-react";
-import type { JSX } from "react";
+import { useMemo, type JSX } from "react";
 import type { McpServerDefinition, SessionToolingSelection } from "../../shared/tooling";
 import { PopoverToggleRow } from "../settings/formControls";
 import type { InlineToolsPillProps } from "./chatPaneSlots";
@@ -29,11 +29,14 @@ export function InlineToolsPill({ disabled, mcpServers, lspProfiles, selection, 
   const total = mcpServers.length + lspProfiles.length;
   const allEnabled = enabled === total;
 
-  const serverGroups: Array<{ label: string; servers: McpServerDefinition[] }> = [
-    { label: "Workspace MCP", servers: mcpServers.filter((server) => !server.id.startsWith(DISCOVERED_PREFIX)) },
-    { label: "User MCP", servers: mcpServers.filter((server) => server.id.startsWith(USER_PREFIX)) },
-    { label: "Project MCP", servers: mcpServers.filter((server) => server.id.startsWith(PROJECT_PREFIX)) },
-  ];
+  const serverGroups = useMemo(
+    () => [
+      { label: "Workspace MCP", servers: mcpServers.filter((server) => !server.id.startsWith(DISCOVERED_PREFIX)) },
+      { label: "User MCP", servers: mcpServers.filter((server) => server.id.startsWith(USER_PREFIX)) },
+      { label: "Project MCP", servers: mcpServers.filter((server) => server.id.startsWith(PROJECT_PREFIX)) },
+    ],
+    [mcpServers],
+  );
 
   const setAll = (): void => {
     onToggle(
