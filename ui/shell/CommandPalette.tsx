@@ -1,12 +1,19 @@
-// Stand-in for the command palette until the real one is built: it keeps the palette's props, its
-// quick-overlay layer and its ways of closing (Escape first of all quick overlays, the backdrop),
-// and says what the palette is for.
+// The command palette: one query box over the commands built from the workspace, ranked by
+// `matchScore` as the user types. Every command is one callback call; the palette closes first.
 
-import type { JSX } from "react";
+import { Search } from "lucide-react";
+import { useEffect, useMemo, useRef, useState, type JSX } from "react";
 import type { Theme, Workspace } from "../../shared/workspace";
-import { ViewPlaceholder } from "../common/ViewPlaceholder";
+import { buildPaletteCommands, filterPaletteCommands, groupPaletteCommands, type PaletteCommand } from "./paletteCommands";
+import { QuickOverlayFooter } from "./QuickOverlayFooter";
+import { Kbd } from "./ShortcutBadge";
+import { useListNavigation } from "./useListNavigation";
 import { useQuickOverlayEscape } from "./useQuickOverlayEscape";
 import "./quickOverlay.css";
+import "./quickOverlayList.css";
+
+/** The one size of every command icon. */
+export const ICON = 15;
 
 export interface CommandPaletteProps {
   workspace: Workspace;
@@ -29,15 +36,166 @@ export interface CommandPaletteProps {
   onShowBookmarks: () => void;
 }
 
-export function CommandPalette({ onClose }: CommandPaletteProps): JSX.Element {
+export function CommandPalette(props: CommandPaletteProps): JSX.Element {
+  const { workspace, onClose } = props;
   useQuickOverlayEscape("command-palette", onClose);
+  const [query, setQuery] = useState("");
+  const inputRef = useRef<HTMLInputElement>(null);
+
+  const {
+    onSelectSession,
+    onSelectProject,
+    onNewSession,
+    onCreateScratchpad,
+    onOpenSettings,
+    onOpenProjectSettings,
+    onToggleTerminal,
+    onSetTheme,
+    onDuplicateSession,
+    onPinSession,
+    onArchiveSession,
+    onAddProject,
+    onOpenAppDataFolder,
+    onShowShortcuts,
+    onShowSearch,
+    onShowBookmarks,
+  } = props;
+  const commands = useMemo(
+    () =>
+      buildPaletteCommands(workspace, {
+        onSelectSession,
+        onSelectProject,
+        onNewSession,
+        onCreateScratchpad,
+        onOpenSettings,
+        onOpenProjectSettings,
+        onToggleTerminal,
+        onSetTheme,
+        onDuplicateSession,
+        onPinSession,
+        onArchiveSession,
+        onAddProject,
+        onOpenAppDataFolder,
+        onShowShortcuts,
+        onShowSearch,
+        onShowBookmarks,
+      }),
+    [
+      workspace,
+      onSelectSession,
+      onSelectProject,
+      onNewSession,
+      onCreateScratchpad,
+      onOpenSettings,
+      onOpenProjectSettings,
+      onToggleTerminal,
+      onSetTheme,
+      onDuplicateSession,
+      onPinSession,
+      onArchiveSession,
+      onAddProject,
+      onOpenAppDataFolder,
+      onShowShortcuts,
+      onShowSearch,
+      onShowBookmarks,
+    ],
+  );
+  const filtered = useMemo(() => filterPaletteCommands(commands, query), [commands, query]);
+  const groups = useMemo(() => groupPaletteCommands(filtered), [filtered]);
+  // The highlight, the arrow keys and Enter count positions in the grouped display order.
+  const displayOrder = useMemo(() => groups.flatMap((group) => group.commands), [groups]);
+
+  const run = (command: PaletteCommand): void => {
+    onClose();
+    command.action();
+  };
+  const navigation = useListNavigation(displayOrder.length, (index) => {
+    const command = displayOrder[index];
+    if (command) run(command);
+  });
+  const { setSelectedIndex } = navigation;
+
+  useEffect(() => {
+    inputRef.current?.focus();
+  }, []);
+
+  const changeQuery = (next: string): void => {
+    setQuery(next);
+    setSelectedIndex(0);
+  };
+
+  let position = 0;
   return (
-    <div className="quick-overlay" onClick={onClose}>
-      <div className="quick-overlay__panel" role="dialog" aria-modal="true" aria-label="Command palette" onClick={(event) => event.stopPropagation()}>
-        <ViewPlaceholder
-          title="Command palette"
-          purpose="Quick actions by keyboard: switch sessions and projects, start sessions, open the other overlays, toggle the terminal, change the theme."
-        />
+    <div className="quick-overlay quick-overlay--palette" onClick={onClose}>
+      <div
+        className="quick-overlay__panel quick-list quick-list--palette"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Command palette"
+        onClick={(event) => event.stopPropagation()}
+        onKeyDown={navigation.onKeyDown}
+      >
+        <div className="quick-list__header">
+          <Search size={16} className="quick-list__header-icon" aria-hidden="true" />
+          <input
+            ref={inputRef}
+            className="quick-list__query"
+            value={query}
+            placeholder="Type a command…"
+            aria-label="Search commands"
+            autoComplete="off"
+            spellCheck={false}
+            onChange={(event) => changeQuery(event.currentTarget.value)}
+          />
+          {query.length > 0 ? (
+            <button
+              type="button"
+              className="quick-list__clear"
+              onClick={() => {
+                changeQuery("");
+                inputRef.current?.focus();
+              }}
+            >
+              Clear
+            </button>
+          ) : null}
+        </div>
+        <div className="quick-list__items" role="listbox" aria-label="Commands">
+          {displayOrder.length === 0 ? (
+            <div className="quick-list__empty">No matching commands</div>
+          ) : (
+            groups.map((group) => (
+              <div key={group.category} role="group" aria-label={group.category}>
+                <div className="quick-list__heading" role="presentation">
+                  {group.category}
+                </div>
+                {group.commands.map((command) => {
+                  const index = position++;
+                  const selected = index === navigation.selectedIndex;
+                  const Icon = command.icon;
+                  return (
+                    <div
+                      key={command.id}
+                      ref={navigation.rowRef(index)}
+                      role="option"
+                      aria-selected={selected}
+                      className={`quick-list__row quick-list__row--single${selected ? " quick-list__row--selected" : ""}`}
+                      onMouseMove={() => {
+                        if (!selected) setSelectedIndex(index);
+                      }}
+                      onClick={() => run(command)}
+                    >
+                      <Icon size={ICON} className="quick-list__row-icon" aria-hidden="true" />
+                      <span className="quick-list__row-label">{command.label}</span>
+                      {command.shortcut ? <Kbd>{command.shortcut}</Kbd> : null}
+                    </div>
+                  );
+                })}
+              </div>
+            ))
+          )}
+        </div>
+        <QuickOverlayFooter chooseText="select" />
       </div>
     </div>
   );
