@@ -278,7 +278,7 @@ export function ChatPane(props: ChatPaneProps): JSX.Element {
   const { onDismissPlanReview, onDismissMcpAuth, onAuthenticateMcp } = props;
 
   return (
-    <section className="chat-pane" aria-label="Chat">
+    <section className="chat-pane" aria-label="Chat" data-session-id={session.id}>
       <ChatPaneHeader
         session={session}
         project={project}

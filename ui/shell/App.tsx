@@ -7,6 +7,7 @@ import { SCRATCHPAD_PROJECT_ID, type Workspace } from "../../shared/workspace";
 import { getBridgeApi } from "../common/getBridgeApi";
 import { ActionFailureNotice } from "./ActionFailureNotice";
 import { AppWindow } from "./AppWindow";
+import { focusComposerOnceShown } from "./composerFocus";
 import { chooseScratchpadPattern } from "./scratchpadSession";
 import { callUnwaited } from "./unwaitedCall";
 import { useAppActions } from "./useAppActions";
@@ -71,7 +72,11 @@ export function App(): JSX.Element {
   const handleCreateScratchpad = useCallback((): void => {
     const pattern = chooseScratchpadPattern(workspace);
     if (!pattern) return;
-    callUnwaited("createSession", () => api.createSession({ projectId: SCRATCHPAD_PROJECT_ID, patternId: pattern.id }), setActionFailure);
+    callUnwaited(
+      "createSession",
+      async () => focusComposerOnceShown((await api.createSession({ projectId: SCRATCHPAD_PROJECT_ID, patternId: pattern.id })).selectedSessionId),
+      setActionFailure,
+    );
   }, [api, workspace]);
 
   // The tray may ask at any moment; it must act on the snapshot of that moment, not of mount.

@@ -6,6 +6,7 @@ import { Archive, Ellipsis, GitBranch, Pencil, Pin, RotateCcw, Users } from "luc
 import type { PatternDefinition } from "../../shared/patterns";
 import { relativeTime } from "../../shared/relativeTime";
 import type { SessionRecord } from "../../shared/sessions";
+import { focusComposerOnceShown } from "./composerFocus";
 import { resolveModeVisual } from "./modeVisuals";
 import "./SessionItem.css";
 
@@ -144,6 +145,8 @@ export function SessionItem({
     if (event.key === "Enter" || event.key === " ") {
       event.preventDefault();
       onSelect();
+      // Picked by keyboard: the next keys are meant for the session's composer.
+      focusComposerOnceShown(session.id);
     }
   };
 

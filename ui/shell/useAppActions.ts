@@ -14,6 +14,7 @@ import type { SessionToolingSelection } from "../../shared/tooling";
 import { isScratchpadProject, type ProjectRecord, type Theme } from "../../shared/workspace";
 import type { MivoApi } from "../common/getBridgeApi";
 import type { BottomPanelTab } from "./bottomDock";
+import { focusComposerOnceShown } from "./composerFocus";
 import { jumpToMessage } from "./jumpToMessage";
 import { callUnwaited } from "./unwaitedCall";
 import type { OverlayControls } from "./useOverlayState";
@@ -225,7 +226,7 @@ export function useAppActions(inputs: AppActionInputs) {
       onCreate: (projectId: string, patternId: string) => {
         // The dialog closes first; the broadcast that follows selects the new session.
         overlays.closeNewSession();
-        run("createSession", () => api.createSession({ projectId, patternId }));
+        run("createSession", async () => focusComposerOnceShown((await api.createSession({ projectId, patternId })).selectedSessionId));
       },
       onTogglePatternFavorite: (patternId: string, isFavorite: boolean) =>
         run("setPatternFavorite", () => api.setPatternFavorite({ patternId, isFavorite })),
