@@ -94,6 +94,19 @@ describe("the window's keys against the real core", () => {
     expect((await readSession(sessionId)).status).toBe("running");
   });
 
+  it("Escape on the new-session dialog over a running turn closes the dialog and leaves the turn running", async () => {
+    const sessionId = await startRunningTurn();
+    await pressOnBody("Control+n");
+    const newSession = page.getByRole("dialog", { name: /new session/i });
+    await newSession.waitFor();
+    await page.keyboard.press("Escape");
+    await newSession.waitFor({ state: "detached" });
+    await settle();
+    const session = await readSession(sessionId);
+    expect(session.status).toBe("running");
+    expect(session.runs[0]?.status).toBe("running");
+  });
+
   it("Escape typed in the composer cancels nothing; pressed on the page it cancels the running turn", async () => {
     const sessionId = await startRunningTurn();
     await composer().click();

@@ -66,8 +66,17 @@ export function useGlobalKeyboard(inputs: GlobalKeyboardInputs): void {
   });
 
   useEffect(() => {
+    // The page's state as the key went down. A dialog that closes itself on Escape does so
+    // before the key bubbles up here, and the page may redraw in between: judged by the state
+    // after that, the same press would go on to cancel the running turn.
+    let pressed: { event: KeyboardEvent; context: GlobalKeyContext } | undefined;
+    const notePress = (event: KeyboardEvent): void => {
+      pressed = { event, context: latest.current.context };
+    };
     const handleKeyDown = (event: KeyboardEvent): void => {
       const current = latest.current;
+      const context = pressed?.event === event ? pressed.context : current.context;
+      pressed = undefined;
       const decision = decideGlobalKey(
         {
           key: event.key,
@@ -76,12 +85,16 @@ export function useGlobalKeyboard(inputs: GlobalKeyboardInputs): void {
           shiftKey: event.shiftKey,
           inTextField: isTextFieldTarget(event.target),
         },
-        current.context,
+        context,
       );
       if (decision.suppress) event.preventDefault();
       if (decision.action) perform(decision.action, current);
     };
+    window.addEventListener("keydown", notePress, true);
     window.addEventListener("keydown", handleKeyDown);
-    return () => window.removeEventListener("keydown", handleKeyDown);
+    return () => {
+      window.removeEventListener("keydown", notePress, true);
+      window.removeEventListener("keydown", handleKeyDown);
+    };
   }, []);
 }
