@@ -122,7 +122,8 @@ export function PatternGraphCanvasInner({
 
   const handleDelete = useCallback<OnDelete<CanvasNode, CanvasEdge>>(({ nodes: removedNodes, edges: removedEdges }) => {
     const { pattern: current, onAgentRemove: removeAgent, onGraphChange: changeGraph } = latest.current;
-    const edits = resolveCanvasDeletion({ nodes: removedNodes, edges: removedEdges }, current);
+    const selectedEdgeIds = edgesRef.current.filter((edge) => edge.selected === true).map((edge) => edge.id);
+    const edits = resolveCanvasDeletion({ nodes: removedNodes, edges: removedEdges, selectedEdgeIds }, current);
     if (edits.graph !== undefined) changeGraph(edits.graph);
     for (const agentId of edits.agentIds) removeAgent(agentId);
   }, []);

@@ -273,8 +273,10 @@ export function autoLayoutGraph(graph: PatternGraph): PatternGraph {
 export interface CanvasDeletionBatch {
   /** The deletable nodes the component removes together. */
   nodes: readonly Pick<CanvasNode, "id">[];
-  /** The edges it removes in the same batch: those selected and those touching a removed node. */
-  edges: readonly Pick<CanvasEdge, "id" | "source" | "target" | "selected">[];
+  /** The deletable edges it removes in the same batch: those selected and those touching a removed node. */
+  edges: readonly Pick<CanvasEdge, "id" | "source" | "target">[];
+  /** The edges the user has selected on the canvas, deletable or not. */
+  selectedEdgeIds: readonly string[];
 }
 
 export interface CanvasDeletionEdits {
@@ -287,32 +289,38 @@ export interface CanvasDeletionEdits {
 /**
  * What one Delete-key batch asks of the editor. The component removes a node's edges along
  * with it; computed from the same draft, an edge edit would overwrite the agent removal, so a
- * batch that removes agent nodes drops the removal of edges touching them. And a batch that
- * holds an edge the user selected is an edge deletion only: the agent that the inspector shows
- * stays marked selected while an edge is clicked, and must not go with that edge.
+ * batch that removes agent nodes drops the removal of edges touching them. And while the user
+ * has an edge selected the batch is an edge deletion only: the agent that the inspector shows
+ * stays marked selected while an edge is clicked, and must not go with that edge (nor instead
+ * of an edge that cannot be deleted).
  */
 export function resolveCanvasDeletion(
   batch: CanvasDeletionBatch,
   pattern: Pick<PatternDefinition, "mode" | "agents" | "graph">,
 ): CanvasDeletionEdits {
   const graph = resolvePatternGraph(pattern);
-  const chosenEdges = batch.edges.filter((edge) => edge.selected === true);
+  if (batch.selectedEdgeIds.length > 0) {
+    const chosen = new Set(batch.selectedEdgeIds);
+    const edgeIds = batch.edges.filter((edge) => chosen.has(edge.id)).map((edge) => edge.id);
+    return { agentIds: [], ...withoutEdges(graph, pattern.mode, edgeIds) };
+  }
   const agentIds: string[] = [];
   const removedNodeIds = new Set<string>();
-  if (chosenEdges.length === 0) {
-    for (const canvasNode of batch.nodes) {
-      const node = findNode(graph, canvasNode.id);
-      if (node?.kind !== "agent" || node.agentId === undefined) continue;
-      agentIds.push(node.agentId);
-      removedNodeIds.add(node.id);
-    }
+  for (const canvasNode of batch.nodes) {
+    const node = findNode(graph, canvasNode.id);
+    if (node?.kind !== "agent" || node.agentId === undefined) continue;
+    agentIds.push(node.agentId);
+    removedNodeIds.add(node.id);
   }
-  const edgeIds = (chosenEdges.length > 0 ? chosenEdges : batch.edges)
+  const edgeIds = batch.edges
     .filter((edge) => !removedNodeIds.has(edge.source) && !removedNodeIds.has(edge.target))
     .map((edge) => edge.id);
-  if (edgeIds.length === 0 || !isEdgeDeletionAllowed(pattern.mode)) return { agentIds };
-  const nextGraph = edgeIds.reduce((current, id) => removeEdge(current, id), graph);
-  return { agentIds, graph: nextGraph };
+  return { agentIds, ...withoutEdges(graph, pattern.mode, edgeIds) };
+}
+
+function withoutEdges(graph: PatternGraph, mode: PatternMode, edgeIds: readonly string[]): { graph?: PatternGraph } {
+  if (edgeIds.length === 0 || !isEdgeDeletionAllowed(mode)) return {};
+  return { graph: edgeIds.reduce((current, id) => removeEdge(current, id), graph) };
 }
 
 // ---------------------------------------------------------------------------------------------
