@@ -1,31 +1,15 @@
 // The pattern editor, loaded on first use: it brings the graph canvas library, which the rest of
 // the page never needs, so it is kept in a chunk of its own.
 
-import type { JSX } from "react";
-import type { ModelCatalogEntry } from "../../shared/modelCatalog";
-import type { PatternDefinition } from "../../shared/patterns";
-import type { SidecarRuntimeTool } from "../../shared/sidecarProtocol";
-import type { ToolingSettings } from "../../shared/tooling";
+import { lazy, Suspense, type JSX } from "react";
+import type { PatternEditorProps } from "./PatternEditor";
 
-export interface HostedPatternEditorProps {
-  availableModels: readonly ModelCatalogEntry[];
-  pattern: PatternDefinition;
-  isBuiltin: boolean;
-  toolingSettings: ToolingSettings;
-  runtimeTools?: readonly SidecarRuntimeTool[];
-  onChange: (pattern: PatternDefinition) => void;
-  onDelete?: () => void;
-  onSave: () => void;
-  onBack: () => void;
-}
+const PatternEditor = lazy(() => import("./PatternEditor"));
 
-export function LazyPatternEditor({ pattern, onBack }: HostedPatternEditorProps): JSX.Element {
+export function LazyPatternEditor(props: PatternEditorProps): JSX.Element {
   return (
-    <div className="settings-editor-loading">
-      <button type="button" onClick={onBack} aria-label="Back">
-        Back
-      </button>
-      <span>{pattern.name}</span>
-    </div>
+    <Suspense fallback={<div className="settings-editor-loading">Loading pattern editor…</div>}>
+      <PatternEditor {...props} />
+    </Suspense>
   );
 }

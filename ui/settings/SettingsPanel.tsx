@@ -103,7 +103,10 @@ export function SettingsPanel(props: SettingsPanelProps): JSX.Element {
     setFailure((current) => (current?.token === token ? undefined : current));
   };
 
-  /** Waits for the core; only a completed call drops the draft, and only the draft it was made for. */
+  /**
+   * Waits for the core; only a completed call drops the draft, and only the draft it was made
+   * for. A refusal keeps the draft and is shown in the overlay's banner.
+   */
   const settle = async (token: number, call: () => Promise<void>): Promise<void> => {
     setFailure((current) => (current?.token === token ? undefined : current));
     try {
@@ -112,6 +115,12 @@ export function SettingsPanel(props: SettingsPanelProps): JSX.Element {
       setFailure({ token, message: failureText(error) });
       return;
     }
+    closeDraft(token);
+  };
+
+  /** The same for the pattern editor's save, whose refusal the editor shows itself. */
+  const settleShownByEditor = async (token: number, call: () => Promise<void>): Promise<void> => {
+    await call();
     closeDraft(token);
   };
 
@@ -136,7 +145,7 @@ export function SettingsPanel(props: SettingsPanelProps): JSX.Element {
           runtimeTools={props.sidecarCapabilities?.runtimeTools}
           onChange={(pattern) => replaceDraft<"pattern">(token, pattern)}
           onBack={() => closeDraft(token)}
-          onSave={() => void settle(token, () => props.onSavePattern(draft))}
+          onSave={() => settleShownByEditor(token, () => props.onSavePattern(draft))}
           onDelete={builtin ? undefined : () => void settle(token, () => props.onDeletePattern(draft.id))}
         />
         {failureBanner}
