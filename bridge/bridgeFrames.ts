@@ -2,6 +2,7 @@
 // payload or value is left out of the frame.
 
 import { isPlainRecord } from "../shared/textLists";
+import { isRecordDiff, type RecordDiff } from "../shared/workspaceDiff";
 
 export interface RequestFrame {
   kind: "request";
@@ -28,6 +29,8 @@ export interface EventFrame {
   kind: "event";
   channel: string;
   payload?: unknown;
+  /** Instead of a payload: what changed since the previous broadcast on that channel ("workspace:updated" only). */
+  diff?: RecordDiff;
 }
 
 /** Page life reports that sit outside the channel table. */
@@ -108,6 +111,7 @@ export function parseCoreFrame(text: string): CoreToPageFrame | undefined {
         : { kind: "answer", id: frame.id, ok: false, error: typeof frame.error === "string" ? frame.error : "" };
     case "event":
       if (typeof frame.channel !== "string") return undefined;
+      if ("diff" in frame) return isRecordDiff(frame.diff) ? { kind: "event", channel: frame.channel, diff: frame.diff } : undefined;
       return "payload" in frame ? { kind: "event", channel: frame.channel, payload: frame.payload } : { kind: "event", channel: frame.channel };
     case "shell-request":
       if (typeof frame.id !== "number" || frame.action !== "pick-folder") return undefined;

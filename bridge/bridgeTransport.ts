@@ -1,7 +1,9 @@
 // The page's end of the bridge socket. Calls made before the socket opens wait for it; calls
 // still open when it drops, and calls made after that, fail.
 
-import { parseCoreFrame, type PageToCoreFrame, type ShellEventName } from "./bridgeFrames";
+import { applyRecordDiff } from "../shared/workspaceDiff";
+import { parseCoreFrame, type EventFrame, type PageToCoreFrame, type ShellEventName } from "./bridgeFrames";
+import { bridgeIpcChannels } from "./ipcChannels";
 import type { BridgeTransport } from "./mivoApi";
 
 export const CONNECTION_LOST_MESSAGE = "The connection to Mivo was lost. Reload the window to reconnect.";
@@ -16,6 +18,7 @@ export interface BridgeSocket {
 }
 
 const SOCKET_OPEN = 1;
+const DROPPED = Symbol("dropped");
 
 export interface SocketBridgeTransportOptions {
   socket: BridgeSocket;
@@ -36,6 +39,8 @@ export class SocketBridgeTransport implements BridgeTransport {
   private readonly handlers = new Map<string, Set<(payload: unknown) => void>>();
   private nextRequestId = 1;
   private closed = false;
+  /** The workspace of the last broadcast, which the next difference applies to. */
+  private lastWorkspace: object | undefined;
 
   constructor(options: SocketBridgeTransportOptions) {
     this.socket = options.socket;
@@ -105,9 +110,11 @@ export class SocketBridgeTransport implements BridgeTransport {
       if (frame.ok) pending.resolve(frame.value);
       else pending.reject(new Error(frame.error ?? ""));
     } else if (frame.kind === "event") {
+      const payload = this.eventPayload(frame);
+      if (payload === DROPPED) return;
       for (const handler of [...(this.handlers.get(frame.channel) ?? [])]) {
         try {
-          handler(frame.payload);
+          handler(payload);
         } catch (error) {
           // One listener's failure must not keep the event from the others.
           setTimeout(() => {
@@ -118,6 +125,24 @@ export class SocketBridgeTransport implements BridgeTransport {
     } else {
       void this.answerFolderQuestion(frame.id, frame.title);
     }
+  }
+
+  /**
+   * The payload listeners receive. Workspace broadcasts after the first arrive as differences:
+   * the whole workspace is rebuilt from the last one, so listeners always get a whole record.
+   */
+  private eventPayload(frame: EventFrame): unknown {
+    if (frame.channel !== bridgeIpcChannels.workspaceUpdated) return frame.payload;
+    if (frame.diff === undefined) {
+      this.lastWorkspace = typeof frame.payload === "object" && frame.payload !== null ? frame.payload : undefined;
+      return frame.payload;
+    }
+    if (this.lastWorkspace === undefined) {
+      console.error("[mivo bridge] A workspace difference arrived before any whole workspace; it was dropped.");
+      return DROPPED;
+    }
+    this.lastWorkspace = applyRecordDiff(this.lastWorkspace, frame.diff);
+    return this.lastWorkspace;
   }
 
   private async answerFolderQuestion(id: number, title: string): Promise<void> {

@@ -4,16 +4,19 @@
 // shell's folder dialog is scripted, since no dialog can be answered here.
 
 import { EventEmitter } from "node:events";
+import { isDeepStrictEqual } from "node:util";
 import { mkdir, mkdtemp, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll } from "vitest";
 import type { SessionRecord } from "../shared/sessions";
+import { applyRecordDiff } from "../shared/workspaceDiff";
 import { SCRATCHPAD_PROJECT_ID, type Workspace } from "../shared/workspace";
 import { AutoUpdateService, defaultScheduler, type TimerHandle, type TimerScheduler } from "./autoUpdateService";
 import { registerIpcHandlers, type IpcMainWindow } from "./ipcHandlers";
 import { MivoAppService, type MivoAppServiceOptions } from "./mivoAppService";
 import { ChannelRegistry } from "./platform/messageService/channelRegistry";
+import { WorkspaceBroadcastState } from "./platform/messageService/workspaceBroadcasts";
 import { NoFeedUpdater } from "./platform/updater";
 import { ConfigScannerRegistry } from "./services/configScannerRegistry";
 import { defaultConfigScanners } from "./services/jsonMcpScanner";
@@ -23,12 +26,52 @@ import type { SidecarClientOptions } from "./services/sidecarClient";
 import { WorkspaceRepository } from "./services/workspaceRepository";
 import type { WorkspaceShell } from "./workspaceOperations";
 
+/**
+ * Counts saves, and checks every write: what the files hold afterwards (the document with its
+ * log replayed, as a restart would read them) must be the state that the write took.
+ */
 export class CountingRepository extends WorkspaceRepository {
   saves = 0;
+  /** Each write after which the files did not hold the state written. */
+  readonly storeMismatches: string[] = [];
   override save(workspace: Workspace): Promise<void> {
     this.saves += 1;
     return super.save(workspace);
   }
+  protected override async writeState(workspace: Workspace, whole: boolean): Promise<void> {
+    // Taken in the same synchronous stretch as the store's own look at the workspace.
+    const expected = storedForm(workspace);
+    await super.writeState(workspace, whole);
+    await this.waitForFold();
+    const stored = storedForm(await this.readStoredState());
+    if (!isDeepStrictEqual(stored, expected)) {
+      this.storeMismatches.push(`after a ${whole ? "whole write" : "save"}: stored ${JSON.stringify(stored)}, expected ${JSON.stringify(expected)}`);
+    }
+  }
+}
+
+/** The value as the files hold it: plain JSON data, without the members that are never stored. */
+function storedForm(value: unknown): unknown {
+  if (typeof value !== "object" || value === null) return value;
+  const { lastUpdatedAt: _time, mcpProbingServerIds: _probing, ...rest } = value as Record<string, unknown>;
+  return JSON.parse(JSON.stringify(rest)) as unknown;
+}
+
+/**
+ * Plays a page socket beside the service: every broadcast goes through the socket's difference
+ * and is rebuilt as the page's bridge rebuilds it; the result must be the workspace broadcast.
+ */
+function checkBroadcastDifferences(service: MivoAppService, mismatches: string[]): void {
+  const socket = new WorkspaceBroadcastState();
+  let page: unknown;
+  service.subscribe("workspace-updated", (workspace) => {
+    const frame = JSON.parse(JSON.stringify(socket.next(workspace))) as { payload?: Workspace; diff?: object };
+    page = frame.diff === undefined ? frame.payload : applyRecordDiff(page as object, frame.diff);
+    const expected = JSON.parse(JSON.stringify(workspace)) as unknown;
+    if (!isDeepStrictEqual(JSON.parse(JSON.stringify(page)), expected)) {
+      mismatches.push(`broadcast rebuilt as ${JSON.stringify(page)}, expected ${JSON.stringify(expected)}`);
+    }
+  });
 }
 
 /** Real timers that do not keep the process alive, with the number of each kind started. */
@@ -125,16 +168,21 @@ export async function createTestService(options: Partial<MivoAppServiceOptions> 
   });
   const broadcasts: Workspace[] = [];
   service.subscribe("workspace-updated", (workspace) => broadcasts.push(workspace));
+  checkBroadcastDifferences(service, repository.storeMismatches);
   const context = { service, repository, scheduler, shell, dataDirectory, broadcasts };
   contexts.push(context);
   return context;
 }
 
+/** Disposes every test service; fails when a write or a broadcast of one of them did not hold its state. */
 export async function disposeTestServices(): Promise<void> {
+  const mismatches: string[] = [];
   for (const context of contexts.splice(0)) {
     await context.service.dispose();
+    mismatches.push(...context.repository.storeMismatches);
     await rm(context.dataDirectory, { recursive: true, force: true });
   }
+  if (mismatches.length > 0) throw new Error(`The store or a broadcast lost track of a change:\n${mismatches.join("\n")}`);
 }
 
 /** A session of the held workspace, as far as these operations look at one. */

@@ -143,7 +143,7 @@ describe("persistAndBroadcast", () => {
     workspace.selectedSessionId = "session-broadcast";
     expect(await service.persistAndBroadcast(workspace)).toBe(workspace);
     expect(heard).toEqual(["first:true", "second"]);
-    expect(JSON.parse(await readFile(repository.filePath, "utf8")).selectedSessionId).toBe("session-broadcast");
+    expect(((await repository.readStoredState()) as Workspace).selectedSessionId).toBe("session-broadcast");
 
     stopFirst();
     await service.persistAndBroadcast(workspace);
@@ -157,9 +157,10 @@ describe("persistAndBroadcast", () => {
     service.subscribe("workspace-updated", () => {
       broadcasts += 1;
     });
-    // A folder in place of the document makes the final rename fail.
+    // Folders in place of the document and of its log make every write fail.
     await rm(repository.filePath);
     await mkdir(join(repository.filePath, "inner"), { recursive: true });
+    await mkdir(join(repository.logPath, "inner"), { recursive: true });
     workspace.selectedSessionId = "session-kept-in-memory";
     await expect(service.persistAndBroadcast(workspace)).rejects.toThrow();
     expect(broadcasts).toBe(0);

@@ -127,7 +127,7 @@ describe("createSession", () => {
     const inProject = await context.service.createSession("project-app", "pattern-single-chat");
     expect(inProject.sessions[0]).not.toHaveProperty("cwd");
     expect(inProject.sessions.map((session) => session.id)).toEqual([inProject.sessions[0].id, scratchSession.id]);
-    const stored = JSON.parse(await readFile(context.repository.filePath, "utf8")) as Workspace;
+    const stored = (await context.repository.readStoredState()) as Workspace;
     expect(stored.sessions.map((session) => session.id)).toEqual(inProject.sessions.map((session) => session.id));
   });
 

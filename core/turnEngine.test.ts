@@ -170,7 +170,7 @@ describe("sending a message", () => {
     const [run] = session.runs;
     expect(run.status).toBe("completed");
     expect(run.events.map((event) => event.kind)).toEqual(["run-started", "message", "run-completed"]);
-    const stored = JSON.parse(await readFile(context.repository.filePath, "utf8")) as Workspace;
+    const stored = (await context.repository.readStoredState()) as Workspace;
     expect(stored.sessions.find((candidate) => candidate.id === session.id)?.messages[1].content).toBe("Hello there, world!");
   });
 

@@ -195,7 +195,8 @@ describe("WorkspaceRepository save", () => {
     workspace.lastUpdatedAt = "2000-01-01T00:00:00.000Z";
     workspace.mcpProbingServerIds = ["mcp-a"];
     const before = new Date().toISOString();
-    await repository.save(workspace);
+    // A record other than the one last written is written whole.
+    await repository.save({ ...workspace });
     const written = await readDocument(repository);
     expect(written).not.toHaveProperty("mcpProbingServerIds");
     expect(written.lastUpdatedAt as string >= before).toBe(true);
@@ -242,13 +243,13 @@ describe("WorkspaceRepository save", () => {
     await rm(repository.filePath);
     await mkdir(join(repository.filePath, "blocker"), { recursive: true });
     workspace.selectedSessionId = "session-lost";
-    const failures = await Promise.allSettled([repository.save(workspace), repository.save(workspace)]);
+    const failures = await Promise.allSettled([repository.save({ ...workspace }), repository.save({ ...workspace })]);
     expect(failures.map((result) => result.status)).toEqual(["rejected", "rejected"]);
     expect(await readdir(repository.dataDirectory)).toEqual(expect.arrayContaining(["workspace.json", "scratchpad"]));
     expect(await readdir(repository.dataDirectory)).toHaveLength(2);
 
     await rm(repository.filePath, { recursive: true });
-    await repository.save(workspace);
+    await repository.save({ ...workspace });
     const written = await readDocument(repository);
     expect(written.selectedSessionId).toBe("session-lost");
     expect(original).not.toContain("session-lost");

@@ -1,4 +1,5 @@
-// Keeps the one workspace document on disk: seeds it, repairs it on load, writes it whole on save.
+// Keeps the one workspace document on disk: seeds it, repairs it on load, and saves changes by
+// appending them to a log beside it that is folded into the whole document from time to time.
 
 import { randomBytes } from "node:crypto";
 import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
@@ -16,6 +17,18 @@ import {
 import type { ProjectRecord, Workspace } from "../../shared/workspace";
 import { resolveUserDataDirectory } from "./userDataDirectory";
 import { createWorkspaceSeed, repairStoredPatterns, repairStoredProject, repairStoredSession } from "./workspaceSeed";
+import { workspaceChangesOf, type WorkspaceChangeTracker, type WorkspaceChanges } from "./workspaceChanges";
+import { WorkspaceDocumentText } from "./workspaceDocument";
+import {
+  FOLDING_LOG_FILE_NAME,
+  WORKSPACE_LOG_FILE_NAME,
+  WorkspaceLogFile,
+  encodeLogEntry,
+  readStoredLog,
+  replayLogEntries,
+  setLogAside,
+  type StoredLog,
+} from "./workspaceLog";
 
 export const WORKSPACE_FILE_NAME = "workspace.json";
 export const SCRATCHPAD_DIRECTORY_NAME = "scratchpad";
@@ -57,16 +70,43 @@ export async function writeJsonFile(path: string, value: unknown): Promise<void>
   // Serialised before the first wait, so the file holds the value as it was at this call.
   const text = JSON.stringify(value, null, 2);
   if (text === undefined) throw new TypeError(`Cannot write ${path}: the value has no JSON form.`);
+  await writeTextPiecesFile(path, [text]);
+}
+
+// Pieces are written in runs of about this size: large enough for few writes, small enough that
+// joining one never holds the event loop.
+const WRITE_RUN_CHARACTERS = 1 << 20;
+
+/**
+ * Replaces the file with the concatenation of the pieces, the same way as `writeJsonFile`. The
+ * pieces are joined and written a run at a time. `beforeRename` is told once the text is on disk.
+ */
+export async function writeTextPiecesFile(path: string, pieces: readonly string[], beforeRename?: () => void): Promise<number> {
   const folder = dirname(path);
   await mkdir(folder, { recursive: true, mode: DATA_DIRECTORY_MODE });
   const tempPath = join(folder, `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
   let handle: FileHandle | undefined;
+  let bytes = 0;
   try {
     handle = await open(tempPath, "wx", DOCUMENT_FILE_MODE);
-    await handle.writeFile(text, "utf8");
+    let run: string[] = [];
+    let runLength = 0;
+    for (const [index, piece] of pieces.entries()) {
+      run.push(piece);
+      runLength += piece.length;
+      if (runLength < WRITE_RUN_CHARACTERS && index < pieces.length - 1) continue;
+      const buffer = Buffer.from(run.join(""), "utf8");
+      for (let offset = 0; offset < buffer.length; ) {
+        offset += (await handle.write(buffer, offset, buffer.length - offset)).bytesWritten;
+      }
+      bytes += buffer.length;
+      run = [];
+      runLength = 0;
+    }
     await handle.sync();
     await handle.close();
     handle = undefined;
+    beforeRename?.();
     await rename(tempPath, path);
   } catch (error) {
     await handle?.close().catch(() => undefined);
@@ -74,6 +114,7 @@ export async function writeJsonFile(path: string, value: unknown): Promise<void>
     throw error;
   }
   await syncDirectory(folder);
+  return bytes;
 }
 
 // Makes the rename itself durable. Not every platform can open a folder, so this is best effort.
@@ -93,9 +134,27 @@ async function syncDirectory(folder: string): Promise<void> {
 export interface WorkspaceRepositoryOptions {
   /** The per-user data folder; by default `MIVO_USER_DATA_DIR` or the platform's one. */
   dataDirectory?: string;
-  /** Writes one whole document; by default `writeJsonFile`. */
+  /** Writes one whole document; by default the store writes it piece by piece, like `writeJsonFile`. */
   writeJsonFile?: (path: string, value: unknown) => Promise<void>;
+  /** The log is folded once it grows past this size or past the document's own, whichever is larger. */
+  logLimitBytes?: number;
+  /** The log is folded once saves have paused this long. */
+  foldDelayMs?: number;
+  /** Told of each step of an append and a fold, as it happens: tests stop the process at one. */
+  onStoreStep?: (step: WorkspaceStoreStep) => void;
 }
+
+export type WorkspaceStoreStep =
+  | "append-start"
+  | "append-midway"
+  | "append-synced"
+  | "fold-start"
+  | "fold-written"
+  | "fold-renamed"
+  | "fold-done";
+
+export const DEFAULT_LOG_LIMIT_BYTES = 8 * 1024 * 1024;
+export const DEFAULT_FOLD_DELAY_MS = 1000;
 
 interface SaveWaiter {
   resolve: () => void;
@@ -104,74 +163,339 @@ interface SaveWaiter {
 
 interface PendingWrite {
   workspace: Workspace;
+  /** Write the whole document rather than append the changes. */
+  whole: boolean;
   waiters: SaveWaiter[];
+}
+
+/** The workspace whose changes the log holds, and the revision of its change record last written. */
+interface StoreBaseline {
+  workspace: Workspace;
+  tracker: WorkspaceChangeTracker;
+  revision: number;
 }
 
 export class WorkspaceRepository {
   readonly dataDirectory: string;
   readonly filePath: string;
+  readonly logPath: string;
+  readonly foldingLogPath: string;
   readonly scratchpadPath: string;
-  private readonly writeDocument: (path: string, value: unknown) => Promise<void>;
+  private readonly writeDocument: ((path: string, value: unknown) => Promise<void>) | undefined;
+  private readonly logLimitBytes: number;
+  private readonly foldDelayMs: number;
+  private readonly onStoreStep: ((step: WorkspaceStoreStep) => void) | undefined;
+  private readonly documentText = new WorkspaceDocumentText();
   // Saves requested while a write is running merge here into one write of the newest state.
   private pendingWrite: PendingWrite | undefined;
   private writer: Promise<void> | undefined;
+  private baseline: StoreBaseline | undefined;
+  /** The `lastUpdatedAt` written with the document, which the next log created names as its base. */
+  private logBase: string | undefined;
+  private lastStamp = "";
+  private log: WorkspaceLogFile | undefined;
+  private documentBytes = 0;
+  // After a failed append or fold the log cannot be trusted to follow on: the next save writes whole.
+  private needsWholeWrite = false;
+  private foldWanted = false;
+  private foldTimer: ReturnType<typeof setTimeout> | undefined;
+  private folding: Promise<void> | undefined;
 
   constructor(options: WorkspaceRepositoryOptions = {}) {
     this.dataDirectory = options.dataDirectory ?? resolveUserDataDirectory();
     this.filePath = getWorkspaceFilePath(this.dataDirectory);
+    this.logPath = join(this.dataDirectory, WORKSPACE_LOG_FILE_NAME);
+    this.foldingLogPath = join(this.dataDirectory, FOLDING_LOG_FILE_NAME);
     this.scratchpadPath = getScratchpadDirectoryPath(this.dataDirectory);
-    this.writeDocument = options.writeJsonFile ?? writeJsonFile;
+    this.writeDocument = options.writeJsonFile;
+    this.logLimitBytes = options.logLimitBytes ?? DEFAULT_LOG_LIMIT_BYTES;
+    this.foldDelayMs = options.foldDelayMs ?? DEFAULT_FOLD_DELAY_MS;
+    this.onStoreStep = options.onStoreStep;
   }
 
   getScratchpadSessionPath(sessionId: string): string {
     return join(this.scratchpadPath, sessionId);
   }
 
-  /** The stored workspace, repaired, or a new one when none is stored; written back either way. */
+  /**
+   * The stored workspace with its log replayed, repaired, or a new one when none is stored;
+   * written back whole either way, which empties the log.
+   */
   async load(): Promise<Workspace> {
     await mkdir(this.dataDirectory, { recursive: true, mode: DATA_DIRECTORY_MODE });
     await mkdir(this.scratchpadPath, { recursive: true });
+    // A log still being written by this store must land in the document before it is read.
+    await this.flush();
     const stored = await readJsonFile(this.filePath);
-    const workspace = stored ? await this.repairStoredWorkspace(stored) : this.createSeededWorkspace();
+    const replayed = await this.replayStoredLogs(stored);
+    const workspace = replayed ? await this.repairStoredWorkspace(replayed) : this.createSeededWorkspace();
+    // A record never written before: the save writes it whole and empties the logs.
     await this.save(workspace);
     return workspace;
   }
 
   /**
    * Completes once a write holding this state, or a newer one, has reached the disk; fails with
-   * the file error when that write failed. The workspace itself is left as it is.
+   * the file error when that write failed. The workspace itself is left as it is. Saves of the
+   * workspace last loaded or written append its changes to the log; any other record is written whole.
    */
   save(workspace: Workspace): Promise<void> {
+    return this.requestWrite(workspace, false);
+  }
+
+  /**
+   * Completes once every save requested so far has been written or has failed, and the log has
+   * been folded into the document: after it, the document alone holds the state.
+   */
+  async flush(): Promise<void> {
+    for (;;) {
+      while (this.writer) await this.writer;
+      if (this.folding) {
+        await this.folding;
+        continue;
+      }
+      if (!this.log && !this.needsWholeWrite) break;
+      if (this.needsWholeWrite && this.baseline) {
+        await this.requestWrite(this.baseline.workspace, true).catch(() => undefined);
+        if (this.needsWholeWrite) break;
+        continue;
+      }
+      this.requestFold();
+      while (this.writer) await this.writer;
+      await this.folding;
+      if (this.log) break;
+    }
+    this.clearFoldTimer();
+  }
+
+  /** Reads the document and its log as a load would, without repairing or writing anything. */
+  async readStoredState(): Promise<unknown> {
+    const stored = await readJsonFile(this.filePath);
+    if (!isPlainRecord(stored)) return stored;
+    const chain = planLogReplay(stored, await readStoredLog(this.foldingLogPath), await readStoredLog(this.logPath));
+    return chain.replay.reduce<Record<string, unknown>>((document, log) => replayLogEntries(document, log.entries), stored);
+  }
+
+  private requestWrite(workspace: Workspace, whole: boolean): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       if (this.pendingWrite) {
         this.pendingWrite.workspace = workspace;
+        this.pendingWrite.whole ||= whole;
         this.pendingWrite.waiters.push({ resolve, reject });
       } else {
-        this.pendingWrite = { workspace, waiters: [{ resolve, reject }] };
+        this.pendingWrite = { workspace, whole, waiters: [{ resolve, reject }] };
       }
       this.writer ??= this.runWriter();
     });
   }
 
-  /** Completes once every save requested so far has been written or has failed. */
-  async flush(): Promise<void> {
-    while (this.writer) await this.writer;
+  private requestFold(): void {
+    this.foldWanted = true;
+    this.writer ??= this.runWriter();
   }
 
   private async runWriter(): Promise<void> {
     // Saves made in the same synchronous stretch as this one join the first write.
     await Promise.resolve();
-    while (this.pendingWrite) {
-      const { workspace, waiters } = this.pendingWrite;
-      this.pendingWrite = undefined;
-      try {
-        await this.writeDocument(this.filePath, toStoredDocument(workspace));
-        for (const waiter of waiters) waiter.resolve();
-      } catch (error) {
-        for (const waiter of waiters) waiter.reject(error);
+    for (;;) {
+      const pending = this.pendingWrite;
+      if (pending) {
+        this.pendingWrite = undefined;
+        try {
+          await this.writeState(pending.workspace, pending.whole);
+          for (const waiter of pending.waiters) waiter.resolve();
+        } catch (error) {
+          for (const waiter of pending.waiters) waiter.reject(error);
+        }
+        continue;
       }
+      if (this.foldWanted) {
+        this.foldWanted = false;
+        await this.startFold().catch((error: unknown) => {
+          this.needsWholeWrite = true;
+          console.error("[mivo store] Folding the log into the document failed:", error);
+        });
+        continue;
+      }
+      break;
     }
     this.writer = undefined;
+  }
+
+  /**
+   * Writes one state: its changes since the last write appended to the log, or the whole
+   * document. What is written is taken synchronously at the start, before any wait.
+   */
+  protected writeState(workspace: Workspace, whole: boolean): Promise<void> {
+    const tracker = workspaceChangesOf(workspace);
+    const baseline = this.baseline;
+    if (whole || this.needsWholeWrite || !baseline || baseline.tracker !== tracker || this.logBase === undefined) {
+      return this.writeWhole(workspace, tracker);
+    }
+    return this.appendChanges(baseline);
+  }
+
+  /** Completes once the fold in progress, if any, has ended. */
+  protected async waitForFold(): Promise<void> {
+    await this.folding;
+  }
+
+  private async appendChanges(baseline: StoreBaseline): Promise<void> {
+    const revision = baseline.tracker.observe(baseline.workspace);
+    if (revision === baseline.revision) return;
+    const changes = baseline.tracker.storeChangesSince(baseline.workspace, baseline.revision, isStoredMember);
+    if (!isEmptyChanges(changes)) {
+      const line = encodeLogEntry(changes);
+      try {
+        if (!this.log) {
+          this.log = await WorkspaceLogFile.create(this.logPath, this.logBase ?? "");
+          await syncDirectory(this.dataDirectory);
+        }
+        this.onStoreStep?.("append-start");
+        await this.log.append(line, this.onStoreStep && (() => this.onStoreStep?.("append-midway")));
+        this.onStoreStep?.("append-synced");
+      } catch (error) {
+        this.needsWholeWrite = true;
+        throw error;
+      }
+    }
+    baseline.revision = revision;
+    this.scheduleFold();
+  }
+
+  private async writeWhole(workspace: Workspace, tracker: WorkspaceChangeTracker): Promise<void> {
+    const revision = tracker.observe(workspace);
+    const stamp = this.nextStamp();
+    const document = toStoredDocument(workspace, stamp);
+    const pieces = this.writeDocument ? undefined : this.documentText.build(document, tracker);
+    this.clearFoldTimer();
+    // The fold in progress writes the same file: it ends first, so this newer document lands last.
+    await this.folding;
+    if (pieces) this.documentBytes = await writeTextPiecesFile(this.filePath, pieces);
+    else await this.writeDocument?.(this.filePath, document);
+    // The document now holds everything the logs held.
+    const log = this.log;
+    this.log = undefined;
+    await log?.close().catch(() => undefined);
+    await rm(this.logPath, { force: true });
+    await rm(this.foldingLogPath, { force: true });
+    this.baseline = { workspace, tracker, revision };
+    this.logBase = stamp;
+    this.needsWholeWrite = false;
+  }
+
+  /**
+   * Starts a fold: brings the log up to the present, sets it aside, and writes the document of
+   * this moment in the background while new saves go to a fresh log that names it as its base.
+   */
+  private async startFold(): Promise<void> {
+    this.clearFoldTimer();
+    await this.folding;
+    const baseline = this.baseline;
+    if (!baseline || this.needsWholeWrite) return;
+    await this.appendChanges(baseline);
+    this.clearFoldTimer();
+    const log = this.log;
+    if (!log) return;
+    this.log = undefined;
+    await log.close();
+    await rename(this.logPath, this.foldingLogPath);
+    const stamp = this.nextStamp();
+    this.logBase = stamp;
+    this.onStoreStep?.("fold-start");
+    baseline.tracker.observe(baseline.workspace);
+    const document = toStoredDocument(baseline.workspace, stamp);
+    const pieces = this.writeDocument ? undefined : this.documentText.build(document, baseline.tracker);
+    const folding: Promise<void> = this.writeFold(document, pieces)
+      .catch((error: unknown) => {
+        this.needsWholeWrite = true;
+        console.error("[mivo store] Folding the log into the document failed:", error);
+      })
+      .finally(() => {
+        if (this.folding === folding) this.folding = undefined;
+      });
+    this.folding = folding;
+  }
+
+  private async writeFold(document: Workspace, pieces: string[] | undefined): Promise<void> {
+    const written = () => this.onStoreStep?.("fold-written");
+    if (pieces) {
+      this.documentBytes = await writeTextPiecesFile(this.filePath, pieces, written);
+    } else {
+      await this.writeDocument?.(this.filePath, document);
+      written();
+    }
+    this.onStoreStep?.("fold-renamed");
+    await rm(this.foldingLogPath, { force: true });
+    await syncDirectory(this.dataDirectory);
+    this.onStoreStep?.("fold-done");
+  }
+
+  private scheduleFold(): void {
+    if ((this.log?.size ?? 0) > Math.max(this.logLimitBytes, this.documentBytes)) {
+      this.foldWanted = true;
+      return;
+    }
+    this.clearFoldTimer();
+    this.foldTimer = setTimeout(() => {
+      this.foldTimer = undefined;
+      this.requestFold();
+    }, this.foldDelayMs);
+    // A pending fold never keeps the process alive: quitting folds through `flush`.
+    this.foldTimer.unref?.();
+  }
+
+  private clearFoldTimer(): void {
+    if (this.foldTimer === undefined) return;
+    clearTimeout(this.foldTimer);
+    this.foldTimer = undefined;
+  }
+
+  // Every document names a time later than the one before, so a log names exactly one document.
+  private nextStamp(): string {
+    let stamp = nowIso();
+    if (stamp <= this.lastStamp) stamp = new Date(Date.parse(this.lastStamp) + 1).toISOString();
+    this.lastStamp = stamp;
+    return stamp;
+  }
+
+  /**
+   * The stored value with the logs that belong to it replayed in order. A log written over
+   * another document, or that cannot be read from its first line, is set aside; a log whose
+   * record in the middle cannot be read is replayed up to it and set aside; a torn last record
+   * is ignored. Logs already folded into the document are removed with the next write.
+   */
+  private async replayStoredLogs(stored: unknown): Promise<unknown> {
+    const folding = await readStoredLog(this.foldingLogPath);
+    const current = await readStoredLog(this.logPath);
+    if (!folding && !current) return stored;
+    const logs: Array<[string, StoredLog | undefined]> = [
+      [this.foldingLogPath, folding],
+      [this.logPath, current],
+    ];
+    if (!isPlainRecord(stored)) {
+      for (const [path, log] of logs) if (log) await this.setAside(path, "unmatched", "there is no document to replay it over");
+      return stored;
+    }
+    const plan = planLogReplay(stored, folding, current);
+    for (const [path, log] of logs) {
+      if (!log) continue;
+      if (plan.setAside.includes(log)) {
+        await this.setAside(path, "unmatched", "it was not written over the stored document");
+        continue;
+      }
+      if (!plan.replay.includes(log)) continue;
+      if (log.tornTail) console.warn(`[mivo store] The last record of ${path} was cut short and is ignored.`);
+      if (log.unreadableLine !== undefined) {
+        await this.setAside(path, "unreadable", `record ${log.unreadableLine} cannot be read; the replay stopped before it`);
+      }
+    }
+    return plan.replay.reduce<Record<string, unknown>>((document, log) => replayLogEntries(document, log.entries), stored);
+  }
+
+  private async setAside(path: string, reason: string, why: string): Promise<void> {
+    const target = await setLogAside(path, reason);
+    console.warn(`[mivo store] The log ${path} was not replayed in full: ${why}. It was kept as ${target}.`);
   }
 
   private createSeededWorkspace(): Workspace {
@@ -229,8 +553,47 @@ export class WorkspaceRepository {
 }
 
 // What goes to disk: the probe list is transient and the time is that of the write.
-function toStoredDocument(workspace: Workspace): Workspace {
-  return { ...workspace, lastUpdatedAt: nowIso(), mcpProbingServerIds: undefined };
+function toStoredDocument(workspace: Workspace, stamp: string = nowIso()): Workspace {
+  return { ...workspace, lastUpdatedAt: stamp, mcpProbingServerIds: undefined };
+}
+
+function isStoredMember(name: string): boolean {
+  return name !== "lastUpdatedAt" && name !== "mcpProbingServerIds";
+}
+
+function isEmptyChanges(changes: WorkspaceChanges): boolean {
+  return changes.set === undefined && changes.unset === undefined && changes.lists === undefined && changes.sessionChanges === undefined;
+}
+
+interface LogReplayPlan {
+  replay: StoredLog[];
+  setAside: StoredLog[];
+}
+
+/**
+ * Which logs continue the stored document: the folding log when it names the document, then the
+ * current one when it names the document or follows a replayed folding log. A log naming an
+ * older document was folded into this one already; one that stops at an unreadable record ends
+ * the chain, so what follows it is set aside too.
+ */
+function planLogReplay(stored: Record<string, unknown>, folding: StoredLog | undefined, current: StoredLog | undefined): LogReplayPlan {
+  const stamp = typeof stored.lastUpdatedAt === "string" ? stored.lastUpdatedAt : undefined;
+  const plan: LogReplayPlan = { replay: [], setAside: [] };
+  let chainIntact = true;
+  let foldingReplayed = false;
+  for (const log of [folding, current]) {
+    if (!log) continue;
+    const continues = log.base !== undefined && (log.base === stamp || (log === current && foldingReplayed));
+    if (chainIntact && continues) {
+      plan.replay.push(log);
+      if (log === folding) foldingReplayed = true;
+      if (log.unreadableLine !== undefined) chainIntact = false;
+      continue;
+    }
+    const folded = chainIntact && log.base !== undefined && stamp !== undefined && log.base < stamp;
+    if (!folded) plan.setAside.push(log);
+  }
+  return plan;
 }
 
 // An absent list counts as empty; entries that are not records cannot be repaired and are dropped.

@@ -14,6 +14,7 @@ import { createBridgeScriptLoader, type BridgeScriptLoader } from "./bridgeScrip
 import type { ChannelRegistry } from "./channelRegistry";
 import { buildContentSecurityPolicy } from "./contentSecurityPolicy";
 import { relayToDevServer } from "./devPageProxy";
+import { PageOutbox, encodedEvent } from "./pageOutbox";
 import { serveStaticFile } from "./staticFiles";
 
 export const BRIDGE_SOCKET_PATH = "/bridge";
@@ -49,6 +50,8 @@ interface PageConnection {
   focused: boolean;
   /** Order of the last sign of life, to pick the page a question goes to. */
   lastActive: number;
+  /** Every frame to the page goes through it, so that events and answers keep their order. */
+  outbox: PageOutbox;
 }
 
 interface PendingShellRequest {
@@ -136,14 +139,8 @@ export class MessageServer extends EventEmitter<MessageServerEvents> {
   sendEvent(ownerId: string, channel: string, payload?: unknown): void {
     const targets = [...this.connections].filter((connection) => connection.ownerId === ownerId && connection.socket.readyState === WebSocket.OPEN);
     if (targets.length === 0) return;
-    let text: string;
-    try {
-      text = JSON.stringify({ kind: "event", channel, payload } satisfies CoreToPageFrame);
-    } catch (error) {
-      console.error(`[mivo message-service] The "${channel}" event could not be encoded:`, describeFailure(error));
-      return;
-    }
-    for (const target of targets) target.socket.send(text);
+    const encode = encodedEvent(channel, payload);
+    for (const target of targets) target.outbox.sendEvent(channel, payload, encode);
   }
 
   /**
@@ -275,7 +272,10 @@ export class MessageServer extends EventEmitter<MessageServerEvents> {
   }
 
   private adoptSocket(socket: WebSocket, ownerId: string): void {
-    const connection: PageConnection = { socket, ownerId, focused: false, lastActive: ++this.activityCounter };
+    const outbox = new PageOutbox((text) => {
+      if (socket.readyState === WebSocket.OPEN) socket.send(text);
+    });
+    const connection: PageConnection = { socket, ownerId, focused: false, lastActive: ++this.activityCounter, outbox };
     this.connections.add(connection);
     socket.on("message", (data: RawData, isBinary: boolean) => {
       if (isBinary) return;
@@ -289,6 +289,7 @@ export class MessageServer extends EventEmitter<MessageServerEvents> {
 
   private dropConnection(connection: PageConnection): void {
     if (!this.connections.has(connection)) return;
+    connection.outbox.dispose();
     const wasFocused = this.isFocused(connection.ownerId);
     this.connections.delete(connection);
     for (const [id, pending] of this.pendingShellRequests) {
@@ -352,6 +353,6 @@ export class MessageServer extends EventEmitter<MessageServerEvents> {
       if (frame.kind !== "answer") return;
       text = JSON.stringify({ kind: "answer", id: frame.id, ok: false, error: `The answer could not be encoded: ${describeFailure(error)}` });
     }
-    connection.socket.send(text);
+    connection.outbox.sendFrameText(text);
   }
 }

@@ -1,0 +1,143 @@
+// Everything the core sends on one page socket, in the order it sends it. Session events wait
+// for the end of a frame (about 16 ms) so that a "run-updated" followed within that frame by a
+// later one for the same run is never sent: each carries the whole run, and a streaming turn
+// updates its run with every piece. While session events wait, every other frame waits behind
+// them; an answer sends them first and then goes at once. Workspace broadcasts after the first
+// travel as differences (`WorkspaceBroadcastState`).
+
+import { isPlainRecord } from "../../../shared/textLists";
+import { describeFailure } from "../../../shared/text";
+import type { Workspace } from "../../../shared/workspace";
+import { WorkspaceBroadcastState } from "./workspaceBroadcasts";
+
+export const COALESCING_FRAME_MS = 16;
+export const WORKSPACE_UPDATED_CHANNEL = "workspace:updated";
+export const SESSION_EVENT_CHANNEL = "sessions:event";
+
+export interface OutboxTimers {
+  setTimeout(callback: () => void, delayMs: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const defaultTimers: OutboxTimers = {
+  setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+interface QueuedFrame {
+  /** The frame's text, made when it is sent: a run update replaced before then is never encoded. */
+  encode: () => string | undefined;
+  dropped: boolean;
+}
+
+/** An event's frame text, made once however many sockets send it. */
+export function encodedEvent(channel: string, payload: unknown): () => string | undefined {
+  let text: string | undefined;
+  let done = false;
+  return () => {
+    if (!done) {
+      done = true;
+      text = encodeFrame(channel, { kind: "event", channel, payload });
+    }
+    return text;
+  };
+}
+
+function encodeFrame(channel: string, frame: unknown): string | undefined {
+  try {
+    return JSON.stringify(frame);
+  } catch (error) {
+    console.error(`[mivo message-service] The "${channel}" event could not be encoded:`, describeFailure(error));
+    return undefined;
+  }
+}
+
+export class PageOutbox {
+  private readonly write: (text: string) => void;
+  private readonly timers: OutboxTimers;
+  private readonly frameMs: number;
+  private readonly broadcasts = new WorkspaceBroadcastState();
+  private queue: QueuedFrame[] = [];
+  /** The waiting "run-updated" frame of each run, by session and run id. */
+  private readonly runUpdates = new Map<string, QueuedFrame>();
+  private timer: unknown;
+
+  constructor(write: (text: string) => void, options: { timers?: OutboxTimers; frameMs?: number } = {}) {
+    this.write = write;
+    this.timers = options.timers ?? defaultTimers;
+    this.frameMs = options.frameMs ?? COALESCING_FRAME_MS;
+  }
+
+  /** Sends one event, `encode` giving its whole frame text (shared by the sockets that send it). */
+  sendEvent(channel: string, payload: unknown, encode: () => string | undefined = encodedEvent(channel, payload)): void {
+    if (channel === WORKSPACE_UPDATED_CHANNEL && isPlainRecord(payload)) {
+      const frame = this.broadcasts.next(payload as unknown as Workspace);
+      // The first broadcast is the whole workspace: the frame every socket sends alike.
+      const text = "payload" in frame ? encode() : encodeFrame(channel, { kind: "event", channel, diff: frame.diff });
+      this.enqueueOrWrite(() => text);
+      return;
+    }
+    if (channel !== SESSION_EVENT_CHANNEL) {
+      this.enqueueOrWrite(encode);
+      return;
+    }
+    const runKey = runUpdateKey(payload);
+    // Only a run update can be replaced; every other event is encoded now, as it stands.
+    const text = runKey === undefined ? encode() : undefined;
+    const queued: QueuedFrame = { encode: runKey === undefined ? () => text : encode, dropped: false };
+    if (runKey !== undefined) {
+      const replaced = this.runUpdates.get(runKey);
+      if (replaced) replaced.dropped = true;
+      this.runUpdates.set(runKey, queued);
+    }
+    this.queue.push(queued);
+    this.timer ??= this.timers.setTimeout(() => {
+      this.timer = undefined;
+      this.flush();
+    }, this.frameMs);
+  }
+
+  /** Sends an answer or a question to the page: whatever waits goes first. */
+  sendFrameText(text: string): void {
+    this.flush();
+    this.write(text);
+  }
+
+  /** Sends every waiting frame now, in order. */
+  flush(): void {
+    if (this.timer !== undefined) {
+      this.timers.clearTimeout(this.timer);
+      this.timer = undefined;
+    }
+    const queue = this.queue;
+    this.queue = [];
+    this.runUpdates.clear();
+    for (const frame of queue) {
+      if (frame.dropped) continue;
+      const text = frame.encode();
+      if (text !== undefined) this.write(text);
+    }
+  }
+
+  /** The socket has gone: nothing waiting is sent. */
+  dispose(): void {
+    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
+    this.timer = undefined;
+    this.queue = [];
+    this.runUpdates.clear();
+  }
+
+  private enqueueOrWrite(encode: () => string | undefined): void {
+    const text = encode();
+    if (text === undefined) return;
+    if (this.queue.length > 0) this.queue.push({ encode: () => text, dropped: false });
+    else this.write(text);
+  }
+}
+
+function runUpdateKey(payload: unknown): string | undefined {
+  if (!isPlainRecord(payload) || payload.kind !== "run-updated" || typeof payload.sessionId !== "string") return undefined;
+  const run = payload.run;
+  if (!isPlainRecord(run) || typeof run.id !== "string") return undefined;
+  return `${payload.sessionId}\u0000${run.id}`;
+}

@@ -1,0 +1,82 @@
+// The text of workspace.json built piece by piece, exactly as JSON.stringify(document, null, 2)
+// would write it, with each session's text kept between writes: a fold of a large workspace
+// serialises only the sessions that changed since the last one, so it never holds the event loop
+// for the time of a whole serialisation.
+
+import type { WorkspaceChangeTracker } from "./workspaceChanges";
+
+const SESSION_INDENT = "\n    ";
+const MEMBER_INDENT = "\n  ";
+
+interface CachedSessionText {
+  revision: number;
+  text: string;
+}
+
+export class WorkspaceDocumentText {
+  private cache = new Map<string, CachedSessionText>();
+  private cacheOwner: WorkspaceChangeTracker | undefined;
+
+  /**
+   * The document's text in pieces whose concatenation is the whole document. Sessions whose
+   * revision in the tracker is the one of their kept text are not serialised again.
+   */
+  build(value: object, tracker: WorkspaceChangeTracker): string[] {
+    const document = value as Record<string, unknown>;
+    if (this.cacheOwner !== tracker) {
+      this.cache = new Map();
+      this.cacheOwner = tracker;
+    }
+    const pieces: string[] = [];
+    let first = true;
+    for (const name of Object.keys(document)) {
+      const value = document[name];
+      const memberPieces = name === "sessions" && isSessionList(value) ? this.sessionPieces(value, tracker) : plainPieces(value);
+      if (memberPieces === undefined) continue;
+      pieces.push(`${first ? "{\n  " : ",\n  "}${JSON.stringify(name)}: `, ...memberPieces);
+      first = false;
+    }
+    pieces.push(first ? "{}" : "\n}");
+    return pieces;
+  }
+
+  private sessionPieces(sessions: ReadonlyArray<Record<string, unknown> & { id: string }>, tracker: WorkspaceChangeTracker): string[] {
+    if (sessions.length === 0) return ["[]"];
+    const pieces: string[] = [];
+    const present = new Set<string>();
+    for (const [index, session] of sessions.entries()) {
+      present.add(session.id);
+      pieces.push(index === 0 ? `[${SESSION_INDENT}` : `,${SESSION_INDENT}`, this.sessionText(session, tracker));
+    }
+    pieces.push(`${MEMBER_INDENT}]`);
+    for (const id of this.cache.keys()) if (!present.has(id)) this.cache.delete(id);
+    return pieces;
+  }
+
+  private sessionText(session: Record<string, unknown> & { id: string }, tracker: WorkspaceChangeTracker): string {
+    const revision = tracker.sessionRevision(session.id);
+    const cached = this.cache.get(session.id);
+    if (cached && revision !== undefined && cached.revision === revision) return cached.text;
+    const text = JSON.stringify(session, null, 2).replaceAll("\n", SESSION_INDENT);
+    if (revision !== undefined) this.cache.set(session.id, { revision, text });
+    return text;
+  }
+}
+
+function plainPieces(value: unknown): string[] | undefined {
+  const text = JSON.stringify(value, null, 2) as string | undefined;
+  return text === undefined ? undefined : [text.replaceAll("\n", MEMBER_INDENT)];
+}
+
+// Sessions are kept by id only when the ids are distinct texts; anything else is written as it stands.
+function isSessionList(value: unknown): value is Array<Record<string, unknown> & { id: string }> {
+  if (!Array.isArray(value)) return false;
+  const ids = new Set<string>();
+  for (const entry of value) {
+    if (typeof entry !== "object" || entry === null || Array.isArray(entry)) return false;
+    const id = (entry as { id?: unknown }).id;
+    if (typeof id !== "string" || ids.has(id)) return false;
+    ids.add(id);
+  }
+  return true;
+}
