@@ -8,6 +8,8 @@ import type { SessionEvent } from "../shared/sessionEvents";
 import { isPlainRecord } from "../shared/textLists";
 import type { Workspace } from "../shared/workspace";
 import type { AutoUpdateService } from "./autoUpdateService";
+import { checkChannelPayload } from "./channelPayloadSchemas";
+import { DocumentSizeGuard } from "./documentSizeGuard";
 import type { MivoAppService } from "./mivoAppService";
 import { createDesktopNotificationHandler, type NotificationWindow } from "./notifications";
 import { getDesktopShell } from "./platform/desktopShell";
@@ -109,6 +111,15 @@ export const ipcArgumentRules: Readonly<Record<BoundChannelKey, ArgumentRule>> =
 };
 
 const oneWayKeys: ReadonlySet<BoundChannelKey> = new Set(["writeTerminal", "resizeTerminal"]);
+/** Channels whose payload never enters the workspace document. */
+const documentNeutralKeys: ReadonlySet<BoundChannelKey> = new Set([
+  "querySessions",
+  "getProjectGitDetails",
+  "getProjectGitFilePreview",
+  "suggestProjectGitCommitMessage",
+  "writeTerminal",
+  "resizeTerminal",
+]);
 const updateServiceKeys: ReadonlySet<BoundChannelKey> = new Set(["checkForUpdates", "installUpdate"]);
 
 /** The method's arguments for one payload; a record channel without a record fails here, before any operation runs. */
@@ -121,6 +132,22 @@ export function buildHandlerArguments(channel: string, rule: ArgumentRule, paylo
 }
 
 type Method = (...args: unknown[]) => unknown;
+
+// Built-in errors of the runtime mean a fault in the core, not a refusal: their text ("name.trim
+// is not a function") says nothing to the user, so the page gets a plain sentence instead.
+const INTERNAL_ERROR_TYPES = [TypeError, RangeError, ReferenceError, SyntaxError];
+
+function toAnswerFailure(channel: string, error: unknown): unknown {
+  if (!INTERNAL_ERROR_TYPES.some((type) => error instanceof type)) return error;
+  console.error(`[mivo ipc] "${channel}" failed:`, error);
+  return new Error(`Mivo could not complete the request on "${channel}" because of an internal error.`);
+}
+
+/** A checked record handed over whole: the page's own record, with null members (standing for absent) left out. */
+function handedOverWhole(payload: Record<string, unknown>): Record<string, unknown> {
+  if (!Object.values(payload).includes(null)) return payload;
+  return Object.fromEntries(Object.entries(payload).filter(([, value]) => value !== null));
+}
 
 function findMethod(target: object, name: string): Method | undefined {
   const candidate: unknown = (target as Record<string, unknown>)[name];
@@ -136,6 +163,8 @@ export interface RegisterIpcHandlersOptions {
   channels?: ChannelRegistry;
   notifier?: Notifier;
   isOsDarkMode?: () => boolean;
+  /** Refuses payloads that would take the workspace document past its size limit. */
+  documentSizeGuard?: DocumentSizeGuard;
 }
 
 /**
@@ -168,7 +197,14 @@ export function registerIpcHandlers(
     }
   });
 
-  // 2. Request and one-way channels.
+  // 2. Request and one-way channels. Every payload is checked before its operation runs.
+  const sizeGuard = options.documentSizeGuard ?? new DocumentSizeGuard();
+  const admit = (key: BoundChannelKey, channel: string, rule: ArgumentRule, payload: unknown): unknown => {
+    if (rule !== "none" && rule !== "value" && !isPlainRecord(payload)) throw new Error(`The request on "${channel}" needs an input record.`);
+    const checked = checkChannelPayload(key, channel, payload);
+    if (!documentNeutralKeys.has(key) && checked !== undefined) sizeGuard.admit(appService.getCachedWorkspace(), checked);
+    return rule === "whole" ? handedOverWhole(payload as Record<string, unknown>) : checked;
+  };
   for (const key of Object.keys(ipcArgumentRules) as BoundChannelKey[]) {
     const channel = ipcChannels[key];
     const rule = ipcArgumentRules[key];
@@ -176,11 +212,16 @@ export function registerIpcHandlers(
     const method = findMethod(target, key);
     if (!method) continue;
     if (oneWayKeys.has(key)) {
-      channels.on(channel, (payload) => method.apply(target, buildHandlerArguments(channel, rule, payload)));
+      channels.on(channel, (payload) => method.apply(target, buildHandlerArguments(channel, rule, admit(key, channel, rule, payload))));
       continue;
     }
     channels.handle(channel, async (payload) => {
-      const result = await method.apply(target, buildHandlerArguments(channel, rule, payload));
+      let result: unknown;
+      try {
+        result = await method.apply(target, buildHandlerArguments(channel, rule, admit(key, channel, rule, payload)));
+      } catch (error) {
+        throw toAnswerFailure(channel, error);
+      }
       if (key === "installUpdate") return undefined;
       if (key === "setTheme") {
         const stored = appService.getCachedWorkspace()?.settings.theme ?? (isWorkspace(result) ? result.settings.theme : undefined);

@@ -1,0 +1,334 @@
+// The shape of every request and one-way payload, checked at the border before any operation
+// runs: the page is outside the core's trust, and a value of the wrong kind stored as given
+// (a null flag, a 20,000-level object) would break every later save. Each channel has one
+// schema here; `checkChannelPayload` gives the checked payload or a refusal that names the
+// channel and what was expected.
+
+import { z } from "zod";
+import { COMMIT_TYPES } from "../shared/gitChanges";
+import type { IpcChannelKey } from "../bridge/ipcChannels";
+
+/** A title or name: sessions, patterns and their agents, servers, profiles, branches, attachments. */
+export const NAME_MAX_CHARACTERS = 1000;
+/** The text of one message, in UTF-8 bytes. */
+export const MESSAGE_TEXT_MAX_BYTES = 4 * 1024 * 1024;
+/** One attachment's bytes (its base64 text decoded). */
+export const ATTACHMENT_MAX_BYTES = 20 * 1024 * 1024;
+/** Deeper payloads than any real record are refused before anything walks them recursively. */
+export const PAYLOAD_MAX_DEPTH = 64;
+
+const MIB = 1024 * 1024;
+
+function formatCount(value: number): string {
+  return value.toLocaleString("en-US");
+}
+
+function formatSize(bytes: number): string {
+  return bytes % MIB === 0 ? `${bytes / MIB} MiB` : `${formatCount(bytes)} bytes`;
+}
+
+// --- Building blocks
+
+const text = () => z.string({ error: "expected text" });
+const flag = () => z.boolean({ error: "expected true or false" });
+const count = () => z.number({ error: "expected a number" }).finite({ error: "expected a finite number" });
+
+/** Absent, or null standing for absent: both reach the operation as absent. */
+function optional<Schema extends z.ZodType>(schema: Schema) {
+  return z.preprocess((value) => (value === null ? undefined : value), schema.optional());
+}
+
+const name = () =>
+  text().max(NAME_MAX_CHARACTERS, { error: `longer than the limit of ${formatCount(NAME_MAX_CHARACTERS)} characters` });
+
+const messageText = () =>
+  text().refine((value) => Buffer.byteLength(value, "utf8") <= MESSAGE_TEXT_MAX_BYTES, {
+    error: `larger than the limit of ${formatSize(MESSAGE_TEXT_MAX_BYTES)} for a message's text`,
+  });
+
+const textList = () => z.array(text(), { error: "expected a list of texts" });
+
+const textMap = () => z.record(z.string(), text(), { error: "expected a record of texts" });
+
+function record<Shape extends z.ZodRawShape>(shape: Shape) {
+  return z.object(shape, { error: "expected an input record" });
+}
+
+/** A stored record whose further members the operation's own normaliser repairs. */
+function looseRecord<Shape extends z.ZodRawShape>(shape: Shape, expected = "a record") {
+  return z.looseObject(shape, { error: `expected ${expected}` });
+}
+
+function oneOf<const Values extends readonly [string, ...string[]]>(values: Values) {
+  const listed = values.map((value) => `"${value}"`);
+  const described = listed.length === 2 ? `${listed[0]} or ${listed[1]}` : `one of ${listed.join(", ")}`;
+  return z.enum(values, { error: `expected ${described}` });
+}
+
+function base64Bytes(data: string): number {
+  const padding = data.endsWith("==") ? 2 : data.endsWith("=") ? 1 : 0;
+  return Math.floor((data.length * 3) / 4) - padding;
+}
+
+const gitFileRef = () => record({ path: text(), previousPath: optional(text()) });
+const gitFileList = () => z.array(gitFileRef(), { error: "expected a list of files" });
+
+const attachment = () =>
+  z.object(
+    {
+      type: oneOf(["blob"]),
+      data: text().refine((value) => base64Bytes(value) <= ATTACHMENT_MAX_BYTES, {
+        error: `larger than the limit of ${formatSize(ATTACHMENT_MAX_BYTES)} for an attachment`,
+      }),
+      mimeType: text(),
+      displayName: name(),
+      path: optional(text()),
+    },
+    { error: "expected an attachment record" },
+  );
+const attachmentList = () => z.array(attachment(), { error: "expected a list of attachments" });
+
+const patternAgent = () =>
+  looseRecord(
+    {
+      id: text(),
+      name: optional(name()),
+      description: optional(text()),
+      instructions: optional(text()),
+      model: optional(text()),
+      reasoningEffort: optional(text()),
+    },
+    "an agent record",
+  );
+
+const patternGraph = () =>
+  looseRecord(
+    {
+      nodes: z.array(
+        looseRecord({
+          id: text(),
+          kind: text(),
+          agentId: optional(text()),
+          order: optional(count()),
+          position: record({ x: count(), y: count() }),
+        }),
+        { error: "expected a list of nodes" },
+      ),
+      edges: z.array(looseRecord({ id: text(), source: text(), target: text() }), { error: "expected a list of edges" }),
+    },
+    "a graph record",
+  );
+
+const pattern = () =>
+  looseRecord(
+    {
+      id: text(),
+      name: optional(name()),
+      description: optional(text()),
+      mode: optional(text()),
+      maxIterations: optional(count()),
+      agents: optional(z.array(patternAgent(), { error: "expected a list of agents" })),
+      approvalPolicy: optional(looseRecord({})),
+      graph: optional(patternGraph()),
+      isFavorite: optional(flag()),
+    },
+    "a pattern record",
+  );
+
+const mcpServer = () =>
+  looseRecord(
+    {
+      id: text(),
+      name: optional(name()),
+      transport: optional(text()),
+      tools: optional(textList()),
+      timeoutMs: optional(count()),
+      command: optional(text()),
+      args: optional(textList()),
+      cwd: optional(text()),
+      env: optional(textMap()),
+      url: optional(text()),
+      headers: optional(textMap()),
+    },
+    "a server record",
+  );
+
+const lspProfile = () =>
+  looseRecord(
+    {
+      id: text(),
+      name: optional(name()),
+      command: optional(text()),
+      args: optional(textList()),
+      languageId: optional(text()),
+      fileExtensions: optional(textList()),
+    },
+    "a profile record",
+  );
+
+const nothing = z.unknown();
+const projectRef = () => record({ projectId: text() });
+const sessionRef = () => record({ sessionId: text() });
+const sessionMessageRef = () => record({ sessionId: text(), messageId: text() });
+const resolution = () => oneOf(["accept", "dismiss"]);
+const optionalId = () => optional(text());
+
+type PayloadChannelKey = Exclude<IpcChannelKey, "workspaceUpdated" | "sessionEvent" | "terminalData" | "terminalExit" | "updateStatus">;
+
+/** The payload schema of every request and one-way channel. */
+export const channelPayloadSchemas: Readonly<Record<PayloadChannelKey, z.ZodType>> = {
+  describeSidecarCapabilities: nothing,
+  refreshSidecarCapabilities: nothing,
+  getQuota: nothing,
+  loadWorkspace: nothing,
+  addProject: nothing,
+  removeProject: text(),
+  openAppDataFolder: nothing,
+  resetLocalWorkspace: nothing,
+  checkForUpdates: nothing,
+  installUpdate: nothing,
+  resolveWorkspaceDiscoveredTooling: record({ serverIds: textList(), resolution: resolution() }),
+  rescanProjectConfigs: projectRef(),
+  rescanProjectCustomization: projectRef(),
+  resolveProjectDiscoveredTooling: record({ projectId: text(), serverIds: textList(), resolution: resolution() }),
+  setProjectAgentProfileEnabled: record({ projectId: text(), agentProfileId: text(), enabled: flag() }),
+  saveMcpServer: record({ server: mcpServer() }),
+  deleteMcpServer: text(),
+  saveLspProfile: record({ profile: lspProfile() }),
+  deleteLspProfile: text(),
+  savePattern: record({ pattern: pattern() }),
+  deletePattern: text(),
+  setPatternFavorite: record({ patternId: text(), isFavorite: flag() }),
+  setTheme: text(),
+  setTerminalHeight: record({ height: count() }),
+  setNotificationsEnabled: flag(),
+  setMinimizeToTray: flag(),
+  setGitAutoRefreshEnabled: flag(),
+  selectProject: optionalId(),
+  selectPattern: optionalId(),
+  selectSession: optionalId(),
+  createSession: record({ projectId: text(), patternId: text() }),
+  duplicateSession: sessionRef(),
+  branchSession: sessionMessageRef(),
+  renameSession: record({ sessionId: text(), title: name() }),
+  setSessionPinned: record({ sessionId: text(), isPinned: flag() }),
+  setSessionArchived: record({ sessionId: text(), isArchived: flag() }),
+  deleteSession: sessionRef(),
+  setSessionMessagePinned: record({ sessionId: text(), messageId: text(), isPinned: flag() }),
+  setSessionInteractionMode: record({ sessionId: text(), mode: oneOf(["interactive", "plan"]) }),
+  updateSessionTooling: record({ sessionId: text(), enabledMcpServerIds: textList(), enabledLspProfileIds: textList() }),
+  updateSessionApprovalSettings: record({ sessionId: text(), autoApprovedToolNames: optional(textList()) }),
+  updateSessionModelConfig: record({ sessionId: text(), model: text(), reasoningEffort: optional(text()) }),
+  querySessions: record({
+    searchText: optional(text()),
+    includeArchived: optional(flag()),
+    onlyPinned: optional(flag()),
+    statuses: optional(textList()),
+    projectIds: optional(textList()),
+    patternIds: optional(textList()),
+    workspaceKinds: optional(textList()),
+  }),
+  sendSessionMessage: record({
+    sessionId: text(),
+    content: messageText(),
+    attachments: optional(attachmentList()),
+    messageMode: optional(oneOf(["immediate"])),
+  }),
+  regenerateSessionMessage: sessionMessageRef(),
+  editAndResendSessionMessage: record({
+    sessionId: text(),
+    messageId: text(),
+    content: messageText(),
+    attachments: optional(attachmentList()),
+  }),
+  cancelSessionTurn: sessionRef(),
+  resolveSessionApproval: record({
+    sessionId: text(),
+    approvalId: text(),
+    decision: oneOf(["approved", "rejected"]),
+    alwaysApprove: optional(flag()),
+  }),
+  resolveSessionUserInput: record({ sessionId: text(), userInputId: text(), answer: messageText(), wasFreeform: flag() }),
+  dismissSessionPlanReview: sessionRef(),
+  dismissSessionMcpAuth: sessionRef(),
+  startSessionMcpAuth: sessionRef(),
+  refreshProjectGitContext: optionalId(),
+  getProjectGitDetails: record({ projectId: text(), commitLimit: optional(count()) }),
+  getProjectGitFilePreview: record({ projectId: text(), file: gitFileRef() }),
+  discardSessionRunGitChanges: record({ sessionId: text(), runId: text(), files: optional(gitFileList()) }),
+  suggestProjectGitCommitMessage: record({
+    sessionId: text(),
+    runId: optional(text()),
+    conventionalType: optional(oneOf(COMMIT_TYPES)),
+  }),
+  stageProjectGitFiles: record({ projectId: text(), files: gitFileList() }),
+  unstageProjectGitFiles: record({ projectId: text(), files: gitFileList() }),
+  commitProjectGitChanges: record({
+    projectId: text(),
+    message: messageText(),
+    files: optional(gitFileList()),
+    push: optional(flag()),
+  }),
+  pushProjectGit: projectRef(),
+  fetchProjectGit: projectRef(),
+  pullProjectGit: record({ projectId: text(), rebase: optional(flag()) }),
+  createProjectGitBranch: record({
+    projectId: text(),
+    name: name(),
+    startPoint: optional(text()),
+    checkout: optional(flag()),
+  }),
+  switchProjectGitBranch: record({ projectId: text(), name: name() }),
+  deleteProjectGitBranch: record({ projectId: text(), name: name(), force: optional(flag()) }),
+  describeTerminal: nothing,
+  createTerminal: nothing,
+  restartTerminal: nothing,
+  killTerminal: nothing,
+  writeTerminal: text(),
+  resizeTerminal: record({ cols: count(), rows: count() }),
+};
+
+/** Whether the value nests deeper than the limit; walks without recursion, so any depth is safe. */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const stack: Array<{ value: unknown; depth: number }> = [{ value, depth: 0 }];
+  const seen = new Set<object>();
+  while (stack.length > 0) {
+    const entry = stack.pop() as { value: unknown; depth: number };
+    if (typeof entry.value !== "object" || entry.value === null || seen.has(entry.value)) continue;
+    if (entry.depth >= limit) return true;
+    seen.add(entry.value);
+    for (const member of Object.values(entry.value)) stack.push({ value: member, depth: entry.depth + 1 });
+  }
+  return false;
+}
+
+function describePath(path: readonly PropertyKey[]): string {
+  let described = "";
+  for (const key of path) {
+    if (typeof key === "number") described += `[${key}]`;
+    else described += described.length === 0 ? String(key) : `.${String(key)}`;
+  }
+  return described;
+}
+
+export class InvalidPayloadError extends Error {
+  override readonly name = "InvalidPayloadError";
+}
+
+/**
+ * The payload as the operation receives it (null standing for an absent optional value turned
+ * into absent, unknown members of input records left out), or an InvalidPayloadError that
+ * names the channel and what was expected.
+ */
+export function checkChannelPayload(key: PayloadChannelKey, channel: string, payload: unknown): unknown {
+  const schema = channelPayloadSchemas[key];
+  if (schema === nothing) return undefined;
+  if (nestsDeeperThan(payload, PAYLOAD_MAX_DEPTH)) {
+    throw new InvalidPayloadError(`Invalid payload for "${channel}": nested deeper than the limit of ${PAYLOAD_MAX_DEPTH} levels.`);
+  }
+  const result = schema.safeParse(payload);
+  if (result.success) return result.data;
+  const [issue] = result.error.issues;
+  const path = describePath(issue.path);
+  throw new InvalidPayloadError(`Invalid payload for "${channel}": ${path.length > 0 ? `${path}: ` : ""}${issue.message}.`);
+}
