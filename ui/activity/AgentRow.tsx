@@ -50,10 +50,14 @@ export function AgentRow({ row, agent, accent, isLast, agentUsage }: AgentRowPro
         style={state === "active" ? { background: accent, boxShadow: `0 0 0 3px color-mix(in srgb, ${accent} 25%, transparent)` } : undefined}
       />
       <div className="agent-row-body">
-        <div className="agent-row-name">{row.agentName}</div>
+        <div className="agent-row-name" title={row.agentName}>
+          {row.agentName}
+        </div>
         <div className="agent-row-model">
           {provider !== undefined && <ProviderIcon provider={provider} size={12} />}
-          <span className="agent-row-model-id">{formatModel(agent.model)}</span>
+          <span className="agent-row-model-id" title={formatModel(agent.model)}>
+            {formatModel(agent.model)}
+          </span>
           {effort !== undefined && (
             <>
               <span>·</span>

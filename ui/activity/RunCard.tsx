@@ -56,7 +56,9 @@ export function RunCard({ run, expanded, onToggle, sessionId, onJumpToMessage, o
       <button type="button" className="run-card-header" aria-expanded={expanded} onClick={() => onToggle()}>
         <Chevron size={14} className="run-card-chevron" aria-hidden="true" />
         <Bot size={14} style={{ color: resolveModeAccent(run.patternMode) }} aria-hidden="true" />
-        <span className="run-card-title">{run.patternName}</span>
+        <span className="run-card-title" title={run.patternName}>
+          {run.patternName}
+        </span>
         <RunStatus status={run.status} />
       </button>
       {expanded && (

@@ -92,6 +92,7 @@ export function TimelineEventRow({ event, isLast, onJumpToMessage }: TimelineEve
   const excerpt = event.kind === "message" ? truncateContent(event.content, EXCERPT_LIMIT) : undefined;
   const approvalDetail = event.kind === "approval" ? truncateContent(event.approvalDetail, DETAIL_LIMIT) : undefined;
   const error = truncateContent(event.error, DETAIL_LIMIT);
+  const label = formatEventLabel(event);
   const boundary = isTerminalEvent(event.kind);
   const showFiles = event.kind === "tool-call" && event.fileChanges !== undefined && event.fileChanges.length > 0;
   return (
@@ -106,7 +107,10 @@ export function TimelineEventRow({ event, isLast, onJumpToMessage }: TimelineEve
         <EventIcon kind={event.kind} status={event.status} />
         <span className="timeline-entry-body">
           <span className="timeline-entry-line">
-            <span className={`timeline-label${boundary ? " is-boundary" : ""}`}>{formatEventLabel(event)}</span>
+            {/* The column is narrow: a cut line keeps its whole text as a tooltip. */}
+            <span className={`timeline-label${boundary ? " is-boundary" : ""}`} title={label}>
+              {label}
+            </span>
             {event.kind === "approval" && event.approvalKind !== undefined && (
               <span className={`timeline-badge timeline-badge--${approvalBadgeTone(event.status)}`}>
                 {event.approvalKind === "final-response" ? "response" : "tool"}
@@ -114,9 +118,21 @@ export function TimelineEventRow({ event, isLast, onJumpToMessage }: TimelineEve
             )}
             <span className="timeline-time">{formatRunTimestamp(event.updatedAt ?? event.occurredAt)}</span>
           </span>
-          {excerpt !== undefined && <span className="timeline-excerpt">{excerpt}</span>}
-          {approvalDetail !== undefined && <span className="timeline-excerpt">{approvalDetail}</span>}
-          {error !== undefined && <span className="timeline-excerpt timeline-excerpt--error">{error}</span>}
+          {excerpt !== undefined && (
+            <span className="timeline-excerpt" title={event.content}>
+              {excerpt}
+            </span>
+          )}
+          {approvalDetail !== undefined && (
+            <span className="timeline-excerpt" title={event.approvalDetail}>
+              {approvalDetail}
+            </span>
+          )}
+          {error !== undefined && (
+            <span className="timeline-excerpt timeline-excerpt--error" title={event.error}>
+              {error}
+            </span>
+          )}
         </span>
       </button>
       {showFiles && (
@@ -135,6 +151,7 @@ export interface ThinkingGroupRowProps {
 }
 
 export function ThinkingGroupRow({ events, agentName, isLast }: ThinkingGroupRowProps) {
+  const groupLabel = agentName.length > 0 ? `${agentName} thinking` : "Thinking";
   return (
     <div className="timeline-row" data-event-kind="thinking-group">
       <TimelineConnector isLast={isLast} />
@@ -144,8 +161,8 @@ export function ThinkingGroupRow({ events, agentName, isLast }: ThinkingGroupRow
         </span>
         <span className="timeline-entry-body">
           <span className="timeline-entry-line">
-            <span className="timeline-label is-muted">
-              {agentName.length > 0 ? `${agentName} thinking` : "Thinking"} ×{events.length}
+            <span className="timeline-label is-muted" title={`${groupLabel} ×${events.length}`}>
+              {groupLabel} ×{events.length}
             </span>
           </span>
         </span>

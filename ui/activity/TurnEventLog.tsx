@@ -40,10 +40,16 @@ export function TurnEventLog({ entries }: { entries: readonly TurnEventEntry[] }
         <li key={index} className="turn-event" data-kind={entry.kind}>
           <div className="turn-event-line">
             <TurnEventIcon kind={entry.kind} phase={entry.phase} success={entry.success} />
-            <span className="turn-event-label">{entry.label}</span>
+            <span className="turn-event-label" title={entry.label}>
+              {entry.label}
+            </span>
             <span className="turn-event-time">{formatTurnEventTimestamp(entry.occurredAt)}</span>
           </div>
-          {entry.detail !== undefined && <div className="turn-event-detail">{entry.detail}</div>}
+          {entry.detail !== undefined && (
+            <div className="turn-event-detail" title={entry.detail}>
+              {entry.detail}
+            </div>
+          )}
         </li>
       ))}
     </ol>
