@@ -3,7 +3,19 @@
 // and inline editor. It calls no bridge member; every action leaves through the pane's callbacks.
 
 import { Bookmark, Bot, Paperclip, User } from "lucide-react";
-import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type JSX } from "react";
+import {
+  createContext,
+  memo,
+  startTransition,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type JSX,
+} from "react";
 import { flushSync } from "react-dom";
 import type { PatternDefinition } from "../../shared/patterns";
 import type { ChatAttachment, ChatMessageRecord, SessionRecord } from "../../shared/sessions";
@@ -35,6 +47,53 @@ const LATER_SLICE_PAUSE_MS = 16;
 
 function initiallyHidden(itemCount: number): number {
   return Math.max(0, itemCount - FIRST_DRAWN_ITEMS);
+}
+
+/**
+ * Calls `onNear` once when the element comes within reach of the transcript's visible part;
+ * gives a function that stops watching.
+ */
+type NearViewportWatch = (element: Element, onNear: () => void) => () => void;
+
+// How far outside the visible part a message's text is already drawn, so scrolling finds it ready.
+const NEAR_VIEWPORT_MARGIN = "1500px 0px";
+
+function createNearViewportWatch(root: () => Element | null): { watch: NearViewportWatch; stop(): void } {
+  let observer: IntersectionObserver | undefined;
+  const waiting = new Map<Element, () => void>();
+  const observe = (): IntersectionObserver =>
+    (observer ??= new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) {
+          const onNear = entry.isIntersecting ? waiting.get(entry.target) : undefined;
+          if (onNear === undefined) continue;
+          waiting.delete(entry.target);
+          observer?.unobserve(entry.target);
+          onNear();
+        }
+      },
+      { root: root(), rootMargin: NEAR_VIEWPORT_MARGIN },
+    ));
+  return {
+    watch: (element, onNear) => {
+      waiting.set(element, onNear);
+      observe().observe(element);
+      return () => {
+        waiting.delete(element);
+        observer?.unobserve(element);
+      };
+    },
+    stop: () => observer?.disconnect(),
+  };
+}
+
+/** Absent where the page cannot tell what is on screen: then every message draws its text. */
+const NearViewportContext = createContext<NearViewportWatch | undefined>(undefined);
+
+/** A rough height for text not drawn yet, so the scroll height stays close to the real one. */
+function estimateTextHeight(content: string): number {
+  const lines = content.split("\n").reduce((sum, line) => sum + Math.max(1, Math.ceil(line.length / 90)), 0);
+  return Math.min(4000, lines * 22);
 }
 
 export interface ChatTranscriptProps {
@@ -118,11 +177,20 @@ export function ChatTranscript(props: ChatTranscriptProps): JSX.Element {
 
   // A long session draws its newest items first and the older ones in slices after it, newest
   // slice first, each in a transition that yields to streamed text and input.
-  const [drawn, setDrawn] = useState(() => ({ sessionId, hidden: initiallyHidden(itemCount) }));
-  let hidden = drawn.hidden;
+  // The items drawn at first show their text at once; older ones draw theirs when scrolled near.
+  // Only items that arrive while the session is on screen play their entrance.
+  const [drawn, setDrawn] = useState(() => ({
+    sessionId,
+    hidden: initiallyHidden(itemCount),
+    eagerFrom: initiallyHidden(itemCount),
+    arrivedFrom: itemCount,
+  }));
+  let { hidden, eagerFrom, arrivedFrom } = drawn;
   if (drawn.sessionId !== sessionId) {
     hidden = initiallyHidden(itemCount);
-    setDrawn({ sessionId, hidden });
+    eagerFrom = hidden;
+    arrivedFrom = itemCount;
+    setDrawn({ sessionId, hidden, eagerFrom, arrivedFrom });
   }
   hidden = Math.min(hidden, itemCount);
   useEffect(() => {
@@ -130,7 +198,7 @@ export function ChatTranscript(props: ChatTranscriptProps): JSX.Element {
     const timer = setTimeout(() => {
       startTransition(() =>
         setDrawn((current) =>
-          current.sessionId === sessionId ? { sessionId, hidden: Math.max(0, current.hidden - LATER_SLICE_ITEMS) } : current,
+          current.sessionId === sessionId ? { ...current, hidden: Math.max(0, current.hidden - LATER_SLICE_ITEMS) } : current,
         ),
       );
     }, LATER_SLICE_PAUSE_MS);
@@ -149,7 +217,7 @@ export function ChatTranscript(props: ChatTranscriptProps): JSX.Element {
       registerMessageRevealer((messageId) => {
         const index = displayItemsRef.current.findIndex((item) => item.type === "message" && item.message.id === messageId);
         if (index < 0 || index >= hiddenRef.current) return false;
-        flushSync(() => setDrawn({ sessionId, hidden: index }));
+        flushSync(() => setDrawn((current) => ({ ...current, hidden: index })));
         return true;
       }),
     [sessionId],
@@ -166,48 +234,57 @@ export function ChatTranscript(props: ChatTranscriptProps): JSX.Element {
     container.scrollTo({ top: container.scrollHeight, behavior: smooth ? "smooth" : "auto" });
   }, [messageCount, isSessionBusy, sessionId]);
 
+  const [nearViewport] = useState(() =>
+    typeof IntersectionObserver === "function" ? createNearViewportWatch(() => scrollRef.current) : undefined,
+  );
+  useEffect(() => () => nearViewport?.stop(), [nearViewport]);
+
   const canRegenerate = props.onRegenerateMessage !== undefined;
   const canEdit = props.onEditAndResendMessage !== undefined;
   const runningSubagents = activeSubagents !== undefined && activeSubagents.length > 0 ? activeSubagents : undefined;
 
   return (
-    <div className="chat-transcript" ref={scrollRef}>
-      {messageCount === 0 ? (
-        <EmptyTranscript project={project} pattern={pattern} />
-      ) : (
-        <div className="chat-transcript__column">
-          {session.branchOrigin ? <BranchOriginBanner action={session.branchOrigin.action} label={branchOriginLabel} /> : null}
-          {displayItems.map((item, index) => {
-            if (index < hidden) return null;
-            if (item.type === "thinking-group") {
+    <NearViewportContext.Provider value={nearViewport?.watch}>
+      <div className="chat-transcript" ref={scrollRef}>
+        {messageCount === 0 ? (
+          <EmptyTranscript project={project} pattern={pattern} />
+        ) : (
+          <div className="chat-transcript__column">
+            {session.branchOrigin ? <BranchOriginBanner action={session.branchOrigin.action} label={branchOriginLabel} /> : null}
+            {displayItems.map((item, index) => {
+              if (index < hidden) return null;
+              if (item.type === "thinking-group") {
+                return (
+                  <ThinkingProcess
+                    key={`thinking:${item.messages[0].id}`}
+                    messages={item.messages}
+                    isActive={isSessionBusy && index === liveThinkingGroupIndex}
+                    turnStartedAt={item.turnStartedAt}
+                  />
+                );
+              }
+              const { message } = item;
               return (
-                <ThinkingProcess
-                  key={`thinking:${item.messages[0].id}`}
-                  messages={item.messages}
-                  isActive={isSessionBusy && index === liveThinkingGroupIndex}
-                  turnStartedAt={item.turnStartedAt}
+                <TranscriptMessage
+                  key={`message:${message.id}`}
+                  message={message}
+                  phase={getAssistantMessagePhase(session, message)}
+                  showActions={!isSessionBusy && message.pending !== true}
+                  isLastAssistant={message.id === lastAssistantId}
+                  isEditing={message.id === editingMessageId}
+                  canRegenerate={canRegenerate}
+                  canEdit={canEdit && message.role === "user"}
+                  eager={index >= eagerFrom}
+                  enters={index >= arrivedFrom}
+                  callbacks={callbacks}
                 />
               );
-            }
-            const { message } = item;
-            return (
-              <TranscriptMessage
-                key={`message:${message.id}`}
-                message={message}
-                phase={getAssistantMessagePhase(session, message)}
-                showActions={!isSessionBusy && message.pending !== true}
-                isLastAssistant={message.id === lastAssistantId}
-                isEditing={message.id === editingMessageId}
-                canRegenerate={canRegenerate}
-                canEdit={canEdit && message.role === "user"}
-                callbacks={callbacks}
-              />
-            );
-          })}
-          {runningSubagents ? <SubagentActivityList subagents={runningSubagents} /> : null}
-        </div>
-      )}
-    </div>
+            })}
+            {runningSubagents ? <SubagentActivityList subagents={runningSubagents} /> : null}
+          </div>
+        )}
+      </div>
+    </NearViewportContext.Provider>
   );
 }
 
@@ -237,6 +314,10 @@ interface TranscriptMessageProps {
   isEditing: boolean;
   canRegenerate: boolean;
   canEdit: boolean;
+  /** Draws its text at once, not only when scrolled near. */
+  eager: boolean;
+  /** Plays the entrance: the message arrived while its session was on screen. */
+  enters: boolean;
   callbacks: MessageCallbacks;
 }
 
@@ -248,12 +329,24 @@ const TranscriptMessage = memo(function TranscriptMessage({
   isEditing,
   canRegenerate,
   canEdit,
+  eager,
+  enters,
   callbacks,
 }: TranscriptMessageProps): JSX.Element {
   const isUser = message.role === "user";
   const isPending = message.pending === true;
   const hasContent = message.content.length > 0;
   const { id } = message;
+
+  // Parsing markdown is most of what a message costs: far from the visible part it waits.
+  const watchNearViewport = useContext(NearViewportContext);
+  const [isNear, setIsNear] = useState(eager || isPending || watchNearViewport === undefined);
+  const itemRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = itemRef.current;
+    if (isNear || watchNearViewport === undefined || element === null) return;
+    return watchNearViewport(element, () => setIsNear(true));
+  }, [isNear, watchNearViewport]);
 
   const onCopy = useCallback(() => callbacks.copy(id), [callbacks, id]);
   const onPin = useCallback(() => callbacks.pin(id), [callbacks, id]);
@@ -271,7 +364,11 @@ const TranscriptMessage = memo(function TranscriptMessage({
     .join(" ");
 
   return (
-    <div className={isUser ? "chat-message chat-message--user" : "chat-message chat-message--assistant"} data-message-id={id}>
+    <div
+      className={`chat-message ${isUser ? "chat-message--user" : "chat-message--assistant"}${enters ? " chat-message--enters" : ""}`}
+      data-message-id={id}
+      ref={itemRef}
+    >
       <div className={isUser ? "chat-message__avatar chat-message__avatar--user" : "chat-message__avatar"} aria-hidden="true">
         {isUser ? <User size={15} /> : <Bot size={15} />}
       </div>
@@ -305,7 +402,11 @@ const TranscriptMessage = memo(function TranscriptMessage({
             {isUser && message.attachments !== undefined && message.attachments.length > 0 ? (
               <MessageAttachments attachments={message.attachments} />
             ) : null}
-            {hasContent ? <MarkdownContent content={message.content} streaming={isPending} /> : null}
+            {!hasContent ? null : isNear || isPending ? (
+              <MarkdownContent content={message.content} streaming={isPending} />
+            ) : (
+              <div className="chat-message__text-later" style={{ height: estimateTextHeight(message.content) }} />
+            )}
           </div>
         )}
         {isPending && !hasContent ? <ThinkingDots /> : null}

@@ -27,6 +27,27 @@ function findMessageElement(messageId: string, root: ParentNode): HTMLElement | 
   return root.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(messageId)}"]`);
 }
 
+function scrollContainerOf(element: HTMLElement): HTMLElement | undefined {
+  for (let parent = element.parentElement; parent !== null; parent = parent.parentElement) {
+    const overflow = getComputedStyle(parent).overflowY;
+    if ((overflow === "auto" || overflow === "scroll") && parent.scrollHeight > parent.clientHeight) return parent;
+  }
+  return undefined;
+}
+
+// Beyond this many screens a smooth scroll would pass (and draw) everything in between.
+const SMOOTH_SCREENS = 2;
+
+/** Takes a far jump in one step to a screen short of the element, so only the last part glides. */
+function leapTowards(element: HTMLElement): void {
+  const container = scrollContainerOf(element);
+  if (container === undefined) return;
+  const screen = container.clientHeight;
+  const offset = element.getBoundingClientRect().top - container.getBoundingClientRect().top;
+  if (Math.abs(offset) <= SMOOTH_SCREENS * screen) return;
+  container.scrollTop += offset - Math.sign(offset) * screen;
+}
+
 /**
  * Scrolls the message's element smoothly to the vertical centre and rings it for `ringMs`. Each
  * jump takes its own ring off when its time is up, so a second jump within that time does not
@@ -41,6 +62,7 @@ export function jumpToMessage(messageId: string, ringMs: number = ACTIVITY_JUMP_
     element = findMessageElement(messageId, root);
   }
   if (!element) return false;
+  leapTowards(element);
   element.scrollIntoView({ behavior: "smooth", block: "center" });
   element.classList.add(JUMP_RING_CLASS);
   setTimeout(() => element.classList.remove(JUMP_RING_CLASS), ringMs);
