@@ -219,10 +219,13 @@ export function QuotaSection({ onGetQuota }: { onGetQuota: () => Promise<QuotaSn
   const [state, setState] = useState<QuotaState>({ loading: true, failed: false });
   const loader = useRef(onGetQuota);
   loader.current = onGetQuota;
+  // Kept with the block, so that an effect run twice for the same showing (as React's strict
+  // mode does) waits for the one request rather than sending a second.
+  const load = useRef<Promise<QuotaSnapshotMap> | undefined>(undefined);
   useEffect(() => {
     let onScreen = true;
-    setState({ loading: true, failed: false });
-    loader.current().then(
+    load.current ??= loader.current();
+    load.current.then(
       (quota) => {
         if (onScreen) setState({ loading: false, failed: false, quota });
       },
