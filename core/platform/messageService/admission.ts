@@ -5,6 +5,11 @@ import { randomBytes } from "node:crypto";
 
 export const SESSION_COOKIE_NAME = "mivo_session";
 export const LAUNCH_QUERY_PARAMETER = "launch";
+/**
+ * How long a launch code can be spent. It stands on the browser's command line, which other
+ * local users can read; the window spends it within a moment of starting.
+ */
+export const LAUNCH_CODE_LIFETIME_MS = 60_000;
 
 export interface AdmittedSession {
   cookie: string;
@@ -13,6 +18,12 @@ export interface AdmittedSession {
 
 export interface AdmissionGateOptions {
   randomToken?: () => string;
+  now?: () => number;
+}
+
+interface LaunchCode {
+  ownerId: string;
+  issuedAt: number;
 }
 
 function defaultRandomToken(): string {
@@ -22,30 +33,37 @@ function defaultRandomToken(): string {
 
 export class AdmissionGate {
   private readonly randomToken: () => string;
-  /** Launch code → the window it was made for. */
-  private readonly launchCodes = new Map<string, string>();
+  private readonly now: () => number;
+  /** Launch code → the window it was made for, and when. */
+  private readonly launchCodes = new Map<string, LaunchCode>();
   /** Session cookie value → the window whose page holds it. */
   private readonly sessions = new Map<string, string>();
 
   constructor(options: AdmissionGateOptions = {}) {
     this.randomToken = options.randomToken ?? defaultRandomToken;
+    this.now = options.now ?? Date.now;
   }
 
   /** A fresh code for one window; codes that window was given earlier and never used stop working. */
   issueLaunchCode(ownerId: string): string {
-    for (const [code, owner] of this.launchCodes) {
-      if (owner === ownerId) this.launchCodes.delete(code);
+    for (const [code, launch] of this.launchCodes) {
+      if (launch.ownerId === ownerId) this.launchCodes.delete(code);
     }
     const code = this.randomToken();
-    this.launchCodes.set(code, ownerId);
+    this.launchCodes.set(code, { ownerId, issuedAt: this.now() });
     return code;
   }
 
-  /** Spends a launch code: the first use gives a session, every later use nothing. */
+  /**
+   * Spends a launch code: the first use within its lifetime gives a session, every later use
+   * and any use after it expired nothing.
+   */
   redeemLaunchCode(code: string): AdmittedSession | undefined {
-    const ownerId = this.launchCodes.get(code);
-    if (ownerId === undefined) return undefined;
+    const launch = this.launchCodes.get(code);
+    if (launch === undefined) return undefined;
     this.launchCodes.delete(code);
+    if (this.now() - launch.issuedAt > LAUNCH_CODE_LIFETIME_MS) return undefined;
+    const { ownerId } = launch;
     const cookie = this.randomToken();
     this.sessions.set(cookie, ownerId);
     return { cookie, ownerId };
@@ -57,8 +75,8 @@ export class AdmissionGate {
 
   /** Forgets every code and session of a window that is gone. */
   revokeOwner(ownerId: string): void {
-    for (const [code, owner] of this.launchCodes) {
-      if (owner === ownerId) this.launchCodes.delete(code);
+    for (const [code, launch] of this.launchCodes) {
+      if (launch.ownerId === ownerId) this.launchCodes.delete(code);
     }
     for (const [cookie, owner] of this.sessions) {
       if (owner === ownerId) this.sessions.delete(cookie);

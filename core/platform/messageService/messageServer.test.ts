@@ -1,9 +1,10 @@
 import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WebSocket } from "ws";
 import { admit, openBridgeSocket } from "../../../e2e/support/bridgeClient";
+import { AdmissionGate } from "./admission";
 import { ChannelRegistry } from "./channelRegistry";
 import { MessageServer } from "./messageServer";
 import { resolveStaticPath } from "./staticFiles";
@@ -198,5 +199,117 @@ describe("frames", () => {
     await until(() => b.frames.length === 2);
     b.socket.close();
     await expect(abandoned).resolves.toBeNull();
+  });
+});
+
+describe("what a page may send", () => {
+  /** The socket's close code and reason, as the page sees them. */
+  function closeOf(socket: WebSocket): Promise<{ code: number; reason: string }> {
+    return new Promise((resolve) => socket.once("close", (code, reason) => resolve({ code, reason: reason.toString() })));
+  }
+
+  it.each<[string, string | Buffer, { code: number; reason: string }]>([
+    ["a request whose id is a text", JSON.stringify({ kind: "request", id: "7", channel: "workspace:load" }), { code: 1008, reason: "A request's id must be a whole number." }],
+    ["a request whose id is not whole", JSON.stringify({ kind: "request", id: 1.5, channel: "workspace:load" }), { code: 1008, reason: "A request's id must be a whole number." }],
+    ["a text that is no JSON", "not json", { code: 1007, reason: "A frame was not valid JSON." }],
+    ["JSON that is no record", "[1,2]", { code: 1007, reason: "A frame was not a JSON record." }],
+    ["an unknown kind without an id", JSON.stringify({ kind: "bogus" }), { code: 1008, reason: 'A frame of the unknown kind "bogus" was refused.' }],
+    ["a one-way send without a channel", JSON.stringify({ kind: "send", payload: 1 }), { code: 1008, reason: "A one-way send needs a channel name." }],
+    ["a binary frame", Buffer.from([1, 2, 3]), { code: 1003, reason: "Binary frames are not accepted: frames are JSON text." }],
+  ])("closes the socket with a code and reason for %s, after the answers under way", async (_name, frame, expected) => {
+    channels.handle("workspace:load", () => "loaded");
+    const { socket, frames } = await admittedSocket();
+    const closed = closeOf(socket);
+    socket.send(JSON.stringify({ kind: "request", id: 1, channel: "workspace:load" }));
+    socket.send(frame);
+    expect(await closed).toEqual(expected);
+    expect(frames).toEqual([{ kind: "answer", id: 1, ok: true, value: "loaded" }]);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ["an unknown kind", { kind: "bogus", id: 3 }, 'A frame of the unknown kind "bogus" was refused.'],
+    ["a frame without a kind", { id: 4 }, "A frame without a kind was refused."],
+    ["a request without a channel", { kind: "request", id: 5, channel: 12 }, "A request needs a channel name."],
+  ])("answers %s that carries a whole-number id with an error, and goes on serving", async (_name, frame, error) => {
+    channels.handle("workspace:load", () => "loaded");
+    const { socket, frames } = await admittedSocket();
+    socket.send(JSON.stringify(frame));
+    socket.send(JSON.stringify({ kind: "request", id: 9, channel: "workspace:load" }));
+    await until(() => frames.length === 2);
+    expect(frames).toEqual([
+      { kind: "answer", id: frame.id, ok: false, error },
+      { kind: "answer", id: 9, ok: true, value: "loaded" },
+    ]);
+    expect(socket.readyState).toBe(socket.OPEN);
+  });
+
+  it("closes the socket with 1009 for a frame over 64 MiB", async () => {
+    let ran = false;
+    channels.handle("workspace:load", () => (ran = true));
+    const { socket } = await admittedSocket();
+    const closed = closeOf(socket);
+    socket.send(JSON.stringify({ kind: "request", id: 1, channel: "workspace:load", payload: "x".repeat(64 * 1024 * 1024) }));
+    expect((await closed).code).toBe(1009);
+    expect(ran).toBe(false);
+  }, 20_000);
+
+  it("opens at most 8 sockets per session cookie", async () => {
+    const { socket: first, cookie } = await admittedSocket();
+    const more: WebSocket[] = [];
+    for (let index = 0; index < 7; index += 1) {
+      const { socket } = await openBridgeSocket(server.origin, { cookie });
+      if (!socket) throw new Error("refused");
+      openSockets.push(socket);
+      more.push(socket);
+    }
+    const { socket: ninth } = await openBridgeSocket(server.origin, { cookie });
+    if (!ninth) throw new Error("refused at the upgrade");
+    openSockets.push(ninth);
+    expect(await closeOf(ninth)).toEqual({ code: 1008, reason: "At most 8 sockets may be open per session." });
+    // Another window's cookie is counted on its own, and a closed socket frees its place.
+    await admittedSocket("window-2");
+    const firstClosed = closeOf(first);
+    first.close();
+    await firstClosed;
+    await until(() => more.every((socket) => socket.readyState === socket.OPEN));
+    const { socket: again } = await openBridgeSocket(server.origin, { cookie });
+    if (!again) throw new Error("refused");
+    openSockets.push(again);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(again.readyState).toBe(again.OPEN);
+  });
+
+  it("drops a page that leaves more than 64 MiB unread", async () => {
+    const { socket } = await admittedSocket();
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    socket.pause();
+    const chunk = "d".repeat(1024 * 1024);
+    for (let index = 0; index < 200 && server.hasPage("window-1"); index += 1) {
+      server.sendEvent("window-1", "terminal:data", chunk);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(server.hasPage("window-1")).toBe(false);
+    expect(warned).toHaveBeenCalledWith("[mivo message-service] A page left more than 64 MiB unread; its socket was dropped.");
+    warned.mockRestore();
+  }, 20_000);
+});
+
+describe("launch codes", () => {
+  it("refuses a code not spent within 60 s; the next window address carries a fresh one", async () => {
+    let time = 1_000_000;
+    const gated = new MessageServer({ pageRoot: root, channels, loadBridgeScript: async () => "", gate: new AdmissionGate({ now: () => time }) });
+    await gated.start();
+    try {
+      const late = gated.createLaunchUrl("window-1");
+      time += 60_001;
+      expect((await admit(late)).status).toBe(403);
+      const fresh = gated.createLaunchUrl("window-1");
+      time += 59_000;
+      const admitted = await admit(fresh);
+      expect(admitted.status).toBe(303);
+      expect(admitted.cookie).not.toBe("");
+    } finally {
+      await gated.dispose();
+    }
   });
 });

@@ -7,19 +7,23 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
-import { parsePageFrame, type CoreToPageFrame, type PageToCoreFrame } from "../../../bridge/bridgeFrames";
+import type { CoreToPageFrame, PageToCoreFrame } from "../../../bridge/bridgeFrames";
 import { describeFailure } from "../../../shared/text";
 import { AdmissionGate, formatSessionCookie, LAUNCH_QUERY_PARAMETER, readSessionCookie } from "./admission";
 import { createBridgeScriptLoader, type BridgeScriptLoader } from "./bridgeScript";
 import type { ChannelRegistry } from "./channelRegistry";
 import { buildContentSecurityPolicy } from "./contentSecurityPolicy";
 import { relayToDevServer } from "./devPageProxy";
+import { BRIDGE_FRAME_MAX_BYTES, CLOSE_POLICY_VIOLATION, readPageFrame } from "./pageFrameReader";
 import { PageOutbox, encodedEvent } from "./pageOutbox";
 import { serveStaticFile } from "./staticFiles";
 
 export const BRIDGE_SOCKET_PATH = "/bridge";
 export const BRIDGE_SCRIPT_PATH = "/bridge.js";
 const LOOPBACK_HOST = "127.0.0.1";
+const MIB = 1024 * 1024;
+export const MAX_SOCKETS_PER_SESSION = 8;
+export const MAX_UNREAD_BYTES_PER_PAGE = 64 * MIB;
 
 export interface MessageServerOptions {
   /** The built page's folder. */
@@ -64,7 +68,9 @@ export class MessageServer extends EventEmitter<MessageServerEvents> {
   private readonly gate: AdmissionGate;
   private readonly loadBridgeScript: BridgeScriptLoader;
   private readonly server: Server;
-  private readonly sockets = new WebSocketServer({ noServer: true });
+  // The socket refuses a larger frame itself, before buffering it, with close code 1009.
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_FRAME_MAX_BYTES });
+  private readonly socketsPerCookie = new Map<string, number>();
   private readonly connections = new Set<PageConnection>();
   private readonly pendingShellRequests = new Map<number, PendingShellRequest>();
   private nextShellRequestId = 1;
@@ -268,21 +274,57 @@ export class MessageServer extends EventEmitter<MessageServerEvents> {
     const hostMatches = request.headers.host === `${LOOPBACK_HOST}:${this.listeningPort}`;
     const originMatches = request.headers.origin === this.origin;
     if (ownerId === undefined || !hostMatches || !originMatches) return refuse("403 Forbidden");
-    this.sockets.handleUpgrade(request, socket, head, (webSocket) => this.adoptSocket(webSocket, ownerId));
+    const cookie = readSessionCookie(request.headers.cookie) as string;
+    this.sockets.handleUpgrade(request, socket, head, (webSocket) => this.adoptSocket(webSocket, ownerId, cookie));
   }
 
-  private adoptSocket(socket: WebSocket, ownerId: string): void {
+  private adoptSocket(socket: WebSocket, ownerId: string, cookie: string): void {
+    // One window has a page or two; more sockets on one cookie are a page out of control.
+    const open = this.socketsPerCookie.get(cookie) ?? 0;
+    if (open >= MAX_SOCKETS_PER_SESSION) {
+      socket.close(CLOSE_POLICY_VIOLATION, `At most ${MAX_SOCKETS_PER_SESSION} sockets may be open per session.`);
+      return;
+    }
+    this.socketsPerCookie.set(cookie, open + 1);
+    socket.once("close", () => {
+      const left = (this.socketsPerCookie.get(cookie) ?? 1) - 1;
+      if (left > 0) this.socketsPerCookie.set(cookie, left);
+      else this.socketsPerCookie.delete(cookie);
+    });
     const outbox = new PageOutbox((text) => {
-      if (socket.readyState === WebSocket.OPEN) socket.send(text);
+      if (socket.readyState !== WebSocket.OPEN) return;
+      socket.send(text);
+      // A page that has stopped reading would make the core hold all it is sent; it is dropped
+      // instead, and reconnects and loads afresh once it reads again.
+      if (socket.bufferedAmount > MAX_UNREAD_BYTES_PER_PAGE) {
+        console.warn(`[mivo message-service] A page left more than ${MAX_UNREAD_BYTES_PER_PAGE / MIB} MiB unread; its socket was dropped.`);
+        socket.terminate();
+      }
     });
     const connection: PageConnection = { socket, ownerId, focused: false, lastActive: ++this.activityCounter, outbox };
     this.connections.add(connection);
+    let refused = false;
     socket.on("message", (data: RawData, isBinary: boolean) => {
-      if (isBinary) return;
-      const frame = parsePageFrame(data.toString());
-      if (frame) this.handleFrame(connection, frame);
+      if (refused) return;
+      const reading = readPageFrame(isBinary ? "" : data.toString(), isBinary);
+      if (reading.kind === "frame") this.handleFrame(connection, reading.frame);
+      else if (reading.kind === "answer-error") this.sendFrame(connection, { kind: "answer", id: reading.id, ok: false, error: reading.error });
+      else {
+        // Nothing more is read from this page; answers already on their way go out before the close.
+        refused = true;
+        console.warn(`[mivo message-service] Closing a page's socket: ${reading.reason}`);
+        setImmediate(() => socket.close(reading.code, reading.reason));
+      }
     });
-    socket.on("error", () => socket.terminate());
+    socket.on("error", (error: Error & { code?: string }) => {
+      // For a frame over the limit the socket has already sent its close (1009); ending the
+      // connection at once could cut that close off before the page reads it.
+      if (error.code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH") {
+        console.warn(`[mivo message-service] A page sent a frame larger than ${BRIDGE_FRAME_MAX_BYTES / MIB} MiB; its socket was closed.`);
+        return;
+      }
+      socket.terminate();
+    });
     socket.on("close", () => this.dropConnection(connection));
     this.emit("page-connected", ownerId);
   }
