@@ -25,7 +25,8 @@ let sentRequests: SentRequest[] = [];
 const capabilitiesFile = (): string => join(scratch, "capabilities.json");
 const quotaFile = (): string => join(scratch, "quota.json");
 
-async function writeConnection(connection: Omit<SidecarConnection, "checkedAt"> & { status: string }): Promise<void> {
+/** The connection the host reports next; the status may be one this page does not know. */
+async function writeConnection(connection: Omit<SidecarConnection, "checkedAt" | "status"> & { status: string }): Promise<void> {
   const capabilities: SidecarCapabilities = {
     models: [{ id: "gpt-5.4", name: "GPT-5.4" }],
     runtimeTools: [{ name: "bash" }],
