@@ -11,6 +11,7 @@ import {
   type ApprovalDecision,
   type ApprovalPolicy,
 } from "../shared/approvals";
+import { mergeStreamingText } from "../shared/messageText";
 import type { ToolCallFileChange } from "../shared/runs";
 import type { ChatMessageRecord } from "../shared/sessions";
 import type { PermissionDetail, ResumeFromCheckpoint, SidecarEnvelope } from "../shared/sidecarProtocol";
@@ -71,17 +72,63 @@ const FALLBACK_AGENT: HostAgent = { id: "agent-host", name: "Agent Host" };
 /** Thrown where the host process is on its way out: the turn writes nothing more. */
 class HostExiting extends Error {}
 
-function splitIntoChunks(text: string, wanted: number): string[] {
+/** One streamed piece and the slot, among the evenly spaced ones, in which it is sent. */
+export interface StreamedPiece {
+  piece: string;
+  slot: number;
+}
+
+/**
+ * The text in about `wanted` pieces of similar length, sent one per slot. Each piece travels
+ * alone, and the receiver folds it into the text so far with the streaming merge, which drops a
+ * piece that already occurs in the text and may put a space or a line break before one. So each
+ * cut is moved on, character by character, to the first place where the merge keeps the text
+ * exactly as written, and a last piece that still would not merge joins the one before it: the
+ * receiver's text is always the text streamed so far. A piece goes in the slot in which its first
+ * character would have gone, so the message takes as long as `wanted` even pieces.
+ */
+export function splitIntoChunks(text: string, wanted: number): { pieces: StreamedPiece[]; slots: number } {
   const characters = Array.from(text);
-  if (characters.length === 0) return [""];
+  if (characters.length === 0) return { pieces: [{ piece: "", slot: 0 }], slots: 1 };
   const count = Math.min(wanted, characters.length);
-  const pieces: string[] = [];
-  for (let index = 0; index < count; index += 1) {
-    const start = Math.floor((index * characters.length) / count);
-    const end = Math.floor(((index + 1) * characters.length) / count);
-    pieces.push(characters.slice(start, end).join(""));
+  const evenStart = (slot: number): number => Math.floor((slot * characters.length) / count);
+  const pieces: Array<{ piece: string; start: number }> = [];
+  let start = 0;
+  let sent = "";
+  for (let slot = 0; slot < count && start < characters.length; slot += 1) {
+    if (evenStart(slot + 1) <= start && slot < count - 1) continue;
+    let end = slot === count - 1 ? characters.length : evenStart(slot + 1);
+    let piece = characters.slice(start, end).join("");
+    while (end < characters.length && mergeStreamingText(sent, piece) !== sent + piece) {
+      piece += characters[end];
+      end += 1;
+    }
+    pieces.push({ piece, start });
+    sent += piece;
+    start = end;
   }
-  return pieces;
+  const before: string[] = [];
+  sent = "";
+  for (let index = 0; index < pieces.length; ) {
+    if (index === 0 || mergeStreamingText(sent, pieces[index].piece) === sent + pieces[index].piece) {
+      before[index] = sent;
+      sent += pieces[index].piece;
+      index += 1;
+      continue;
+    }
+    index -= 1;
+    sent = before[index];
+    pieces.splice(index, 2, { piece: pieces[index].piece + pieces[index + 1].piece, start: pieces[index].start });
+  }
+  return {
+    pieces: pieces.map(({ piece, start: offset }) => {
+      let slot = Math.min(count - 1, Math.floor((offset * count) / characters.length));
+      while (slot + 1 < count && evenStart(slot + 1) <= offset) slot += 1;
+      while (slot > 0 && evenStart(slot) > offset) slot -= 1;
+      return { piece, slot };
+    }),
+    slots: count,
+  };
 }
 
 function fileEffectsOf(step: ToolStep): FileEffect[] {
@@ -256,8 +303,11 @@ export class TurnPlayer {
       ...(kind ? { messageKind: kind } : {}),
     };
     this.messages.push(message);
-    for (const [index, piece] of splitIntoChunks(text, chunks).entries()) {
-      if (index > 0) await this.sleep(delayMs);
+    const { pieces, slots } = splitIntoChunks(text, chunks);
+    let lastSlot = 0;
+    for (const { piece, slot } of pieces) {
+      await this.sleep((slot - lastSlot) * delayMs);
+      lastSlot = slot;
       message.content += piece;
       this.send({
         type: "turn-delta",
@@ -265,10 +315,11 @@ export class TurnPlayer {
         authorName: agent.name,
         agentId: agent.id,
         agentName: agent.name,
-        content: message.content,
+        // The new piece alone, as a streaming model sends it; the receiver folds it into its text.
         contentDelta: piece,
       });
     }
+    await this.sleep((slots - 1 - lastSlot) * delayMs);
     return message.id;
   }
 

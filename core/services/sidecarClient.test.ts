@@ -257,7 +257,7 @@ describe("reading the host's output", () => {
     const deltas: TurnDeltaEvent[] = [];
     await client.runTurn(turn([{ say: text, chunks: 1 }]), { onDelta: (event) => void deltas.push(event) });
     expect(deltas).toHaveLength(1);
-    expect(deltas[0].content).toHaveLength(300_000);
+    expect(deltas[0].contentDelta).toHaveLength(300_000);
   });
 
   it("drops lines that are no JSON object with a warning, ignores answers of another kind, and reads on", async () => {
@@ -385,7 +385,7 @@ describe("turns", () => {
   ])("ends the turn with the host's error on %s", async (name, steps, message) => {
     const { client } = createClient();
     const deltas: string[] = [];
-    await expect(client.runTurn(turn(steps), { onDelta: (event) => void deltas.push(event.content ?? "") })).rejects.toMatchObject({ message });
+    await expect(client.runTurn(turn(steps), { onDelta: (event) => void deltas.push(event.contentDelta ?? "") })).rejects.toMatchObject({ message });
     expect(deltas).toEqual(name === "a failing step" ? ["x"] : []);
   });
 
@@ -600,7 +600,7 @@ describe("workflow checkpoints", () => {
     const seen: string[] = [];
     const checkpoints: WorkflowCheckpointSavedEvent[] = [];
     const handlers: RunTurnEventHandlers = {
-      onDelta: (event) => void seen.push(`${client.currentProcess?.id}:${event.content}`),
+      onDelta: (event) => void seen.push(`${client.currentProcess?.id}:${event.contentDelta}`),
       onTurnScopedEvent: (event) => {
         if (event.type === "workflow-checkpoint-saved") checkpoints.push(event);
       },
