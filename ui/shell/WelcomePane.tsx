@@ -104,7 +104,15 @@ function Checklist({ steps }: { steps: readonly ChecklistStep[] }) {
         <span>Getting started</span>
         <span className="welcome-checklist-progress">{`${doneCount}/${steps.length}`}</span>
       </div>
-      <div className="welcome-checklist-bar" role="progressbar" aria-valuemin={0} aria-valuemax={steps.length} aria-valuenow={doneCount}>
+      <div
+        className="welcome-checklist-bar"
+        role="progressbar"
+        aria-label="Setup progress"
+        aria-valuemin={0}
+        aria-valuemax={steps.length}
+        aria-valuenow={doneCount}
+        aria-valuetext={`${doneCount} of ${steps.length} steps done`}
+      >
         <span className="welcome-checklist-bar-fill" style={{ width: `${fraction * 100}%` }} />
       </div>
       <ul className="welcome-checklist-steps">
