@@ -80,6 +80,7 @@ describe("the settings overlay", () => {
     const stored = (await storedWorkspace()).settings;
     expect([stored.notificationsEnabled, stored.minimizeToTray, stored.gitAutoRefreshEnabled]).toEqual([undefined, undefined, undefined]);
     await openSettings();
+    expect(await settings().evaluate((element) => getComputedStyle(element).animationName)).toBe("settings-panel-enter");
     const switchState = (name: string) => settings().getByRole("switch", { name: new RegExp(name) }).getAttribute("aria-checked");
     expect([await switchState("Run completion alerts"), await switchState("Minimize to tray on close"), await switchState("Auto-refresh git status")]).toEqual([
       "true",
@@ -203,8 +204,10 @@ describe("the settings overlay", () => {
     await dialog.waitFor({ state: "detached" });
   });
 
-  it("resets the workspace in two steps and leaves a fresh workspace file", async () => {
+  it("slides in without motion when the system asks for less, and resets the workspace in two steps to a fresh file", async () => {
+    await page.emulateMedia({ reducedMotion: "reduce" });
     await openSettings();
+    expect(await settings().evaluate((element) => getComputedStyle(element).animationName)).toBe("none");
     await section("Troubleshooting");
     await settings().getByRole("button", { name: "Reset workspace…" }).click();
     await settings().getByRole("button", { name: "Cancel" }).click();

@@ -72,6 +72,17 @@ describe("CopilotStatusCard", () => {
     const { container } = render(card({ ...ready, copilotCliVersion: { status, installedVersion } }));
     expect(container.querySelector(".version-badge")?.textContent).toBe(text);
   });
+  it.each([
+    ["outdated", "0.0.340", ["CLI path", "Latest version", "Last checked"]],
+    ["latest", "0.0.340", ["CLI path", "Last checked"]],
+  ] as const)("lists the details of a %s CLI only once opened, with the whole path", (status, latestVersion, labels) => {
+    const path = "/usr/local/lib/node_modules/@github/copilot/bin/copilot";
+    const { container } = render(card({ ...ready, copilotCliPath: path, copilotCliVersion: { status, installedVersion: "0.0.330", latestVersion } }));
+    expect(container.querySelector(".copilot-card__facts")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Details" }));
+    expect([...container.querySelectorAll(".copilot-card__fact dt")].map((term) => term.textContent)).toEqual(labels);
+    expect(screen.getByText(path).getAttribute("title")).toBe(path);
+  });
 });
 
 describe("the quota block", () => {

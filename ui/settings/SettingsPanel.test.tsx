@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createDiscoveredToolingState } from "../../shared/discoveredTooling";
+import { createDiscoveredToolingState, type DiscoveredMcpServer, type DiscoveredToolingState } from "../../shared/discoveredTooling";
 import { modelCatalog } from "../../shared/modelCatalog";
 import { createBuiltinPatterns } from "../../shared/patterns";
 import type { LspProfileDefinition, McpServerDefinition, ToolingSettings } from "../../shared/tooling";
@@ -128,5 +128,46 @@ describe("SettingsPanel", () => {
     });
     expect(heading()).toBe("Second");
     expect(nameField().value).toBe("Second");
+  });
+
+  it("lists accepted then pending user-level discovered servers under the empty note, and sends one id per decision", () => {
+    const discovered = (id: string, status: DiscoveredMcpServer["status"], launch: Partial<DiscoveredMcpServer>): DiscoveredMcpServer => ({
+      id,
+      name: id,
+      transport: "local",
+      tools: ["*"],
+      scope: "user",
+      scannerId: "copilot-user-mcp",
+      sourcePath: "/home/me/.copilot/mcp.json",
+      sourceLabel: "~\\.copilot\\mcp.json",
+      fingerprint: id,
+      status,
+      ...launch,
+    });
+    const state = (servers: DiscoveredMcpServer[]): DiscoveredToolingState => ({ mcpServers: servers });
+    const props = panelProps({ initialSection: "mcp-servers" }, { mcpServers: [], lspProfiles: [] });
+    const servers = [
+      discovered("alpha", "pending", { command: "npx" }),
+      discovered("beta", "accepted", { transport: "http", url: "https://beta.example/mcp" }),
+      discovered("gamma", "dismissed", { command: "node" }),
+    ];
+    const { container, rerender } = render(<SettingsPanel {...props} discoveredUserTooling={state(servers)} />);
+    expect(screen.getByText(/^No MCP servers configured yet\./)).toBeTruthy();
+    const rows = [...container.querySelectorAll(".discovered-row")];
+    expect(rows.map((row) => row.getAttribute("data-server-id"))).toEqual(["beta", "alpha"]);
+    expect(rows.map((row) => row.querySelector(".discovered-row__detail")?.textContent)).toEqual([
+      "https://beta.example/mcp · ~\\.copilot\\mcp.json",
+      "npx · ~\\.copilot\\mcp.json",
+    ]);
+    fireEvent.click(within(rows[0] as HTMLElement).getByRole("button", { name: "Remove" }));
+    fireEvent.click(within(rows[1] as HTMLElement).getByRole("button", { name: "Accept" }));
+    fireEvent.click(within(rows[1] as HTMLElement).getByRole("button", { name: "Dismiss" }));
+    expect(vi.mocked(props.onResolveUserDiscoveredTooling).mock.calls).toEqual([
+      [["beta"], "dismiss"],
+      [["alpha"], "accept"],
+      [["alpha"], "dismiss"],
+    ]);
+    rerender(<SettingsPanel {...props} discoveredUserTooling={state([servers[2]])} />);
+    expect(screen.queryByText("Discovered MCP Servers")).toBeNull();
   });
 });
