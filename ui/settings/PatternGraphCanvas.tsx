@@ -46,6 +46,10 @@ export interface PatternGraphCanvasProps {
 // The component reads a bare number as pixels; the margin is a share of the view on each side,
 // 0.3 of the view's size in all.
 const FIT_VIEW_OPTIONS: FitViewOptions = Object.freeze({ padding: "15%" }) as FitViewOptions;
+// Dashed edges are slow to paint, and moving dashes repaint on every frame: past this many
+// edges the animated ones are drawn as plain lines, or a large handoff graph (three edges per
+// agent) would spend every frame, and every drag step, painting them.
+const ANIMATED_EDGE_LIMIT = 240;
 const CONNECTION_LINE_STYLE = Object.freeze({ stroke: "var(--accent)", strokeWidth: 1.5 });
 
 export function PatternGraphCanvas(props: PatternGraphCanvasProps) {
@@ -82,11 +86,12 @@ export function PatternGraphCanvasInner({
     // back at its stored position. Nodes that did not change keep their records, so their
     // memoised views are not drawn again, and every node keeps its measured size.
     const nextNodes = reuseUnchangedNodes(built.nodes, nodesRef.current);
+    const nextEdges = reuseUnchangedEdges(built.edges, edgesRef.current);
     setShownBuild(built);
     setNodes(nextNodes);
-    setEdges(built.edges);
+    setEdges(nextEdges);
     nodesRef.current = nextNodes;
-    edgesRef.current = built.edges;
+    edgesRef.current = nextEdges;
   }
 
   // Handlers read the newest props through refs, so the component's callbacks stay stable.
@@ -147,7 +152,7 @@ export function PatternGraphCanvasInner({
   const shownNodes = useMemo(() => markSelected(nodes, selectedNodeId), [nodes, selectedNodeId]);
 
   return (
-    <div className="pattern-graph-canvas">
+    <div className={`pattern-graph-canvas${edges.length > ANIMATED_EDGE_LIMIT ? " is-crowded" : ""}`}>
       <ReactFlow<CanvasNode, CanvasEdge>
         nodes={shownNodes}
         edges={edges}
@@ -198,6 +203,29 @@ function reuseUnchangedNodes(built: CanvasNode[], shown: readonly CanvasNode[]):
     if (sameNode(previous, node)) return previous;
     return previous.measured !== undefined ? { ...node, measured: previous.measured } : node;
   });
+}
+
+function reuseUnchangedEdges(built: CanvasEdge[], shown: readonly CanvasEdge[]): CanvasEdge[] {
+  const shownById = new Map(shown.map((edge) => [edge.id, edge] as const));
+  return built.map((edge) => {
+    const previous = shownById.get(edge.id);
+    if (previous === undefined || !sameEdge(previous, edge)) return edge;
+    // A replaced list drops the edge selection held in the canvas.
+    return previous.selected === true ? { ...previous, selected: false } : previous;
+  });
+}
+
+function sameEdge(left: CanvasEdge, right: CanvasEdge): boolean {
+  const leftMarker = typeof left.markerEnd === "object" ? left.markerEnd.color : left.markerEnd;
+  const rightMarker = typeof right.markerEnd === "object" ? right.markerEnd.color : right.markerEnd;
+  return (
+    left.source === right.source &&
+    left.target === right.target &&
+    left.animated === right.animated &&
+    left.deletable === right.deletable &&
+    left.style?.stroke === right.style?.stroke &&
+    leftMarker === rightMarker
+  );
 }
 
 function sameNode(left: CanvasNode, right: CanvasNode): boolean {
