@@ -1,14 +1,15 @@
 import { spawn } from "node:child_process";
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { BUILTIN_PATTERN_IDS } from "../../shared/patterns";
-import type { SessionRecord } from "../../shared/sessions";
+import type { ChatMessageRecord, SessionRecord } from "../../shared/sessions";
 import { SCRATCHPAD_PROJECT_ID, createWorkspaceSettings } from "../../shared/workspace";
 import type { Workspace } from "../../shared/workspace";
-import { WorkspaceRepository, readJsonFile, writeJsonFile } from "./workspaceRepository";
+import { WorkspaceRepository, readJsonFile, writeJsonFile, type WorkspaceRepositoryOptions } from "./workspaceRepository";
 
 const temporaryFolders: string[] = [];
 
@@ -290,6 +291,170 @@ for (let index = 0; ; index += 1) {
     }
   });
 });
+
+describe("WorkspaceRepository log", () => {
+  function message(id: string, content: string): ChatMessageRecord {
+    return { id, role: "assistant", authorName: "Agent", content, createdAt: "2024-01-01T00:00:00.000Z", pending: true };
+  }
+
+  /** A loaded workspace with one large finished session and one streaming session. */
+  async function streamingStore(options: Partial<WorkspaceRepositoryOptions> = {}) {
+    const dataDirectory = await makeTempFolder();
+    const repository = new WorkspaceRepository({ dataDirectory, foldDelayMs: 60_000, ...options });
+    const workspace = await repository.load();
+    const large = session("session-large", "project-scratchpad", {
+      messages: Array.from({ length: 200 }, (_, index) => message(`msg-old-${index}`, "old text ".repeat(200))),
+    });
+    const streaming = session("session-stream", "project-scratchpad", { messages: [message("msg-answer", "")] });
+    workspace.sessions.push(large, streaming);
+    await repository.save(workspace);
+    // Folded, so that the document holds both sessions and the log what follows.
+    await repository.flush();
+    return { dataDirectory, repository, workspace, streaming };
+  }
+
+  /** One streamed piece as the turn applies it: the message and the session's time replaced. */
+  function streamPiece(streaming: SessionRecord, piece: string): void {
+    const index = streaming.messages.findIndex((entry) => entry.id === "msg-answer");
+    streaming.messages[index] = { ...streaming.messages[index], content: streaming.messages[index].content + piece };
+    streaming.updatedAt = new Date().toISOString();
+  }
+
+  async function logSize(repository: WorkspaceRepository): Promise<number> {
+    return existsSync(repository.logPath) ? (await stat(repository.logPath)).size : 0;
+  }
+
+  it("appends a streamed piece as its message and the session's time alone, leaving the document as it was", async () => {
+    const { repository, workspace, streaming } = await streamingStore();
+    const document = await readFile(repository.filePath, "utf8");
+    const before = await logSize(repository);
+    streamPiece(streaming, "A first piece.");
+    await repository.save(workspace);
+    const appended = (await logSize(repository)) - before;
+    const changed = JSON.stringify(streaming.messages[0]).length + JSON.stringify(streaming.updatedAt).length;
+    // The log's first line, naming the document, comes with the first record.
+    expect(appended - (before === 0 ? 40 : 0)).toBeLessThan(4 * changed);
+    expect(appended).toBeLessThan(document.length / 100);
+    expect(await readFile(repository.filePath, "utf8")).toBe(document);
+    expect(await new WorkspaceRepository({ dataDirectory: repository.dataDirectory }).readStoredState()).toMatchObject({
+      sessions: [{ id: "session-large" }, { id: "session-stream", messages: [{ content: "A first piece." }] }],
+    });
+  });
+
+  it("replays the log on load, writes the whole state back and empties the log", async () => {
+    const { dataDirectory, workspace, repository, streaming } = await streamingStore();
+    for (const piece of ["one ", "two ", "three"]) {
+      streamPiece(streaming, piece);
+      await repository.save(workspace);
+    }
+    workspace.settings.theme = "light";
+    workspace.sessions = workspace.sessions.filter((entry) => entry.id !== "session-large");
+    await repository.save(workspace);
+    // A second store on the same folder is what a restart after a kill sees.
+    const restarted = new WorkspaceRepository({ dataDirectory });
+    const loaded = await restarted.load();
+    expect(loaded.sessions.map((entry) => [entry.id, entry.messages.map((entry) => entry.content)])).toEqual([["session-stream", ["one two three"]]]);
+    expect(loaded.settings.theme).toBe("light");
+    expect(existsSync(restarted.logPath)).toBe(false);
+    expect((await readDocument(restarted)).sessions).toEqual(JSON.parse(JSON.stringify(loaded.sessions)));
+  });
+
+  it("does not bring back a session deleted after it streamed, from the log or from a log being folded", async () => {
+    const { dataDirectory, workspace, repository, streaming } = await streamingStore();
+    streamPiece(streaming, "streamed before the deletion");
+    await repository.save(workspace);
+    // The log as a fold leaves it aside: what follows goes to a new log over the document to come.
+    await rename(repository.logPath, repository.foldingLogPath);
+    const document = (await readDocument(repository)) as { lastUpdatedAt: string };
+    const later = new Date(Date.parse(document.lastUpdatedAt) + 5).toISOString();
+    await writeFile(repository.logPath, `${JSON.stringify({ base: later })}\n${JSON.stringify({ lists: { sessions: { order: ["session-large"] } } })}\n`);
+    const loaded = await new WorkspaceRepository({ dataDirectory }).load();
+    expect(loaded.sessions.map((entry) => entry.id)).toEqual(["session-large"]);
+  });
+
+  it.each([
+    ["a torn last record, which is ignored", (log: string) => `${log}{"set":{"selectedSessionId":"sess`, "replayed", false],
+    ["an unreadable last record, which is ignored", (log: string) => `${log}not json at all\n`, "replayed", false],
+    ["an unreadable record in the middle, where the replay stops", (log: string) => insertBeforeLast(log, "{garbage\n"), "first-only", true],
+    ["a log over another document", (log: string) => log.replace(/^\{"base":"[^"]*"\}/, '{"base":"2999-01-01T00:00:00.000Z"}'), "none", true],
+    ["a log without its first line", (log: string) => log.slice(log.indexOf("\n") + 1), "none", true],
+  ])("loads a store whose log has %s", async (_label, damage, replayed, keptAside) => {
+    const { dataDirectory, workspace, repository, streaming } = await streamingStore();
+    streamPiece(streaming, "first");
+    await repository.save(workspace);
+    streamPiece(streaming, " second");
+    await repository.save(workspace);
+    await writeFile(repository.logPath, damage(await readFile(repository.logPath, "utf8")));
+    const warnings = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      const loaded = await new WorkspaceRepository({ dataDirectory }).load();
+      const content = loaded.sessions.find((entry) => entry.id === "session-stream")?.messages[0].content;
+      expect(content).toBe({ replayed: "first second", "first-only": "first", none: "" }[replayed]);
+      expect(warnings).toHaveBeenCalled();
+      const aside = (await readdir(dataDirectory)).filter((name) => name.startsWith("workspace.log."));
+      expect(aside).toHaveLength(keptAside ? 1 : 0);
+      if (keptAside) expect(String(warnings.mock.calls.at(-1)?.[0])).toContain(aside[0]);
+      expect(existsSync(join(dataDirectory, "workspace.log"))).toBe(false);
+    } finally {
+      warnings.mockRestore();
+    }
+  });
+
+  it("folds the log into the document once saves pause: the document alone then holds the state", async () => {
+    const { repository, workspace, streaming } = await streamingStore({ foldDelayMs: 50 });
+    streamPiece(streaming, "held after the pause");
+    workspace.mcpProbingServerIds = ["mcp-transient"];
+    await repository.save(workspace);
+    expect(existsSync(repository.logPath)).toBe(true);
+    await vi.waitFor(() => expect(existsSync(repository.logPath) || existsSync(repository.foldingLogPath)).toBe(false), { timeout: 2000 });
+    const text = await readFile(repository.filePath, "utf8");
+    const stored = JSON.parse(text) as Workspace;
+    expect(text).toBe(JSON.stringify(stored, null, 2));
+    expect(stored).not.toHaveProperty("mcpProbingServerIds");
+    expect(stored.sessions).toEqual(JSON.parse(JSON.stringify(workspace.sessions)));
+    expect(await readdir(repository.dataDirectory)).toEqual(expect.arrayContaining(["workspace.json", "scratchpad"]));
+    expect(await readdir(repository.dataDirectory)).toHaveLength(2);
+  });
+
+  it("folds a log grown past its bound while saves go on, and every state stays readable", async () => {
+    const { dataDirectory, repository, workspace, streaming } = await streamingStore({ logLimitBytes: 4096 });
+    const documentSize = (await stat(repository.filePath)).size;
+    const saves: Promise<void>[] = [];
+    for (let index = 0; index < 200; index += 1) {
+      streamPiece(streaming, ` piece-${index}`);
+      saves.push(repository.save(workspace));
+      if (index % 20 === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await Promise.all(saves);
+    const expected = Array.from({ length: 200 }, (_, index) => ` piece-${index}`).join("");
+    const stored = (await repository.readStoredState()) as Workspace;
+    expect(stored.sessions[1].messages[0].content).toBe(expected);
+    // At least one fold ran: the log holds less than all the pieces' messages.
+    expect(existsSync(repository.logPath) ? (await stat(repository.logPath)).size : 0).toBeLessThan(documentSize + 8192);
+    await repository.flush();
+    expect(existsSync(repository.logPath)).toBe(false);
+    expect((await new WorkspaceRepository({ dataDirectory }).load()).sessions[1].messages[0].content).toBe(expected);
+  });
+
+  it("fails a save whose append fails, and the next save writes the whole state", async () => {
+    const { repository, workspace, streaming } = await streamingStore();
+    await rm(repository.logPath, { force: true });
+    await mkdir(join(repository.logPath, "blocker"), { recursive: true });
+    streamPiece(streaming, "kept in memory");
+    await expect(repository.save(workspace)).rejects.toThrow();
+    await rm(repository.logPath, { recursive: true });
+    streamPiece(streaming, " and written");
+    await repository.save(workspace);
+    expect((await readDocument(repository)).sessions).toMatchObject([{}, { messages: [{ content: "kept in memory and written" }] }]);
+  });
+});
+
+function insertBeforeLast(log: string, line: string): string {
+  const lines = log.split("\n");
+  // The text ends with a line break: the last record is the line before the empty tail.
+  lines.splice(lines.length - 2, 0, line.replace(/\n$/, ""));
+  return lines.join("\n");
+}
 
 describe("readJsonFile", () => {
   it("gives nothing for a missing file and passes other failures on", async () => {
