@@ -2,12 +2,11 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { ipcChannels } from "../bridge/ipcChannels";
 import type { SessionEvent } from "../shared/sessionEvents";
 import type { Workspace } from "../shared/workspace";
 import { idleScheduler } from "./appServiceTestHarness";
 import { AutoUpdateService } from "./autoUpdateService";
-import { ipcArgumentRules, registerIpcHandlers, type IpcMainWindow } from "./ipcHandlers";
+import { registerIpcHandlers, type IpcMainWindow } from "./ipcHandlers";
 import { MivoAppService } from "./mivoAppService";
 import { ChannelRegistry } from "./platform/messageService/channelRegistry";
 import type { NotificationOptions, Notifier } from "./platform/notifier";
@@ -95,18 +94,37 @@ async function setup(operations: (service: MivoAppService, log: string[]) => Rec
   return { service, updates, window, channels, log };
 }
 
+// Written out, not derived from the code: an operation deleted from the service or the table
+// must show up here as a missing channel.
+const requestChannels = [
+  "sidecar:describe-capabilities", "sidecar:refresh-capabilities", "sidecar:get-quota", "workspace:load",
+  "workspace:add-project", "workspace:remove-project", "troubleshooting:open-app-data-folder",
+  "troubleshooting:reset-local-workspace", "app:check-for-updates", "app:install-update",
+  "workspace:resolve-discovered-tooling", "project:rescan-configs", "project:rescan-customization",
+  "project:resolve-discovered-tooling", "project:set-agent-profile-enabled", "tooling:mcp:save",
+  "tooling:mcp:delete", "tooling:lsp:save", "tooling:lsp:delete", "patterns:save", "patterns:delete",
+  "patterns:set-favorite", "settings:set-theme", "settings:set-terminal-height",
+  "settings:set-notifications-enabled", "settings:set-minimize-to-tray", "settings:set-git-auto-refresh-enabled",
+  "selection:project", "selection:pattern", "selection:session", "sessions:create", "sessions:duplicate",
+  "sessions:branch", "sessions:rename", "sessions:set-pinned", "sessions:set-archived", "sessions:delete",
+  "sessions:set-message-pinned", "sessions:set-interaction-mode", "sessions:update-tooling",
+  "sessions:update-approval-settings", "sessions:update-model-config", "sessions:query", "sessions:send-message",
+  "sessions:regenerate-message", "sessions:edit-and-resend-message", "sessions:cancel-turn",
+  "sessions:resolve-approval", "sessions:resolve-user-input", "sessions:dismiss-plan-review",
+  "sessions:dismiss-mcp-auth", "sessions:start-mcp-auth", "projects:refresh-git-context", "projects:get-git-details",
+  "projects:get-git-file-preview", "sessions:discard-run-git-changes", "sessions:suggest-git-commit-message",
+  "git:stage-files", "git:unstage-files", "git:commit", "git:push", "git:fetch", "git:pull", "git:create-branch",
+  "git:switch-branch", "git:delete-branch", "terminal:describe", "terminal:create", "terminal:restart",
+  "terminal:kill",
+] as const;
+const oneWayChannels = ["terminal:write", "terminal:resize"] as const;
+
 describe("registerIpcHandlers", () => {
-  it("binds every request and one-way channel whose operation exists, and leaves the others unregistered", async () => {
-    const { channels, service } = await setup((_service) => ({ renameSession: () => undefined }));
-    const methods = service as unknown as Record<string, unknown>;
-    const expected = Object.keys(ipcArgumentRules)
-      .filter((key) => key !== "writeTerminal" && key !== "resizeTerminal")
-      .filter((key) => key === "checkForUpdates" || key === "installUpdate" || typeof methods[key] === "function")
-      .map((key) => ipcChannels[key as keyof typeof ipcChannels]);
-    expect(channels.listHandledChannels().sort()).toEqual(expected.sort());
-    expect(channels.hasHandler("sessions:rename")).toBe(true);
-    expect(channels.hasHandler("workspace:load")).toBe(true);
-    expect(Object.keys(ipcArgumentRules)).toHaveLength(72);
+  it("binds every request channel of the table to a handler and both one-way channels to a listener", async () => {
+    const { channels } = await setup();
+    expect(channels.listHandledChannels().sort()).toEqual([...requestChannels].sort());
+    for (const channel of oneWayChannels) expect(channels.hasListener(channel), channel).toBe(true);
+    for (const channel of [...requestChannels, ...oneWayChannels]) expect(channels.hasHandler(channel) || channels.hasListener(channel), channel).toBe(true);
   });
 
   it("passes a record's fields in field order, absent ones absent, a bare value as it is and the query whole", async () => {

@@ -5,7 +5,6 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { Browser, Dialog, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MivoAppService } from "../core/mivoAppService";
 import { NO_UPDATE_FEED_MESSAGE } from "../core/platform/updater";
 import { launchChromium } from "./support/chromium";
 import { admit, connectNodeBridge, openBridgeSocket, type NodeBridge } from "./support/bridgeClient";
@@ -13,9 +12,7 @@ import { startCore, type RunningCore } from "./support/coreProcess";
 import { createRecordingOpener, type RecordingOpener } from "./support/desktopOpener";
 import { ensurePageBuilt } from "./support/pageBuild";
 
-const hasAddProject = typeof (MivoAppService.prototype as unknown as Record<string, unknown>).addProject === "function";
-const hasRemoveProject = typeof (MivoAppService.prototype as unknown as Record<string, unknown>).removeProject === "function";
-const scratchpadRemovalText = hasRemoveProject ? "Scratchpad cannot be removed." : 'No handler is registered for "workspace:remove-project".';
+const scratchpadRemovalText = "Scratchpad cannot be removed.";
 
 async function until(check: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
   const start = Date.now();
@@ -53,7 +50,7 @@ describe("the core over its transport, with a Node client admitted like the brow
     for (const attempt of attempts) expect((await openBridgeSocket(core.origin, attempt)).refusedWith).toBe(403);
   });
 
-  it("serves the operations that exist and answers the others with a refusal, failure texts without prefix", async () => {
+  it("serves the operations and gives their failure texts without prefix", async () => {
     const workspace = await bridge.api.loadWorkspace();
     expect(workspace.projects[0]).toMatchObject({ id: "project-scratchpad", name: "Scratchpad" });
     await expect(bridge.api.removeProject("project-scratchpad")).rejects.toThrow(new Error(scratchpadRemovalText));
@@ -204,7 +201,7 @@ describe("the page in the system's Chromium", () => {
     expect(browser.contexts()[0].pages()).toHaveLength(pagesBefore);
   });
 
-  it.skipIf(!hasAddProject)("asks for a project folder with the browser's own prompt and takes only an existing folder", async () => {
+  it("asks for a project folder with the browser's own prompt and takes only an existing folder", async () => {
     const folder = await mkdtemp(join(tmpdir(), "mivo-e2e-project-"));
     const answers = [folder, "relative/path", null];
     const prompts: string[] = [];

@@ -73,6 +73,7 @@ describe("patterns of a stored workspace", () => {
   it("keeps patterns that need no repair as the very same records", () => {
     const stored = [...createBuiltinPatterns(stamp), { ...createBuiltinPatterns(stamp)[1], id: "custom-pattern-x" }];
     const repaired = repairStoredPatterns(stored, "2024-06-01T00:00:00.000Z");
-    repaired.forEach((pattern, index) => expect(pattern).toBe(stored[index]));
+    expect(repaired).toHaveLength(stored.length);
+    expect(repaired.every((pattern, index) => pattern === stored[index])).toBe(true);
   });
 });

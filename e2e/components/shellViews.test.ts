@@ -301,8 +301,21 @@ describe("screenshots", () => {
     mkdirSync(folder, { recursive: true });
     await page.waitForTimeout(700);
     await page.screenshot({ path: resolve(folder, "shell-views.png") });
+    // What the picture must show: every row whole inside the sidebar, the update's progress.
+    const spill = await page.evaluate(() => {
+      const sidebar = document.querySelector(".sidebar")?.getBoundingClientRect();
+      return Array.from(document.querySelectorAll(".session-item"))
+        .filter((item) => sidebar === undefined || item.getBoundingClientRect().right > sidebar.right + 0.5)
+        .map((item) => item.textContent);
+    });
+    expect(spill).toEqual([]);
+    expect(await row("Review auth changes").innerText()).toContain("Awaiting approval (+2)");
+    expect(await page.getByText("62%").count()).toBeGreaterThan(0);
     await openMenu("Investigate flaky test");
     await page.screenshot({ path: resolve(folder, "shell-session-menu.png") });
+    const menu = await page.getByRole("menu").boundingBox();
+    const viewport = page.viewportSize();
+    expect(menu !== null && viewport !== null && menu.y + menu.height <= viewport.height && menu.x >= 0).toBe(true);
     await page.keyboard.press("Escape");
   });
 
@@ -315,10 +328,16 @@ describe("screenshots", () => {
     });
     await page.waitForTimeout(1000);
     await page.screenshot({ path: resolve(folder, "shell-first-run.png") });
+    expect(await page.locator(".welcome-pane").getByText("curl -fsSL https://gh.io/copilot-install | bash").isVisible()).toBe(true);
     const favourite = workspaceWith([]);
     favourite.patterns = favourite.patterns.map((pattern) => (pattern.id === "pattern-group-chat" ? { ...pattern, isFavorite: true } : pattern));
     await show({ workspace: favourite, newSessionProjectId: "project-app" });
     await page.waitForTimeout(400);
     await page.screenshot({ path: resolve(folder, "shell-new-session.png") });
+    const dialog = page.getByRole("dialog", { name: "New Session" });
+    const box = await dialog.boundingBox();
+    const viewport = page.viewportSize();
+    expect(box !== null && viewport !== null && box.y >= 0 && box.y + box.height <= viewport.height).toBe(true);
+    expect(await dialog.getByRole("button", { name: "Start Session" }).isVisible()).toBe(true);
   });
 });
