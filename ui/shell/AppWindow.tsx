@@ -3,7 +3,7 @@
 // pane), the activity panel beside the chat, the dock and the settings overlay; and above the
 // shell the dialogs and quick overlays, in their layer order.
 
-import type { JSX } from "react";
+import { lazy, Suspense, type JSX } from "react";
 import type { SidecarCapabilities } from "../../shared/sidecarProtocol";
 import type { UpdateStatus } from "../../shared/updateStatus";
 import { isScratchpadProject, type Workspace } from "../../shared/workspace";
@@ -12,7 +12,6 @@ import { BottomPanel } from "../activity/BottomPanel";
 import { ChatPane } from "../chat/ChatPane";
 import { CommitComposer } from "../activity/CommitComposer";
 import { GitPanel } from "../activity/GitPanel";
-import { TerminalPanel } from "../activity/TerminalPanel";
 import { DiscoveredToolingModal } from "../settings/DiscoveredToolingModal";
 import { ProjectSettingsPanel } from "../settings/ProjectSettingsPanel";
 import { SettingsPanel, type SettingsPanelProps } from "../settings/SettingsPanel";
@@ -28,6 +27,9 @@ import type { AppActions } from "./useAppActions";
 import type { OverlayState } from "./useOverlayState";
 import type { PageDerivedValues } from "./usePageDerivedValues";
 import { WelcomePane } from "./WelcomePane";
+
+// The emulator is large and only the dock needs it: it comes in its own chunk when the dock first opens.
+const TerminalPanel = lazy(() => import("../activity/TerminalPanel").then((module) => ({ default: module.TerminalPanel })));
 
 export const SCRATCHPAD_GIT_NOTICE = "Git is not available for scratchpad sessions";
 
@@ -124,7 +126,11 @@ export function AppWindow(props: AppWindowProps): JSX.Element {
           <div className="app-shell__git-note">{SCRATCHPAD_GIT_NOTICE}</div>
         )
       }
-      terminalContent={<TerminalPanel onRunningChange={actions.bottomPanel.onRunningChange} />}
+      terminalContent={
+        <Suspense fallback={null}>
+          <TerminalPanel onRunningChange={actions.bottomPanel.onRunningChange} />
+        </Suspense>
+      }
       terminalRunning={terminalRunning}
       gitDirty={overlays.gitDirty}
     />
