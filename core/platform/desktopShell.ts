@@ -9,6 +9,7 @@ import { AppLifecycle } from "./appLifecycle";
 import { AppWindow, type AppWindowOptions } from "./appWindow";
 import { openExternalUrl, openFolderInFileBrowser } from "./externalOpen";
 import { checkTypedFolder, findNativeFolderDialog, type NativeFolderDialog } from "./folderDialog";
+import { acquireInstanceLock, type InstanceLock } from "./instanceLock";
 import { ChannelRegistry } from "./messageService/channelRegistry";
 import { resolveDevPageUrl } from "./messageService/devPageProxy";
 import { MessageServer } from "./messageService/messageServer";
@@ -88,6 +89,7 @@ export class LocalDesktopShell implements DesktopShell {
   private readonly windows: AppWindow[] = [];
   private nextWindowNumber = 1;
   private started: Promise<void> | undefined;
+  private instanceLock: InstanceLock | undefined;
 
   constructor(options: LocalDesktopShellOptions = {}) {
     const argv = options.argv ?? process.argv.slice(2);
@@ -120,12 +122,18 @@ export class LocalDesktopShell implements DesktopShell {
       this.closeAllWindows();
       this.notifier.dispose?.();
       void this.messageServer.dispose();
+      this.instanceLock?.release();
     });
   }
 
-  /** Starts serving; the application is ready once the page can be reached. */
+  /**
+   * Takes the data folder's one-instance lock, then starts serving; the application is ready
+   * once the page can be reached. Fails with InstanceAlreadyRunningError while another Mivo
+   * runs on the same data folder.
+   */
   start(): Promise<void> {
     this.started ??= (async () => {
+      this.instanceLock = await acquireInstanceLock(this.userDataPath);
       await this.messageServer.start();
       if (this.handleSignals) {
         const quit = (): void => void this.app.quit();

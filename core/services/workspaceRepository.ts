@@ -15,6 +15,7 @@ import {
   nowIso,
 } from "../../shared/workspace";
 import type { ProjectRecord, Workspace } from "../../shared/workspace";
+import { tidyDataFolder } from "./dataFolderTidying";
 import { resolveUserDataDirectory } from "./userDataDirectory";
 import { createWorkspaceSeed, repairStoredPatterns, repairStoredProject, repairStoredSession } from "./workspaceSeed";
 import { workspaceChangesOf, type WorkspaceChangeTracker, type WorkspaceChanges } from "./workspaceChanges";
@@ -49,7 +50,11 @@ export function getScratchpadSessionPath(sessionId: string, dataDirectory: strin
   return join(getScratchpadDirectoryPath(dataDirectory), sessionId);
 }
 
-/** The parsed file, or undefined when it does not exist; every other failure reaches the caller. */
+/**
+ * The parsed file, or undefined when it does not exist; every other failure reaches the caller,
+ * a parse failure as an error that names the file. A leading byte-order mark (an editor's) is
+ * not part of the JSON and is skipped.
+ */
 export async function readJsonFile(path: string): Promise<unknown> {
   let text: string;
   try {
@@ -58,7 +63,11 @@ export async function readJsonFile(path: string): Promise<unknown> {
     if (isMissingFileError(error)) return undefined;
     throw error;
   }
-  return JSON.parse(text);
+  try {
+    return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+  } catch (error) {
+    throw new Error(`The file "${path}" is not valid JSON: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
 }
 
 /**
@@ -189,6 +198,8 @@ export class WorkspaceRepository {
   // Saves requested while a write is running merge here into one write of the newest state.
   private pendingWrite: PendingWrite | undefined;
   private writer: Promise<void> | undefined;
+  // Leftovers of a killed process are removed once, by the first load of this process.
+  private dataFolderTidied = false;
   private baseline: StoreBaseline | undefined;
   /** The `lastUpdatedAt` written with the document, which the next log created names as its base. */
   private logBase: string | undefined;
@@ -226,6 +237,10 @@ export class WorkspaceRepository {
     await mkdir(this.scratchpadPath, { recursive: true });
     // A log still being written by this store must land in the document before it is read.
     await this.flush();
+    if (!this.dataFolderTidied) {
+      this.dataFolderTidied = true;
+      await tidyDataFolder(this.dataDirectory, WORKSPACE_FILE_NAME);
+    }
     const stored = await readJsonFile(this.filePath);
     const replayed = await this.replayStoredLogs(stored);
     const workspace = replayed ? await this.repairStoredWorkspace(replayed) : this.createSeededWorkspace();
