@@ -189,6 +189,22 @@ describe("pattern graph canvas in the browser", () => {
     await page.locator(node("agent-node-B")).click();
     expect(await changeCount()).toBe(1);
   });
+
+  it("lays a chain out in one row with 'Auto layout' and shows the nodes there", async () => {
+    await show({ pattern: customPattern("sequential", [agent("A", "Alpha"), agent("B", "Beta"), agent("C", "Gamma")]) });
+    await page.getByRole("button", { name: "Auto layout" }).click();
+    const laidOut = await draft();
+    expect(laidOut.graph?.nodes.map((entry) => [entry.position.x, entry.position.y])).toEqual([
+      [20, 20],
+      [310, 20],
+      [600, 20],
+      [890, 20],
+      [1180, 20],
+    ]);
+    await page.waitForTimeout(100);
+    const tops = await page.locator(".react-flow__node").evaluateAll((elements) => elements.map((element) => Math.round(element.getBoundingClientRect().top)));
+    expect(new Set(tops).size).toBe(1);
+  });
 });
 
 describe("pattern editor in the browser", () => {
