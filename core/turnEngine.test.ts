@@ -281,6 +281,38 @@ describe("sending a message", () => {
   });
 });
 
+describe("a plan review and a sign-in request at the turn's end", () => {
+  const offer = [
+    { plan: "1. Read\n2. Write", summary: "Two steps" },
+    { oauth: { serverName: "docs", serverUrl: "https://docs.example.invalid/mcp" } },
+  ];
+  it.each([
+    { end: "completed", steps: [...offer, { say: "Over to you." }], stays: true },
+    { end: "failed", steps: [...offer, { fail: "The host gave up." }], stays: true },
+    { end: "cancelled", steps: [...offer, { sleep: 10_000 }], stays: false },
+  ])("after a turn that $end, stay for the user to answer: $stays", async ({ end, steps }) => {
+    const context = await setup();
+    const session = await scratchpadSession(context);
+    const sent = context.service.sendSessionMessage(session.id, script(steps));
+    if (end === "cancelled") {
+      await context.waitFor(() => session.pendingMcpAuth !== undefined);
+      await context.service.cancelSessionTurn(session.id);
+    }
+    await sent.catch(() => undefined);
+    await context.waitFor(() => session.status !== "running");
+    expect(session.runs[0].status).toBe(end === "failed" ? "error" : end);
+    const kept = end !== "cancelled";
+    expect(session.pendingPlanReview?.summary).toBe(kept ? "Two steps" : undefined);
+    expect(session.pendingMcpAuth?.serverName).toBe(kept ? "docs" : undefined);
+    // The next turn's start clears both.
+    if (kept) {
+      await context.service.sendSessionMessage(session.id, script([{ say: "Going on." }]));
+      expect(session.pendingPlanReview).toBeUndefined();
+      expect(session.pendingMcpAuth).toBeUndefined();
+    }
+  });
+});
+
 describe("cancelling", () => {
   it("ends the running turn as cancelled, keeping what streamed so far", async () => {
     const context = await setup();
