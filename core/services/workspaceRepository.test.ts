@@ -9,7 +9,7 @@ import { BUILTIN_PATTERN_IDS } from "../../shared/patterns";
 import type { ChatMessageRecord, SessionRecord } from "../../shared/sessions";
 import { SCRATCHPAD_PROJECT_ID, createWorkspaceSettings } from "../../shared/workspace";
 import type { Workspace } from "../../shared/workspace";
-import { WorkspaceRepository, readJsonFile, writeJsonFile, type WorkspaceRepositoryOptions } from "./workspaceRepository";
+import { WorkspaceRepository, readJsonFile, writeJsonFile, type WorkspaceRepositoryOptions, type WorkspaceStoreStep } from "./workspaceRepository";
 
 const temporaryFolders: string[] = [];
 
@@ -455,6 +455,121 @@ function insertBeforeLast(log: string, line: string): string {
   lines.splice(lines.length - 2, 0, line.replace(/\n$/, ""));
   return lines.join("\n");
 }
+
+describe("WorkspaceRepository after a kill", () => {
+  const PIECES = 200;
+  const childScript = join(import.meta.dirname, "testFixtures", "streamingTurnChild.ts");
+
+  interface KillPoint {
+    /** Stop at the n-th time the store reaches this step, and kill there. */
+    step?: WorkspaceStoreStep;
+    at?: number;
+    /** Otherwise kill once this many pieces have been emitted, after a further pause. */
+    afterPieces?: number;
+    delayMs?: number;
+  }
+
+  /** Runs the child until the kill point, kills its whole process group, and gives the pieces emitted before. */
+  async function streamUntilKilled(dataDirectory: string, point: KillPoint): Promise<{ emitted: string[]; finished: boolean }> {
+    const home = join(dataDirectory, "..", "home");
+    await mkdir(home, { recursive: true });
+    const child = spawn(process.execPath, ["--import", "tsx", childScript, dataDirectory, point.step ?? "none", String(point.at ?? 0), String(PIECES)], {
+      cwd: join(import.meta.dirname, "..", ".."),
+      env: { ...process.env, HOME: home, TMPDIR: home, MIVO_STREAMING_CHILD: "1" },
+      stdio: ["ignore", "pipe", "ignore"],
+      detached: true,
+    });
+    const emitted: string[] = [];
+    let finished = false;
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    await new Promise<void>((resolve, reject) => {
+      let buffered = "";
+      let killing = false;
+      const kill = (): void => {
+        if (killing) return;
+        killing = true;
+        try {
+          process.kill(-child.pid!, "SIGKILL");
+        } catch {
+          // Already gone.
+        }
+        resolve();
+      };
+      child.once("error", reject);
+      child.once("exit", () => resolve());
+      child.stdout.setEncoding("utf8");
+      child.stdout.on("data", (text: string) => {
+        buffered += text;
+        let end: number;
+        while ((end = buffered.indexOf("\n")) >= 0) {
+          const line = buffered.slice(0, end);
+          buffered = buffered.slice(end + 1);
+          if (killing) continue;
+          if (line.startsWith("@piece ")) {
+            emitted.push(JSON.parse(line.slice("@piece ".length)) as string);
+            if (point.afterPieces !== undefined && emitted.length === point.afterPieces) {
+              killing = point.delayMs === undefined;
+              if (killing) kill();
+              else setTimeout(() => ((killing = false), kill()), point.delayMs);
+            }
+          } else if (line === "@paused") {
+            kill();
+          } else if (line === "@done") {
+            finished = true;
+          }
+        }
+      });
+    });
+    await exited;
+    return { emitted, finished };
+  }
+
+  const table: Array<[string, KillPoint]> = [
+    ["before the first piece", { afterPieces: 0 }],
+    ["right after the first piece", { afterPieces: 1 }],
+    ["a moment after ten pieces", { afterPieces: 10, delayMs: 3 }],
+    ["a moment after sixty pieces", { afterPieces: 60, delayMs: 7 }],
+    ["a moment after a hundred and fifty pieces", { afterPieces: 150, delayMs: 1 }],
+    ["at the end of the stream", { afterPieces: PIECES, delayMs: 0 }],
+    ["as the first append starts", { step: "append-start", at: 1 }],
+    ["as an early append starts", { step: "append-start", at: 6 }],
+    ["halfway through the first append", { step: "append-midway", at: 1 }],
+    ["halfway through an early append", { step: "append-midway", at: 4 }],
+    ["halfway through a middle append", { step: "append-midway", at: 40 }],
+    ["halfway through a late append", { step: "append-midway", at: 120 }],
+    ["after an append reached the disk", { step: "append-synced", at: 3 }],
+    ["after a later append reached the disk", { step: "append-synced", at: 90 }],
+    ["as the first fold sets its log aside", { step: "fold-start", at: 1 }],
+    ["as a later fold sets its log aside", { step: "fold-start", at: 3 }],
+    ["mid-fold, with the new document written but not in place", { step: "fold-written", at: 1 }],
+    ["mid-fold, a later fold's document written", { step: "fold-written", at: 2 }],
+    ["mid-fold, with the document in place and its log still aside", { step: "fold-renamed", at: 1 }],
+    ["mid-fold, a later fold's document in place", { step: "fold-renamed", at: 3 }],
+    ["after a fold ended", { step: "fold-done", at: 2 }],
+  ];
+
+  // Each row has a folder of its own, removed by the row itself: the rows run side by side.
+  it.concurrent.each(table)("restarts after a kill %s with every emitted piece, none twice", async (_label, point) => {
+    const folder = await mkdtemp(join(tmpdir(), "mivo-kill-"));
+    try {
+      const dataDirectory = join(folder, "data");
+      const { emitted, finished } = await streamUntilKilled(dataDirectory, point);
+      if (point.step !== undefined) expect(finished, "the kill point was never reached").toBe(false);
+      const restarted = new WorkspaceRepository({ dataDirectory });
+      const workspace = await restarted.load();
+      const answer = workspace.sessions[0]?.messages.find((entry) => entry.role === "assistant")?.content ?? "";
+      const full = Array.from({ length: PIECES }, (_, index) => ` w${String(index).padStart(4, "0")}`).join("");
+      expect(full.startsWith(answer), answer).toBe(true);
+      expect(answer.startsWith(emitted.join("")), `${emitted.length} pieces emitted, the answer holds ${answer.length / 6}`).toBe(true);
+      // The load wrote the whole state back and emptied the log; nothing was set aside.
+      expect((await readdir(dataDirectory)).sort()).toEqual(["scratchpad", "workspace.json"]);
+      const again = await new WorkspaceRepository({ dataDirectory }).load();
+      expect(again.sessions[0]?.messages.find((entry) => entry.role === "assistant")?.content ?? "").toBe(answer);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  }, 30_000);
+});
 
 describe("readJsonFile", () => {
   it("gives nothing for a missing file and passes other failures on", async () => {
