@@ -1,11 +1,13 @@
 // Runs every benchmark in turn; `npm run bench`.
 
+import { runDocumentSizeGuardBench } from "./documentSizeGuard.bench";
 import { runTurnStreamingBench } from "./turnStreaming.bench";
 import { runWorkspaceStoreBench } from "./workspaceStore.bench";
 
 const benches: Array<[name: string, run: () => Promise<void>]> = [
   ["workspace store", runWorkspaceStoreBench],
   ["turn streaming", runTurnStreamingBench],
+  ["document size estimate", runDocumentSizeGuardBench],
 ];
 
 for (const [name, run] of benches) {

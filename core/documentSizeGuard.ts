@@ -22,30 +22,44 @@ export function documentTooLargeMessage(limitBytes: number): string {
   return `The change was refused: it would make the workspace document larger than its limit of ${limit}.`;
 }
 
+/** Texts shorter than this count one byte per UTF-16 unit; a native length call costs more than it tells. */
+const EXACT_TEXT_FROM_UNITS = 1024;
+
 /**
- * About the byte length of the value as indented JSON (as the store writes it): exact for the
- * texts, approximate for white space. Walks without recursion.
+ * About the byte length of the value as indented JSON (as the store writes it): long texts
+ * (messages, attachments) exactly in UTF-8, short ones by their length, white space by depth.
+ * Walks without recursion and allocates only its two stacks, so a large workspace takes a
+ * small fraction of the time of serialising it.
  */
 export function estimateJsonBytes(value: unknown): number {
   let bytes = 0;
-  const stack: Array<{ value: unknown; depth: number }> = [{ value, depth: 0 }];
-  while (stack.length > 0) {
-    const { value: current, depth } = stack.pop() as { value: unknown; depth: number };
+  const values: unknown[] = [value];
+  const depths: number[] = [0];
+  while (values.length > 0) {
+    const current = values.pop();
+    const depth = depths.pop() as number;
     if (typeof current === "string") {
-      bytes += Buffer.byteLength(current, "utf8") + 2;
+      bytes += (current.length < EXACT_TEXT_FROM_UNITS ? current.length : Buffer.byteLength(current, "utf8")) + 2;
     } else if (typeof current === "number" || typeof current === "boolean") {
       bytes += String(current).length;
     } else if (current === null) {
       bytes += 4;
     } else if (Array.isArray(current)) {
       bytes += 2 + current.length * (2 + 2 * (depth + 1));
-      for (const item of current) stack.push({ value: item, depth: depth + 1 });
+      for (const item of current) {
+        values.push(item);
+        depths.push(depth + 1);
+      }
     } else if (typeof current === "object") {
       bytes += 2;
-      for (const [key, member] of Object.entries(current)) {
+      const record = current as Record<string, unknown>;
+      for (const key in record) {
+        if (!Object.hasOwn(record, key)) continue;
+        const member = record[key];
         if (member === undefined || typeof member === "function") continue;
-        bytes += Buffer.byteLength(key, "utf8") + 6 + 2 * (depth + 1);
-        stack.push({ value: member, depth: depth + 1 });
+        bytes += key.length + 6 + 2 * (depth + 1);
+        values.push(member);
+        depths.push(depth + 1);
       }
     }
   }
