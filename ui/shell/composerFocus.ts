@@ -11,7 +11,7 @@ export function focusComposerOnceShown(sessionId: string | undefined, waitMs = C
   if (sessionId === undefined) return;
   const startedAt = performance.now();
   const attempt = (): void => {
-    const pane = document.querySelector(`.chat-pane[data-session-id="${CSS.escape(sessionId)}"]`);
+    const pane = Array.from(document.querySelectorAll<HTMLElement>(".chat-pane")).find((candidate) => candidate.dataset.sessionId === sessionId);
     const editable = pane?.querySelector<HTMLElement>(`.${COMPOSER_EDITABLE_CLASS}`);
     if (editable) {
       editable.focus();
