@@ -1,12 +1,14 @@
 // Runs every benchmark in turn; `npm run bench`.
 
 import { runDocumentSizeGuardBench } from "./documentSizeGuard.bench";
+import { runPatternCanvasBench } from "./patternCanvas.bench";
 import { runTurnStreamingBench } from "./turnStreaming.bench";
 import { runWorkspaceStoreBench } from "./workspaceStore.bench";
 
 const benches: Array<[name: string, run: () => Promise<void>]> = [
   ["workspace store", runWorkspaceStoreBench],
   ["turn streaming", runTurnStreamingBench],
+  ["pattern canvas", runPatternCanvasBench],
   ["document size estimate", runDocumentSizeGuardBench],
 ];
 
