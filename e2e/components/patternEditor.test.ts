@@ -147,6 +147,14 @@ describe("pattern graph canvas in the browser", () => {
     expect(after.graph?.edges).toHaveLength(7);
     expect(await page.locator('.react-flow__edge[data-id="edge-agent-node-E-to-agent-node-B"]').count()).toBe(0);
 
+    // Delete typed into a field of the inspector edits the field, not the graph.
+    await page.locator(node("agent-node-A")).click();
+    const name = page.locator(".pattern-editor__inspector").getByRole("textbox", { name: "Name" });
+    await name.focus();
+    await name.press("End");
+    await name.press("Delete");
+    expect((await draft()).agents.map((entry) => entry.id)).toEqual(["E", "A", "B"]);
+
     // An edge from the user-input node is not deletable in a handoff pattern.
     const changesBefore = await changeCount();
     await clickEdge("edge-system-user-input-to-agent-node-E");
@@ -185,8 +193,11 @@ describe("pattern graph canvas in the browser", () => {
     expect(Number.isInteger(moved?.position.x)).toBe(true);
     expect(Number.isInteger(moved?.position.y)).toBe(true);
     expect(moved?.position.y).toBeGreaterThan(20);
-    // A click does not move anything.
+    // A click does not move anything, nor do the arrow keys: their moves would never be written back.
     await page.locator(node("agent-node-B")).click();
+    const placed = await page.locator(node("agent-node-B")).getAttribute("style");
+    for (const key of ["ArrowRight", "ArrowDown", "Shift+ArrowLeft"]) await page.keyboard.press(key);
+    expect(await page.locator(node("agent-node-B")).getAttribute("style")).toBe(placed);
     expect(await changeCount()).toBe(1);
   });
 
