@@ -3,7 +3,8 @@
 // outliving the dock, its exit and a restart that follows the selection, the window's own keys,
 // and a flood of output.
 
-import { rm } from "node:fs/promises";
+import { mkdir, rm } from "node:fs/promises";
+import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TerminalSnapshot } from "../shared/terminal";
@@ -23,7 +24,7 @@ let core: RunningCore;
 let browser: Browser;
 let page: Page;
 let pageErrors: string[] = [];
-const { addProjectFromSidebar, createSession, playScript, readSession, waitForIdle } = pageActions(() => page);
+const { addProjectFromSidebar, answeringFolderPrompt, createSession, playScript, readSession, readWorkspace, waitForIdle } = pageActions(() => page);
 
 const dock = (): Locator => page.getByRole("region", { name: "Bottom panel" });
 const terminalTab = (): Locator => dock().getByRole("tab", { name: "Terminal" });
@@ -184,6 +185,30 @@ describe("the dock's terminal", () => {
     await waitForScreen(new RegExp(`^where=${scratchFolder.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`, "m"));
     const size = await emulatorSize("c");
     expect(await shellSize("third")).toEqual(size);
+  });
+
+  it("writes a failed start in red and keeps Restart usable", async () => {
+    await page.evaluate(() => (globalThis as PageWindow).mivoApi.killTerminal());
+    await expect.poll(() => describeTerminal()).toBeUndefined();
+    if ((await dock().count()) > 0) await dock().getByRole("button", { name: "Close panel" }).click();
+    const gone = join(home, "gone");
+    await mkdir(gone);
+    await answeringFolderPrompt(gone, () => page.evaluate(() => (globalThis as PageWindow).mivoApi.addProject()));
+    const goneProjectId = (await readWorkspace()).projects.find((project) => project.path === gone)!.id;
+    await createSession({ projectId: goneProjectId });
+    await rm(gone, { recursive: true });
+
+    await openDock();
+    const failure = dock().locator(".xterm-rows .xterm-fg-1", { hasText: "is unavailable" });
+    await failure.waitFor();
+    expect(await failure.innerText()).toBe(`Terminal working directory "${gone}" is unavailable.`);
+    expect(await header().innerText()).toBe("Terminal");
+    expect(await terminalTab().locator(".bottom-panel__dot--running").count()).toBe(0);
+
+    await mkdir(gone);
+    await dock().getByRole("button", { name: "Restart terminal" }).click();
+    await expect.poll(() => header().innerText()).toBe(`bash — ${gone}`);
+    expect(await terminalTab().locator(".bottom-panel__dot--running").count()).toBe(1);
   });
 
   it("raised no page error", () => {
