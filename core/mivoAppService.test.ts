@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { modelCatalog } from "../shared/modelCatalog";
 import type { SessionRunRecord } from "../shared/runs";
 import type { SidecarCapabilities } from "../shared/sidecarProtocol";
@@ -13,7 +13,8 @@ import {
   isSidecarStoppedBeforeCompletionError,
   isUnexpectedSidecarTerminationError,
 } from "./appServiceHelpers";
-import { MivoAppService } from "./mivoAppService";
+import type { TimerScheduler } from "./autoUpdateService";
+import { MivoAppService, STARTUP_STEPS_WAIT_MS } from "./mivoAppService";
 import { SidecarClient } from "./services/sidecarClient";
 import { WorkspaceRepository } from "./services/workspaceRepository";
 
@@ -54,9 +55,11 @@ class ObservedService extends MivoAppService {
   }
 }
 
-async function createService(): Promise<{ service: ObservedService; repository: CountingRepository }> {
+async function createService(
+  options: { timerScheduler?: TimerScheduler } = {},
+): Promise<{ service: ObservedService; repository: CountingRepository }> {
   const repository = new CountingRepository({ dataDirectory: await makeDataDirectory() });
-  return { service: new ObservedService({ workspaceRepository: repository }), repository };
+  return { service: new ObservedService({ workspaceRepository: repository, ...options }), repository };
 }
 
 describe("loadWorkspace", () => {
@@ -100,6 +103,30 @@ describe("loadWorkspace", () => {
     if (failure) await expect(first).rejects.toThrow(failure.message);
     else expect(await first).toBe(workspace);
     expect(service.startupRuns).toBe(1);
+  });
+
+  it("answers a caller with the workspace as it stands once start-up steps that never end outlast the wait", async () => {
+    // Timers that fire at once: the wait's limit is reached as soon as it is set.
+    const waits: number[] = [];
+    const { service } = await createService({
+      timerScheduler: {
+        setTimeout: (callback, delayMs) => {
+          waits.push(delayMs);
+          return setTimeout(callback, 0);
+        },
+        setInterval: () => undefined,
+        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+        clearInterval: () => undefined,
+      },
+    });
+    service.startupGate = new Promise(() => undefined);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    void service.loadWorkspace();
+    while (!service.getCachedWorkspace()) await new Promise((resolve) => setTimeout(resolve, 1));
+    expect(await service.loadWorkspace()).toBe(service.getCachedWorkspace());
+    expect(waits).toContain(STARTUP_STEPS_WAIT_MS);
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
   });
 
   it("fails every waiting caller when the store load fails, holds nothing, and loads again next time", async () => {

@@ -67,6 +67,9 @@ import type {
   WorkflowCheckpointSavedEvent,
 } from "../shared/sidecarProtocol";
 
+/** How long a caller waits for the first load's start-up steps at most. */
+export const STARTUP_STEPS_WAIT_MS = 20_000;
+
 export type ServiceEventName = "workspace-updated" | "session-event" | "terminal-data" | "terminal-exit";
 
 export interface ServiceEventMap {
@@ -174,7 +177,7 @@ export class MivoAppService extends EventEmitter<ServiceEventMap> {
     if (this.startupStepsRun) {
       // Held already, but not yet in step with the world: a session left running would still
       // read "running". The steps' failure belongs to the first call, not to this one.
-      await this.startupStepsRun.catch(() => undefined);
+      await this.waitForStartupSteps(this.startupStepsRun);
     }
     if (!this.didScheduleInitialProjectGitRefresh) {
       this.didScheduleInitialProjectGitRefresh = true;
@@ -987,6 +990,26 @@ export class MivoAppService extends EventEmitter<ServiceEventMap> {
     await this.sidecar.dispose();
     // Quitting right after a streamed save must not lose it.
     await this.workspaceRepository.flush();
+  }
+
+  /**
+   * Waits for the start-up steps, but not without end: an agent host that never answers its
+   * capabilities request must not keep the window from loading. Past the limit the caller gets
+   * the workspace as it stands.
+   */
+  private async waitForStartupSteps(steps: Promise<void>): Promise<void> {
+    let timer: TimerHandle | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = this.timerScheduler.setTimeout(() => {
+        console.warn(`[mivo startup] The first load's start-up steps still run after ${STARTUP_STEPS_WAIT_MS} ms; answering without them.`);
+        resolve();
+      }, STARTUP_STEPS_WAIT_MS);
+    });
+    try {
+      await Promise.race([steps.catch(() => undefined), limit]);
+    } finally {
+      if (timer !== undefined) this.timerScheduler.clearTimeout(timer);
+    }
   }
 
   private async loadWorkspaceFirstTime(): Promise<Workspace> {
