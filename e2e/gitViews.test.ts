@@ -131,7 +131,7 @@ describe("the commit side sheet", () => {
     expect(previewCalls()).toBe(2);
   });
 
-  it("commits exactly the ticked files, the unticked staged one included, and pushes the commit", async () => {
+  it("commits exactly the ticked files, leaving out the unticked staged one, and pushes the commit", async () => {
     await sheet().getByRole("button", { name: "Unstage extra.txt" }).click();
     await sheet().getByRole("button", { name: "Stage docs/notes.txt" }).click();
     expect(await sheet().getByText(/of \d+ staged$/).innerText()).toBe("1 of 3 staged");

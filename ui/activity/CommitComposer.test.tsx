@@ -1,0 +1,126 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ProjectGitDetails, WorkingTreeFile } from "../../shared/gitChanges";
+import { createFakeBridge, type FakeBridge } from "../test/fakeBridge";
+import { CommitComposer } from "./CommitComposer";
+
+let bridge: FakeBridge;
+
+beforeEach(() => {
+  bridge = createFakeBridge();
+  bridge.install();
+});
+
+afterEach(() => {
+  cleanup();
+  bridge.uninstall();
+  vi.useRealTimers();
+});
+
+function details(files: WorkingTreeFile[]): ProjectGitDetails {
+  const scannedAt = "2026-01-01T00:00:00.000Z";
+  return {
+    scannedAt,
+    context: { status: "ready", scannedAt, branch: "main", isDirty: files.length > 0 },
+    workingTree: {
+      scannedAt,
+      repoRoot: "/repo",
+      branch: "main",
+      changedFileCount: files.length,
+      changes: { staged: 0, unstaged: 0, untracked: 0, conflicted: 0 },
+      files,
+    },
+    branches: [],
+    recentCommits: [],
+  };
+}
+
+const files: WorkingTreeFile[] = [
+  { path: "src/staged.ts", stagedStatus: "modified" },
+  { path: "src/new.ts", previousPath: "src/old.ts", stagedStatus: "renamed" },
+  { path: "conflict.ts", stagedStatus: "unmerged", isConflicted: true },
+  { path: "notes.md", unstagedStatus: "untracked" },
+];
+
+const flush = (): Promise<void> => act(async () => undefined);
+const messageBox = (): HTMLTextAreaElement => screen.getByRole("textbox", { name: "Commit message" });
+
+async function renderSheet(onClose = vi.fn()) {
+  render(<CommitComposer projectId="project-1" sessionId="session-1" onClose={onClose} />);
+  await flush();
+  return onClose;
+}
+
+describe("the commit sheet's suggestion", () => {
+  it("fills the box at opening only while it is empty; Suggest replaces the text with the chosen type", async () => {
+    bridge.answer("getProjectGitDetails", details(files));
+    await renderSheet();
+    expect(bridge.callsOf("suggestProjectGitCommitMessage")).toEqual([[{ sessionId: "session-1", conventionalType: "feat" }]]);
+    fireEvent.change(messageBox(), { target: { value: "typed first" } });
+    await act(async () => void bridge.settle("suggestProjectGitCommitMessage", { type: "feat", subject: "add notes", message: "feat: add notes" }));
+    expect(messageBox().value).toBe("typed first");
+
+    fireEvent.click(screen.getByRole("button", { name: "fix" }));
+    fireEvent.click(screen.getByRole("button", { name: "Suggest" }));
+    expect(bridge.callsOf("suggestProjectGitCommitMessage")[1]).toEqual([{ sessionId: "session-1", conventionalType: "fix" }]);
+    await act(async () => void bridge.settle("suggestProjectGitCommitMessage", { type: "fix", subject: "add notes", message: "fix: add notes" }));
+    expect(messageBox().value).toBe("fix: add notes");
+  });
+});
+
+describe("the commit sheet's commit", () => {
+  it("ticks the staged files but not the unmerged one, and sends renamed files with their old path", async () => {
+    bridge.answer("getProjectGitDetails", details(files));
+    bridge.answer("commitProjectGitChanges", () => new Promise(() => undefined));
+    await renderSheet();
+    expect(screen.getByText(/staged$/).textContent).toBe("2 of 4 staged");
+    expect(screen.getByRole("button", { name: "Stage conflict.ts" }).getAttribute("aria-pressed")).toBe("false");
+    fireEvent.change(messageBox(), { target: { value: "  feat: rename  " } });
+    fireEvent.click(screen.getByRole("button", { name: "Commit" }));
+    await flush();
+    expect(bridge.callsOf("unstageProjectGitFiles")).toEqual([]);
+    expect(bridge.callsOf("commitProjectGitChanges")).toEqual([
+      [{ projectId: "project-1", message: "feat: rename", files: [{ path: "src/staged.ts" }, { path: "src/new.ts", previousPath: "src/old.ts" }], push: false }],
+    ]);
+    expect(screen.getByRole("button", { name: /Committing/ }).hasAttribute("disabled")).toBe(true);
+  });
+
+  it("takes unticked staged files out of the index first, and commits nothing when that fails", async () => {
+    bridge.answer("getProjectGitDetails", details(files));
+    bridge.fail("unstageProjectGitFiles", "fatal: could not unstage");
+    await renderSheet();
+    fireEvent.click(screen.getByRole("button", { name: "Unstage src/new.ts" }));
+    fireEvent.change(messageBox(), { target: { value: "feat: one file" } });
+    fireEvent.click(screen.getByRole("button", { name: "Commit" }));
+    await flush();
+    expect(bridge.callsOf("unstageProjectGitFiles")).toEqual([[{ projectId: "project-1", files: [{ path: "src/new.ts", previousPath: "src/old.ts" }] }]]);
+    expect(bridge.callsOf("commitProjectGitChanges")).toEqual([]);
+    expect(screen.getByRole("alert").textContent).toBe("fatal: could not unstage");
+    expect(messageBox().value).toBe("feat: one file");
+  });
+
+  it("closes 1200 ms after success, and not a second time when the user closed it first", async () => {
+    vi.useFakeTimers();
+    bridge.answer("getProjectGitDetails", details(files));
+    bridge.answer("commitProjectGitChanges", () => Promise.resolve(undefined as never));
+    const onClose = await renderSheet();
+    fireEvent.change(messageBox(), { target: { value: "feat: done" } });
+    fireEvent.click(screen.getByRole("button", { name: "Commit" }));
+    await flush();
+    expect(screen.getByText("Changes committed")).toBeTruthy();
+    await act(async () => void vi.advanceTimersByTime(1199));
+    expect(onClose).not.toHaveBeenCalled();
+    await act(async () => void vi.advanceTimersByTime(1));
+    expect(onClose).toHaveBeenCalledTimes(1);
+
+    cleanup();
+    const closedByUser = await renderSheet();
+    fireEvent.change(messageBox(), { target: { value: "feat: done" } });
+    fireEvent.click(screen.getByRole("button", { name: "Commit" }));
+    await flush();
+    fireEvent.click(screen.getByRole("button", { name: "Close commit composer" }));
+    cleanup();
+    await act(async () => void vi.advanceTimersByTime(5000));
+    expect(closedByUser).toHaveBeenCalledTimes(1);
+  });
+});
