@@ -235,7 +235,7 @@ describe("pattern editor in the browser", () => {
     await page.getByRole("button", { name: "Save", exact: true }).click();
     const banner = page.getByRole("alert");
     await banner.waitFor();
-    expect(await banner.innerText()).toBe(message);
+    expect(await banner.innerText()).toBe(`Not saved. ${message}`);
     expect(await saved()).toEqual([]);
     expect(await calls()).toEqual([{ callback: "onSave", outcome: "refused", message }]);
     expect((await draft()).agents.map((entry) => entry.id)).toEqual(["A", "C"]);

@@ -176,7 +176,9 @@ export function PatternEditor({
           {saveError !== undefined ? (
             <div className="pattern-editor__save-error" role="alert">
               <CircleAlert size={14} aria-hidden="true" />
-              <span>{saveError}</span>
+              <span>
+                <strong className="pattern-editor__save-error-title">Not saved.</strong> {saveError}
+              </span>
             </div>
           ) : null}
           <ul className="pattern-validation" aria-label="Validation">
