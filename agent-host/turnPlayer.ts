@@ -82,53 +82,87 @@ export interface StreamedPiece {
  * The text in about `wanted` pieces of similar length, sent one per slot. Each piece travels
  * alone, and the receiver folds it into the text so far with the streaming merge, which drops a
  * piece that already occurs in the text and may put a space or a line break before one. So each
- * cut is moved on, character by character, to the first place where the merge keeps the text
- * exactly as written, and a last piece that still would not merge joins the one before it: the
- * receiver's text is always the text streamed so far. A piece goes in the slot in which its first
- * character would have gone, so the message takes as long as `wanted` even pieces.
+ * cut is moved a little, preferably to just before white space, to a place where the merge keeps
+ * the text exactly as written; only text that repeats itself so much that no such place is near
+ * keeps its even cut (the final message then sets the text right). A piece goes in the slot in
+ * which its first character would have gone, so the message takes as long as `wanted` even pieces.
  */
 export function splitIntoChunks(text: string, wanted: number): { pieces: StreamedPiece[]; slots: number } {
   const characters = Array.from(text);
   if (characters.length === 0) return { pieces: [{ piece: "", slot: 0 }], slots: 1 };
   const count = Math.min(wanted, characters.length);
   const evenStart = (slot: number): number => Math.floor((slot * characters.length) / count);
-  const pieces: Array<{ piece: string; start: number }> = [];
-  let start = 0;
+  const join = (from: number, to: number): string => characters.slice(from, to).join("");
+  const width = Math.max(1, Math.ceil(characters.length / count));
+  // Cut positions, as indexes into `characters`; the pieces lie between consecutive ones.
+  const cuts: number[] = [0];
   let sent = "";
-  for (let slot = 0; slot < count && start < characters.length; slot += 1) {
-    if (evenStart(slot + 1) <= start && slot < count - 1) continue;
-    let end = slot === count - 1 ? characters.length : evenStart(slot + 1);
-    let piece = characters.slice(start, end).join("");
-    while (end < characters.length && mergeStreamingText(sent, piece) !== sent + piece) {
-      piece += characters[end];
-      end += 1;
+  for (let slot = 0; slot < count - 1; slot += 1) {
+    const start = cuts[cuts.length - 1];
+    const ideal = Math.max(start + 1, evenStart(slot + 1));
+    if (ideal >= characters.length) break;
+    // A piece that begins with white space never gets a space put before it: such a cut a
+    // little further on is preferred, then the first cut after which the merge keeps the text.
+    let chosen: number | undefined;
+    let fallback: number | undefined;
+    for (let end = ideal; end < characters.length && end <= ideal + 2 * width; end += 1) {
+      if (!mergesAsWritten(sent, join(start, end))) continue;
+      fallback ??= end;
+      if (/\s/.test(characters[end])) {
+        chosen = end;
+        break;
+      }
     }
-    pieces.push({ piece, start });
-    sent += piece;
-    start = end;
+    // Text that repeats itself may offer no such cut: the even one then stands.
+    const cut = chosen ?? fallback ?? ideal;
+    cuts.push(cut);
+    sent += join(start, cut);
   }
-  const before: string[] = [];
+  cuts.push(characters.length);
+  // The last piece has no later place to move to: where a piece would not merge as written, the
+  // cut before it moves to the nearest place where both it and the piece before do, if any.
   sent = "";
-  for (let index = 0; index < pieces.length; ) {
-    if (index === 0 || mergeStreamingText(sent, pieces[index].piece) === sent + pieces[index].piece) {
-      before[index] = sent;
-      sent += pieces[index].piece;
-      index += 1;
-      continue;
+  for (let index = 1; index < cuts.length - 1; ) {
+    const before = sent;
+    const first = join(cuts[index - 1], cuts[index]);
+    if (!mergesAsWritten(before + first, join(cuts[index], cuts[index + 1]))) {
+      let moved: number | undefined;
+      for (let distance = 1; moved === undefined && distance <= 2 * width; distance += 1) {
+        moved = [cuts[index] - distance, cuts[index] + distance].find((candidate) => {
+          if (candidate <= cuts[index - 1] || candidate >= cuts[index + 1]) return false;
+          const piece = join(cuts[index - 1], candidate);
+          return mergesAsWritten(before, piece) && mergesAsWritten(before + piece, join(candidate, cuts[index + 1]));
+        });
+      }
+      if (moved !== undefined) {
+        cuts[index] = moved;
+      } else if (mergesAsWritten(before, join(cuts[index - 1], cuts[index + 1]))) {
+        // Without a better cut near, the piece joins the one before it, which is then checked on.
+        cuts.splice(index, 1);
+        continue;
+      }
     }
-    index -= 1;
-    sent = before[index];
-    pieces.splice(index, 2, { piece: pieces[index].piece + pieces[index + 1].piece, start: pieces[index].start });
+    sent = before + join(cuts[index - 1], cuts[index]);
+    index += 1;
   }
-  return {
-    pieces: pieces.map(({ piece, start: offset }) => {
-      let slot = Math.min(count - 1, Math.floor((offset * count) / characters.length));
-      while (slot + 1 < count && evenStart(slot + 1) <= offset) slot += 1;
-      while (slot > 0 && evenStart(slot) > offset) slot -= 1;
-      return { piece, slot };
-    }),
-    slots: count,
-  };
+  const pieces: StreamedPiece[] = [];
+  for (let index = 0; index < cuts.length - 1; index += 1) {
+    const offset = cuts[index];
+    let slot = Math.min(count - 1, Math.floor((offset * count) / characters.length));
+    while (slot + 1 < count && evenStart(slot + 1) <= offset) slot += 1;
+    while (slot > 0 && evenStart(slot) > offset) slot -= 1;
+    // A cut moved back may share its slot with the piece before: each piece has a slot of its own.
+    if (pieces.length > 0) slot = Math.max(slot, pieces[pieces.length - 1].slot + 1);
+    pieces.push({ piece: join(offset, cuts[index + 1]), slot });
+  }
+  for (let index = pieces.length - 1; index >= 0; index -= 1) {
+    pieces[index].slot = Math.min(pieces[index].slot, count - pieces.length + index);
+  }
+  return { pieces, slots: count };
+}
+
+function mergesAsWritten(sent: string, piece: string): boolean {
+  return mergeStreamingText(sent, piece) === sent + piece;
 }
 
 function fileEffectsOf(step: ToolStep): FileEffect[] {
