@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { PatternAgentDefinition, PatternDefinition, PatternMode } from "../../shared/patterns";
+import { createBuiltinPatterns, type PatternAgentDefinition, type PatternDefinition, type PatternMode } from "../../shared/patterns";
 import { launchChromium } from "../support/chromium";
 import { mountFixture, startFixtureServer, type FixtureServer } from "../support/fixtureServer";
 import type { PatternEditorCall, PatternEditorFixtureGlobal, PatternEditorScene } from "./fixtures/patternEditorFixtureHooks";
@@ -285,5 +285,16 @@ describe("pattern editor in the browser", () => {
 
     await show({ pattern: customPattern("sequential", [agent("A", "Alpha")]), deletable: false });
     expect(await page.getByRole("button", { name: "Delete" }).count()).toBe(0);
+  });
+
+  it("opens the built-in magentic pattern with its card highlighted but not clickable, and its errors listed", async () => {
+    const magentic = createBuiltinPatterns("2025-01-01T00:00:00.000Z").find((entry) => entry.mode === "magentic");
+    if (magentic === undefined) throw new Error("No built-in magentic pattern.");
+    await show({ pattern: magentic, isBuiltin: true });
+    const card = page.getByRole("button", { name: /^Magentic/ });
+    expect([await card.getAttribute("aria-pressed"), await card.isDisabled()]).toEqual(["true", true]);
+    expect(await page.locator(".pattern-validation__row--error").count()).toBeGreaterThan(0);
+    await card.click({ force: true });
+    expect(await changeCount()).toBe(0);
   });
 });
