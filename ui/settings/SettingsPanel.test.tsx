@@ -106,6 +106,8 @@ describe("SettingsPanel", () => {
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Save" })));
     expect(screen.getByText("The agent host is not running.")).toBeTruthy();
     expect((screen.getByLabelText("Command", { exact: false }) as HTMLInputElement).value).toBe("pyright");
+    fireEvent.change(screen.getByLabelText("Command", { exact: false }), { target: { value: "pyright-langserver" } });
+    expect(screen.queryByText("The agent host is not running.")).toBeNull();
     expect(vi.mocked(props.onSaveLspProfile).mock.calls[0][0]).toMatchObject<Partial<LspProfileDefinition>>({ command: "pyright", fileExtensions: [".ts", ".tsx"] });
   });
 

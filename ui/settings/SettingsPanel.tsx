@@ -94,8 +94,10 @@ export function SettingsPanel(props: SettingsPanelProps): JSX.Element {
     setOpen({ kind, draft, token: nextToken.current } as OpenDraft);
   };
 
+  /** An edit replaces the draft and takes away the last refusal, which spoke of the draft before. */
   const replaceDraft = <K extends OpenDraft["kind"]>(token: number, draft: DraftOf<K>): void => {
     setOpen((current) => (current?.token === token ? ({ ...current, draft } as OpenDraft) : current));
+    setFailure((current) => (current?.token === token ? undefined : current));
   };
 
   const closeDraft = (token: number): void => {
