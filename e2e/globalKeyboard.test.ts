@@ -72,11 +72,11 @@ describe("the window's keys against the real core", () => {
     const projectName = (await readWorkspace()).projects.find((project) => project.id === projectId)!.name;
     await page.getByRole("region", { name: projectName }).getByRole("button", { name: "Project settings", exact: true }).click();
     await pressOnBody("Control+,");
-    await dialog(`${projectName} settings`).waitFor();
+    await dialog(`Project Settings · ${projectName}`).waitFor();
     await dialog("Settings").waitFor();
 
     await pressOnBody("Escape");
-    await dialog(`${projectName} settings`).waitFor({ state: "detached" });
+    await dialog(`Project Settings · ${projectName}`).waitFor({ state: "detached" });
     expect(await dialog("Settings").isVisible()).toBe(true);
     await pressOnBody("Escape");
     await dialog("Settings").waitFor({ state: "detached" });

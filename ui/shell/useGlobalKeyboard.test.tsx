@@ -61,11 +61,11 @@ describe("the window's key listener in the page", () => {
     await renderReadyApp(bridge, running());
     fireEvent.click(screen.getByRole("button", { name: "Project settings" }));
     pressKey(",", { ctrlKey: true });
-    expect(dialog("app settings")).not.toBeNull();
+    expect(dialog("Project Settings · app")).not.toBeNull();
     expect(dialog("Settings")).not.toBeNull();
 
     expect(pressKey("Escape").defaultPrevented).toBe(true);
-    expect([dialog("app settings"), dialog("Settings") !== null]).toEqual([null, true]);
+    expect([dialog("Project Settings · app"), dialog("Settings") !== null]).toEqual([null, true]);
     pressKey("Escape");
     expect(dialog("Settings")).toBeNull();
     expect(bridge.callsOf("cancelSessionTurn")).toEqual([]);
