@@ -9,7 +9,7 @@
 // events leave in the order of the host's events even when a later step has nothing to save, and
 // the turn's end drains the queue before it emits anything.
 
-import { mergeStreamingText } from "../shared/messageText";
+import { StreamingText } from "../shared/streamingText";
 import type { PatternDefinition } from "../shared/patterns";
 import {
   appendRunActivityEvent,
@@ -141,6 +141,27 @@ export function settleSessionAfterTurn(
 // ---------------------------------------------------------------------------------------------
 // Streamed pieces, activities and reclassifications
 
+// The texts of the messages streaming now, each with the index that keeps the merge of a piece
+// linear in the piece. A few are kept, the most recently used; one that has gone is built again.
+const STREAMING_TEXTS_KEPT = 8;
+const streamingTexts = new Map<string, StreamingText>();
+
+function streamingTextOf(sessionId: string, message: ChatMessageRecord): StreamingText {
+  const key = `${sessionId}\u0000${message.id}`;
+  let streaming = streamingTexts.get(key);
+  streamingTexts.delete(key);
+  // The message's text may have been set by other means (a snapshot, the final version).
+  if (streaming?.text !== message.content) streaming = new StreamingText(message.content);
+  streamingTexts.set(key, streaming);
+  if (streamingTexts.size > STREAMING_TEXTS_KEPT) streamingTexts.delete(streamingTexts.keys().next().value as string);
+  return streaming;
+}
+
+/** The turn's messages are final: their streaming texts are not needed any more. */
+function forgetStreamingTexts(sessionId: string): void {
+  for (const key of [...streamingTexts.keys()]) if (key.startsWith(`${sessionId}\u0000`)) streamingTexts.delete(key);
+}
+
 export function applyTurnDelta(
   service: MivoAppService,
   workspace: Workspace,
@@ -155,7 +176,7 @@ export function applyTurnDelta(
   const known = index >= 0 ? session.messages[index] : undefined;
   const text =
     known !== undefined && event.content === undefined
-      ? mergeStreamingText(known.content, event.contentDelta ?? "")
+      ? streamingTextOf(sessionId, known).merge(event.contentDelta ?? "")
       : event.content ?? event.contentDelta ?? "";
 
   const closed: ChatMessageRecord[] = [];
@@ -469,6 +490,7 @@ export function finalizeTurn(
 ): void {
   const session = service.requireSession(workspace, sessionId);
   const pattern = service.requirePattern(workspace, session.patternId);
+  forgetStreamingTexts(sessionId);
   const initialTime = nowIso();
   const messages = finalMessages
     .map((value) => readFinalMessage(value, initialTime))

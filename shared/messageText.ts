@@ -16,12 +16,26 @@ const NON_WHITE_SPACE = /\S/;
 export function mergeStreamingText(current: string, piece: string): string {
   if (current.length === 0) return piece;
   if (piece.length === 0) return current;
-  if (piece.includes(current)) return piece;
+  // Checked by length first: a piece shorter than the text cannot hold it, and the text is not read.
+  if (piece.length >= current.length && piece.includes(current)) return piece;
   if (current.includes(piece)) return current;
   const overlap = computeSuffixPrefixOverlap(current, piece);
   if (overlap > 0) return current + piece.slice(overlap);
   if (shouldReplaceWithSnapshot(current, piece)) return piece;
   return appendWithNaturalBoundary(current, piece);
+}
+
+/**
+ * What a long streamed text can answer without being read again, so that merging a piece costs
+ * time in the piece's length alone (`StreamingText`). Every answer concerns the text so far.
+ */
+export interface StreamingTextFacts {
+  /** Whether the text contains the piece anywhere. */
+  contains(piece: string): boolean;
+  /** Whether the text has at least two tokens. */
+  readonly hasTwoTokens: boolean;
+  /** The text's last characters (code units), as many as asked for or the whole text. */
+  tail(length: number): string;
 }
 
 /**
@@ -80,8 +94,8 @@ export function appendWithNaturalBoundary(current: string, piece: string): strin
 const MARKDOWN_BLOCK_START = /^(?:#{1,6}\s|[-*+]\s|\d+\.\s|>\s|```)/;
 
 /** A piece that opens a markdown block must start on a line of its own. */
-export function shouldInsertNewlineBoundary(current: string, piece: string): boolean {
-  if (current.endsWith("\n")) return false;
+export function shouldInsertNewlineBoundary(current: string, piece: string, facts?: StreamingTextFacts): boolean {
+  if (facts ? facts.tail(1) === "\n" : current.endsWith("\n")) return false;
   return MARKDOWN_BLOCK_START.test(piece.trimStart());
 }
 
@@ -90,15 +104,15 @@ const NO_SPACE_BEFORE = new Set([".", ",", "!", "?", ";", ":", "%", ")", "]", "}
 const SPACE_BEFORE = /^[*_~[`A-Z0-9]$/;
 
 /** Whether the piece reads as a new word that needs a space before it. */
-export function shouldInsertSpaceBoundary(current: string, piece: string): boolean {
+export function shouldInsertSpaceBoundary(current: string, piece: string, facts?: StreamingTextFacts): boolean {
   if (current.length === 0 || piece.length === 0) return false;
-  const last = current[current.length - 1];
+  const last = facts ? facts.tail(1) : current[current.length - 1];
   const first = piece[0];
   if (WHITE_SPACE.test(last) || WHITE_SPACE.test(first) || NO_SPACE_AFTER.has(last)) return false;
   if (NO_SPACE_BEFORE.has(first)) return false;
   if (SPACE_BEFORE.test(first)) return true;
   const pieceTokens = tokenize(piece);
-  return pieceTokens.length >= 2 && pieceTokens[0].length >= 2 && tokenize(current).length >= 2;
+  return pieceTokens.length >= 2 && pieceTokens[0].length >= 2 && (facts ? facts.hasTwoTokens : tokenize(current).length >= 2);
 }
 
 /** Lower-cased maximal runs of ASCII letters and digits. */

@@ -1,0 +1,39 @@
+import { describe, expect, it } from "vitest";
+import { mergeStreamingText } from "./messageText";
+import { StreamingText } from "./streamingText";
+
+// A small alphabet makes repeats, overlaps and snapshots frequent.
+function randomPiece(random: () => number, sofar: string): string {
+  const roll = random();
+  if (roll < 0.15 && sofar.length > 0) {
+    const start = Math.floor(random() * sofar.length);
+    return sofar.slice(start, start + 1 + Math.floor(random() * 12));
+  }
+  if (roll < 0.2 && sofar.length > 0) return sofar + "and more words here";
+  const parts = ["ab", " ab", "Ab", "b.", "\n- item", " 12", "c d e", "\n", "# head", "ß", "İ", "😀", "x", " the cat", "(", "end"];
+  let piece = "";
+  const count = 1 + Math.floor(random() * 3);
+  for (let index = 0; index < count; index += 1) piece += parts[Math.floor(random() * parts.length)];
+  return piece;
+}
+
+function seeded(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+}
+
+describe("StreamingText", () => {
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])("merges every piece exactly as mergeStreamingText does (random stream %i)", (seed) => {
+    const random = seeded(seed);
+    const streaming = new StreamingText();
+    let expected = "";
+    for (let step = 0; step < 400; step += 1) {
+      const piece = randomPiece(random, expected);
+      expected = mergeStreamingText(expected, piece);
+      expect(streaming.merge(piece)).toBe(expected);
+    }
+  });
+});

@@ -1,0 +1,210 @@
+// A streamed message's text that takes each new piece in time proportional to the piece, not to
+// the text so far: the streaming merge's questions about the text (does it contain the piece,
+// how does it end, has it two tokens) are answered from an index kept beside it (a suffix
+// automaton of the text, its last characters, its token count up to two) instead of by reading
+// the whole text again. The result is always that of `mergeStreamingText`.
+
+import {
+  computeSuffixPrefixOverlap,
+  shouldInsertNewlineBoundary,
+  shouldInsertSpaceBoundary,
+  shouldReplaceWithSnapshot,
+  type StreamingTextFacts,
+} from "./messageText";
+
+// Past this length the index would cost more memory than it saves time; the text is searched.
+const MAX_INDEXED_LENGTH = 1 << 22;
+const INITIAL_TAIL = 256;
+
+export class StreamingText implements StreamingTextFacts {
+  private value = "";
+  private index: SubstringIndex | undefined;
+  private tailText = "";
+  private tailSize = INITIAL_TAIL;
+  private tokens = 0;
+  private endsInToken = false;
+
+  constructor(text = "") {
+    this.reset(text);
+  }
+
+  get text(): string {
+    return this.value;
+  }
+
+  get hasTwoTokens(): boolean {
+    return this.tokens >= 2;
+  }
+
+  /** The same steps as `mergeStreamingText`, each asking this index instead of the text. */
+  merge(piece: string): string {
+    const current = this.value;
+    if (current.length === 0) return this.reset(piece);
+    if (piece.length === 0) return current;
+    if (piece.length >= current.length && piece.includes(current)) return this.reset(piece);
+    if (this.contains(piece)) return current;
+    const overlap = computeSuffixPrefixOverlap(this.tail(Math.min(current.length, piece.length)), piece);
+    if (overlap > 0) return this.append(piece.slice(overlap));
+    if (shouldReplaceWithSnapshot(current, piece)) return this.reset(piece);
+    if (shouldInsertNewlineBoundary(current, piece, this)) return this.append(`\n${piece}`);
+    if (shouldInsertSpaceBoundary(current, piece, this)) return this.append(` ${piece}`);
+    return this.append(piece);
+  }
+
+  contains(piece: string): boolean {
+    return this.index ? this.index.contains(piece) : this.value.includes(piece);
+  }
+
+  tail(length: number): string {
+    if (length > this.tailText.length && this.tailText.length < this.value.length) {
+      this.tailSize = Math.max(this.tailSize, 2 * length);
+      this.tailText = this.value.slice(-this.tailSize);
+    }
+    return length >= this.tailText.length ? this.tailText : this.tailText.slice(this.tailText.length - length);
+  }
+
+  private reset(text: string): string {
+    this.value = "";
+    this.index = text.length <= MAX_INDEXED_LENGTH ? new SubstringIndex() : undefined;
+    this.tailText = "";
+    this.tailSize = INITIAL_TAIL;
+    this.tokens = 0;
+    this.endsInToken = false;
+    return this.append(text);
+  }
+
+  private append(addition: string): string {
+    this.value += addition;
+    if (this.index && this.value.length > MAX_INDEXED_LENGTH) this.index = undefined;
+    if (this.index) for (let position = 0; position < addition.length; position += 1) this.index.extend(addition.charCodeAt(position));
+    const tail = this.tailText + addition;
+    this.tailText = tail.length > this.tailSize ? tail.slice(tail.length - this.tailSize) : tail;
+    this.countTokens(addition);
+    return this.value;
+  }
+
+  // Tokens are runs of ASCII letters and digits of the lower-cased text; one run may go on
+  // across the line between two pieces.
+  private countTokens(addition: string): void {
+    const lower = addition.toLowerCase();
+    let inToken = this.endsInToken;
+    for (let position = 0; position < lower.length; position += 1) {
+      const unit = lower.charCodeAt(position);
+      const isToken = (unit >= 97 && unit <= 122) || (unit >= 48 && unit <= 57);
+      if (isToken && !inToken && this.tokens < 2) this.tokens += 1;
+      inToken = isToken;
+      // Only the token count up to two matters, and then only how the text ends.
+      if (this.tokens >= 2 && position < lower.length - 1) position = lower.length - 2;
+    }
+    if (lower.length > 0) this.endsInToken = inToken;
+  }
+}
+
+/**
+ * Suffix automaton over UTF-16 code units, built one unit at a time (amortised constant work
+ * each), answering whether a text is a substring in time proportional to that text. States and
+ * transitions live in growable typed arrays; a state's transitions are a linked list.
+ */
+class SubstringIndex {
+  private length: Int32Array = new Int32Array(64);
+  private link: Int32Array = new Int32Array(64);
+  private firstEdge: Int32Array = new Int32Array(64).fill(-1);
+  private edgeUnit: Uint16Array = new Uint16Array(128);
+  private edgeTarget: Int32Array = new Int32Array(128);
+  private edgeNext: Int32Array = new Int32Array(128);
+  private states = 1;
+  private edges = 0;
+  private last = 0;
+
+  constructor() {
+    this.link[0] = -1;
+  }
+
+  contains(text: string): boolean {
+    let state = 0;
+    for (let position = 0; position < text.length; position += 1) {
+      state = this.target(state, text.charCodeAt(position));
+      if (state < 0) return false;
+    }
+    return true;
+  }
+
+  extend(unit: number): void {
+    const current = this.addState(this.length[this.last] + 1);
+    let state = this.last;
+    while (state >= 0 && this.target(state, unit) < 0) {
+      this.addEdge(state, unit, current);
+      state = this.link[state];
+    }
+    if (state < 0) {
+      this.link[current] = 0;
+    } else {
+      const next = this.target(state, unit);
+      if (this.length[state] + 1 === this.length[next]) {
+        this.link[current] = next;
+      } else {
+        const clone = this.addState(this.length[state] + 1);
+        for (let edge = this.firstEdge[next]; edge >= 0; edge = this.edgeNext[edge]) this.addEdge(clone, this.edgeUnit[edge], this.edgeTarget[edge]);
+        this.link[clone] = this.link[next];
+        while (state >= 0 && this.target(state, unit) === next) {
+          this.retarget(state, unit, clone);
+          state = this.link[state];
+        }
+        this.link[next] = clone;
+        this.link[current] = clone;
+      }
+    }
+    this.last = current;
+  }
+
+  private target(state: number, unit: number): number {
+    for (let edge = this.firstEdge[state]; edge >= 0; edge = this.edgeNext[edge]) {
+      if (this.edgeUnit[edge] === unit) return this.edgeTarget[edge];
+    }
+    return -1;
+  }
+
+  private retarget(state: number, unit: number, target: number): void {
+    for (let edge = this.firstEdge[state]; edge >= 0; edge = this.edgeNext[edge]) {
+      if (this.edgeUnit[edge] === unit) {
+        this.edgeTarget[edge] = target;
+        return;
+      }
+    }
+  }
+
+  private addState(length: number): number {
+    if (this.states === this.length.length) {
+      this.length = grown(this.length);
+      this.link = grown(this.link);
+      const firstEdge = new Int32Array(this.firstEdge.length * 2).fill(-1);
+      firstEdge.set(this.firstEdge);
+      this.firstEdge = firstEdge;
+    }
+    const state = this.states++;
+    this.length[state] = length;
+    this.firstEdge[state] = -1;
+    return state;
+  }
+
+  private addEdge(state: number, unit: number, target: number): void {
+    if (this.edges === this.edgeUnit.length) {
+      const units = new Uint16Array(this.edgeUnit.length * 2);
+      units.set(this.edgeUnit);
+      this.edgeUnit = units;
+      this.edgeTarget = grown(this.edgeTarget);
+      this.edgeNext = grown(this.edgeNext);
+    }
+    const edge = this.edges++;
+    this.edgeUnit[edge] = unit;
+    this.edgeTarget[edge] = target;
+    this.edgeNext[edge] = this.firstEdge[state];
+    this.firstEdge[state] = edge;
+  }
+}
+
+function grown(array: Int32Array): Int32Array {
+  const next = new Int32Array(array.length * 2);
+  next.set(array);
+  return next;
+}
