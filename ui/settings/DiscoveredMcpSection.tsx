@@ -9,6 +9,7 @@ import {
   type DiscoveredToolingState,
 } from "../../shared/discoveredTooling";
 import type { DiscoveredToolingResolution } from "../../shared/ipcPayloads";
+import { DiscoveredServerRow } from "./DiscoveredServerRow";
 import { SectionHeader } from "./settingsSectionParts";
 
 export interface DiscoveredMcpSectionProps {
@@ -64,41 +65,6 @@ export function DiscoveredSubSection({ label, description, accepted, pending, on
           onDismiss={onResolve ? () => onResolve([server.id], "dismiss") : undefined}
         />
       ))}
-    </div>
-  );
-}
-
-export interface DiscoveredServerRowProps {
-  server: DiscoveredMcpServer;
-  status: "accepted" | "pending";
-  onAccept?: () => void;
-  onDismiss?: () => void;
-}
-
-export function DiscoveredServerRow({ server, status, onAccept, onDismiss }: DiscoveredServerRowProps): JSX.Element {
-  const launch = server.transport === "local" ? server.command || "No command" : server.url || "No URL";
-  return (
-    <div className="discovered-row" data-server-id={server.id}>
-      <div className="discovered-row__main">
-        <div className="discovered-row__top">
-          <span className="discovered-row__name">{server.name}</span>
-          <span className="settings-badge">{server.transport.toUpperCase()}</span>
-          <span className={status === "accepted" ? "settings-badge settings-badge--success" : "settings-badge settings-badge--warning"}>{status}</span>
-        </div>
-        <div className="discovered-row__detail">{`${launch} · ${server.sourceLabel}`}</div>
-      </div>
-      <div className="discovered-row__actions">
-        {onAccept ? (
-          <button type="button" className="discovered-row__accept" onClick={onAccept}>
-            Accept
-          </button>
-        ) : null}
-        {onDismiss ? (
-          <button type="button" className="discovered-row__dismiss" onClick={onDismiss}>
-            {status === "accepted" ? "Remove" : "Dismiss"}
-          </button>
-        ) : null}
-      </div>
     </div>
   );
 }
