@@ -12,10 +12,6 @@ export const INTERRUPTED_APPROVAL_ERROR =
 export const GIT_REFRESH_DEBOUNCE_MS = 750;
 export const GIT_REFRESH_INTERVAL_MS = 60_000;
 
-export function isBuiltinPattern(patternId: string): boolean {
-  return patternId.startsWith("pattern-");
-}
-
 /** An absent list counts as empty. */
 export function equalStringArrays(left?: readonly string[] | null, right?: readonly string[] | null): boolean {
   const leftItems = left ?? [];

@@ -3,13 +3,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { modelCatalog } from "../shared/modelCatalog";
+import { isBuiltinPattern } from "../shared/patterns";
 import type { SessionRunRecord } from "../shared/runs";
 import type { SidecarCapabilities } from "../shared/sidecarProtocol";
 import type { SessionRecord } from "../shared/sessions";
 import type { Workspace } from "../shared/workspace";
 import {
   equalStringArrays,
-  isBuiltinPattern,
   isSidecarStoppedBeforeCompletionError,
   isUnexpectedSidecarTerminationError,
 } from "./appServiceHelpers";

@@ -5,7 +5,7 @@ import { rm, unlink } from "node:fs/promises";
 import { basename } from "node:path";
 import { normalizeApprovalPolicy } from "../shared/approvals";
 import { validatePatternDefinition } from "../shared/patternValidation";
-import { createDefaultPatternGraph } from "../shared/patterns";
+import { createDefaultPatternGraph, isBuiltinPattern } from "../shared/patterns";
 import type { PatternDefinition } from "../shared/patterns";
 import { withoutUndefinedMembers } from "../shared/storedValues";
 import type { TerminalSnapshot } from "../shared/terminal";
@@ -17,7 +17,6 @@ import {
   nowIso,
 } from "../shared/workspace";
 import type { ProjectRecord, Theme, Workspace } from "../shared/workspace";
-import { isBuiltinPattern } from "./appServiceHelpers";
 import type { MivoAppService } from "./mivoAppService";
 import type { DesktopShell } from "./platform/desktopShell";
 

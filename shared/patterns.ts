@@ -421,6 +421,11 @@ const builtinPatternRows: readonly BuiltinPatternRow[] = [
 
 export const BUILTIN_PATTERN_IDS: readonly string[] = Object.freeze(builtinPatternRows.map((row) => row.id));
 
+/** The built-in patterns' ids all begin so; the core refuses to delete them. */
+export function isBuiltinPattern(patternId: string): boolean {
+  return patternId.startsWith("pattern-");
+}
+
 /** The six built-in patterns, fresh records, all stamped with the given time. */
 export function createBuiltinPatterns(time: string): PatternDefinition[] {
   return builtinPatternRows.map((row) => {

@@ -7,7 +7,7 @@ import { useRef, useState, type JSX } from "react";
 import type { DiscoveredToolingState } from "../../shared/discoveredTooling";
 import type { DiscoveredToolingResolution } from "../../shared/ipcPayloads";
 import type { ModelCatalogEntry } from "../../shared/modelCatalog";
-import type { PatternDefinition } from "../../shared/patterns";
+import { isBuiltinPattern, type PatternDefinition } from "../../shared/patterns";
 import type { QuotaSnapshotMap, SidecarCapabilities } from "../../shared/sidecarProtocol";
 import {
   normalizeLspProfileDefinition,
@@ -72,11 +72,6 @@ type OpenDraft =
   | { kind: "lsp"; draft: LspProfileDefinition; token: number };
 
 type DraftOf<K extends OpenDraft["kind"]> = Extract<OpenDraft, { kind: K }>["draft"];
-
-/** The built-in patterns' ids all begin so; the core refuses to delete them. */
-export function isBuiltinPattern(patternId: string): boolean {
-  return patternId.startsWith("pattern-");
-}
 
 function failureText(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
