@@ -146,8 +146,12 @@ describe("the window's keys against the real core", () => {
     const [first, last] = [listed[0], listed[listed.length - 1]];
     await page.evaluate((id) => (globalThis as PageWindow).mivoApi.selectSession(id), last);
 
+    // The key cycles from the page's own copy: the next press waits until the page shows the selection.
+    const shownSelected = (sessionId: string) => page.locator(`.session-item[aria-current="true"][data-session-id="${sessionId}"]`).waitFor();
+    await shownSelected(last);
     await pressOnBody("Control+Tab");
     await waitFor(readWorkspace, (workspace) => workspace.selectedSessionId === first, "the first session to be selected");
+    await shownSelected(first);
     await pressOnBody("Control+Shift+Tab");
     await waitFor(readWorkspace, (workspace) => workspace.selectedSessionId === last, "the last session to be selected");
   });
