@@ -88,4 +88,26 @@ describe("InlinePromptPill", () => {
     fireEvent.click(trigger());
     expect(screen.getByText("Prompt files")).toBeTruthy();
   });
+
+  it("asks for variables named like object members and fills them", () => {
+    const members: ProjectPromptFile = {
+      id: "c",
+      name: "Members",
+      template: "${input:constructor:a} ${input:toString:b}",
+      variables: [
+        { name: "constructor", placeholder: "a" },
+        { name: "toString", placeholder: "b" },
+      ],
+      sourcePath: "c.prompt.md",
+    };
+    const { onSubmit } = renderPill([members, plain]);
+    fireEvent.click(trigger());
+    choose("Members");
+    expect(input("constructor").value).toBe("");
+    expect(sendButton().disabled).toBe(true);
+    fireEvent.change(input("constructor"), { target: { value: "x" } });
+    fireEvent.change(input("toString"), { target: { value: "y" } });
+    fireEvent.click(sendButton());
+    expect(onSubmit).toHaveBeenCalledWith("x y");
+  });
 });

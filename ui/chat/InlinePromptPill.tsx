@@ -15,9 +15,14 @@ type PromptValues = Readonly<Record<string, string>>;
 
 const noValues: PromptValues = {};
 
+/** Only the map's own entries: a variable may be named like an object member ("constructor"). */
+function typedValue(values: PromptValues, name: string): string {
+  return Object.hasOwn(values, name) ? (values[name] ?? "") : "";
+}
+
 /** Every variable's typed value, trimmed, is non-empty; a name without an entry counts as empty. */
 export function canSubmitPromptValues(prompt: ProjectPromptFile, values: PromptValues): boolean {
-  return prompt.variables.every((variable) => (values[variable.name] ?? "").trim() !== "");
+  return prompt.variables.every((variable) => typedValue(values, variable.name).trim() !== "");
 }
 
 export function InlinePromptPill({ promptFiles, disabled, onSubmit }: InlinePromptPillProps): JSX.Element | null {
@@ -149,7 +154,7 @@ export function PromptVariableForm({ prompt, values, submitDisabled, onVariableC
         <PromptVariableInput
           key={variable.name}
           variable={variable}
-          value={values[variable.name] ?? ""}
+          value={typedValue(values, variable.name)}
           onChange={(value) => onVariableChange(variable.name, value)}
           onSubmit={submitDisabled ? undefined : onSubmit}
         />
