@@ -5,7 +5,7 @@ import type { Workspace } from "../../shared/workspace";
 
 function built(document: Record<string, unknown>, tracker = new WorkspaceChangeTracker(), text = new WorkspaceDocumentText()): string {
   tracker.observe(document as unknown as Workspace);
-  return text.build(document, tracker).join("");
+  return Buffer.concat(text.build(document, tracker).map((piece) => (typeof piece === "string" ? Buffer.from(piece) : piece))).toString("utf8");
 }
 
 describe("WorkspaceDocumentText", () => {

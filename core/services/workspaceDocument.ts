@@ -1,7 +1,8 @@
 // The text of workspace.json built piece by piece, exactly as JSON.stringify(document, null, 2)
-// would write it, with each session's text kept between writes: a fold of a large workspace
-// serialises only the sessions that changed since the last one, so it never holds the event loop
-// for the time of a whole serialisation.
+// would write it, with each session's text kept between writes, already encoded as UTF-8: a fold
+// of a large workspace serialises and encodes only the sessions that changed since the last one,
+// so it never holds the event loop for the time of a whole serialisation. The kept bytes live
+// outside the JavaScript heap, where they cost the garbage collector nothing.
 
 import type { WorkspaceChangeTracker } from "./workspaceChanges";
 
@@ -10,8 +11,11 @@ const MEMBER_INDENT = "\n  ";
 
 interface CachedSessionText {
   revision: number;
-  text: string;
+  bytes: Buffer;
 }
+
+/** A piece of the document: text, or a session's text already encoded. */
+export type DocumentPiece = string | Buffer;
 
 export class WorkspaceDocumentText {
   private cache = new Map<string, CachedSessionText>();
@@ -21,13 +25,13 @@ export class WorkspaceDocumentText {
    * The document's text in pieces whose concatenation is the whole document. Sessions whose
    * revision in the tracker is the one of their kept text are not serialised again.
    */
-  build(value: object, tracker: WorkspaceChangeTracker): string[] {
+  build(value: object, tracker: WorkspaceChangeTracker): DocumentPiece[] {
     const document = value as Record<string, unknown>;
     if (this.cacheOwner !== tracker) {
       this.cache = new Map();
       this.cacheOwner = tracker;
     }
-    const pieces: string[] = [];
+    const pieces: DocumentPiece[] = [];
     let first = true;
     for (const name of Object.keys(document)) {
       const value = document[name];
@@ -40,9 +44,9 @@ export class WorkspaceDocumentText {
     return pieces;
   }
 
-  private sessionPieces(sessions: ReadonlyArray<Record<string, unknown> & { id: string }>, tracker: WorkspaceChangeTracker): string[] {
+  private sessionPieces(sessions: ReadonlyArray<Record<string, unknown> & { id: string }>, tracker: WorkspaceChangeTracker): DocumentPiece[] {
     if (sessions.length === 0) return ["[]"];
-    const pieces: string[] = [];
+    const pieces: DocumentPiece[] = [];
     const present = new Set<string>();
     for (const [index, session] of sessions.entries()) {
       present.add(session.id);
@@ -53,13 +57,13 @@ export class WorkspaceDocumentText {
     return pieces;
   }
 
-  private sessionText(session: Record<string, unknown> & { id: string }, tracker: WorkspaceChangeTracker): string {
+  private sessionText(session: Record<string, unknown> & { id: string }, tracker: WorkspaceChangeTracker): Buffer {
     const revision = tracker.sessionRevision(session.id);
     const cached = this.cache.get(session.id);
-    if (cached && revision !== undefined && cached.revision === revision) return cached.text;
-    const text = JSON.stringify(session, null, 2).replaceAll("\n", SESSION_INDENT);
-    if (revision !== undefined) this.cache.set(session.id, { revision, text });
-    return text;
+    if (cached && revision !== undefined && cached.revision === revision) return cached.bytes;
+    const bytes = Buffer.from(JSON.stringify(session, null, 2).replaceAll("\n", SESSION_INDENT), "utf8");
+    if (revision !== undefined) this.cache.set(session.id, { revision, bytes });
+    return bytes;
   }
 }
 

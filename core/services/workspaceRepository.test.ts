@@ -457,7 +457,7 @@ function insertBeforeLast(log: string, line: string): string {
 }
 
 describe("WorkspaceRepository after a kill", () => {
-  const PIECES = 200;
+  const PIECES = 300;
   const childScript = join(import.meta.dirname, "testFixtures", "streamingTurnChild.ts");
 
   interface KillPoint {
@@ -529,16 +529,16 @@ describe("WorkspaceRepository after a kill", () => {
     ["right after the first piece", { afterPieces: 1 }],
     ["a moment after ten pieces", { afterPieces: 10, delayMs: 3 }],
     ["a moment after sixty pieces", { afterPieces: 60, delayMs: 7 }],
-    ["a moment after a hundred and fifty pieces", { afterPieces: 150, delayMs: 1 }],
+    ["a moment after two hundred and fifty pieces", { afterPieces: 250, delayMs: 1 }],
     ["at the end of the stream", { afterPieces: PIECES, delayMs: 0 }],
     ["as the first append starts", { step: "append-start", at: 1 }],
     ["as an early append starts", { step: "append-start", at: 6 }],
     ["halfway through the first append", { step: "append-midway", at: 1 }],
     ["halfway through an early append", { step: "append-midway", at: 4 }],
-    ["halfway through a middle append", { step: "append-midway", at: 40 }],
-    ["halfway through a late append", { step: "append-midway", at: 120 }],
+    ["halfway through a middle append", { step: "append-midway", at: 12 }],
+    ["halfway through a late append", { step: "append-midway", at: 20 }],
     ["after an append reached the disk", { step: "append-synced", at: 3 }],
-    ["after a later append reached the disk", { step: "append-synced", at: 90 }],
+    ["after a later append reached the disk", { step: "append-synced", at: 16 }],
     ["as the first fold sets its log aside", { step: "fold-start", at: 1 }],
     ["as a later fold sets its log aside", { step: "fold-start", at: 3 }],
     ["mid-fold, with the new document written but not in place", { step: "fold-written", at: 1 }],

@@ -19,7 +19,7 @@ import { tidyDataFolder } from "./dataFolderTidying";
 import { resolveUserDataDirectory } from "./userDataDirectory";
 import { createWorkspaceSeed, repairStoredPatterns, repairStoredProject, repairStoredSession } from "./workspaceSeed";
 import { workspaceChangesOf, type WorkspaceChangeTracker, type WorkspaceChanges } from "./workspaceChanges";
-import { WorkspaceDocumentText } from "./workspaceDocument";
+import { WorkspaceDocumentText, type DocumentPiece } from "./workspaceDocument";
 import {
   FOLDING_LOG_FILE_NAME,
   WORKSPACE_LOG_FILE_NAME,
@@ -82,15 +82,15 @@ export async function writeJsonFile(path: string, value: unknown): Promise<void>
   await writeTextPiecesFile(path, [text]);
 }
 
-// Pieces are written in runs of about this size: large enough for few writes, small enough that
-// joining one never holds the event loop.
-const WRITE_RUN_CHARACTERS = 1 << 20;
+// Pieces are written in runs of about this many bytes: few writes, none holding the event loop.
+const WRITE_RUN_BYTES = 1 << 20;
 
 /**
- * Replaces the file with the concatenation of the pieces, the same way as `writeJsonFile`. The
- * pieces are joined and written a run at a time. `beforeRename` is told once the text is on disk.
+ * Replaces the file with the concatenation of the pieces, the same way as `writeJsonFile`. Text
+ * pieces are encoded and the pieces written a run at a time. `beforeRename` is told once the
+ * whole text is on disk. Gives the number of bytes written.
  */
-export async function writeTextPiecesFile(path: string, pieces: readonly string[], beforeRename?: () => void): Promise<number> {
+export async function writeTextPiecesFile(path: string, pieces: readonly DocumentPiece[], beforeRename?: () => void): Promise<number> {
   const folder = dirname(path);
   await mkdir(folder, { recursive: true, mode: DATA_DIRECTORY_MODE });
   const tempPath = join(folder, `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
@@ -98,19 +98,17 @@ export async function writeTextPiecesFile(path: string, pieces: readonly string[
   let bytes = 0;
   try {
     handle = await open(tempPath, "wx", DOCUMENT_FILE_MODE);
-    let run: string[] = [];
-    let runLength = 0;
+    let run: Buffer[] = [];
+    let runBytes = 0;
     for (const [index, piece] of pieces.entries()) {
-      run.push(piece);
-      runLength += piece.length;
-      if (runLength < WRITE_RUN_CHARACTERS && index < pieces.length - 1) continue;
-      const buffer = Buffer.from(run.join(""), "utf8");
-      for (let offset = 0; offset < buffer.length; ) {
-        offset += (await handle.write(buffer, offset, buffer.length - offset)).bytesWritten;
-      }
-      bytes += buffer.length;
+      const buffer = typeof piece === "string" ? Buffer.from(piece, "utf8") : piece;
+      run.push(buffer);
+      runBytes += buffer.length;
+      if (runBytes < WRITE_RUN_BYTES && index < pieces.length - 1) continue;
+      await writeAll(handle, run);
+      bytes += runBytes;
       run = [];
-      runLength = 0;
+      runBytes = 0;
     }
     await handle.sync();
     await handle.close();
@@ -124,6 +122,23 @@ export async function writeTextPiecesFile(path: string, pieces: readonly string[
   }
   await syncDirectory(folder);
   return bytes;
+}
+
+async function writeAll(handle: FileHandle, buffers: Buffer[]): Promise<void> {
+  let remaining = buffers;
+  while (remaining.length > 0) {
+    let { bytesWritten } = await handle.writev(remaining);
+    const rest: Buffer[] = [];
+    for (const buffer of remaining) {
+      if (bytesWritten >= buffer.length) {
+        bytesWritten -= buffer.length;
+        continue;
+      }
+      rest.push(bytesWritten > 0 ? buffer.subarray(bytesWritten) : buffer);
+      bytesWritten = 0;
+    }
+    remaining = rest;
+  }
 }
 
 // Makes the rename itself durable. Not every platform can open a folder, so this is best effort.
@@ -211,6 +226,8 @@ export class WorkspaceRepository {
   private foldWanted = false;
   private foldTimer: ReturnType<typeof setTimeout> | undefined;
   private folding: Promise<void> | undefined;
+  /** Bytes this store has written: appended to the log, and whole documents (folds and whole writes). */
+  readonly written = { logBytes: 0, appends: 0, documentBytes: 0, documents: 0 };
 
   constructor(options: WorkspaceRepositoryOptions = {}) {
     this.dataDirectory = options.dataDirectory ?? resolveUserDataDirectory();
@@ -368,6 +385,8 @@ export class WorkspaceRepository {
         }
         this.onStoreStep?.("append-start");
         await this.log.append(line, this.onStoreStep && (() => this.onStoreStep?.("append-midway")));
+        this.written.logBytes += Buffer.byteLength(line);
+        this.written.appends += 1;
         this.onStoreStep?.("append-synced");
       } catch (error) {
         this.needsWholeWrite = true;
@@ -388,6 +407,7 @@ export class WorkspaceRepository {
     await this.folding;
     if (pieces) this.documentBytes = await writeTextPiecesFile(this.filePath, pieces);
     else await this.writeDocument?.(this.filePath, document);
+    this.countDocument();
     // The document now holds everything the logs held.
     const log = this.log;
     this.log = undefined;
@@ -432,7 +452,7 @@ export class WorkspaceRepository {
     this.folding = folding;
   }
 
-  private async writeFold(document: Workspace, pieces: string[] | undefined): Promise<void> {
+  private async writeFold(document: Workspace, pieces: DocumentPiece[] | undefined): Promise<void> {
     const written = () => this.onStoreStep?.("fold-written");
     if (pieces) {
       this.documentBytes = await writeTextPiecesFile(this.filePath, pieces, written);
@@ -440,10 +460,16 @@ export class WorkspaceRepository {
       await this.writeDocument?.(this.filePath, document);
       written();
     }
+    this.countDocument();
     this.onStoreStep?.("fold-renamed");
     await rm(this.foldingLogPath, { force: true });
     await syncDirectory(this.dataDirectory);
     this.onStoreStep?.("fold-done");
+  }
+
+  private countDocument(): void {
+    this.written.documentBytes += this.documentBytes;
+    this.written.documents += 1;
   }
 
   private scheduleFold(): void {
