@@ -134,6 +134,7 @@ describe("validateMcpServerDefinition", () => {
   it.each<[string, Record<string, unknown>, string | undefined]>([
     ["blank name", { name: "  ", transport: "local", command: "node" }, "MCP server name is required."],
     ["local without command", { name: "Files", transport: "local", command: " " }, 'MCP server "Files" needs a command.'],
+    ["the name quoted as typed", { name: " Files ", transport: "local", command: "" }, 'MCP server " Files " needs a command.'],
     ["local is never asked for a URL", { name: "Files", transport: "local", command: "node" }, undefined],
     ["remote without URL", { name: "Web", transport: "http", url: " " }, 'MCP server "Web" needs a URL.'],
     ["remote with plain words", { name: "Web", transport: "http", url: "just some words" }, 'MCP server "Web" has an invalid URL.'],
@@ -150,6 +151,7 @@ describe("LSP profiles", () => {
     ["valid", {}, undefined],
     ["blank name", { name: " " }, "LSP profile name is required."],
     ["blank command", { command: "" }, 'LSP profile "TypeScript" needs a command.'],
+    ["the name quoted as typed", { name: "TypeScript  ", command: "" }, 'LSP profile "TypeScript  " needs a command.'],
     ["blank language", { languageId: " " }, 'LSP profile "TypeScript" needs a language ID.'],
     ["no extension", { fileExtensions: [" ", ""] }, 'LSP profile "TypeScript" needs at least one file extension.'],
     [

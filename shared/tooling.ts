@@ -188,8 +188,9 @@ export function normalizeMcpServerDefinition(server: unknown): McpServerDefiniti
 /** The first problem of an MCP server record, or undefined when it can be saved. */
 export function validateMcpServerDefinition(server: unknown): string | undefined {
   const source = isPlainRecord(server) ? server : {};
-  const name = trimmedTextOf(source.name);
-  if (name.length === 0) return "MCP server name is required.";
+  // The editors validate the record as typed: the message quotes the name as the user wrote it.
+  const name = typeof source.name === "string" ? source.name : "";
+  if (name.trim().length === 0) return "MCP server name is required.";
   if (source.transport === "local") {
     if (trimmedTextOf(source.command).length === 0) return `MCP server "${name}" needs a command.`;
     return undefined;
@@ -215,8 +216,8 @@ export function normalizeLspProfileDefinition(profile: unknown): LspProfileDefin
 /** The first problem of an LSP profile record, or undefined when it can be saved. */
 export function validateLspProfileDefinition(profile: unknown): string | undefined {
   const source = isPlainRecord(profile) ? profile : {};
-  const name = trimmedTextOf(source.name);
-  if (name.length === 0) return "LSP profile name is required.";
+  const name = typeof source.name === "string" ? source.name : "";
+  if (name.trim().length === 0) return "LSP profile name is required.";
   const command = trimmedTextOf(source.command);
   if (command.length === 0) return `LSP profile "${name}" needs a command.`;
   if (trimmedTextOf(source.languageId).length === 0) return `LSP profile "${name}" needs a language ID.`;
