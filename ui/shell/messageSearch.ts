@@ -54,7 +54,9 @@ function foldCase(text: string): FoldedText {
 
 /** The match's range in the folded text: the whole query first, else its first word that occurs. */
 function findMatch(folded: string, query: string): { position: number; length: number } | undefined {
-  const phrase = query.toLowerCase().trim();
+  // Folded the same way as the text: lower-casing a whole string picks some forms by context
+  // (a capital sigma at a word's end becomes "ς"), which the text's character-wise fold never does.
+  const phrase = foldCase(query).folded.trim();
   if (phrase.length === 0) return undefined;
   const position = folded.indexOf(phrase);
   if (position >= 0) return { position, length: phrase.length };
