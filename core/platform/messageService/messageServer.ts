@@ -282,6 +282,7 @@ export class MessageServer extends EventEmitter<MessageServerEvents> {
     // One window has a page or two; more sockets on one cookie are a page out of control.
     const open = this.socketsPerCookie.get(cookie) ?? 0;
     if (open >= MAX_SOCKETS_PER_SESSION) {
+      socket.on("error", () => socket.terminate());
       socket.close(CLOSE_POLICY_VIOLATION, `At most ${MAX_SOCKETS_PER_SESSION} sockets may be open per session.`);
       return;
     }
@@ -295,7 +296,7 @@ export class MessageServer extends EventEmitter<MessageServerEvents> {
       if (socket.readyState !== WebSocket.OPEN) return;
       socket.send(text);
       // A page that has stopped reading would make the core hold all it is sent; it is dropped
-      // instead, and reconnects and loads afresh once it reads again.
+      // instead, and its bridge reports the connection as lost, so the page loads afresh.
       if (socket.bufferedAmount > MAX_UNREAD_BYTES_PER_PAGE) {
         console.warn(`[mivo message-service] A page left more than ${MAX_UNREAD_BYTES_PER_PAGE / MIB} MiB unread; its socket was dropped.`);
         socket.terminate();
