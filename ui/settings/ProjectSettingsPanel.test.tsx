@@ -118,6 +118,18 @@ describe("ProjectSettingsPanel", () => {
     expect(props.onRemoveProject).toHaveBeenCalledTimes(1);
   });
 
+  it("opens anew, at Overview and unconfirmed, when pointed at another project", () => {
+    const { props, view, open } = renderPanel(project());
+    open("Danger Zone");
+    fireEvent.click(screen.getByRole("button", { name: "Remove project" }));
+    view.rerender(<ProjectSettingsPanel {...props} project={project({ id: "other", name: "billing" })} />);
+    expect(screen.getByRole("heading", { name: "Overview" })).toBeDefined();
+    open("Danger Zone");
+    expect(screen.queryByRole("button", { name: "Confirm removal" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Remove project" }));
+    expect(props.onRemoveProject).not.toHaveBeenCalled();
+  });
+
   it("shows the empty states and no badges without customization or servers", () => {
     const { view, open } = renderPanel(project({ discoveredTooling: { mcpServers: [pendingServer("gone", { status: "dismissed" })] } }));
     expect(view.container.querySelectorAll(".project-settings__count-badge, .project-settings__pending-badge")).toHaveLength(0);

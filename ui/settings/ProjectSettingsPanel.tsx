@@ -68,7 +68,16 @@ const navigationGroups: ReadonlyArray<{ label: string; entries: readonly Navigat
 ];
 const dangerZoneEntry: NavigationEntry = { section: "danger-zone", label: "Danger Zone", icon: Trash2 };
 
+/**
+ * The page may point an open overlay at another project (the command palette's "Project Settings"
+ * works over it): that is a new opening, at Overview and with no removal half-confirmed, so that
+ * one click can never remove a project whose first step the user did not take.
+ */
 export function ProjectSettingsPanel(props: ProjectSettingsPanelProps): JSX.Element {
+  return <ProjectSettingsView key={props.project.id} {...props} />;
+}
+
+function ProjectSettingsView(props: ProjectSettingsPanelProps): JSX.Element {
   const { project, onClose, onRescanConfigs, onRescanCustomization, onResolveDiscoveredTooling, onSetAgentProfileEnabled, onRemoveProject } =
     props;
   const [activeSection, setActiveSection] = useState<ProjectSettingsSection>("overview");
