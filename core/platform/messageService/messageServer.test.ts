@@ -249,7 +249,7 @@ describe("what a page may send", () => {
     const { socket } = await admittedSocket();
     const closed = closeOf(socket);
     socket.send(JSON.stringify({ kind: "request", id: 1, channel: "workspace:load", payload: "x".repeat(64 * 1024 * 1024) }));
-    expect((await closed).code).toBe(1009);
+    expect(await closed).toEqual({ code: 1009, reason: "A frame may hold at most 64 MiB." });
     expect(ran).toBe(false);
   }, 20_000);
 

@@ -14,7 +14,7 @@ import { createBridgeScriptLoader, type BridgeScriptLoader } from "./bridgeScrip
 import type { ChannelRegistry } from "./channelRegistry";
 import { buildContentSecurityPolicy } from "./contentSecurityPolicy";
 import { relayToDevServer } from "./devPageProxy";
-import { BRIDGE_FRAME_MAX_BYTES, CLOSE_POLICY_VIOLATION, readPageFrame } from "./pageFrameReader";
+import { BRIDGE_FRAME_MAX_BYTES, CLOSE_MESSAGE_TOO_BIG, CLOSE_POLICY_VIOLATION, readPageFrame } from "./pageFrameReader";
 import { PageOutbox, encodedEvent } from "./pageOutbox";
 import { serveStaticFile } from "./staticFiles";
 
@@ -24,6 +24,7 @@ const LOOPBACK_HOST = "127.0.0.1";
 const MIB = 1024 * 1024;
 export const MAX_SOCKETS_PER_SESSION = 8;
 export const MAX_UNREAD_BYTES_PER_PAGE = 64 * MIB;
+const FRAME_TOO_BIG_REASON = `A frame may hold at most ${BRIDGE_FRAME_MAX_BYTES / MIB} MiB.`;
 
 export interface MessageServerOptions {
   /** The built page's folder. */
@@ -287,6 +288,11 @@ export class MessageServer extends EventEmitter<MessageServerEvents> {
       return;
     }
     this.socketsPerCookie.set(cookie, open + 1);
+    // The socket closes with 1009 by itself for a frame over the limit, without a reason; the
+    // reason tells the page which limit it met.
+    const closeSocket = socket.close.bind(socket);
+    socket.close = (code?: number, reason?: string | Buffer) =>
+      closeSocket(code, reason ?? (code === CLOSE_MESSAGE_TOO_BIG ? FRAME_TOO_BIG_REASON : undefined));
     socket.once("close", () => {
       const left = (this.socketsPerCookie.get(cookie) ?? 1) - 1;
       if (left > 0) this.socketsPerCookie.set(cookie, left);
