@@ -68,10 +68,13 @@ export function isSystemNode(kind: PatternGraphNodeKind): boolean {
 }
 
 export function resolveNodeLabel(node: PatternGraphNode, agents: readonly PatternAgentDefinition[]): string {
-  if (node.kind === "agent" && node.agentId !== undefined) {
-    const agent = agents.find((candidate) => candidate.id === node.agentId);
-    return agent !== undefined && agent.name.length > 0 ? agent.name : node.agentId;
-  }
+  const agentId = node.kind === "agent" ? node.agentId : undefined;
+  return labelOf(node, agentId === undefined ? undefined : agents.find((candidate) => candidate.id === agentId));
+}
+
+/** The label of a node whose agent (for an agent node) has been looked up already. */
+function labelOf(node: PatternGraphNode, agent: PatternAgentDefinition | undefined): string {
+  if (node.kind === "agent" && node.agentId !== undefined) return agent !== undefined && agent.name.length > 0 ? agent.name : node.agentId;
   return SYSTEM_NODE_LABELS[node.kind] ?? node.kind;
 }
 
@@ -93,16 +96,19 @@ export function toCanvasNodes(
   agents: readonly PatternAgentDefinition[],
   models?: readonly ModelCatalogEntry[],
 ): CanvasNode[] {
-  const agentsById = new Map(agents.map((agent) => [agent.id, agent] as const));
+  // Looked up in an index, not per node: a graph may hold hundreds of agents. The first agent
+  // of an id wins, as in resolveNodeLabel's search.
+  const agentsById = new Map<string, PatternAgentDefinition>();
+  for (const agent of agents) if (!agentsById.has(agent.id)) agentsById.set(agent.id, agent);
   return graph.nodes.map((node) => {
+    const agent = node.kind === "agent" && node.agentId !== undefined ? agentsById.get(node.agentId) : undefined;
     const data: CanvasNodeData = {
-      label: resolveNodeLabel(node, agents),
+      label: labelOf(node, agent),
       kind: node.kind,
       ...(node.agentId !== undefined ? { agentId: node.agentId } : {}),
       ...(node.order !== undefined ? { order: node.order } : {}),
       readOnly: isSystemNode(node.kind),
     };
-    const agent = node.kind === "agent" && node.agentId !== undefined ? agentsById.get(node.agentId) : undefined;
     if (agent !== undefined && agent.model.length > 0) {
       // The mark goes by the id's prefix alone, so a catalog entry without a provider still gets one.
       const provider = inferProvider(agent.model);
