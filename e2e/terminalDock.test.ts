@@ -108,6 +108,16 @@ describe("the dock's terminal", () => {
     await waitForScreen(/^hello-42$/m);
   });
 
+  it("keeps the terminal's screen and size while the Git tab is shown", async () => {
+    const size = await describeTerminal();
+    await dock().getByRole("tab", { name: "Git" }).click();
+    await dock().locator(".git-panel").waitFor();
+    expect(await dock().getByRole("application", { name: "Terminal" }).isVisible()).toBe(false);
+    await terminalTab().click();
+    expect(await screenText()).toMatch(/^hello-42$/m);
+    expect(await describeTerminal()).toEqual(size);
+  });
+
   it("gives the shell the emulator's fitted size, and again after the dock is dragged taller", async () => {
     const before = await emulatorSize("a");
     expect(await shellSize("first")).toEqual(before);
