@@ -61,7 +61,6 @@ export function GitPanel({ projectId, onDirtyChange }: GitPanelProps): JSX.Eleme
 
   // Each project gets a generation of its own; whatever settles for an earlier one is dropped,
   // so a slow answer for the previous project never shows over the current one.
-  const generation = useRef(0);
   const current = useRef({ generation: 0, projectId });
 
   const loadDetails = useCallback(
@@ -89,8 +88,7 @@ export function GitPanel({ projectId, onDirtyChange }: GitPanelProps): JSX.Eleme
   );
 
   useEffect(() => {
-    generation.current += 1;
-    current.current = { generation: generation.current, projectId };
+    current.current = { generation: current.current.generation + 1, projectId };
     setDetails(undefined);
     setOperationError(undefined);
     setNetworkBusy(undefined);
