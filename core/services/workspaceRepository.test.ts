@@ -9,6 +9,7 @@ import { BUILTIN_PATTERN_IDS } from "../../shared/patterns";
 import type { ChatMessageRecord, SessionRecord } from "../../shared/sessions";
 import { SCRATCHPAD_PROJECT_ID, createWorkspaceSettings } from "../../shared/workspace";
 import type { Workspace } from "../../shared/workspace";
+import { streamedText } from "./testFixtures/streamingTurnChild";
 import { WorkspaceRepository, readJsonFile, writeJsonFile, type WorkspaceRepositoryOptions, type WorkspaceStoreStep } from "./workspaceRepository";
 
 const temporaryFolders: string[] = [];
@@ -558,9 +559,9 @@ describe("WorkspaceRepository after a kill", () => {
       const restarted = new WorkspaceRepository({ dataDirectory });
       const workspace = await restarted.load();
       const answer = workspace.sessions[0]?.messages.find((entry) => entry.role === "assistant")?.content ?? "";
-      const full = Array.from({ length: PIECES }, (_, index) => ` w${String(index).padStart(4, "0")}`).join("");
+      const full = streamedText(PIECES);
       expect(full.startsWith(answer), answer).toBe(true);
-      expect(answer.startsWith(emitted.join("")), `${emitted.length} pieces emitted, the answer holds ${answer.length / 6}`).toBe(true);
+      expect(answer.startsWith(emitted.join("")), `${emitted.length} pieces emitted, the answer holds ${answer.length / 40}`).toBe(true);
       // The load wrote the whole state back and emptied the log; nothing was set aside.
       expect((await readdir(dataDirectory)).sort()).toEqual(["scratchpad", "workspace.json"]);
       const again = await new WorkspaceRepository({ dataDirectory }).load();

@@ -13,8 +13,9 @@ const [dataDirectory, stopStep, stopAtText, piecesText] = process.argv.slice(2);
 const stopAt = Number(stopAtText);
 const pieceCount = Number(piecesText);
 
+/** Pieces that differ from each other, long enough that the log grows and folds often. */
 export function streamedText(count: number): string {
-  return Array.from({ length: count }, (_, index) => ` w${String(index).padStart(4, "0")}`).join("");
+  return Array.from({ length: count }, (_, index) => ` w${String(index).padStart(4, "0")}${"-".repeat(34)}`).join("");
 }
 
 class QuietService extends MivoAppService {
