@@ -83,7 +83,7 @@ async function violations(): Promise<Violation[]> {
 describe("the main views meet WCAG 2 A and AA", () => {
   it.each(["dark", "light"] as const)("the welcome pane, %s", async (theme) => {
     await useTheme(theme);
-    await page.evaluate(() => (globalThis as PageWindow).mivoApi.selectSession(null));
+    await page.evaluate(() => (globalThis as PageWindow).mivoApi.selectSession());
     await page.getByRole("heading", { name: "Welcome to Mivo" }).waitFor();
     expect(await violations()).toEqual([]);
   });
