@@ -1,6 +1,7 @@
 // Runs every benchmark in turn; `npm run bench`.
 
 import { runDocumentSizeGuardBench } from "./documentSizeGuard.bench";
+import { runMessageSearchBench } from "./messageSearch.bench";
 import { runPatternCanvasBench } from "./patternCanvas.bench";
 import { runTurnStreamingBench } from "./turnStreaming.bench";
 import { runWorkspaceStoreBench } from "./workspaceStore.bench";
@@ -10,6 +11,7 @@ const benches: Array<[name: string, run: () => Promise<void>]> = [
   ["turn streaming", runTurnStreamingBench],
   ["pattern canvas", runPatternCanvasBench],
   ["document size estimate", runDocumentSizeGuardBench],
+  ["message search", runMessageSearchBench],
 ];
 
 for (const [name, run] of benches) {

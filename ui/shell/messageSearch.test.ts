@@ -15,6 +15,7 @@ describe("extractSnippet", () => {
     ["else the first query word that occurs", "pears and apples", "apples pears", "pears and apples", 10, 6],
     ["two spaces do not match one space", "green pear", "green  pear", "green pear", 0, 5],
     ["a capital query finds a capital final sigma", "ΣΤΟ ΔΡΟΜΟΣ ΤΟΥ", "δρομοΣ", "ΣΤΟ ΔΡΟΜΟΣ ΤΟΥ", 4, 6],
+    ["a capital sigma before the match keeps the positions", "ΣΑΣ find me", "FIND", "ΣΑΣ find me", 4, 4],
   ])("%s", (_name, text, query, snippet, matchStart, matchLength) => {
     expect(extractSnippet(text, query)).toEqual({ snippet, matchStart, matchLength });
   });

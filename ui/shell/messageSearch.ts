@@ -24,17 +24,30 @@ export interface SessionSearchHit extends MessageSnippet {
 
 interface FoldedText {
   folded: string;
-  /** For each unit of `folded`, where its character starts and ends in the original text. */
-  starts: number[];
-  ends: number[];
+  /**
+   * For each unit of `folded`, where its character starts and ends in the original text; absent
+   * when every folded unit stands where its original unit stands.
+   */
+  starts?: number[];
+  ends?: number[];
+}
+
+// Lower-casing never shortens a character, so a whole-string fold of the same length lengthened
+// none and keeps every position. The capital sigma is the one letter whose whole-string fold
+// depends on its neighbours ("ς" at a word's end), which the character-wise fold never picks.
+function foldsInPlace(text: string, folded: string): boolean {
+  return folded.length === text.length && !text.includes("Σ");
 }
 
 /**
  * Lower-cases character by character and remembers where each folded unit came from, so a match
  * found in the folded copy lands on the right letters even where a character's lower-case form
- * has another length than the character itself.
+ * has another length than the character itself. Texts without such characters (nearly all)
+ * take the whole-string fold, which gives the same units without the position tables.
  */
 function foldCase(text: string): FoldedText {
+  const whole = text.toLowerCase();
+  if (foldsInPlace(text, whole)) return { folded: whole };
   let folded = "";
   const starts: number[] = [];
   const ends: number[] = [];
@@ -73,8 +86,9 @@ export function extractSnippet(text: string, query: string): MessageSnippet | un
   const { folded, starts, ends } = foldCase(text);
   const match = findMatch(folded, query);
   if (match === undefined) return undefined;
-  const matchFrom = starts[match.position] ?? 0;
-  const matchTo = ends[match.position + match.length - 1] ?? matchFrom;
+  const lastUnit = match.position + match.length - 1;
+  const matchFrom = starts === undefined ? match.position : (starts[match.position] ?? 0);
+  const matchTo = ends === undefined ? lastUnit + 1 : (ends[lastUnit] ?? matchFrom);
   const start = Math.max(0, matchFrom - CONTEXT_BEFORE);
   const end = Math.min(text.length, matchTo + CONTEXT_AFTER);
   const lead = start > 0 ? "…" : "";
