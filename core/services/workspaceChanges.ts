@@ -50,6 +50,15 @@ interface SessionTrack {
   rev: number;
   fields: Map<string, FieldTrack>;
   lists: Map<string, ElementListTrack>;
+  /** The session's members as last seen, in order, for the quick look that most sessions pass. */
+  shape: SessionShape;
+}
+
+interface SessionShape {
+  names: string[];
+  values: unknown[];
+  /** The entries of each array member. */
+  elements: Array<unknown[] | undefined>;
 }
 
 /** What a save appends to the store's log: the workspace's own difference, and each changed session's. */
@@ -223,6 +232,8 @@ export class WorkspaceChangeTracker {
       if (!track) {
         this.sessions.set(session.id, createSessionTrack(session, rev));
         changed = true;
+      } else if (hasShape(session, track.shape)) {
+        continue;
       } else if (observeSession(track, session, rev)) {
         track.rev = rev;
         changed = true;
@@ -237,9 +248,35 @@ export class WorkspaceChangeTracker {
 }
 
 function createSessionTrack(session: KeyedRecord, rev: number): SessionTrack {
-  const track: SessionTrack = { createdRev: rev, rev, fields: new Map(), lists: new Map() };
+  const track: SessionTrack = { createdRev: rev, rev, fields: new Map(), lists: new Map(), shape: { names: [], values: [], elements: [] } };
   observeSession(track, session, rev);
   return track;
+}
+
+function shapeOf(session: KeyedRecord): SessionShape {
+  const shape: SessionShape = { names: [], values: [], elements: [] };
+  for (const name of Object.keys(session)) {
+    const value = session[name];
+    if (value === undefined) continue;
+    shape.names.push(name);
+    shape.values.push(value);
+    shape.elements.push(Array.isArray(value) ? [...value] : undefined);
+  }
+  return shape;
+}
+
+/** Whether the session has the very members, and array entries, of the shape. */
+function hasShape(session: KeyedRecord, shape: SessionShape): boolean {
+  let index = 0;
+  for (const name of Object.keys(session)) {
+    const value = session[name];
+    if (value === undefined) continue;
+    if (shape.names[index] !== name || shape.values[index] !== value) return false;
+    const elements = shape.elements[index];
+    if (elements !== undefined && !sameElements(value as unknown[], elements)) return false;
+    index += 1;
+  }
+  return index === shape.names.length;
 }
 
 function observeSession(track: SessionTrack, session: KeyedRecord, rev: number): boolean {
@@ -279,6 +316,7 @@ function observeSession(track: SessionTrack, session: KeyedRecord, rev: number):
     track.fields.set(name, { value: undefined, rev });
     changed = true;
   }
+  track.shape = shapeOf(session);
   return changed;
 }
 

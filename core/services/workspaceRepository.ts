@@ -84,6 +84,9 @@ export async function writeJsonFile(path: string, value: unknown): Promise<void>
 
 // Pieces are written in runs of about this many bytes: few writes, none holding the event loop.
 const WRITE_RUN_BYTES = 1 << 20;
+// A large document reaches the disk this much at a time, so that the log's own syncs, which run
+// meanwhile, never wait behind the whole document's data.
+const SYNC_EVERY_BYTES = 4 << 20;
 
 /**
  * Replaces the file with the concatenation of the pieces, the same way as `writeJsonFile`. Text
@@ -106,6 +109,7 @@ export async function writeTextPiecesFile(path: string, pieces: readonly Documen
       runBytes += buffer.length;
       if (runBytes < WRITE_RUN_BYTES && index < pieces.length - 1) continue;
       await writeAll(handle, run);
+      if (Math.floor((bytes + runBytes) / SYNC_EVERY_BYTES) > Math.floor(bytes / SYNC_EVERY_BYTES)) await handle.datasync();
       bytes += runBytes;
       run = [];
       runBytes = 0;
