@@ -29,6 +29,7 @@ describe("describeDiscoveredServerLaunch", () => {
     ],
     ["an address without its credentials", { transport: "sse", url: "https://user:hunter2@mcp.example.test/sse?x=1" }, "https://mcp.example.test/sse?x=1"],
     ["an address the parser rejects still loses its credentials", { transport: "http", url: "https://user:pw@[bad/path" }, "https://[bad/path"],
+    ["a rejected address whose password holds an @", { transport: "http", url: "https://user:s3cret@x@[bad/p@th" }, "https://[bad/p@th"],
   ] as const)("%s", (_name, extra, expected) => {
     const text = describeDiscoveredServerLaunch(server(extra as Partial<DiscoveredMcpServer>));
     expect(text).toBe(expected);

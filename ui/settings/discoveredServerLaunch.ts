@@ -21,8 +21,9 @@ export function withoutCredentials(url: string): string {
     parsed.password = "";
     return parsed.toString();
   } catch {
-    // Not an address the URL parser reads: still drop anything that looks like "user:pass@".
-    return url.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/?#@]*@/i, "$1");
+    // Not an address the URL parser reads: still drop anything that looks like "user:pass@",
+    // up to the last "@" before the path, as a password may hold an "@" of its own.
+    return url.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/?#]*@/i, "$1");
   }
 }
 
