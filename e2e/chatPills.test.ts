@@ -98,6 +98,12 @@ describe("the model and thinking pills", () => {
     await pane().getByRole("listbox", { name: "Reasoning effort" }).waitFor();
     await page.keyboard.press("Escape");
     await pane().getByRole("listbox").waitFor({ state: "detached" });
+
+    // A press on a plain part of a popover (no button there) keeps the focus inside the pill.
+    await approvalTrigger().click();
+    await approvalPopover().getByText("Pattern defaults").click();
+    await page.keyboard.press("Escape");
+    await approvalPopover().waitFor({ state: "detached" });
     await settle();
     expect(sent("sessions:cancel-turn")).toEqual([]);
     expect((await readSession(sessionId)).status).toBe("running");

@@ -71,7 +71,7 @@ export function InlineApprovalPill(props: InlineApprovalPillProps): JSX.Element 
         <ChevronDown size={12} className={`inline-pill__chevron${popover.shown ? " is-open" : ""}`} aria-hidden="true" />
       </button>
       {popover.shown ? (
-        <div className="inline-pill__popover inline-pill__popover--wide" role="dialog" aria-label="Auto-approved tools">
+        <div tabIndex={-1} className="inline-pill__popover inline-pill__popover--wide" role="dialog" aria-label="Auto-approved tools">
           <div className="inline-pill__header approval-pill__header">
             <div className="approval-pill__header-row">
               <span className={`inline-pill__badge${isOverridden ? " inline-pill__badge--warning" : ""}`}>

@@ -40,7 +40,7 @@ export function InlineModelPill({ value, models, onChange, disabled }: InlineMod
         <ChevronDown size={12} className={`inline-pill__chevron${popover.shown ? " is-open" : ""}`} aria-hidden="true" />
       </button>
       {popover.shown ? (
-        <div className="inline-pill__popover inline-pill__popover--end" role="listbox" aria-label="Models">
+        <div tabIndex={-1} className="inline-pill__popover inline-pill__popover--end" role="listbox" aria-label="Models">
           {groups.map((group) => (
             <div key={group.label} className="inline-pill__section" role="group" aria-label={group.label}>
               <div className="inline-pill__section-heading">

@@ -76,7 +76,7 @@ export function InlinePromptPill({ promptFiles, disabled, onSubmit }: InlineProm
         <ChevronDown size={12} className={`inline-pill__chevron${popover.shown ? " is-open" : ""}`} aria-hidden="true" />
       </button>
       {popover.shown ? (
-        <div className="inline-pill__popover inline-pill__popover--wide">
+        <div tabIndex={-1} className="inline-pill__popover inline-pill__popover--wide">
           {chosen === undefined ? (
             <PromptList promptFiles={promptFiles} onSelect={handleSelectPrompt} />
           ) : (

@@ -41,7 +41,7 @@ export function InlineThinkingPill({ value, supportedEfforts, onChange, disabled
         <ChevronDown size={12} className={`inline-pill__chevron${popover.shown ? " is-open" : ""}`} aria-hidden="true" />
       </button>
       {popover.shown ? (
-        <div className="inline-pill__popover inline-pill__popover--end inline-pill__popover--narrow" role="listbox" aria-label="Reasoning effort">
+        <div tabIndex={-1} className="inline-pill__popover inline-pill__popover--end inline-pill__popover--narrow" role="listbox" aria-label="Reasoning effort">
           {options.map((option) => (
             <button
               key={option.value}

@@ -61,7 +61,7 @@ export function InlineToolsPill({ disabled, mcpServers, lspProfiles, selection, 
         <ChevronDown size={12} className={`inline-pill__chevron${popover.shown ? " is-open" : ""}`} aria-hidden="true" />
       </button>
       {popover.shown ? (
-        <div className="inline-pill__popover inline-pill__popover--wide" role="dialog" aria-label="Session tools">
+        <div tabIndex={-1} className="inline-pill__popover inline-pill__popover--wide" role="dialog" aria-label="Session tools">
           <div className="inline-pill__header">
             <span className="inline-pill__header-title">Tools</span>
             <button type="button" className="inline-pill__header-button" onClick={setAll}>

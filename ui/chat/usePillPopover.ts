@@ -1,6 +1,9 @@
 // The open flag of one pill and the two ways of dismissing its popover besides the trigger: a
 // mouse press outside the pill and Escape pressed inside it. Escape is stopped at the pill, so
-// that the window's Escape chain (which would cancel the running turn) never sees it.
+// that the window's Escape chain (which would cancel the running turn) never sees it. Each
+// popover can take the focus itself (tabIndex -1): a press on a plain part of it, a heading or a
+// badge, then leaves the focus inside the pill rather than on the page, where Escape would reach
+// the window.
 
 import { useCallback, useRef, useState, type KeyboardEvent, type RefObject } from "react";
 import { useClickOutside } from "./useClickOutside";
