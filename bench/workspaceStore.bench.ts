@@ -1,12 +1,14 @@
 // Save and load of large synthetic workspaces, each time set against a bare JSON.stringify plus
-// one file write of the same document, and how many writes a burst of saves turns into.
+// one file write of the same document, how many writes a burst of saves turns into, and what a
+// save costs once only one session changed: an append to the log, and the fold that follows.
 
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import type { Workspace } from "../shared/workspace";
+import { WorkspaceRepository } from "../core/services/workspaceRepository";
 import { MEGABYTE, createCountingRepository, growWorkspace, timeMedian } from "./syntheticWorkspace";
 
 const TARGET_SIZES_MB = [1, 10, 50];
@@ -33,12 +35,13 @@ export async function runWorkspaceStoreBench(): Promise<void> {
 
       const bare = await timeMedian(REPEATS, () => writeFile(barePath, JSON.stringify(workspace, null, 2)));
       console.log(`  ${"bare stringify + one write".padEnd(34)} ${bare.toFixed(1).padStart(9)} ms`);
-      console.log(formatRow("save", await timeMedian(REPEATS, () => repository.save(workspace)), bare));
+      // A record other than the one last written is written whole: the cost of a whole save.
+      console.log(formatRow("save, whole document", await timeMedian(REPEATS, () => repository.save({ ...workspace })), bare));
       console.log(formatRow("load (repair and write-back)", await timeMedian(REPEATS, () => repository.load()), bare));
 
       writes.count = 0;
       const burst: Promise<void>[] = [];
-      for (let index = 0; index < BURST_SAVES; index += 1) burst.push(repository.save(workspace));
+      for (let index = 0; index < BURST_SAVES; index += 1) burst.push(repository.save({ ...workspace }));
       await Promise.all(burst);
       const sameTurnWrites = writes.count;
 
@@ -47,15 +50,43 @@ export async function runWorkspaceStoreBench(): Promise<void> {
       const spread: Promise<void>[] = [];
       const start = performance.now();
       for (let index = 0; index < BURST_SAVES; index += 1) {
-        spread.push(repository.save(workspace));
+        spread.push(repository.save({ ...workspace }));
         await nextTurn();
       }
       await Promise.all(spread);
       const spreadTime = performance.now() - start;
-      console.log(`  ${BURST_SAVES} saves in one turn: ${sameTurnWrites} write(s)`);
-      console.log(`  ${BURST_SAVES} saves, one per turn: ${writes.count} write(s) in ${spreadTime.toFixed(0)} ms`);
+      console.log(`  ${BURST_SAVES} whole saves in one turn: ${sameTurnWrites} write(s)`);
+      console.log(`  ${BURST_SAVES} whole saves, one per turn: ${writes.count} write(s) in ${spreadTime.toFixed(0)} ms`);
+      await measureChangedSessionSaves(join(folder, `changes-${sizeMb}`), workspace, bare);
     }
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
+}
+
+/** Saves of the same workspace with one message changed each time, through the store's own writer. */
+async function measureChangedSessionSaves(dataDirectory: string, grown: Workspace, bare: number): Promise<void> {
+  const repository = new WorkspaceRepository({ dataDirectory, foldDelayMs: 60_000 });
+  const workspace = await repository.load();
+  workspace.sessions = grown.sessions.map((session) => ({ ...session, messages: [...session.messages] }));
+  await repository.save(workspace);
+  await repository.flush();
+  const session = workspace.sessions[0];
+  let round = 0;
+  const change = (): void => {
+    round += 1;
+    session.messages[0] = { ...session.messages[0], content: `${session.messages[0].content.slice(0, 2000)} ${round}` };
+    session.updatedAt = new Date().toISOString();
+  };
+  console.log(formatRow("save, one message changed (append)", await timeMedian(REPEATS, () => (change(), repository.save(workspace))), bare));
+  const stalls = monitorEventLoopDelay({ resolution: 1 });
+  const fold = await timeMedian(REPEATS, async () => {
+    change();
+    await repository.save(workspace);
+    stalls.enable();
+    await repository.flush();
+    stalls.disable();
+  });
+  console.log(formatRow("save then fold, one message changed", fold, bare));
+  console.log(`  ${"longest event-loop stall in a fold".padEnd(34)} ${(stalls.max / 1e6).toFixed(1).padStart(9)} ms   goal ≤ 50 ms`);
 }
