@@ -296,6 +296,7 @@ export class WorkspaceRepository {
         if (this.needsWholeWrite) break;
         continue;
       }
+      if (!this.baseline) break;
       this.requestFold();
       while (this.writer) await this.writer;
       await this.folding;
@@ -345,7 +346,8 @@ export class WorkspaceRepository {
         }
         continue;
       }
-      if (this.foldWanted) {
+      // One fold at a time; a fold wanted meanwhile starts when the running one ends.
+      if (this.foldWanted && !this.folding) {
         this.foldWanted = false;
         await this.startFold().catch((error: unknown) => {
           this.needsWholeWrite = true;
@@ -452,6 +454,7 @@ export class WorkspaceRepository {
       })
       .finally(() => {
         if (this.folding === folding) this.folding = undefined;
+        if (this.foldWanted) this.writer ??= this.runWriter();
       });
     this.folding = folding;
   }
