@@ -190,8 +190,11 @@ describe("the window's keys against the real core", () => {
   });
 
   it("the commit side sheet opened over the settings lies above them, and Escape closes only the sheet", async () => {
-    // The run's change card is folded at first.
-    await page.locator(".activity-panel").getByText("1 file changed").last().click();
+    // The run's change card comes with the turn's end and is folded at first; a tool call's own
+    // file list says "1 file changed" too, so the card is found by its header.
+    const cardHeader = page.locator(".activity-panel .run-changes-header").first();
+    await cardHeader.waitFor();
+    if ((await cardHeader.getAttribute("aria-expanded")) !== "true") await cardHeader.click();
     await page.getByRole("button", { name: "Commit changes" }).waitFor({ timeout: 30_000 });
     await pressOnBody("Control+,");
     await dialog("Settings").waitFor();
