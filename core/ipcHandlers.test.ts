@@ -210,6 +210,8 @@ describe("registerIpcHandlers", () => {
     service.emit("session-event", running);
     service.emit("session-event", idle);
     service.emit("terminal-data", "$ ");
+    // Terminal output travels in short batches.
+    await new Promise((resolve) => setTimeout(resolve, 30));
     window.destroyed = true;
     service.emit("terminal-exit", { exitCode: 0 } as never);
     service.emit("session-event", running);

@@ -16,6 +16,7 @@ import { getDesktopShell } from "./platform/desktopShell";
 import type { ChannelRegistry } from "./platform/messageService/channelRegistry";
 import type { Notifier } from "./platform/notifier";
 import { applyTitleBarTheme, type TitleBarWindow } from "./titleBarTheme";
+import { TerminalOutputBatch } from "./terminalOutputBatch";
 
 /** What the channel layer needs of the main window. */
 export interface IpcMainWindow extends NotificationWindow, TitleBarWindow {
@@ -256,6 +257,10 @@ export function registerIpcHandlers(
   window.on("page-loaded", () => sendToPage(ipcChannels.updateStatus, updateService.getStatus()));
 
   // 8. Terminal output and exit.
-  appService.on("terminal-data", (data: string) => sendToPage(ipcChannels.terminalData, data));
-  appService.on("terminal-exit", (exit) => sendToPage(ipcChannels.terminalExit, exit));
+  const terminalOutput = new TerminalOutputBatch((data) => sendToPage(ipcChannels.terminalData, data));
+  appService.on("terminal-data", (data: string) => terminalOutput.push(data));
+  appService.on("terminal-exit", (exit) => {
+    terminalOutput.flush();
+    sendToPage(ipcChannels.terminalExit, exit);
+  });
 }
