@@ -5,7 +5,7 @@ import { ArrowRight, Bookmark, BookmarkMinus } from "lucide-react";
 import { useEffect, useMemo, useRef, type JSX } from "react";
 import { listPinnedMessages, type PinnedMessageHit } from "../../shared/sessionSearch";
 import type { Workspace } from "../../shared/workspace";
-import { QuickOverlayFooter } from "./QuickOverlayFooter";
+import { QuickOverlayFooter } from "./quickOverlayParts";
 import { scheduleMessageJump } from "./scheduleMessageJump";
 import { useListNavigation } from "./useListNavigation";
 import { useQuickOverlayEscape } from "./useQuickOverlayEscape";

@@ -1,11 +1,16 @@
 // The command palette: one query box over the commands built from the workspace, ranked by
 // `matchScore` as the user types. Every command is one callback call; the palette closes first.
 
-import { Search } from "lucide-react";
-import { useEffect, useMemo, useRef, useState, type JSX } from "react";
-import type { Theme, Workspace } from "../../shared/workspace";
-import { buildPaletteCommands, filterPaletteCommands, groupPaletteCommands, type PaletteCommand } from "./paletteCommands";
-import { QuickOverlayFooter } from "./QuickOverlayFooter";
+import { useMemo, useRef, useState, type JSX } from "react";
+import type { Workspace } from "../../shared/workspace";
+import {
+  buildPaletteCommands,
+  filterPaletteCommands,
+  groupPaletteCommands,
+  type PaletteActions,
+  type PaletteCommand,
+} from "./paletteCommands";
+import { QuickOverlayFooter, QuickOverlayQuery } from "./quickOverlayParts";
 import { Kbd } from "./ShortcutBadge";
 import { useListNavigation } from "./useListNavigation";
 import { useQuickOverlayEscape } from "./useQuickOverlayEscape";
@@ -15,91 +20,20 @@ import "./quickOverlayList.css";
 /** The one size of every command icon. */
 export const ICON = 15;
 
-export interface CommandPaletteProps {
+export interface CommandPaletteProps extends PaletteActions {
   workspace: Workspace;
   onClose: () => void;
-  onSelectSession: (sessionId: string) => void;
-  onSelectProject: (projectId: string) => void;
-  onNewSession: (projectId: string) => void;
-  onCreateScratchpad: () => void;
-  onOpenSettings: () => void;
-  onOpenProjectSettings: (projectId: string) => void;
-  onToggleTerminal: () => void;
-  onSetTheme: (theme: Theme) => void;
-  onDuplicateSession: (sessionId: string) => void;
-  onPinSession: (sessionId: string, isPinned: boolean) => void;
-  onArchiveSession: (sessionId: string, isArchived: boolean) => void;
-  onAddProject: () => void;
-  onOpenAppDataFolder: () => void;
-  onShowShortcuts: () => void;
-  onShowSearch: () => void;
-  onShowBookmarks: () => void;
 }
 
 export function CommandPalette(props: CommandPaletteProps): JSX.Element {
-  const { workspace, onClose } = props;
+  const { workspace, onClose, ...actions } = props;
   useQuickOverlayEscape("command-palette", onClose);
   const [query, setQuery] = useState("");
   const inputRef = useRef<HTMLInputElement>(null);
 
-  const {
-    onSelectSession,
-    onSelectProject,
-    onNewSession,
-    onCreateScratchpad,
-    onOpenSettings,
-    onOpenProjectSettings,
-    onToggleTerminal,
-    onSetTheme,
-    onDuplicateSession,
-    onPinSession,
-    onArchiveSession,
-    onAddProject,
-    onOpenAppDataFolder,
-    onShowShortcuts,
-    onShowSearch,
-    onShowBookmarks,
-  } = props;
-  const commands = useMemo(
-    () =>
-      buildPaletteCommands(workspace, {
-        onSelectSession,
-        onSelectProject,
-        onNewSession,
-        onCreateScratchpad,
-        onOpenSettings,
-        onOpenProjectSettings,
-        onToggleTerminal,
-        onSetTheme,
-        onDuplicateSession,
-        onPinSession,
-        onArchiveSession,
-        onAddProject,
-        onOpenAppDataFolder,
-        onShowShortcuts,
-        onShowSearch,
-        onShowBookmarks,
-      }),
-    [
-      workspace,
-      onSelectSession,
-      onSelectProject,
-      onNewSession,
-      onCreateScratchpad,
-      onOpenSettings,
-      onOpenProjectSettings,
-      onToggleTerminal,
-      onSetTheme,
-      onDuplicateSession,
-      onPinSession,
-      onArchiveSession,
-      onAddProject,
-      onOpenAppDataFolder,
-      onShowShortcuts,
-      onShowSearch,
-      onShowBookmarks,
-    ],
-  );
+  // Rebuilt when the workspace or any callback changes; the callbacks are a fixed set of props.
+  const callbacks = Object.values(actions);
+  const commands = useMemo(() => buildPaletteCommands(workspace, actions), [workspace, ...callbacks]);
   const filtered = useMemo(() => filterPaletteCommands(commands, query), [commands, query]);
   const groups = useMemo(() => groupPaletteCommands(filtered), [filtered]);
   // The highlight, the arrow keys and Enter count positions in the grouped display order.
@@ -114,10 +48,6 @@ export function CommandPalette(props: CommandPaletteProps): JSX.Element {
     if (command) run(command);
   });
   const { setSelectedIndex } = navigation;
-
-  useEffect(() => {
-    inputRef.current?.focus();
-  }, []);
 
   const changeQuery = (next: string): void => {
     setQuery(next);
@@ -135,18 +65,7 @@ export function CommandPalette(props: CommandPaletteProps): JSX.Element {
         onClick={(event) => event.stopPropagation()}
         onKeyDown={navigation.onKeyDown}
       >
-        <div className="quick-list__header">
-          <Search size={16} className="quick-list__header-icon" aria-hidden="true" />
-          <input
-            ref={inputRef}
-            className="quick-list__query"
-            value={query}
-            placeholder="Type a command…"
-            aria-label="Search commands"
-            autoComplete="off"
-            spellCheck={false}
-            onChange={(event) => changeQuery(event.currentTarget.value)}
-          />
+        <QuickOverlayQuery inputRef={inputRef} value={query} placeholder="Type a command…" label="Search commands" onChange={changeQuery}>
           {query.length > 0 ? (
             <button
               type="button"
@@ -159,7 +78,7 @@ export function CommandPalette(props: CommandPaletteProps): JSX.Element {
               Clear
             </button>
           ) : null}
-        </div>
+        </QuickOverlayQuery>
         <div className="quick-list__items" role="listbox" aria-label="Commands">
           {displayOrder.length === 0 ? (
             <div className="quick-list__empty">No matching commands</div>

@@ -1,11 +1,11 @@
 // The message search: every message of every session that is not archived, searched live as the
 // user types, up to 50 hits with a snippet around the match, and a jump to the chosen message.
 
-import { ArrowRight, MessageSquare, Search } from "lucide-react";
-import { useEffect, useMemo, useRef, useState, type JSX } from "react";
+import { ArrowRight, MessageSquare } from "lucide-react";
+import { useMemo, useRef, useState, type JSX } from "react";
 import type { Workspace } from "../../shared/workspace";
 import { buildProjectNameMap, searchSessionMessages, type SessionSearchHit } from "./messageSearch";
-import { QuickOverlayFooter } from "./QuickOverlayFooter";
+import { QuickOverlayFooter, QuickOverlayQuery } from "./quickOverlayParts";
 import { scheduleMessageJump } from "./scheduleMessageJump";
 import { useListNavigation } from "./useListNavigation";
 import { useQuickOverlayEscape } from "./useQuickOverlayEscape";
@@ -39,10 +39,6 @@ export function SessionSearchPanel({ workspace, onClose, onSelectSession }: Sess
   });
   const { setSelectedIndex } = navigation;
 
-  useEffect(() => {
-    inputRef.current?.focus();
-  }, []);
-
   return (
     <div className="quick-overlay" onClick={onClose}>
       <div
@@ -53,27 +49,22 @@ export function SessionSearchPanel({ workspace, onClose, onSelectSession }: Sess
         onClick={(event) => event.stopPropagation()}
         onKeyDown={navigation.onKeyDown}
       >
-        <div className="quick-list__header">
-          <Search size={16} className="quick-list__header-icon" aria-hidden="true" />
-          <input
-            ref={inputRef}
-            className="quick-list__query"
-            value={query}
-            placeholder="Search across all sessions…"
-            aria-label="Search session content"
-            autoComplete="off"
-            spellCheck={false}
-            onChange={(event) => {
-              setQuery(event.currentTarget.value);
-              setSelectedIndex(0);
-            }}
-          />
+        <QuickOverlayQuery
+          inputRef={inputRef}
+          value={query}
+          placeholder="Search across all sessions…"
+          label="Search session content"
+          onChange={(next) => {
+            setQuery(next);
+            setSelectedIndex(0);
+          }}
+        >
           {query.length > 0 ? (
             <span className="quick-list__count">
               {hits.length} result{hits.length === 1 ? "" : "s"}
             </span>
           ) : null}
-        </div>
+        </QuickOverlayQuery>
         <div className="quick-list__items" role="listbox" aria-label="Search results">
           {query.length === 0 ? (
             <div className="quick-list__empty">Type to search across all session messages</div>
