@@ -4,6 +4,7 @@
 import { bridgeIpcChannels } from "./ipcChannels";
 import { SocketBridgeTransport } from "./bridgeTransport";
 import { createMivoApi, type BridgeTransport } from "./mivoApi";
+import { reloadWhenCoreAnswers } from "./pageReconnect";
 
 function promptForFolder(title: string): string | null {
   const answer = window.prompt(`${title}\n\nEnter the full path of the folder:`);
@@ -40,8 +41,19 @@ function interceptNewWindows(report: (url: string) => void): void {
 function installBridge(): void {
   if ("mivoApi" in globalThis) return;
   const scheme = window.location.protocol === "https:" ? "wss:" : "ws:";
-  const socket = new WebSocket(`${scheme}//${window.location.host}/bridge`);
+  const socketUrl = `${scheme}//${window.location.host}/bridge`;
+  const socket = new WebSocket(socketUrl);
   const transport = new SocketBridgeTransport({ socket, pickFolder: promptForFolder });
+  let socketOpened = false;
+  socket.addEventListener("open", () => {
+    socketOpened = true;
+  });
+  socket.addEventListener("close", (event) =>
+    reloadWhenCoreAnswers(socketOpened, event.code, {
+      openProbe: () => new WebSocket(socketUrl),
+      reload: () => window.location.reload(),
+    }),
+  );
 
   // The core re-sends the update status when the page reports it has loaded; reporting only
   // once the page listens for that status means the status is never lost.
