@@ -23,6 +23,8 @@ export interface StoredLog {
   tornTail: boolean;
   /** Line number (1-based) of an unreadable line followed by others; the entries stop before it. */
   unreadableLine?: number;
+  /** Not one whole line: a log whose creation was cut short, which holds no save. */
+  empty: boolean;
 }
 
 export function encodeLogHeader(base: string): string {
@@ -63,7 +65,7 @@ export function parseStoredLog(text: string): StoredLog {
   // A line is whole only when its line break was written too; the text after the last one is a torn append.
   const tail = lines.pop() ?? "";
   let tornTail = tail.length > 0;
-  const log: StoredLog = { base: undefined, entries: [], tornTail };
+  const log: StoredLog = { base: undefined, entries: [], tornTail, empty: lines.length === 0 };
   if (lines.length === 0) return log;
   const header = readHeader(lines[0]);
   if (header === undefined) {

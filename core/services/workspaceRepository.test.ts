@@ -9,7 +9,7 @@ import { BUILTIN_PATTERN_IDS } from "../../shared/patterns";
 import type { ChatMessageRecord, SessionRecord } from "../../shared/sessions";
 import { SCRATCHPAD_PROJECT_ID, createWorkspaceSettings } from "../../shared/workspace";
 import type { Workspace } from "../../shared/workspace";
-import { streamedText } from "./testFixtures/streamingTurnChild";
+import { streamedText } from "../testFixtures/streamingTurnChild";
 import { WorkspaceRepository, readJsonFile, writeJsonFile, type WorkspaceRepositoryOptions, type WorkspaceStoreStep } from "./workspaceRepository";
 
 const temporaryFolders: string[] = [];
@@ -374,12 +374,14 @@ describe("WorkspaceRepository log", () => {
   });
 
   it.each([
-    ["a torn last record, which is ignored", (log: string) => `${log}{"set":{"selectedSessionId":"sess`, "replayed", false],
-    ["an unreadable last record, which is ignored", (log: string) => `${log}not json at all\n`, "replayed", false],
-    ["an unreadable record in the middle, where the replay stops", (log: string) => insertBeforeLast(log, "{garbage\n"), "first-only", true],
-    ["a log over another document", (log: string) => log.replace(/^\{"base":"[^"]*"\}/, '{"base":"2999-01-01T00:00:00.000Z"}'), "none", true],
-    ["a log without its first line", (log: string) => log.slice(log.indexOf("\n") + 1), "none", true],
-  ])("loads a store whose log has %s", async (_label, damage, replayed, keptAside) => {
+    ["a torn last record, which is ignored", (log: string) => `${log}{"set":{"selectedSessionId":"sess`, "replayed", false, true],
+    ["an unreadable last record, which is ignored", (log: string) => `${log}not json at all\n`, "replayed", false, true],
+    ["an unreadable record in the middle, where the replay stops", (log: string) => insertBeforeLast(log, "{garbage\n"), "first-only", true, true],
+    ["a log over another document", (log: string) => log.replace(/^\{"base":"[^"]*"\}/, '{"base":"2999-01-01T00:00:00.000Z"}'), "none", true, true],
+    ["a log without its first line", (log: string) => log.slice(log.indexOf("\n") + 1), "none", true, true],
+    // What a kill while the log is being created leaves: no save in it, nothing to say.
+    ["nothing but a first line cut short", (log: string) => log.slice(0, 12), "none", false, false],
+  ])("loads a store whose log has %s", async (_label, damage, replayed, keptAside, warns) => {
     const { dataDirectory, workspace, repository, streaming } = await streamingStore();
     streamPiece(streaming, "first");
     await repository.save(workspace);
@@ -391,7 +393,7 @@ describe("WorkspaceRepository log", () => {
       const loaded = await new WorkspaceRepository({ dataDirectory }).load();
       const content = loaded.sessions.find((entry) => entry.id === "session-stream")?.messages[0].content;
       expect(content).toBe({ replayed: "first second", "first-only": "first", none: "" }[replayed]);
-      expect(warnings).toHaveBeenCalled();
+      expect(warnings.mock.calls.length > 0).toBe(warns);
       const aside = (await readdir(dataDirectory)).filter((name) => name.startsWith("workspace.log."));
       expect(aside).toHaveLength(keptAside ? 1 : 0);
       if (keptAside) expect(String(warnings.mock.calls.at(-1)?.[0])).toContain(aside[0]);
@@ -459,7 +461,7 @@ function insertBeforeLast(log: string, line: string): string {
 
 describe("WorkspaceRepository after a kill", () => {
   const PIECES = 300;
-  const childScript = join(import.meta.dirname, "testFixtures", "streamingTurnChild.ts");
+  const childScript = join(import.meta.dirname, "..", "testFixtures", "streamingTurnChild.ts");
 
   interface KillPoint {
     /** Stop at the n-th time the store reaches this step, and kill there. */
@@ -563,7 +565,8 @@ describe("WorkspaceRepository after a kill", () => {
       expect(full.startsWith(answer), answer).toBe(true);
       expect(answer.startsWith(emitted.join("")), `${emitted.length} pieces emitted, the answer holds ${answer.length / 40}`).toBe(true);
       // The load wrote the whole state back and emptied the log; nothing was set aside.
-      expect((await readdir(dataDirectory)).sort()).toEqual(["scratchpad", "workspace.json"]);
+      const names = (await readdir(dataDirectory)).sort();
+      expect(names, names.join(", ")).toEqual(["scratchpad", "workspace.json"]);
       const again = await new WorkspaceRepository({ dataDirectory }).load();
       expect(again.sessions[0]?.messages.find((entry) => entry.role === "assistant")?.content ?? "").toBe(answer);
     } finally {

@@ -309,7 +309,7 @@ export class WorkspaceRepository {
   async readStoredState(): Promise<unknown> {
     const stored = await readJsonFile(this.filePath);
     if (!isPlainRecord(stored)) return stored;
-    const chain = planLogReplay(stored, await readStoredLog(this.foldingLogPath), await readStoredLog(this.logPath));
+    const chain = planLogReplay(stored, withSaves(await readStoredLog(this.foldingLogPath)), withSaves(await readStoredLog(this.logPath)));
     return chain.replay.reduce<Record<string, unknown>>((document, log) => replayLogEntries(document, log.entries), stored);
   }
 
@@ -514,8 +514,9 @@ export class WorkspaceRepository {
    * is ignored. Logs already folded into the document are removed with the next write.
    */
   private async replayStoredLogs(stored: unknown): Promise<unknown> {
-    const folding = await readStoredLog(this.foldingLogPath);
-    const current = await readStoredLog(this.logPath);
+    // A log cut short before its first line ended holds no save: the write-back removes it.
+    const folding = withSaves(await readStoredLog(this.foldingLogPath));
+    const current = withSaves(await readStoredLog(this.logPath));
     if (!folding && !current) return stored;
     const logs: Array<[string, StoredLog | undefined]> = [
       [this.foldingLogPath, folding],
@@ -611,6 +612,10 @@ function isStoredMember(name: string): boolean {
 
 function isEmptyChanges(changes: WorkspaceChanges): boolean {
   return changes.set === undefined && changes.unset === undefined && changes.lists === undefined && changes.sessionChanges === undefined;
+}
+
+function withSaves(log: StoredLog | undefined): StoredLog | undefined {
+  return log?.empty ? undefined : log;
 }
 
 interface LogReplayPlan {

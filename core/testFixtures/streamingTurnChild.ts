@@ -6,8 +6,8 @@
 // Arguments: data folder, store step or "none", n, number of pieces. Lines on standard output:
 // "@piece <JSON text>", "@paused", "@done".
 
-import { MivoAppService } from "../../mivoAppService";
-import { WorkspaceRepository, type WorkspaceStoreStep } from "../workspaceRepository";
+import { MivoAppService } from "../mivoAppService";
+import { WorkspaceRepository, type WorkspaceStoreStep } from "../services/workspaceRepository";
 
 const [dataDirectory, stopStep, stopAtText, piecesText] = process.argv.slice(2);
 const stopAt = Number(stopAtText);
