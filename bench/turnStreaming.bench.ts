@@ -98,7 +98,11 @@ async function measureTurn(targetBytes: number): Promise<TurnFigures> {
     const workspace = await service.loadWorkspace();
     growWorkspace(workspace, targetBytes);
     const session: SessionRecord = { ...createSyntheticSession(workspace.sessions.length), messages: [], title: "Streaming", titleSource: "auto" };
-    workspace.sessions.unshift(session);
+    // A second small session, so that selectSession switches between two sessions at both sizes.
+    const other: SessionRecord = { ...createSyntheticSession(workspace.sessions.length + 1), title: "Other" };
+    other.messages = other.messages.slice(1, 3);
+    workspace.sessions.unshift(session, other);
+    await service.ensureScratchpadSessionDirectory(other);
     await service.ensureScratchpadSessionDirectory(session);
     await service.describeSidecarCapabilities();
     // The grown workspace goes to disk whole first: the turn starts from a folded document.
@@ -148,7 +152,6 @@ async function measureTurn(targetBytes: number): Promise<TurnFigures> {
 
     // The fold's writes settle on the disk first: a click is measured, not the fold's tail.
     await new Promise((resolve) => setTimeout(resolve, 500));
-    const other = workspace.sessions[1];
     let flip = false;
     const selectMs = await timeMedian(SELECT_REPEATS, () => {
       flip = !flip;

@@ -74,6 +74,11 @@ export class WorkspaceChangeTracker {
   private sessionOrderRev = 0;
   private readonly sessions = new Map<string, SessionTrack>();
   private observed = false;
+  /** The lists that the last observation found keyed by distinct ids. */
+  private keyed = new Set<string>();
+  /** The last revisions at which any session changed, and at which one was added. */
+  private lastSessionChange = 0;
+  private lastSessionCreation = 0;
 
   /** The revision of the last observation that found a change. */
   get revision(): number {
@@ -85,23 +90,26 @@ export class WorkspaceChangeTracker {
     const rev = this.current + 1;
     let changed = false;
     const root = workspace as unknown as Record<string, unknown>;
+    this.keyed = new Set();
+    for (const name of ENTRY_LISTS) if (isKeyedList(root[name])) this.keyed.add(name);
+    // The common case first: the very ids of last time, which were found distinct then.
+    if (hasIds(root[SESSIONS], this.sessionOrder) || isKeyedList(root[SESSIONS])) this.keyed.add(SESSIONS);
     const seen = new Set<string>();
     for (const name of Object.keys(root)) {
       seen.add(name);
-      if (name === SESSIONS && isKeyedList(root[name])) continue;
-      if ((ENTRY_LISTS as readonly string[]).includes(name) && isKeyedList(root[name])) continue;
+      if (this.keyed.has(name)) continue;
       changed = this.observeMember(name, jsonText(root[name]), rev) || changed;
     }
     for (const name of this.members.keys()) {
-      if (!seen.has(name) || this.isTrackedList(name, root)) changed = this.observeMember(name, undefined, rev) || changed;
+      if (!seen.has(name) || this.keyed.has(name)) changed = this.observeMember(name, undefined, rev) || changed;
     }
     for (const name of ENTRY_LISTS) {
       const list = root[name];
-      if (isKeyedList(list)) changed = this.observeEntryList(name, list, rev) || changed;
+      if (this.keyed.has(name)) changed = this.observeEntryList(name, list as KeyedRecord[], rev) || changed;
       else if (this.entryLists.delete(name)) changed = true;
     }
     const sessions = root[SESSIONS];
-    if (isKeyedList(sessions)) changed = this.observeSessions(sessions, rev) || changed;
+    if (this.keyed.has(SESSIONS)) changed = this.observeSessions(sessions as KeyedRecord[], rev) || changed;
     else if (this.sessions.size > 0 || this.sessionOrder.length > 0) {
       this.sessions.clear();
       this.sessionOrder = [];
@@ -132,8 +140,8 @@ export class WorkspaceChangeTracker {
       const records = changedEntries(root[name], (id) => (track.entries.get(id)?.rev ?? 0) > since);
       if (track.orderRev > since || records.length > 0) lists[name] = { order: track.order, records };
     }
-    if (isKeyedList(root[SESSIONS])) {
-      const records = changedEntries(root[SESSIONS], (id) => (this.sessions.get(id)?.rev ?? 0) > since);
+    if (this.keyed.has(SESSIONS)) {
+      const records = this.lastSessionChange > since ? changedEntries(root[SESSIONS], (id) => (this.sessions.get(id)?.rev ?? 0) > since) : [];
       if (this.sessionOrderRev > since || records.length > 0) lists[SESSIONS] = { order: this.sessionOrder, records };
     }
     if (Object.keys(lists).length > 0) diff.lists = lists;
@@ -155,13 +163,13 @@ export class WorkspaceChangeTracker {
       const list = listDiff(track.orderRev > since ? track.order : undefined, changedEntries(root[name], (id) => (track.entries.get(id)?.rev ?? 0) > since));
       if (list) lists[name] = list;
     }
-    const sessions = root[SESSIONS];
-    if (isKeyedList(sessions)) {
-      const created = changedEntries(sessions, (id) => (this.sessions.get(id)?.createdRev ?? 0) > since);
+    const sessions = root[SESSIONS] as KeyedRecord[];
+    if (this.keyed.has(SESSIONS)) {
+      const created = this.lastSessionCreation > since ? changedEntries(sessions, (id) => (this.sessions.get(id)?.createdRev ?? 0) > since) : [];
       const list = listDiff(this.sessionOrderRev > since ? this.sessionOrder : undefined, created);
       if (list) lists[SESSIONS] = list;
       const sessionChanges: Record<string, RecordDiff> = {};
-      for (const session of sessions) {
+      for (const session of this.lastSessionChange > since ? sessions : []) {
         const track = this.sessions.get(session.id);
         if (!track || track.rev <= since || track.createdRev > since) continue;
         sessionChanges[session.id] = sessionDiffSince(session, track, since);
@@ -170,10 +178,6 @@ export class WorkspaceChangeTracker {
     }
     if (Object.keys(lists).length > 0) changes.lists = lists;
     return changes;
-  }
-
-  private isTrackedList(name: string, root: Record<string, unknown>): boolean {
-    return (name === SESSIONS || (ENTRY_LISTS as readonly string[]).includes(name)) && isKeyedList(root[name]);
   }
 
   private memberDiffSince(root: Record<string, unknown>, since: number, include: (name: string) => boolean): RecordDiff {
@@ -231,11 +235,14 @@ export class WorkspaceChangeTracker {
       const track = this.sessions.get(session.id);
       if (!track) {
         this.sessions.set(session.id, createSessionTrack(session, rev));
+        this.lastSessionChange = rev;
+        this.lastSessionCreation = rev;
         changed = true;
       } else if (hasShape(session, track.shape)) {
         continue;
       } else if (observeSession(track, session, rev)) {
         track.rev = rev;
+        this.lastSessionChange = rev;
         changed = true;
       }
     }
@@ -362,6 +369,16 @@ function listDiff(order: string[] | undefined, records: KeyedRecord[]): ListDiff
 
 function changedEntries(list: unknown, isChanged: (id: string) => boolean): KeyedRecord[] {
   return isKeyedList(list) ? list.filter((entry) => isChanged(entry.id)) : [];
+}
+
+/** Whether the list holds records with exactly these ids, in this order. */
+function hasIds(value: unknown, ids: readonly string[]): boolean {
+  if (!Array.isArray(value) || value.length !== ids.length || ids.length === 0) return false;
+  for (let index = 0; index < ids.length; index += 1) {
+    const entry: unknown = value[index];
+    if (typeof entry !== "object" || entry === null || (entry as { id?: unknown }).id !== ids[index]) return false;
+  }
+  return true;
 }
 
 /** A list of records with distinct text ids: only such a list can travel entry by entry. */
