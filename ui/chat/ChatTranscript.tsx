@@ -15,6 +15,7 @@ import {
   useRef,
   useState,
   type JSX,
+  type ReactNode,
 } from "react";
 import { flushSync } from "react-dom";
 import type { PatternDefinition } from "../../shared/patterns";
@@ -25,7 +26,7 @@ import type { ActiveSubagent } from "../shell/sessionEventReducers";
 import { BranchOriginBanner } from "./BranchOriginBanner";
 import { MessageEditComposer } from "./EditComposer";
 import { MarkdownContent } from "./MarkdownContent";
-import { MessageActions } from "./MessageActions";
+import { MessageActions, type MessageActionsProps } from "./MessageActions";
 import { SubagentActivityList } from "./SubagentCards";
 import { ThinkingDots, ThinkingProcess } from "./ThinkingBlock";
 import {
@@ -37,6 +38,7 @@ import {
   getAttachmentImageSource,
   isImageAttachment,
   type AssistantMessagePhase,
+  type ChatDisplayItem,
 } from "./transcriptItems";
 import "./ChatTranscript.css";
 
@@ -49,46 +51,71 @@ function initiallyHidden(itemCount: number): number {
   return Math.max(0, itemCount - FIRST_DRAWN_ITEMS);
 }
 
+// Items stand in blocks of this many; off screen a block skips layout and paint as a whole
+// (content-visibility), which costs the browser one check per block instead of one per item.
+const BLOCK_ITEMS = 50;
+
+// The browser says when a block comes within reach of the screen: then the items of a block
+// whose text waits draw it.
+const BLOCK_VISIBILITY_EVENT = "contentvisibilityautostatechange";
+const blocksTellVisibility = typeof window !== "undefined" && "ContentVisibilityAutoStateChangeEvent" in window;
+
+/** Whether the block around an item has been within reach of the screen. */
+const BlockSeenContext = createContext(true);
+
 /**
- * Calls `onNear` once when the element comes within reach of the transcript's visible part;
- * gives a function that stops watching.
+ * Whether the session runs a turn. Held in a context so that a turn's start and end redraw the
+ * message actions alone, not every item.
  */
-type NearViewportWatch = (element: Element, onNear: () => void) => () => void;
+const SessionBusyContext = createContext(false);
 
-// How far outside the visible part a message's text is already drawn, so scrolling finds it ready.
-const NEAR_VIEWPORT_MARGIN = "1500px 0px";
-
-function createNearViewportWatch(root: () => Element | null): { watch: NearViewportWatch; stop(): void } {
-  let observer: IntersectionObserver | undefined;
-  const waiting = new Map<Element, () => void>();
-  const observe = (): IntersectionObserver =>
-    (observer ??= new IntersectionObserver(
-      (entries) => {
-        for (const entry of entries) {
-          const onNear = entry.isIntersecting ? waiting.get(entry.target) : undefined;
-          if (onNear === undefined) continue;
-          waiting.delete(entry.target);
-          observer?.unobserve(entry.target);
-          onNear();
-        }
-      },
-      { root: root(), rootMargin: NEAR_VIEWPORT_MARGIN },
-    ));
-  return {
-    watch: (element, onNear) => {
-      waiting.set(element, onNear);
-      observe().observe(element);
-      return () => {
-        waiting.delete(element);
-        observer?.unobserve(element);
-      };
-    },
-    stop: () => observer?.disconnect(),
-  };
+/** A live block is always laid out: it holds what the session showed first, or its newest items. */
+function TranscriptBlock({ live, children }: { live: boolean; children: ReactNode }): JSX.Element {
+  const [seen, setSeen] = useState(!blocksTellVisibility);
+  const blockRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = blockRef.current;
+    if (seen || element === null) return;
+    const onVisibilityChange = (event: Event): void => {
+      if ((event as Event & { skipped?: boolean }).skipped === false) setSeen(true);
+    };
+    element.addEventListener(BLOCK_VISIBILITY_EVENT, onVisibilityChange);
+    return () => element.removeEventListener(BLOCK_VISIBILITY_EVENT, onVisibilityChange);
+  }, [seen]);
+  return (
+    <div className={live ? "chat-transcript__block" : "chat-transcript__block chat-transcript__block--settled"} ref={blockRef}>
+      <BlockSeenContext.Provider value={seen}>{children}</BlockSeenContext.Provider>
+    </div>
+  );
 }
 
-/** Absent where the page cannot tell what is on screen: then every message draws its text. */
-const NearViewportContext = createContext<NearViewportWatch | undefined>(undefined);
+/**
+ * The drawn items (from `from` on), each block of `BLOCK_ITEMS` by position in one element. A
+ * block is named by its position, so items joining a block keep their own elements. The last
+ * two blocks are live when they hold an item from `eagerFrom` on: the first frame of a session
+ * lays them out for real, so it can show their end at once.
+ */
+function inBlocks(
+  items: readonly ChatDisplayItem[],
+  from: number,
+  eagerFrom: number,
+  draw: (item: ChatDisplayItem, index: number) => JSX.Element,
+): JSX.Element[] {
+  const blocks: JSX.Element[] = [];
+  for (let start = Math.floor(from / BLOCK_ITEMS) * BLOCK_ITEMS; start < items.length; start += BLOCK_ITEMS) {
+    const drawn: JSX.Element[] = [];
+    for (let index = Math.max(start, from); index < Math.min(items.length, start + BLOCK_ITEMS); index += 1) {
+      drawn.push(draw(items[index], index));
+    }
+    const live = start + BLOCK_ITEMS > eagerFrom && start + 2 * BLOCK_ITEMS >= items.length;
+    blocks.push(
+      <TranscriptBlock key={`block:${start / BLOCK_ITEMS}`} live={live}>
+        {drawn}
+      </TranscriptBlock>,
+    );
+  }
+  return blocks;
+}
 
 /** A rough height for text not drawn yet, so the scroll height stays close to the real one. */
 function estimateTextHeight(content: string): number {
@@ -234,25 +261,19 @@ export function ChatTranscript(props: ChatTranscriptProps): JSX.Element {
     container.scrollTo({ top: container.scrollHeight, behavior: smooth ? "smooth" : "auto" });
   }, [messageCount, isSessionBusy, sessionId]);
 
-  const [nearViewport] = useState(() =>
-    typeof IntersectionObserver === "function" ? createNearViewportWatch(() => scrollRef.current) : undefined,
-  );
-  useEffect(() => () => nearViewport?.stop(), [nearViewport]);
-
   const canRegenerate = props.onRegenerateMessage !== undefined;
   const canEdit = props.onEditAndResendMessage !== undefined;
   const runningSubagents = activeSubagents !== undefined && activeSubagents.length > 0 ? activeSubagents : undefined;
 
   return (
-    <NearViewportContext.Provider value={nearViewport?.watch}>
+    <SessionBusyContext.Provider value={isSessionBusy}>
       <div className="chat-transcript" ref={scrollRef}>
         {messageCount === 0 ? (
           <EmptyTranscript project={project} pattern={pattern} />
         ) : (
           <div className="chat-transcript__column">
             {session.branchOrigin ? <BranchOriginBanner action={session.branchOrigin.action} label={branchOriginLabel} /> : null}
-            {displayItems.map((item, index) => {
-              if (index < hidden) return null;
+            {inBlocks(displayItems, hidden, eagerFrom, (item, index) => {
               if (item.type === "thinking-group") {
                 return (
                   <ThinkingProcess
@@ -269,7 +290,6 @@ export function ChatTranscript(props: ChatTranscriptProps): JSX.Element {
                   key={`message:${message.id}`}
                   message={message}
                   phase={getAssistantMessagePhase(session, message)}
-                  showActions={!isSessionBusy && message.pending !== true}
                   isLastAssistant={message.id === lastAssistantId}
                   isEditing={message.id === editingMessageId}
                   canRegenerate={canRegenerate}
@@ -284,7 +304,7 @@ export function ChatTranscript(props: ChatTranscriptProps): JSX.Element {
           </div>
         )}
       </div>
-    </NearViewportContext.Provider>
+    </SessionBusyContext.Provider>
   );
 }
 
@@ -309,7 +329,6 @@ function EmptyTranscript({ project, pattern }: { project: ProjectRecord; pattern
 interface TranscriptMessageProps {
   message: ChatMessageRecord;
   phase: AssistantMessagePhase;
-  showActions: boolean;
   isLastAssistant: boolean;
   isEditing: boolean;
   canRegenerate: boolean;
@@ -324,7 +343,6 @@ interface TranscriptMessageProps {
 const TranscriptMessage = memo(function TranscriptMessage({
   message,
   phase,
-  showActions,
   isLastAssistant,
   isEditing,
   canRegenerate,
@@ -338,15 +356,9 @@ const TranscriptMessage = memo(function TranscriptMessage({
   const hasContent = message.content.length > 0;
   const { id } = message;
 
-  // Parsing markdown is most of what a message costs: far from the visible part it waits.
-  const watchNearViewport = useContext(NearViewportContext);
-  const [isNear, setIsNear] = useState(eager || isPending || watchNearViewport === undefined);
-  const itemRef = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const element = itemRef.current;
-    if (isNear || watchNearViewport === undefined || element === null) return;
-    return watchNearViewport(element, () => setIsNear(true));
-  }, [isNear, watchNearViewport]);
+  // Parsing markdown is most of what a message costs: until its block comes near, it waits.
+  const showsText = useContext(BlockSeenContext) || eager || isPending;
+
 
   const onCopy = useCallback(() => callbacks.copy(id), [callbacks, id]);
   const onPin = useCallback(() => callbacks.pin(id), [callbacks, id]);
@@ -367,7 +379,6 @@ const TranscriptMessage = memo(function TranscriptMessage({
     <div
       className={`chat-message ${isUser ? "chat-message--user" : "chat-message--assistant"}${enters ? " chat-message--enters" : ""}`}
       data-message-id={id}
-      ref={itemRef}
     >
       <div className={isUser ? "chat-message__avatar chat-message__avatar--user" : "chat-message__avatar"} aria-hidden="true">
         {isUser ? <User size={15} /> : <Bot size={15} />}
@@ -381,19 +392,16 @@ const TranscriptMessage = memo(function TranscriptMessage({
           {!isUser && phase !== "default" ? (
             <span className={`chat-message__badge chat-message__badge--${phase}`}>{phase === "final" ? "Final" : "Thinking"}</span>
           ) : null}
-          {showActions ? (
-            <span className="chat-message__actions">
-              <MessageActions
-                message={message}
-                isLastAssistant={isLastAssistant}
-                onCopy={onCopy}
-                onPin={onPin}
-                onBranch={onBranch}
-                onRegenerate={canRegenerate ? onRegenerate : undefined}
-                onEdit={canEdit ? onEdit : undefined}
-              />
-            </span>
-          ) : null}
+          <MessageActionsSlot
+            message={message}
+            offered={!isPending && showsText}
+            isLastAssistant={isLastAssistant}
+            onCopy={onCopy}
+            onPin={onPin}
+            onBranch={onBranch}
+            onRegenerate={canRegenerate ? onRegenerate : undefined}
+            onEdit={canEdit ? onEdit : undefined}
+          />
         </div>
         {isEditing ? (
           <MessageEditComposer initialContent={message.content} onSave={onSave} onCancel={callbacks.cancelEdit} />
@@ -402,7 +410,7 @@ const TranscriptMessage = memo(function TranscriptMessage({
             {isUser && message.attachments !== undefined && message.attachments.length > 0 ? (
               <MessageAttachments attachments={message.attachments} />
             ) : null}
-            {!hasContent ? null : isNear || isPending ? (
+            {!hasContent ? null : showsText ? (
               <MarkdownContent content={message.content} streaming={isPending} />
             ) : (
               <div className="chat-message__text-later" style={{ height: estimateTextHeight(message.content) }} />
@@ -414,6 +422,20 @@ const TranscriptMessage = memo(function TranscriptMessage({
     </div>
   );
 });
+
+/**
+ * The message's actions, only while no turn runs; `offered` is false for a message still
+ * streaming and one whose text is not drawn yet.
+ */
+function MessageActionsSlot({ offered, ...actions }: MessageActionsProps & { offered: boolean }): JSX.Element | null {
+  const isSessionBusy = useContext(SessionBusyContext);
+  if (!offered || isSessionBusy) return null;
+  return (
+    <span className="chat-message__actions">
+      <MessageActions {...actions} />
+    </span>
+  );
+}
 
 function MessageAttachments({ attachments }: { attachments: readonly ChatAttachment[] }): JSX.Element {
   return (

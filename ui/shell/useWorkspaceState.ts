@@ -7,6 +7,7 @@ import { useCallback, useEffect, useReducer, useRef, type Dispatch } from "react
 import { describeFailure } from "../../shared/text";
 import type { MivoApi } from "../common/getBridgeApi";
 import { createPageState, reducePageState, type PageAction, type PageState } from "./pageState";
+import { shareUnchangedRecords } from "./workspaceSharing";
 
 /** Runs the callback once before the next frame is drawn; gives a function that calls it off. */
 export type FrameScheduler = (callback: () => void) => () => void;
@@ -48,10 +49,18 @@ export const pageFrameScheduler: FrameScheduler = (callback) => {
   return nextAnimationFrame(callback);
 };
 
-/** The actions folded one after the other; the very state when none of them changes anything. */
+/**
+ * The actions folded one after the other; the very state when none of them changes anything. A
+ * broadcast keeps the previous records of whatever it did not change.
+ */
 export function reducePageActions(state: PageState, actions: readonly PageAction[]): PageState {
   let next = state;
-  for (const action of actions) next = reducePageState(next, action);
+  for (const action of actions) {
+    next = reducePageState(
+      next,
+      action.type === "workspace-updated" ? { ...action, workspace: shareUnchangedRecords(next.workspace, action.workspace) } : action,
+    );
+  }
   return next;
 }
 
