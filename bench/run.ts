@@ -2,6 +2,7 @@
 
 import { runDocumentSizeGuardBench } from "./documentSizeGuard.bench";
 import { runMessageSearchBench } from "./messageSearch.bench";
+import { runPageStreamingBench } from "./pageStreaming.bench";
 import { runPatternCanvasBench } from "./patternCanvas.bench";
 import { runTurnStreamingBench } from "./turnStreaming.bench";
 import { runWorkspaceStoreBench } from "./workspaceStore.bench";
@@ -12,6 +13,7 @@ const benches: Array<[name: string, run: () => Promise<void>]> = [
   ["pattern canvas", runPatternCanvasBench],
   ["document size estimate", runDocumentSizeGuardBench],
   ["message search", runMessageSearchBench],
+  ["page streaming", runPageStreamingBench],
 ];
 
 for (const [name, run] of benches) {

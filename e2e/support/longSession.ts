@@ -29,12 +29,23 @@ function longSessionMessage(index: number): ChatMessageRecord {
 
 export interface LongSessionFolder {
   sessionId: string;
+  /** The short session the page opens on instead, when one was asked for. */
+  shortSessionId?: string;
   /** The ids of the session's messages, oldest first. */
   messageIds: string[];
 }
 
+export interface LongSessionOptions {
+  /** Adds a session of two messages and selects it, so that opening the long one can be timed. */
+  withShortSession?: boolean;
+}
+
 /** Writes the workspace into the (empty) data folder, before the core starts on it. */
-export async function writeLongSessionWorkspace(dataDir: string, messageCount: number): Promise<LongSessionFolder> {
+export async function writeLongSessionWorkspace(
+  dataDir: string,
+  messageCount: number,
+  options: LongSessionOptions = {},
+): Promise<LongSessionFolder> {
   const workspace = createWorkspaceSeed();
   const pattern = workspace.patterns.find((entry) => entry.id === "pattern-single-chat") ?? workspace.patterns[0];
   const messages = Array.from({ length: messageCount }, (_, index) => longSessionMessage(index));
@@ -67,6 +78,21 @@ export async function writeLongSessionWorkspace(dataDir: string, messageCount: n
   workspace.selectedProjectId = SCRATCHPAD_PROJECT_ID;
   workspace.selectedSessionId = sessionId;
   await mkdir(getScratchpadSessionPath(sessionId, dataDir), { recursive: true });
+  const folder: LongSessionFolder = { sessionId, messageIds: messages.map((message) => message.id) };
+  if (options.withShortSession === true) {
+    const shortSessionId = "session-short";
+    const short: SessionRecord = {
+      ...session,
+      id: shortSessionId,
+      title: "Two messages",
+      messages: messages.slice(0, 2).map((message) => ({ ...message, id: `short-${message.id}` })),
+      runs: [],
+    };
+    workspace.sessions.push(short);
+    workspace.selectedSessionId = shortSessionId;
+    await mkdir(getScratchpadSessionPath(shortSessionId, dataDir), { recursive: true });
+    folder.shortSessionId = shortSessionId;
+  }
   await writeFile(getWorkspaceFilePath(dataDir), JSON.stringify(workspace, null, 2), "utf8");
-  return { sessionId, messageIds: messages.map((message) => message.id) };
+  return folder;
 }
