@@ -114,6 +114,26 @@ describe("message deltas", () => {
   });
 
   it.each([
+    { name: "pieces alone, as a streaming model sends them", pieces: [{ contentDelta: "Hello" }, { contentDelta: ", " }, { contentDelta: "world." }], text: "Hello, world." },
+    {
+      name: "pieces with the text so far beside them",
+      pieces: [{ contentDelta: "Hello", content: "Hello" }, { contentDelta: ", ", content: "Hello, " }, { contentDelta: "world.", content: "Hello, world." }],
+      text: "Hello, world.",
+    },
+    {
+      name: "pieces alone after a whole snapshot",
+      pieces: [{ contentDelta: "x", content: "Draft: " }, { contentDelta: "one " }, { contentDelta: "two" }],
+      text: "Draft: one two",
+    },
+  ])("streams a new message from $name", ({ pieces, text }) => {
+    const session = pieces.reduce(
+      (current, piece) => applySessionEvent(current, sessionEvent("message-delta", { messageId: "m9", authorName: "Coder", ...piece })),
+      createTestSession(),
+    );
+    expect(session.messages).toEqual([expect.objectContaining({ id: "m9", content: text, pending: true })]);
+  });
+
+  it.each([
     ["neither content nor a chunk", { messageId: "m1", authorName: "Coder" }],
     ["no message id", { authorName: "Coder", content: "Hi" }],
     ["the same snapshot again for a pending message", { messageId: "m1", authorName: "Coder", content: "Hello" }],
