@@ -69,7 +69,10 @@ const BlockSeenContext = createContext(true);
  */
 const SessionBusyContext = createContext(false);
 
-/** A live block is always laid out: it holds what the session showed first, or its newest items. */
+/**
+ * A live block is always laid out and its items always draw their text: it holds what the
+ * session showed first, or its newest items.
+ */
 function TranscriptBlock({ live, children }: { live: boolean; children: ReactNode }): JSX.Element {
   const [seen, setSeen] = useState(!blocksTellVisibility);
   const blockRef = useRef<HTMLDivElement>(null);
@@ -84,7 +87,7 @@ function TranscriptBlock({ live, children }: { live: boolean; children: ReactNod
   }, [seen]);
   return (
     <div className={live ? "chat-transcript__block" : "chat-transcript__block chat-transcript__block--settled"} ref={blockRef}>
-      <BlockSeenContext.Provider value={seen}>{children}</BlockSeenContext.Provider>
+      <BlockSeenContext.Provider value={seen || live}>{children}</BlockSeenContext.Provider>
     </div>
   );
 }
