@@ -73,6 +73,9 @@ export function ensurePageBuilt(): PageBuildOutcome {
   const result = spawnSync(process.execPath, [join(repositoryRoot, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"], {
     cwd: repositoryRoot,
     encoding: "utf8",
+    // The page users get is the production build, whoever asks for it (a test runner sets
+    // NODE_ENV=test, which would otherwise give React's development build).
+    env: { ...process.env, NODE_ENV: "production" },
   });
   if (result.status !== 0) throw new Error(`The page could not be built:\n${result.stdout}\n${result.stderr}`);
   writeFileSync(join(builtPageFolder, STAMP_FILE), `${digest}\n`);
