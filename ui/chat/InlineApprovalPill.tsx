@@ -18,6 +18,7 @@ import {
   toggleTool,
 } from "./approvalPillRules";
 import type { InlineApprovalPillProps } from "./chatPaneSlots";
+import { InlinePillFrame } from "./InlinePillFrame";
 import { usePillPopover } from "./usePillPopover";
 import "./inlinePills.css";
 import "./InlineApprovalPill.css";
@@ -57,70 +58,73 @@ export function InlineApprovalPill(props: InlineApprovalPillProps): JSX.Element 
   const triggerClass = `inline-pill__trigger${isOverridden && !popover.shown ? " inline-pill__trigger--warning" : ""}`;
 
   return (
-    <div className="inline-pill" ref={popover.rootRef} onKeyDown={popover.onKeyDown}>
-      <button type="button" className={triggerClass} aria-haspopup="listbox" aria-expanded={popover.shown} disabled={disabled} onClick={popover.toggle}>
-        {isProbing ? (
-          <LoaderCircle size={12} className="inline-pill__spin" role="img" aria-label="Probing MCP servers" />
-        ) : (
-          <Shield size={12} aria-hidden="true" />
-        )}
-        <span className="inline-pill__text">
-          {`${effectiveAutoApprovedCount}/${itemTotal} auto-approved`}
-          {isProbing ? <span className="inline-pill__muted"> · probing…</span> : null}
-        </span>
-        <ChevronDown size={12} className={`inline-pill__chevron${popover.shown ? " is-open" : ""}`} aria-hidden="true" />
-      </button>
-      {popover.shown ? (
-        <div tabIndex={-1} className="inline-pill__popover inline-pill__popover--wide" role="dialog" aria-label="Auto-approved tools">
-          <div className="inline-pill__header approval-pill__header">
-            <div className="approval-pill__header-row">
-              <span className={`inline-pill__badge${isOverridden ? " inline-pill__badge--warning" : ""}`}>
-                {isOverridden ? "Session override" : "Pattern defaults"}
-              </span>
-              <span className="approval-pill__spacer" />
-              {isOverridden ? (
-                <button type="button" className="inline-pill__header-button" onClick={() => onUpdate({})}>
-                  <RotateCcw size={11} aria-hidden="true" />
-                  Reset
-                </button>
-              ) : null}
-              <button type="button" className="inline-pill__header-button" onClick={everythingApproved ? unapproveAll : approveAll}>
-                {everythingApproved ? "Unapprove all" : "Approve all"}
+    <InlinePillFrame
+      popover={popover}
+      disabled={disabled}
+      triggerClassName={triggerClass}
+      trigger={
+        <>
+          {isProbing ? (
+            <LoaderCircle size={12} className="inline-pill__spin" role="img" aria-label="Probing MCP servers" />
+          ) : (
+            <Shield size={12} aria-hidden="true" />
+          )}
+          <span className="inline-pill__text">
+            {`${effectiveAutoApprovedCount}/${itemTotal} auto-approved`}
+            {isProbing ? <span className="inline-pill__muted"> · probing…</span> : null}
+          </span>
+        </>
+      }
+    >
+      <div tabIndex={-1} className="inline-pill__popover inline-pill__popover--wide" role="dialog" aria-label="Auto-approved tools">
+        <div className="inline-pill__header approval-pill__header">
+          <div className="approval-pill__header-row">
+            <span className={`inline-pill__badge${isOverridden ? " inline-pill__badge--warning" : ""}`}>
+              {isOverridden ? "Session override" : "Pattern defaults"}
+            </span>
+            <span className="approval-pill__spacer" />
+            {isOverridden ? (
+              <button type="button" className="inline-pill__header-button" onClick={() => onUpdate({})}>
+                <RotateCcw size={11} aria-hidden="true" />
+                Reset
               </button>
-            </div>
-            {itemTotal > SEARCH_THRESHOLD ? (
-              <label className="approval-pill__filter">
-                <Search size={12} aria-hidden="true" />
-                <input
-                  type="text"
-                  className="approval-pill__filter-input"
-                  placeholder="Filter tools…"
-                  aria-label="Filter tools"
-                  value={filterText}
-                  autoFocus
-                  onChange={(event) => setFilterText(event.currentTarget.value)}
-                />
-              </label>
             ) : null}
+            <button type="button" className="inline-pill__header-button" onClick={everythingApproved ? unapproveAll : approveAll}>
+              {everythingApproved ? "Unapprove all" : "Approve all"}
+            </button>
           </div>
-          {shownGroups.map((group) => (
-            <ApprovalGroup
-              key={group.id}
-              group={group}
-              approved={effectiveAutoApproved}
-              unfolded={group.kind === "builtin" || filter !== "" || unfolded.has(group.id)}
-              probing={group.kind === "mcp" && probingServerIds.has(group.id.slice(MCP_GROUP_PREFIX.length))}
-              onToggleFold={() => toggleFold(group.id)}
-              onToggleGroup={() => onUpdate({ autoApprovedToolNames: toggleGroup(effectiveAutoApproved, group) })}
-              onToggleTool={(toolId) =>
-                onUpdate({ autoApprovedToolNames: toggleTool(effectiveAutoApproved, wholeGroups.get(group.id) ?? group, toolId) })
-              }
-            />
-          ))}
-          {filter !== "" && shownGroups.length === 0 ? <div className="inline-pill__empty">{`No tools match "${filterText}"`}</div> : null}
+          {itemTotal > SEARCH_THRESHOLD ? (
+            <label className="approval-pill__filter">
+              <Search size={12} aria-hidden="true" />
+              <input
+                type="text"
+                className="approval-pill__filter-input"
+                placeholder="Filter tools…"
+                aria-label="Filter tools"
+                value={filterText}
+                autoFocus
+                onChange={(event) => setFilterText(event.currentTarget.value)}
+              />
+            </label>
+          ) : null}
         </div>
-      ) : null}
-    </div>
+        {shownGroups.map((group) => (
+          <ApprovalGroup
+            key={group.id}
+            group={group}
+            approved={effectiveAutoApproved}
+            unfolded={group.kind === "builtin" || filter !== "" || unfolded.has(group.id)}
+            probing={group.kind === "mcp" && probingServerIds.has(group.id.slice(MCP_GROUP_PREFIX.length))}
+            onToggleFold={() => toggleFold(group.id)}
+            onToggleGroup={() => onUpdate({ autoApprovedToolNames: toggleGroup(effectiveAutoApproved, group) })}
+            onToggleTool={(toolId) =>
+              onUpdate({ autoApprovedToolNames: toggleTool(effectiveAutoApproved, wholeGroups.get(group.id) ?? group, toolId) })
+            }
+          />
+        ))}
+        {filter !== "" && shownGroups.length === 0 ? <div className="inline-pill__empty">{`No tools match "${filterText}"`}</div> : null}
+      </div>
+    </InlinePillFrame>
   );
 }
 

@@ -1,13 +1,13 @@
 // The session's model, one click away above the composer: the catalog grouped by provider, then
 // the models without one under "Other".
 
-import { ChevronDown } from "lucide-react";
 import { useMemo, type JSX } from "react";
 import { findModel, inferProvider } from "../../shared/modelCatalog";
 import { groupModelsByProvider } from "../settings/ModelSelect";
 import { ProviderIcon } from "../settings/ProviderIcon";
 import { TierBadge } from "../settings/TierBadge";
 import type { InlineModelPillProps } from "./chatPaneSlots";
+import { InlinePillFrame } from "./InlinePillFrame";
 import { usePillPopover } from "./usePillPopover";
 import "./inlinePills.css";
 
@@ -24,46 +24,41 @@ export function InlineModelPill({ value, models, onChange, disabled }: InlineMod
   };
 
   return (
-    <div className="inline-pill" ref={popover.rootRef} onKeyDown={popover.onKeyDown}>
-      <button
-        type="button"
-        className="inline-pill__trigger"
-        aria-haspopup="listbox"
-        aria-expanded={popover.shown}
-        aria-label={`Model: ${name}`}
-        title={name}
-        disabled={disabled}
-        onClick={popover.toggle}
-      >
-        {provider !== undefined ? <ProviderIcon provider={provider} size={13} /> : null}
-        <span className="inline-pill__text">{name}</span>
-        <ChevronDown size={12} className={`inline-pill__chevron${popover.shown ? " is-open" : ""}`} aria-hidden="true" />
-      </button>
-      {popover.shown ? (
-        <div tabIndex={-1} className="inline-pill__popover inline-pill__popover--end" role="listbox" aria-label="Models">
-          {groups.map((group) => (
-            <div key={group.label} className="inline-pill__section" role="group" aria-label={group.label}>
-              <div className="inline-pill__section-heading">
-                {group.provider !== undefined ? <ProviderIcon provider={group.provider} size={12} /> : null}
-                <span>{group.label}</span>
-              </div>
-              {group.entries.map((model) => (
-                <button
-                  key={model.id}
-                  type="button"
-                  role="option"
-                  aria-selected={model.id === value}
-                  className={`inline-pill__option${model.id === value ? " is-selected" : ""}`}
-                  onClick={() => choose(model.id)}
-                >
-                  <span className="inline-pill__option-name">{model.name}</span>
-                  <TierBadge tier={model.tier} />
-                </button>
-              ))}
+    <InlinePillFrame
+      popover={popover}
+      disabled={disabled}
+      label={`Model: ${name}`}
+      title={name}
+      trigger={
+        <>
+          {provider !== undefined ? <ProviderIcon provider={provider} size={13} /> : null}
+          <span className="inline-pill__text">{name}</span>
+        </>
+      }
+    >
+      <div tabIndex={-1} className="inline-pill__popover inline-pill__popover--end" role="listbox" aria-label="Models">
+        {groups.map((group) => (
+          <div key={group.label} className="inline-pill__section" role="group" aria-label={group.label}>
+            <div className="inline-pill__section-heading">
+              {group.provider !== undefined ? <ProviderIcon provider={group.provider} size={12} /> : null}
+              <span>{group.label}</span>
             </div>
-          ))}
-        </div>
-      ) : null}
-    </div>
+            {group.entries.map((model) => (
+              <button
+                key={model.id}
+                type="button"
+                role="option"
+                aria-selected={model.id === value}
+                className={`inline-pill__option${model.id === value ? " is-selected" : ""}`}
+                onClick={() => choose(model.id)}
+              >
+                <span className="inline-pill__option-name">{model.name}</span>
+                <TierBadge tier={model.tier} />
+              </button>
+            ))}
+          </div>
+        ))}
+      </div>
+    </InlinePillFrame>
   );
 }

@@ -1,12 +1,13 @@
 // Sends one of the project's prompt files as a message of its own, first asking for the values
 // of its "${input:<name>:<placeholder>}" variables when it has any.
 
-import { ArrowUp, ChevronDown, FileText, X } from "lucide-react";
+import { ArrowUp, FileText, X } from "lucide-react";
 import { useState, type JSX, type KeyboardEvent } from "react";
 import type { ProjectPromptFile, PromptVariable } from "../../shared/projectCustomization";
 import { resolvePromptTemplate } from "../../shared/uiTables";
 import { FormField, TextInput } from "../settings/formControls";
 import type { InlinePromptPillProps } from "./chatPaneSlots";
+import { InlinePillFrame } from "./InlinePillFrame";
 import { usePillPopover } from "./usePillPopover";
 import "./inlinePills.css";
 import "./InlinePromptPill.css";
@@ -60,41 +61,36 @@ export function InlinePromptPill({ promptFiles, disabled, onSubmit }: InlineProm
   };
 
   return (
-    <div className="inline-pill" ref={popover.rootRef} onKeyDown={popover.onKeyDown}>
-      <button
-        type="button"
-        className="inline-pill__trigger"
-        aria-haspopup="listbox"
-        aria-expanded={popover.shown}
-        aria-label={`Prompts (${promptFiles.length})`}
-        disabled={disabled}
-        onClick={popover.toggle}
-      >
-        <FileText size={12} aria-hidden="true" />
-        <span>Prompts</span>
-        <span className="inline-pill__muted">({promptFiles.length})</span>
-        <ChevronDown size={12} className={`inline-pill__chevron${popover.shown ? " is-open" : ""}`} aria-hidden="true" />
-      </button>
-      {popover.shown ? (
-        <div tabIndex={-1} className="inline-pill__popover inline-pill__popover--wide">
-          {chosen === undefined ? (
-            <PromptList promptFiles={promptFiles} onSelect={handleSelectPrompt} />
-          ) : (
-            <PromptVariableForm
-              prompt={chosen}
-              values={values}
-              submitDisabled={!canSubmitPromptValues(chosen, values)}
-              onVariableChange={(name, value) => setValues((current) => ({ ...current, [name]: value }))}
-              onSubmit={handleSubmitWithVariables}
-              onBack={() => {
-                setChosen(undefined);
-                setValues(noValues);
-              }}
-            />
-          )}
-        </div>
-      ) : null}
-    </div>
+    <InlinePillFrame
+      popover={popover}
+      disabled={disabled}
+      label={`Prompts (${promptFiles.length})`}
+      trigger={
+        <>
+          <FileText size={12} aria-hidden="true" />
+          <span>Prompts</span>
+          <span className="inline-pill__muted">({promptFiles.length})</span>
+        </>
+      }
+    >
+      <div tabIndex={-1} className="inline-pill__popover inline-pill__popover--wide">
+        {chosen === undefined ? (
+          <PromptList promptFiles={promptFiles} onSelect={handleSelectPrompt} />
+        ) : (
+          <PromptVariableForm
+            prompt={chosen}
+            values={values}
+            submitDisabled={!canSubmitPromptValues(chosen, values)}
+            onVariableChange={(name, value) => setValues((current) => ({ ...current, [name]: value }))}
+            onSubmit={handleSubmitWithVariables}
+            onBack={() => {
+              setChosen(undefined);
+              setValues(noValues);
+            }}
+          />
+        )}
+      </div>
+    </InlinePillFrame>
   );
 }
 

@@ -1,10 +1,11 @@
 // The session's reasoning effort among those its model supports; a model that takes none shows
 // an inactive "N/A" chip.
 
-import { ChevronDown, Sparkles } from "lucide-react";
+import { Sparkles } from "lucide-react";
 import { useMemo, type JSX } from "react";
 import { listEffortOptions } from "../settings/ReasoningEffortSelect";
 import type { InlineThinkingPillProps } from "./chatPaneSlots";
+import { InlinePillFrame } from "./InlinePillFrame";
 import { usePillPopover } from "./usePillPopover";
 import "./inlinePills.css";
 
@@ -26,39 +27,34 @@ export function InlineThinkingPill({ value, supportedEfforts, onChange, disabled
   const label = options.find((option) => option.value === value)?.label ?? value ?? "Thinking";
 
   return (
-    <div className="inline-pill" ref={popover.rootRef} onKeyDown={popover.onKeyDown}>
-      <button
-        type="button"
-        className="inline-pill__trigger"
-        aria-haspopup="listbox"
-        aria-expanded={popover.shown}
-        aria-label={`Thinking: ${label}`}
-        disabled={disabled}
-        onClick={popover.toggle}
-      >
-        <Sparkles size={12} aria-hidden="true" />
-        <span className="inline-pill__text">{label}</span>
-        <ChevronDown size={12} className={`inline-pill__chevron${popover.shown ? " is-open" : ""}`} aria-hidden="true" />
-      </button>
-      {popover.shown ? (
-        <div tabIndex={-1} className="inline-pill__popover inline-pill__popover--end inline-pill__popover--narrow" role="listbox" aria-label="Reasoning effort">
-          {options.map((option) => (
-            <button
-              key={option.value}
-              type="button"
-              role="option"
-              aria-selected={option.value === value}
-              className={`inline-pill__option${option.value === value ? " is-selected" : ""}`}
-              onClick={() => {
-                onChange(option.value);
-                popover.close();
-              }}
-            >
-              {option.label}
-            </button>
-          ))}
-        </div>
-      ) : null}
-    </div>
+    <InlinePillFrame
+      popover={popover}
+      disabled={disabled}
+      label={`Thinking: ${label}`}
+      trigger={
+        <>
+          <Sparkles size={12} aria-hidden="true" />
+          <span className="inline-pill__text">{label}</span>
+        </>
+      }
+    >
+      <div tabIndex={-1} className="inline-pill__popover inline-pill__popover--end inline-pill__popover--narrow" role="listbox" aria-label="Reasoning effort">
+        {options.map((option) => (
+          <button
+            key={option.value}
+            type="button"
+            role="option"
+            aria-selected={option.value === value}
+            className={`inline-pill__option${option.value === value ? " is-selected" : ""}`}
+            onClick={() => {
+              onChange(option.value);
+              popover.close();
+            }}
+          >
+            {option.label}
+          </button>
+        ))}
+      </div>
+    </InlinePillFrame>
   );
 }

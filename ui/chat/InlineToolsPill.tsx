@@ -2,11 +2,12 @@
 // grouped by where the server comes from. Every change reports the whole new selection; the
 // switches follow the session as the next workspace broadcast brings it.
 
-import { ChevronDown, Server } from "lucide-react";
+import { Server } from "lucide-react";
 import { useMemo, type JSX } from "react";
 import type { McpServerDefinition, SessionToolingSelection } from "../../shared/tooling";
 import { PopoverToggleRow } from "../settings/formControls";
 import type { InlineToolsPillProps } from "./chatPaneSlots";
+import { InlinePillFrame } from "./InlinePillFrame";
 import { usePillPopover } from "./usePillPopover";
 import "./inlinePills.css";
 
@@ -47,54 +48,49 @@ export function InlineToolsPill({ disabled, mcpServers, lspProfiles, selection, 
   };
 
   return (
-    <div className="inline-pill" ref={popover.rootRef} onKeyDown={popover.onKeyDown}>
-      <button
-        type="button"
-        className="inline-pill__trigger"
-        aria-haspopup="listbox"
-        aria-expanded={popover.shown}
-        disabled={disabled}
-        onClick={popover.toggle}
-      >
-        <Server size={12} aria-hidden="true" />
-        <span className="inline-pill__text">{`${enabled}/${total} tools`}</span>
-        <ChevronDown size={12} className={`inline-pill__chevron${popover.shown ? " is-open" : ""}`} aria-hidden="true" />
-      </button>
-      {popover.shown ? (
-        <div tabIndex={-1} className="inline-pill__popover inline-pill__popover--wide" role="dialog" aria-label="Session tools">
-          <div className="inline-pill__header">
-            <span className="inline-pill__header-title">Tools</span>
-            <button type="button" className="inline-pill__header-button" onClick={setAll}>
-              {allEnabled ? "Disable all" : "Enable all"}
-            </button>
-          </div>
-          {serverGroups.map((group) =>
-            group.servers.length > 0 ? (
-              <McpServerGroup key={group.label} label={group.label} servers={group.servers} selection={selection} onToggle={onToggle} />
-            ) : null,
-          )}
-          {lspProfiles.length > 0 ? (
-            <div className="inline-pill__section" role="group" aria-label="Language Servers">
-              <div className="inline-pill__section-heading">Language Servers</div>
-              {lspProfiles.map((profile) => (
-                <PopoverToggleRow
-                  key={profile.id}
-                  label={profile.name}
-                  detail={profile.command}
-                  enabled={selection.enabledLspProfileIds.includes(profile.id)}
-                  onToggle={() =>
-                    onToggle({
-                      enabledMcpServerIds: selection.enabledMcpServerIds,
-                      enabledLspProfileIds: toggleInArray(selection.enabledLspProfileIds, profile.id),
-                    })
-                  }
-                />
-              ))}
-            </div>
-          ) : null}
+    <InlinePillFrame
+      popover={popover}
+      disabled={disabled}
+      trigger={
+        <>
+          <Server size={12} aria-hidden="true" />
+          <span className="inline-pill__text">{`${enabled}/${total} tools`}</span>
+        </>
+      }
+    >
+      <div tabIndex={-1} className="inline-pill__popover inline-pill__popover--wide" role="dialog" aria-label="Session tools">
+        <div className="inline-pill__header">
+          <span className="inline-pill__header-title">Tools</span>
+          <button type="button" className="inline-pill__header-button" onClick={setAll}>
+            {allEnabled ? "Disable all" : "Enable all"}
+          </button>
         </div>
-      ) : null}
-    </div>
+        {serverGroups.map((group) =>
+          group.servers.length > 0 ? (
+            <McpServerGroup key={group.label} label={group.label} servers={group.servers} selection={selection} onToggle={onToggle} />
+          ) : null,
+        )}
+        {lspProfiles.length > 0 ? (
+          <div className="inline-pill__section" role="group" aria-label="Language Servers">
+            <div className="inline-pill__section-heading">Language Servers</div>
+            {lspProfiles.map((profile) => (
+              <PopoverToggleRow
+                key={profile.id}
+                label={profile.name}
+                detail={profile.command}
+                enabled={selection.enabledLspProfileIds.includes(profile.id)}
+                onToggle={() =>
+                  onToggle({
+                    enabledMcpServerIds: selection.enabledMcpServerIds,
+                    enabledLspProfileIds: toggleInArray(selection.enabledLspProfileIds, profile.id),
+                  })
+                }
+              />
+            ))}
+          </div>
+        ) : null}
+      </div>
+    </InlinePillFrame>
   );
 }
 
