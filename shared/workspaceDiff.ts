@@ -7,6 +7,19 @@ import { isPlainRecord } from "./textLists";
 
 export type KeyedRecord = Record<string, unknown> & { id: string };
 
+/** A list of records with distinct text ids: only such a list can travel entry by entry. */
+export function isKeyedList(value: unknown): value is KeyedRecord[] {
+  if (!Array.isArray(value)) return false;
+  const ids = new Set<string>();
+  for (const entry of value) {
+    if (typeof entry !== "object" || entry === null || Array.isArray(entry)) return false;
+    const id = (entry as { id?: unknown }).id;
+    if (typeof id !== "string" || ids.has(id)) return false;
+    ids.add(id);
+  }
+  return true;
+}
+
 export interface ListDiff {
   /** The list's ids in their new order; absent keeps the order and the membership as they were. */
   order?: string[];

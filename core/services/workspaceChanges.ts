@@ -9,7 +9,7 @@
 // and the small members (settings, projects, patterns, selections) by their JSON text. That costs
 // a pointer comparison per message and no serialisation of any session.
 
-import type { KeyedRecord, ListDiff, RecordDiff } from "../../shared/workspaceDiff";
+import { isKeyedList, type KeyedRecord, type ListDiff, type RecordDiff } from "../../shared/workspaceDiff";
 import type { Workspace } from "../../shared/workspace";
 
 /** Top-level lists whose entries carry an `id`; the sessions are tracked in more detail. */
@@ -377,19 +377,6 @@ function hasIds(value: unknown, ids: readonly string[]): boolean {
   for (let index = 0; index < ids.length; index += 1) {
     const entry: unknown = value[index];
     if (typeof entry !== "object" || entry === null || (entry as { id?: unknown }).id !== ids[index]) return false;
-  }
-  return true;
-}
-
-/** A list of records with distinct text ids: only such a list can travel entry by entry. */
-function isKeyedList(value: unknown): value is KeyedRecord[] {
-  if (!Array.isArray(value)) return false;
-  const ids = new Set<string>();
-  for (const entry of value) {
-    if (typeof entry !== "object" || entry === null || Array.isArray(entry)) return false;
-    const id = (entry as { id?: unknown }).id;
-    if (typeof id !== "string" || ids.has(id)) return false;
-    ids.add(id);
   }
   return true;
 }

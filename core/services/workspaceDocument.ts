@@ -5,6 +5,7 @@
 // outside the JavaScript heap, where they cost the garbage collector nothing.
 
 import type { WorkspaceChangeTracker } from "./workspaceChanges";
+import { isKeyedList } from "../../shared/workspaceDiff";
 
 const SESSION_INDENT = "\n    ";
 const MEMBER_INDENT = "\n  ";
@@ -35,7 +36,8 @@ export class WorkspaceDocumentText {
     let first = true;
     for (const name of Object.keys(document)) {
       const value = document[name];
-      const memberPieces = name === "sessions" && isSessionList(value) ? this.sessionPieces(value, tracker) : plainPieces(value);
+      // Sessions are kept by id only when the ids are distinct texts; anything else is written as it stands.
+      const memberPieces = name === "sessions" && isKeyedList(value) ? this.sessionPieces(value, tracker) : plainPieces(value);
       if (memberPieces === undefined) continue;
       pieces.push(`${first ? "{\n  " : ",\n  "}${JSON.stringify(name)}: `, ...memberPieces);
       first = false;
@@ -70,17 +72,4 @@ export class WorkspaceDocumentText {
 function plainPieces(value: unknown): string[] | undefined {
   const text = JSON.stringify(value, null, 2) as string | undefined;
   return text === undefined ? undefined : [text.replaceAll("\n", MEMBER_INDENT)];
-}
-
-// Sessions are kept by id only when the ids are distinct texts; anything else is written as it stands.
-function isSessionList(value: unknown): value is Array<Record<string, unknown> & { id: string }> {
-  if (!Array.isArray(value)) return false;
-  const ids = new Set<string>();
-  for (const entry of value) {
-    if (typeof entry !== "object" || entry === null || Array.isArray(entry)) return false;
-    const id = (entry as { id?: unknown }).id;
-    if (typeof id !== "string" || ids.has(id)) return false;
-    ids.add(id);
-  }
-  return true;
 }
