@@ -3,6 +3,7 @@
 
 import { isPlainRecord } from "../shared/textLists";
 import { isRecordDiff, type RecordDiff } from "../shared/workspaceDiff";
+import { isRunRecordDiff, type RunRecordDiff } from "../shared/runUpdateDiff";
 
 export interface RequestFrame {
   kind: "request";
@@ -31,7 +32,12 @@ export interface EventFrame {
   payload?: unknown;
   /** Instead of a payload: what changed since the previous broadcast on that channel ("workspace:updated" only). */
   diff?: RecordDiff;
+  /** Instead of a payload: a "run-updated" session event as a difference ("sessions:event" only). */
+  runDiff?: RunUpdateDiffFrame;
 }
+
+/** The fields of the "run-updated" event other than `run`, the run's id, and what changed in the run since the one last sent for it. */
+export type RunUpdateDiffFrame = Record<string, unknown> & { sessionId: string; runId: string; diff: RunRecordDiff };
 
 /** Page life reports that sit outside the channel table. */
 export type ShellEventName = "loaded" | "focus" | "blur" | "open-window";
@@ -68,6 +74,10 @@ function parseJsonRecord(text: string): Record<string, unknown> | undefined {
   }
 }
 
+function isRunUpdateDiffFrame(value: unknown): value is RunUpdateDiffFrame {
+  return isPlainRecord(value) && typeof value.sessionId === "string" && typeof value.runId === "string" && isRunRecordDiff(value.diff);
+}
+
 const shellEvents: readonly string[] = ["loaded", "focus", "blur", "open-window"];
 
 /** Reads one frame sent by a page; anything malformed gives undefined. */
@@ -97,7 +107,14 @@ export function parsePageFrame(text: string): PageToCoreFrame | undefined {
   }
 }
 
-/** Reads one frame sent by the core; anything malformed gives undefined. */
+/**
+ * Reads one frame sent by the core; anything malformed gives undefined. An event frame carries
+ * its `payload`, or instead one of two differences against what that socket was sent before:
+ * - `diff` on "workspace:updated": a `RecordDiff` against the previous broadcast's workspace;
+ * - `runDiff` on "sessions:event", a "run-updated" event after the first for its run:
+ *   `{ sessionId, runId, kind: "run-updated", occurredAt, …the event's other fields but run,
+ *   diff: RunRecordDiff }`, the diff being against the run last sent for that session and run id.
+ */
 export function parseCoreFrame(text: string): CoreToPageFrame | undefined {
   const frame = parseJsonRecord(text);
   if (!frame) return undefined;
@@ -112,6 +129,7 @@ export function parseCoreFrame(text: string): CoreToPageFrame | undefined {
     case "event":
       if (typeof frame.channel !== "string") return undefined;
       if ("diff" in frame) return isRecordDiff(frame.diff) ? { kind: "event", channel: frame.channel, diff: frame.diff } : undefined;
+      if ("runDiff" in frame) return isRunUpdateDiffFrame(frame.runDiff) ? { kind: "event", channel: frame.channel, runDiff: frame.runDiff } : undefined;
       return "payload" in frame ? { kind: "event", channel: frame.channel, payload: frame.payload } : { kind: "event", channel: frame.channel };
     case "shell-request":
       if (typeof frame.id !== "number" || frame.action !== "pick-folder") return undefined;

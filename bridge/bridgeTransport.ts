@@ -2,6 +2,8 @@
 // still open when it drops, and calls made after that, fail.
 
 import { applyRecordDiff } from "../shared/workspaceDiff";
+import { applyRunRecordDiff, RecentRuns, RUNS_KEPT_BY_PAGE_PER_SESSION } from "../shared/runUpdateDiff";
+import { isPlainRecord } from "../shared/textLists";
 import { parseCoreFrame, type EventFrame, type PageToCoreFrame, type ShellEventName } from "./bridgeFrames";
 import { bridgeIpcChannels } from "./ipcChannels";
 import type { BridgeTransport } from "./mivoApi";
@@ -41,6 +43,8 @@ export class SocketBridgeTransport implements BridgeTransport {
   private closed = false;
   /** The workspace of the last broadcast, which the next difference applies to. */
   private lastWorkspace: object | undefined;
+  /** The runs of the last "run-updated" events, which later ones that arrive as differences apply to. */
+  private readonly lastRuns = new RecentRuns(RUNS_KEPT_BY_PAGE_PER_SESSION);
 
   constructor(options: SocketBridgeTransportOptions) {
     this.socket = options.socket;
@@ -132,6 +136,7 @@ export class SocketBridgeTransport implements BridgeTransport {
    * the whole workspace is rebuilt from the last one, so listeners always get a whole record.
    */
   private eventPayload(frame: EventFrame): unknown {
+    if (frame.channel === bridgeIpcChannels.sessionEvent) return this.sessionEventPayload(frame);
     if (frame.channel !== bridgeIpcChannels.workspaceUpdated) return frame.payload;
     if (frame.diff === undefined) {
       this.lastWorkspace = typeof frame.payload === "object" && frame.payload !== null ? frame.payload : undefined;
@@ -143,6 +148,26 @@ export class SocketBridgeTransport implements BridgeTransport {
     }
     this.lastWorkspace = applyRecordDiff(this.lastWorkspace, frame.diff);
     return this.lastWorkspace;
+  }
+
+  /** Run updates after a run's first arrive as differences: the event is rebuilt with the whole run. */
+  private sessionEventPayload(frame: EventFrame): unknown {
+    if (frame.runDiff === undefined) {
+      const event = frame.payload;
+      if (isPlainRecord(event) && event.kind === "run-updated" && typeof event.sessionId === "string" && isPlainRecord(event.run) && typeof event.run.id === "string") {
+        this.lastRuns.remember(event.sessionId, event.run.id, event.run);
+      }
+      return event;
+    }
+    const { runId, diff, ...fields } = frame.runDiff;
+    const previous = this.lastRuns.get(fields.sessionId, runId);
+    if (previous === undefined) {
+      console.error("[mivo bridge] A run update arrived as a difference for a run not received before; it was dropped.");
+      return DROPPED;
+    }
+    const run = applyRunRecordDiff(previous, diff);
+    this.lastRuns.remember(fields.sessionId, runId, run);
+    return { ...fields, run };
   }
 
   private async answerFolderQuestion(id: number, title: string): Promise<void> {

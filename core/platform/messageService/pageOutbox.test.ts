@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { SocketBridgeTransport, type BridgeSocket } from "../../../bridge/bridgeTransport";
+import type { SessionRunRecord } from "../../../shared/runs";
 import type { SessionEvent } from "../../../shared/sessionEvents";
 import type { Workspace } from "../../../shared/workspace";
 import { applySessionEventWorkspace } from "../../../ui/shell/sessionEventReducers";
@@ -60,8 +61,10 @@ describe("PageOutbox", () => {
     expect(sent).toEqual([]);
     timers.endFrame();
     const summary = (frame: Record<string, unknown>) => {
-      const payload = frame.payload as Record<string, unknown>;
-      return frame.channel === "sessions:event" ? `${payload.kind}:${JSON.stringify((payload.run as { version?: number })?.version ?? payload.contentDelta)}` : String(payload);
+      // A run sent before goes as a difference, its version then among the members set.
+      const payload = (frame.payload ?? frame.runDiff) as Record<string, unknown>;
+      const version = (payload.run as { version?: number } | undefined)?.version ?? (payload.diff as { set?: { version?: number } } | undefined)?.set?.version;
+      return frame.channel === "sessions:event" ? `${payload.kind}:${JSON.stringify(version ?? payload.contentDelta)}` : String(payload);
     };
     expect(sent.map(summary)).toEqual(["message-delta:\"a\"", "run-updated:1", "$ ", "run-updated:2"]);
 
@@ -88,6 +91,125 @@ describe("PageOutbox", () => {
   });
 });
 
+/** A run as a turn leaves it at each step; every step makes a new run from the last, as the core does. */
+const baseRun = {
+  id: "run-1",
+  requestId: "request-1",
+  projectId: "project-1",
+  projectPath: "/work/project",
+  workspaceKind: "project",
+  patternId: "pattern-1",
+  patternName: "Solo",
+  patternMode: "single",
+  triggerMessageId: "message-1",
+  startedAt: "2027-01-01T00:00:00.000Z",
+  status: "running",
+  agents: [{ agentId: "agent-1", agentName: "Writer", model: "model-a" }],
+  events: [{ id: "event-start", kind: "run-started", occurredAt: "2027-01-01T00:00:00.000Z", status: "completed" }],
+} as SessionRunRecord;
+
+const messageEvent = (content: string, updatedAt: string) => ({
+  id: "event-message",
+  kind: "message" as const,
+  occurredAt: "2027-01-01T00:00:01.000Z",
+  updatedAt,
+  status: "running" as const,
+  messageId: "message-2",
+  content,
+});
+
+const runSteps: Array<[string, (run: SessionRunRecord) => SessionRunRecord]> = [
+  ["a baseline set once", (run) => ({ ...run, preRunGitSnapshot: { head: "abc", files: [] } as never, preRunGitBaselineFiles: [{ path: "big.txt", content: "x".repeat(20_000) }] as never })],
+  ["a new event", (run) => ({ ...run, events: [...run.events, messageEvent("Hel", "t1")] })],
+  ["an event's text grown", (run) => ({ ...run, events: [run.events[0]!, messageEvent("Hello, wor", "t2")] })],
+  ["an event's text replaced", (run) => ({ ...run, events: [run.events[0]!, { ...messageEvent("Rewritten", "t3"), error: "cut" }] })],
+  ["an event's member removed", (run) => ({ ...run, events: [run.events[0]!, messageEvent("Rewritten", "t4")] })],
+  ["changed agents", (run) => ({ ...run, agents: [...run.agents, { agentId: "agent-2", agentName: "Reviewer", model: "model-b" }] })],
+  ["events reordered and one gone", (run) => ({ ...run, events: [{ id: "event-tool", kind: "tool-call", occurredAt: "t5", status: "running", toolName: "edit" }, run.events[1]!] })],
+  ["a changed status", (run) => ({ ...run, status: "completed", completedAt: "2027-01-01T00:00:09.000Z" })],
+  ["a member removed", (run) => { const { completedAt: _gone, ...rest } = run; return rest as SessionRunRecord; }],
+  ["nothing changed but the time", (run) => run],
+];
+
+describe("run updates through the outbox", () => {
+  it("rebuilds on the page every run update exactly as emitted, the first of each run whole and the others as smaller differences", () => {
+    const timers = new FrameTimers();
+    const socket = new PageSocket();
+    const transport = new SocketBridgeTransport({ socket });
+    const received: unknown[] = [];
+    transport.subscribe("sessions:event", (payload) => received.push(payload));
+    const frames: Array<{ name: string; text: string }> = [];
+    let name = "";
+    const outbox = new PageOutbox(
+      (text) => {
+        frames.push({ name, text });
+        socket.receive(text);
+      },
+      { timers },
+    );
+
+    const emitted: SessionEvent[] = [];
+    const emit = (event: SessionEvent): void => {
+      emitted.push(JSON.parse(JSON.stringify(event)) as SessionEvent);
+      outbox.sendEvent("sessions:event", event);
+      timers.endFrame();
+    };
+    let run = baseRun;
+    // A second run of another session, interleaved, is remembered apart.
+    const other = { ...baseRun, id: "run-other", status: "cancelled" } as SessionRunRecord;
+    name = "first";
+    emit({ sessionId: "s", kind: "run-updated", occurredAt: "t0", run });
+    emit({ sessionId: "s2", kind: "run-updated", occurredAt: "t0", run: other });
+    for (const [stepName, step] of runSteps) {
+      name = stepName;
+      run = step(run);
+      emit({ sessionId: "s", kind: "run-updated", occurredAt: `after ${stepName}`, run });
+    }
+    name = "other again";
+    emit({ sessionId: "s2", kind: "run-updated", occurredAt: "t9", run: { ...other, status: "error" } });
+
+    expect(received).toEqual(emitted);
+    const shapes = frames.map(({ name: frameName, text }) => [frameName, "payload" in (JSON.parse(text) as object) ? "whole" : "difference"]);
+    expect(shapes).toEqual([["first", "whole"], ["first", "whole"], ...runSteps.map(([stepName]) => [stepName, "difference"]), ["other again", "difference"]]);
+    // Only the baseline's own step carries the baseline; a grown text carries only what it gained.
+    const byName = new Map(frames.map(({ name: frameName, text }) => [frameName, text]));
+    for (const [stepName] of runSteps.slice(1)) expect(byName.get(stepName)!.length, stepName).toBeLessThan(1000);
+    expect(byName.get("an event's text grown")).toContain('"lo, wor"');
+    expect(byName.get("an event's text grown")).not.toContain("Hello");
+  });
+
+  it("sends a run whole again once it has been forgotten, and the page drops a difference for a run it never had", () => {
+    const timers = new FrameTimers();
+    const sent: Array<Record<string, unknown>> = [];
+    const outbox = new PageOutbox((text) => sent.push(JSON.parse(text) as Record<string, unknown>), { timers });
+    const update = (runId: string, status: string): SessionEvent => ({ sessionId: "s", kind: "run-updated", occurredAt: "t", run: { ...baseRun, id: runId, status } as SessionRunRecord });
+    // Many newer runs of the same session push the first out of what the socket remembers.
+    outbox.sendEvent("sessions:event", update("run-0", "running"));
+    for (let index = 1; index <= 10; index += 1) outbox.sendEvent("sessions:event", update(`run-${index}`, "running"));
+    outbox.sendEvent("sessions:event", update("run-10", "completed"));
+    timers.endFrame();
+    outbox.sendEvent("sessions:event", update("run-0", "completed"));
+    outbox.sendEvent("sessions:event", update("run-10", "error"));
+    timers.endFrame();
+    expect(sent.slice(-2).map((frame) => ("payload" in frame ? "whole" : "difference"))).toEqual(["whole", "difference"]);
+
+    const socket = new PageSocket();
+    const transport = new SocketBridgeTransport({ socket });
+    const received: unknown[] = [];
+    transport.subscribe("sessions:event", (payload) => received.push(payload));
+    const errors: unknown[] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => errors.push(args);
+    try {
+      socket.receive(JSON.stringify(sent.at(-1)));
+    } finally {
+      console.error = original;
+    }
+    expect(received).toEqual([]);
+    expect(errors).toHaveLength(1);
+  });
+});
+
 /** The page's socket: the test hands it the core's frames. */
 class PageSocket implements BridgeSocket {
   readyState = 1;
@@ -110,12 +232,13 @@ class PageSocket implements BridgeSocket {
 function createPage() {
   const socket = new PageSocket();
   const transport = new SocketBridgeTransport({ socket });
-  const page = { socket, workspace: undefined as Workspace | undefined, broadcasts: [] as Workspace[] };
+  const page = { socket, workspace: undefined as Workspace | undefined, broadcasts: [] as Workspace[], events: [] as SessionEvent[] };
   transport.subscribe("workspace:updated", (payload) => {
     page.workspace = payload as Workspace;
     page.broadcasts.push(JSON.parse(JSON.stringify(payload)) as Workspace);
   });
   transport.subscribe("sessions:event", (payload) => {
+    page.events.push(JSON.parse(JSON.stringify(payload)) as SessionEvent);
     page.workspace = applySessionEventWorkspace(page.workspace, payload as SessionEvent);
   });
   return page;
@@ -130,14 +253,20 @@ describe("a page fed through the outbox", () => {
 
     const coalesced = createPage();
     const whole = createPage();
-    const outbox = new PageOutbox((text) => coalesced.socket.receive(text));
+    let runDifferences = 0;
+    const outbox = new PageOutbox((text) => {
+      if (text.includes('"runDiff":')) runDifferences += 1;
+      coalesced.socket.receive(text);
+    });
     const coreBroadcasts: unknown[] = [];
+    const coreEvents: SessionEvent[] = [];
     service.subscribe("workspace-updated", (updated) => {
       coreBroadcasts.push(JSON.parse(JSON.stringify(updated)));
       outbox.sendEvent("workspace:updated", updated);
       whole.socket.receive(JSON.stringify({ kind: "event", channel: "workspace:updated", payload: updated }));
     });
     service.subscribe("session-event", (event) => {
+      coreEvents.push(JSON.parse(JSON.stringify(event)) as SessionEvent);
       outbox.sendEvent("sessions:event", event);
       whole.socket.receive(JSON.stringify({ kind: "event", channel: "sessions:event", payload: event }));
     });
@@ -148,6 +277,8 @@ describe("a page fed through the outbox", () => {
       { say: Array.from({ length: 300 }, (_, index) => ` w${String(index).padStart(4, "0")}`).join(""), chunks: 300, delayMs: 0 },
       { think: "Now the notes." },
       { say: "Done with the notes.", chunks: 4 },
+      // Pieces a frame apart, so that the run goes in several frames and after its first as differences.
+      { say: " And one more thing, slowly.", chunks: 6, delayMs: 30 },
     ];
     await service.sendSessionMessage(session.id, agentHostScript(steps));
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -156,6 +287,18 @@ describe("a page fed through the outbox", () => {
     expect(coalesced.workspace).toEqual(whole.workspace);
     expect(JSON.parse(JSON.stringify(coalesced.workspace))).toEqual(JSON.parse(JSON.stringify(workspace)));
     expect(coalesced.broadcasts).toEqual(coreBroadcasts);
+    // Every session event the page's listeners get is one the core emitted, whole and in order:
+    // only run updates replaced within a frame are missing, never a run's last.
+    expect(whole.events).toEqual(coreEvents);
+    let next = 0;
+    for (const event of coalesced.events) {
+      while (next < coreEvents.length && JSON.stringify(coreEvents[next]) !== JSON.stringify(event)) next += 1;
+      expect(next, `${event.kind} at ${event.occurredAt}`).toBeLessThan(coreEvents.length);
+      next += 1;
+    }
+    expect(coalesced.events.filter((event) => event.kind !== "run-updated")).toEqual(coreEvents.filter((event) => event.kind !== "run-updated"));
+    expect(coalesced.events.filter((event) => event.kind === "run-updated").at(-1)).toEqual(coreEvents.filter((event) => event.kind === "run-updated").at(-1));
+    expect(runDifferences).toBeGreaterThan(0);
     expect(coalesced.socket.frames).toBeLessThan(whole.socket.frames);
     expect(coalesced.socket.bytes).toBeLessThan(whole.socket.bytes / 2);
   }, 30_000);

@@ -3,11 +3,14 @@
 // later one for the same run is never sent: each carries the whole run, and a streaming turn
 // updates its run with every piece. While session events wait, every other frame waits behind
 // them; an answer sends them first and then goes at once. Workspace broadcasts after the first
-// travel as differences (`WorkspaceBroadcastState`).
+// travel as differences (`WorkspaceBroadcastState`), and so does a "run-updated" whose run this
+// socket was sent before (`diffRunRecord`): its frame is made when it is sent, against the run
+// last sent for it.
 
 import { isPlainRecord } from "../../../shared/textLists";
 import { describeFailure } from "../../../shared/text";
 import type { Workspace } from "../../../shared/workspace";
+import { diffRunRecord, RecentRuns, RUNS_REMEMBERED_PER_SESSION } from "../../../shared/runUpdateDiff";
 import { WorkspaceBroadcastState } from "./workspaceBroadcasts";
 
 export const COALESCING_FRAME_MS = 16;
@@ -60,6 +63,8 @@ export class PageOutbox {
   private queue: QueuedFrame[] = [];
   /** The waiting "run-updated" frame of each run, by session and run id. */
   private readonly runUpdates = new Map<string, QueuedFrame>();
+  /** The runs this socket was last sent, which a later update of each is sent against. */
+  private readonly sentRuns = new RecentRuns(RUNS_REMEMBERED_PER_SESSION);
   private timer: unknown;
 
   constructor(write: (text: string) => void, options: { timers?: OutboxTimers; frameMs?: number } = {}) {
@@ -81,11 +86,12 @@ export class PageOutbox {
       this.enqueueOrWrite(encode);
       return;
     }
-    const runKey = runUpdateKey(payload);
+    const update = runUpdateOf(payload);
     // Only a run update can be replaced; every other event is encoded now, as it stands.
-    const text = runKey === undefined ? encode() : undefined;
-    const queued: QueuedFrame = { encode: runKey === undefined ? () => text : encode, dropped: false };
-    if (runKey !== undefined) {
+    const text = update === undefined ? encode() : undefined;
+    const queued: QueuedFrame = { encode: update === undefined ? () => text : () => this.encodeRunUpdate(update, encode), dropped: false };
+    if (update !== undefined) {
+      const runKey = `${update.sessionId}\u0000${update.run.id}`;
       const replaced = this.runUpdates.get(runKey);
       if (replaced) replaced.dropped = true;
       this.runUpdates.set(runKey, queued);
@@ -127,6 +133,19 @@ export class PageOutbox {
     this.runUpdates.clear();
   }
 
+  /** The update whole the first time this socket is sent its run, after that as a difference. */
+  private encodeRunUpdate(update: RunUpdate, encodeWhole: () => string | undefined): string | undefined {
+    const { run, ...fields } = update;
+    const previous = this.sentRuns.get(update.sessionId, run.id);
+    const text =
+      previous === undefined
+        ? encodeWhole()
+        : encodeFrame(SESSION_EVENT_CHANNEL, { kind: "event", channel: SESSION_EVENT_CHANNEL, runDiff: { ...fields, runId: run.id, diff: diffRunRecord(previous, run) } });
+    // A run whose frame could not be made is sent whole next time.
+    if (text !== undefined) this.sentRuns.remember(update.sessionId, run.id, run);
+    return text;
+  }
+
   private enqueueOrWrite(encode: () => string | undefined): void {
     const text = encode();
     if (text === undefined) return;
@@ -135,9 +154,11 @@ export class PageOutbox {
   }
 }
 
-function runUpdateKey(payload: unknown): string | undefined {
+type RunUpdate = Record<string, unknown> & { sessionId: string; run: Record<string, unknown> & { id: string } };
+
+function runUpdateOf(payload: unknown): RunUpdate | undefined {
   if (!isPlainRecord(payload) || payload.kind !== "run-updated" || typeof payload.sessionId !== "string") return undefined;
   const run = payload.run;
   if (!isPlainRecord(run) || typeof run.id !== "string") return undefined;
-  return `${payload.sessionId}\u0000${run.id}`;
+  return payload as RunUpdate;
 }
