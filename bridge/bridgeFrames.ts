@@ -34,6 +34,15 @@ export interface EventFrame {
   diff?: RecordDiff;
   /** Instead of a payload: a "run-updated" session event as a difference ("sessions:event" only). */
   runDiff?: RunUpdateDiffFrame;
+  /** Instead of a payload: consecutive "message-delta" session events of one message ("sessions:event" only). */
+  deltas?: MessageDeltasFrame;
+}
+
+/** Each event is `{ ...common, ...piece }`, its fields in the order of `names` and then the piece's others; sent in the pieces' order. */
+export interface MessageDeltasFrame {
+  names: string[];
+  common: Record<string, unknown>;
+  pieces: Array<Record<string, unknown>>;
 }
 
 /** The fields of the "run-updated" event other than `run`, the run's id, and what changed in the run since the one last sent for it. */
@@ -78,6 +87,17 @@ function isRunUpdateDiffFrame(value: unknown): value is RunUpdateDiffFrame {
   return isPlainRecord(value) && typeof value.sessionId === "string" && typeof value.runId === "string" && isRunRecordDiff(value.diff);
 }
 
+function isMessageDeltasFrame(value: unknown): value is MessageDeltasFrame {
+  return (
+    isPlainRecord(value) &&
+    Array.isArray(value.names) &&
+    value.names.every((name) => typeof name === "string") &&
+    isPlainRecord(value.common) &&
+    Array.isArray(value.pieces) &&
+    value.pieces.every(isPlainRecord)
+  );
+}
+
 const shellEvents: readonly string[] = ["loaded", "focus", "blur", "open-window"];
 
 /** Reads one frame sent by a page; anything malformed gives undefined. */
@@ -109,7 +129,12 @@ export function parsePageFrame(text: string): PageToCoreFrame | undefined {
 
 /**
  * Reads one frame sent by the core; anything malformed gives undefined. An event frame carries
- * its `payload`, or instead one of two differences against what that socket was sent before:
+ * its `payload`, or instead `deltas` on "sessions:event": consecutive "message-delta" events of
+ * one session and message, `{ names: [the first event's field names in order], common: {…the
+ * fields equal in every one, sessionId, kind and messageId among them}, pieces: [{…each event's
+ * other fields, contentDelta, occurredAt…}, …] }`, each event being `{ ...common, ...piece }`
+ * with its fields in the order of `names`, then the piece's others; or one of two differences against what that
+ * socket was sent before:
  * - `diff` on "workspace:updated": a `RecordDiff` against the previous broadcast's workspace;
  * - `runDiff` on "sessions:event", a "run-updated" event after the first for its run:
  *   `{ sessionId, runId, kind: "run-updated", occurredAt, …the event's other fields but run,
@@ -129,6 +154,7 @@ export function parseCoreFrame(text: string): CoreToPageFrame | undefined {
     case "event":
       if (typeof frame.channel !== "string") return undefined;
       if ("diff" in frame) return isRecordDiff(frame.diff) ? { kind: "event", channel: frame.channel, diff: frame.diff } : undefined;
+      if ("deltas" in frame) return isMessageDeltasFrame(frame.deltas) ? { kind: "event", channel: frame.channel, deltas: frame.deltas } : undefined;
       if ("runDiff" in frame) return isRunUpdateDiffFrame(frame.runDiff) ? { kind: "event", channel: frame.channel, runDiff: frame.runDiff } : undefined;
       return "payload" in frame ? { kind: "event", channel: frame.channel, payload: frame.payload } : { kind: "event", channel: frame.channel };
     case "shell-request":

@@ -114,20 +114,29 @@ export class SocketBridgeTransport implements BridgeTransport {
       if (frame.ok) pending.resolve(frame.value);
       else pending.reject(new Error(frame.error ?? ""));
     } else if (frame.kind === "event") {
-      const payload = this.eventPayload(frame);
-      if (payload === DROPPED) return;
-      for (const handler of [...(this.handlers.get(frame.channel) ?? [])]) {
-        try {
-          handler(payload);
-        } catch (error) {
-          // One listener's failure must not keep the event from the others.
-          setTimeout(() => {
-            throw error;
-          });
-        }
+      if (frame.deltas !== undefined) {
+        // A message's pieces batched in one frame reach listeners one by one, as if sent apart.
+        const { names, common, pieces } = frame.deltas;
+        for (const piece of pieces) this.deliver(frame.channel, messageDelta(names, common, piece));
+        return;
       }
+      const payload = this.eventPayload(frame);
+      if (payload !== DROPPED) this.deliver(frame.channel, payload);
     } else {
       void this.answerFolderQuestion(frame.id, frame.title);
+    }
+  }
+
+  private deliver(channel: string, payload: unknown): void {
+    for (const handler of [...(this.handlers.get(channel) ?? [])]) {
+      try {
+        handler(payload);
+      } catch (error) {
+        // One listener's failure must not keep the event from the others.
+        setTimeout(() => {
+          throw error;
+        });
+      }
     }
   }
 
@@ -188,4 +197,14 @@ export class SocketBridgeTransport implements BridgeTransport {
     for (const pending of this.pending.values()) pending.reject(error);
     this.pending.clear();
   }
+}
+
+/** One event of a batch of message pieces, its fields in the order the core sent them. */
+function messageDelta(names: readonly string[], common: Record<string, unknown>, piece: Record<string, unknown>): Record<string, unknown> {
+  const event: Record<string, unknown> = {};
+  for (const name of names) {
+    if (Object.hasOwn(piece, name)) event[name] = piece[name];
+    else if (Object.hasOwn(common, name)) event[name] = common[name];
+  }
+  return { ...event, ...common, ...piece };
 }

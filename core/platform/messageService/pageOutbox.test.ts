@@ -91,6 +91,125 @@ describe("PageOutbox", () => {
   });
 });
 
+type OutboxStep =
+  | { delta: { messageId?: string; sessionId?: string; piece: string; content?: string; occurredAt?: string } }
+  | { run: number; replaced?: boolean }
+  | { terminal: string }
+  | { answer: true };
+
+function deltaOf({ messageId = "m", sessionId = "s", piece, content, occurredAt = `at ${piece}` }: Extract<OutboxStep, { delta: unknown }>["delta"]): SessionEvent {
+  return { sessionId, kind: "message-delta", occurredAt, messageId, authorName: "Writer", contentDelta: piece, ...(content === undefined ? {} : { content }) };
+}
+
+// What each frame on the socket is: "deltas×N" a batch of N pieces, "event" a session event
+// whole, "runDiff" a run update as a difference, "terminal" and "answer" the others.
+const batchCases: Array<{ name: string; steps: OutboxStep[]; frames: string[] }> = [
+  { name: "one piece goes plainly", steps: [{ delta: { piece: "a" } }], frames: ["event"] },
+  {
+    name: "the pieces of one message share a frame",
+    steps: [{ delta: { piece: "a" } }, { delta: { piece: "b" } }, { delta: { piece: "c", occurredAt: "at a" } }],
+    frames: ["deltas×3"],
+  },
+  {
+    name: "a piece carrying the whole text keeps it",
+    steps: [{ delta: { piece: "He" } }, { delta: { piece: "llo", content: "Hello" } }, { delta: { piece: "!" } }],
+    frames: ["deltas×3"],
+  },
+  {
+    name: "two messages interleaved part each other's runs",
+    steps: [
+      { delta: { piece: "a" } },
+      { delta: { piece: "b" } },
+      { delta: { messageId: "m2", piece: "x" } },
+      { delta: { piece: "c" } },
+      { delta: { messageId: "m2", piece: "y" } },
+      { delta: { messageId: "m2", piece: "z" } },
+    ],
+    frames: ["deltas×2", "event", "event", "deltas×2"],
+  },
+  {
+    name: "another session's piece of the same message id ends the run",
+    steps: [{ delta: { piece: "a" } }, { delta: { sessionId: "s2", piece: "b" } }, { delta: { sessionId: "s2", piece: "c" } }],
+    frames: ["event", "deltas×2"],
+  },
+  {
+    name: "a run update between pieces parts them",
+    steps: [{ delta: { piece: "a" } }, { run: 1 }, { delta: { piece: "b" } }, { delta: { piece: "c" } }],
+    frames: ["event", "event", "deltas×2"],
+  },
+  {
+    name: "a replaced run update between pieces no longer parts them",
+    steps: [{ delta: { piece: "a" } }, { run: 1, replaced: true }, { delta: { piece: "b" } }, { run: 2 }, { delta: { piece: "c" } }],
+    frames: ["deltas×2", "event", "event"],
+  },
+  {
+    name: "another channel's event or an answer between pieces parts them",
+    steps: [{ delta: { piece: "a" } }, { delta: { piece: "b" } }, { terminal: "$ " }, { delta: { piece: "c" } }, { answer: true }, { delta: { piece: "d" } }, { delta: { piece: "e" } }],
+    frames: ["deltas×2", "terminal", "event", "answer", "deltas×2"],
+  },
+];
+
+describe("message pieces through the outbox", () => {
+  it.each(batchCases)("$name, the page getting every event as emitted, in order", ({ steps, frames }) => {
+    const timers = new FrameTimers();
+    const socket = new PageSocket();
+    const transport = new SocketBridgeTransport({ socket });
+    const received: unknown[] = [];
+    transport.subscribe("sessions:event", (payload) => received.push(payload));
+    transport.subscribe("terminal:data", (payload) => received.push(payload));
+    const shapes: string[] = [];
+    const outbox = new PageOutbox(
+      (text) => {
+        const frame = JSON.parse(text) as { kind: string; channel?: string; payload?: unknown; deltas?: { pieces: unknown[] }; runDiff?: unknown };
+        shapes.push(
+          frame.kind === "answer" ? "answer" : frame.channel === "terminal:data" ? "terminal" : frame.deltas ? `deltas×${frame.deltas.pieces.length}` : frame.runDiff ? "runDiff" : "event",
+        );
+        if (frame.kind === "event") socket.receive(text);
+      },
+      { timers },
+    );
+    const expected: unknown[] = [];
+    for (const step of steps) {
+      if ("delta" in step) {
+        const event = deltaOf(step.delta);
+        if (!step.delta.content) delete (event as { content?: string }).content;
+        expected.push(JSON.parse(JSON.stringify(event)));
+        outbox.sendEvent("sessions:event", event);
+      } else if ("run" in step) {
+        const event = runUpdated("r1", step.run);
+        if (!step.replaced) expected.push(JSON.parse(JSON.stringify(event)));
+        outbox.sendEvent("sessions:event", event);
+      } else if ("terminal" in step) {
+        expected.push(step.terminal);
+        outbox.sendEvent("terminal:data", step.terminal);
+      } else {
+        outbox.sendFrameText('{"kind":"answer","id":1,"ok":true}');
+      }
+    }
+    timers.endFrame();
+    expect(received).toEqual(expected);
+    // Rebuilt with their fields in the order the core gave them, too.
+    expect(JSON.stringify(received)).toBe(JSON.stringify(expected));
+    expect(shapes).toEqual(frames);
+  });
+
+  it("sends what the pieces of a batch share once, and a piece that was changed after it was sent as it was sent", () => {
+    const timers = new FrameTimers();
+    const sent: string[] = [];
+    const outbox = new PageOutbox((text) => sent.push(text), { timers });
+    const pieces = Array.from({ length: 50 }, (_, index) => deltaOf({ piece: `w${index} `, occurredAt: "2027-01-01T00:00:00.000Z" }));
+    for (const piece of pieces) outbox.sendEvent("sessions:event", piece);
+    (pieces[0] as { contentDelta?: string }).contentDelta = "changed later";
+    timers.endFrame();
+    expect(sent).toHaveLength(1);
+    const frame = JSON.parse(sent[0]!) as { deltas: { common: Record<string, unknown>; pieces: Array<Record<string, unknown>> } };
+    expect(frame.deltas.common).toEqual({ sessionId: "s", kind: "message-delta", occurredAt: "2027-01-01T00:00:00.000Z", messageId: "m", authorName: "Writer" });
+    expect(frame.deltas.pieces[0]).toEqual({ contentDelta: "w0 " });
+    const plainBytes = pieces.reduce((total, piece) => total + JSON.stringify({ kind: "event", channel: "sessions:event", payload: piece }).length, 0);
+    expect(sent[0]!.length).toBeLessThan(plainBytes / 4);
+  });
+});
+
 /** A run as a turn leaves it at each step; every step makes a new run from the last, as the core does. */
 const baseRun = {
   id: "run-1",
@@ -254,8 +373,10 @@ describe("a page fed through the outbox", () => {
     const coalesced = createPage();
     const whole = createPage();
     let runDifferences = 0;
+    let pieceBatches = 0;
     const outbox = new PageOutbox((text) => {
       if (text.includes('"runDiff":')) runDifferences += 1;
+      if (text.includes('"deltas":')) pieceBatches += 1;
       coalesced.socket.receive(text);
     });
     const coreBroadcasts: unknown[] = [];
@@ -299,6 +420,7 @@ describe("a page fed through the outbox", () => {
     expect(coalesced.events.filter((event) => event.kind !== "run-updated")).toEqual(coreEvents.filter((event) => event.kind !== "run-updated"));
     expect(coalesced.events.filter((event) => event.kind === "run-updated").at(-1)).toEqual(coreEvents.filter((event) => event.kind === "run-updated").at(-1));
     expect(runDifferences).toBeGreaterThan(0);
+    expect(pieceBatches).toBeGreaterThan(0);
     expect(coalesced.socket.frames).toBeLessThan(whole.socket.frames);
     expect(coalesced.socket.bytes).toBeLessThan(whole.socket.bytes / 2);
   }, 30_000);

@@ -31,6 +31,17 @@ interface QueuedFrame {
   /** The frame's text, made when it is sent: a run update replaced before then is never encoded. */
   encode: () => string | undefined;
   dropped: boolean;
+  /** A "message-delta" event as it stood when sent, which a batch with its neighbours may carry instead. */
+  delta?: DeltaSnapshot;
+}
+
+type JsonPrimitive = string | number | boolean | null;
+
+/** A "message-delta" event's fields, every one a primitive, so a shallow copy keeps it as it was sent. */
+interface DeltaSnapshot {
+  /** The session and message whose consecutive pieces may share a frame. */
+  key: string;
+  fields: Record<string, JsonPrimitive>;
 }
 
 /** An event's frame text, made once however many sockets send it. */
@@ -90,6 +101,8 @@ export class PageOutbox {
     // Only a run update can be replaced; every other event is encoded now, as it stands.
     const text = update === undefined ? encode() : undefined;
     const queued: QueuedFrame = { encode: update === undefined ? () => text : () => this.encodeRunUpdate(update, encode), dropped: false };
+    const delta = text === undefined ? undefined : deltaSnapshotOf(payload);
+    if (delta !== undefined) queued.delta = delta;
     if (update !== undefined) {
       const runKey = `${update.sessionId}\u0000${update.run.id}`;
       const replaced = this.runUpdates.get(runKey);
@@ -118,10 +131,16 @@ export class PageOutbox {
     const queue = this.queue;
     this.queue = [];
     this.runUpdates.clear();
-    for (const frame of queue) {
-      if (frame.dropped) continue;
-      const text = frame.encode();
+    const sent = queue.filter((frame) => !frame.dropped);
+    for (let index = 0; index < sent.length; ) {
+      const frame = sent[index]!;
+      let end = index + 1;
+      const key = frame.delta?.key;
+      // A replaced run update between two pieces is gone, so it no longer parts them.
+      while (key !== undefined && end < sent.length && sent[end]!.delta?.key === key) end += 1;
+      const text = end - index > 1 ? encodeDeltas(sent.slice(index, end).map((piece) => piece.delta!.fields)) : frame.encode();
       if (text !== undefined) this.write(text);
+      index = end;
     }
   }
 
@@ -152,6 +171,38 @@ export class PageOutbox {
     if (this.queue.length > 0) this.queue.push({ encode: () => text, dropped: false });
     else this.write(text);
   }
+}
+
+/** The pieces of one message as one frame: the fields equal in every piece once, the others piece by piece. */
+function encodeDeltas(pieces: ReadonlyArray<Record<string, JsonPrimitive>>): string | undefined {
+  const first = pieces[0]!;
+  const common: Record<string, JsonPrimitive> = {};
+  for (const [name, value] of Object.entries(first)) {
+    if (pieces.every((piece) => Object.hasOwn(piece, name) && piece[name] === value)) common[name] = value;
+  }
+  const own = pieces.map((piece) => {
+    const fields: Record<string, JsonPrimitive> = {};
+    for (const [name, value] of Object.entries(piece)) if (!Object.hasOwn(common, name)) fields[name] = value;
+    return fields;
+  });
+  // The names in order, so that the page rebuilds each event with its fields as they were.
+  const names = Object.keys(first);
+  return encodeFrame(SESSION_EVENT_CHANNEL, { kind: "event", channel: SESSION_EVENT_CHANNEL, deltas: { names, common, pieces: own } });
+}
+
+/** A copy of a "message-delta" event that a batch can carry; undefined for any other event, or one with a field no shallow copy keeps. */
+function deltaSnapshotOf(payload: unknown): DeltaSnapshot | undefined {
+  if (!isPlainRecord(payload) || payload.kind !== "message-delta" || typeof payload.sessionId !== "string" || typeof payload.messageId !== "string") return undefined;
+  const fields: Record<string, JsonPrimitive> = {};
+  for (const [name, value] of Object.entries(payload)) {
+    // A field JSON leaves out is left out here too.
+    if (value === undefined) continue;
+    if (name === "__proto__") return undefined;
+    if (value !== null && typeof value !== "string" && typeof value !== "number" && typeof value !== "boolean") return undefined;
+    // JSON sends a number that is not finite as null.
+    fields[name] = typeof value === "number" && !Number.isFinite(value) ? null : value;
+  }
+  return { key: `${payload.sessionId}\u0000${payload.messageId}`, fields };
 }
 
 type RunUpdate = Record<string, unknown> & { sessionId: string; run: Record<string, unknown> & { id: string } };
