@@ -38,12 +38,14 @@ export interface EventFrame {
   deltas?: MessageDeltasFrame;
 }
 
-/** Each event is `{ ...common, ...piece }`, its fields in the order of `names` and then the piece's others; sent in the pieces' order. */
-export interface MessageDeltasFrame {
-  names: string[];
-  common: Record<string, unknown>;
-  pieces: Array<Record<string, unknown>>;
-}
+/**
+ * Each event is `{ ...common, ...piece }`, its fields in the order of `names` and then the
+ * piece's others; sent in the pieces' order. With `pieceNames`, every piece is the list of its
+ * fields' values in that order.
+ */
+export type MessageDeltasFrame =
+  | { names: string[]; common: Record<string, unknown>; pieces: Array<Record<string, unknown>> }
+  | { names: string[]; common: Record<string, unknown>; pieceNames: string[]; pieces: unknown[][] };
 
 /** The fields of the "run-updated" event other than `run`, the run's id, and what changed in the run since the one last sent for it. */
 export type RunUpdateDiffFrame = Record<string, unknown> & { sessionId: string; runId: string; diff: RunRecordDiff };
@@ -94,8 +96,13 @@ function isMessageDeltasFrame(value: unknown): value is MessageDeltasFrame {
     value.names.every((name) => typeof name === "string") &&
     isPlainRecord(value.common) &&
     Array.isArray(value.pieces) &&
-    value.pieces.every(isPlainRecord)
+    ("pieceNames" in value ? isPieceLists(value.pieceNames, value.pieces) : value.pieces.every(isPlainRecord))
   );
+}
+
+function isPieceLists(pieceNames: unknown, pieces: unknown[]): boolean {
+  if (!Array.isArray(pieceNames) || !pieceNames.every((name) => typeof name === "string")) return false;
+  return pieces.every((piece) => Array.isArray(piece) && piece.length === pieceNames.length);
 }
 
 const shellEvents: readonly string[] = ["loaded", "focus", "blur", "open-window"];
@@ -133,7 +140,9 @@ export function parsePageFrame(text: string): PageToCoreFrame | undefined {
  * one session and message, `{ names: [the first event's field names in order], common: {…the
  * fields equal in every one, sessionId, kind and messageId among them}, pieces: [{…each event's
  * other fields, contentDelta, occurredAt…}, …] }`, each event being `{ ...common, ...piece }`
- * with its fields in the order of `names`, then the piece's others; or one of two differences against what that
+ * with its fields in the order of `names`, then the piece's others; when every piece has the
+ * same fields, `pieceNames: [their names in order]` and each piece is the list of its values,
+ * `pieces: [["2027-…", "Hel"], …]`; or one of two differences against what that
  * socket was sent before:
  * - `diff` on "workspace:updated": a `RecordDiff` against the previous broadcast's workspace;
  * - `runDiff` on "sessions:event", a "run-updated" event after the first for its run:

@@ -116,8 +116,9 @@ export class SocketBridgeTransport implements BridgeTransport {
     } else if (frame.kind === "event") {
       if (frame.deltas !== undefined) {
         // A message's pieces batched in one frame reach listeners one by one, as if sent apart.
-        const { names, common, pieces } = frame.deltas;
-        for (const piece of pieces) this.deliver(frame.channel, messageDelta(names, common, piece));
+        const deltas = frame.deltas;
+        const pieces = "pieceNames" in deltas ? deltas.pieces.map((values) => Object.fromEntries(deltas.pieceNames.map((name, index) => [name, values[index]]))) : deltas.pieces;
+        for (const piece of pieces) this.deliver(frame.channel, messageDelta(deltas.names, deltas.common, piece));
         return;
       }
       const payload = this.eventPayload(frame);

@@ -101,14 +101,15 @@ function deltaOf({ messageId = "m", sessionId = "s", piece, content, occurredAt 
   return { sessionId, kind: "message-delta", occurredAt, messageId, authorName: "Writer", contentDelta: piece, ...(content === undefined ? {} : { content }) };
 }
 
-// What each frame on the socket is: "deltas×N" a batch of N pieces, "event" a session event
+// What each frame on the socket is: "deltas×N" a batch of N pieces (", lists" when sent as
+// lists of values), "event" a session event
 // whole, "runDiff" a run update as a difference, "terminal" and "answer" the others.
 const batchCases: Array<{ name: string; steps: OutboxStep[]; frames: string[] }> = [
   { name: "one piece goes plainly", steps: [{ delta: { piece: "a" } }], frames: ["event"] },
   {
     name: "the pieces of one message share a frame",
     steps: [{ delta: { piece: "a" } }, { delta: { piece: "b" } }, { delta: { piece: "c", occurredAt: "at a" } }],
-    frames: ["deltas×3"],
+    frames: ["deltas×3, lists"],
   },
   {
     name: "a piece carrying the whole text keeps it",
@@ -125,27 +126,27 @@ const batchCases: Array<{ name: string; steps: OutboxStep[]; frames: string[] }>
       { delta: { messageId: "m2", piece: "y" } },
       { delta: { messageId: "m2", piece: "z" } },
     ],
-    frames: ["deltas×2", "event", "event", "deltas×2"],
+    frames: ["deltas×2, lists", "event", "event", "deltas×2, lists"],
   },
   {
     name: "another session's piece of the same message id ends the run",
     steps: [{ delta: { piece: "a" } }, { delta: { sessionId: "s2", piece: "b" } }, { delta: { sessionId: "s2", piece: "c" } }],
-    frames: ["event", "deltas×2"],
+    frames: ["event", "deltas×2, lists"],
   },
   {
     name: "a run update between pieces parts them",
     steps: [{ delta: { piece: "a" } }, { run: 1 }, { delta: { piece: "b" } }, { delta: { piece: "c" } }],
-    frames: ["event", "event", "deltas×2"],
+    frames: ["event", "event", "deltas×2, lists"],
   },
   {
     name: "a replaced run update between pieces no longer parts them",
     steps: [{ delta: { piece: "a" } }, { run: 1, replaced: true }, { delta: { piece: "b" } }, { run: 2 }, { delta: { piece: "c" } }],
-    frames: ["deltas×2", "event", "event"],
+    frames: ["deltas×2, lists", "event", "event"],
   },
   {
     name: "another channel's event or an answer between pieces parts them",
     steps: [{ delta: { piece: "a" } }, { delta: { piece: "b" } }, { terminal: "$ " }, { delta: { piece: "c" } }, { answer: true }, { delta: { piece: "d" } }, { delta: { piece: "e" } }],
-    frames: ["deltas×2", "terminal", "event", "answer", "deltas×2"],
+    frames: ["deltas×2, lists", "terminal", "event", "answer", "deltas×2, lists"],
   },
 ];
 
@@ -160,9 +161,9 @@ describe("message pieces through the outbox", () => {
     const shapes: string[] = [];
     const outbox = new PageOutbox(
       (text) => {
-        const frame = JSON.parse(text) as { kind: string; channel?: string; payload?: unknown; deltas?: { pieces: unknown[] }; runDiff?: unknown };
+        const frame = JSON.parse(text) as { kind: string; channel?: string; payload?: unknown; deltas?: { pieces: unknown[]; pieceNames?: string[] }; runDiff?: unknown };
         shapes.push(
-          frame.kind === "answer" ? "answer" : frame.channel === "terminal:data" ? "terminal" : frame.deltas ? `deltas×${frame.deltas.pieces.length}` : frame.runDiff ? "runDiff" : "event",
+          frame.kind === "answer" ? "answer" : frame.channel === "terminal:data" ? "terminal" : frame.deltas ? `deltas×${frame.deltas.pieces.length}${frame.deltas.pieceNames ? ", lists" : ""}` : frame.runDiff ? "runDiff" : "event",
         );
         if (frame.kind === "event") socket.receive(text);
       },
@@ -202,9 +203,10 @@ describe("message pieces through the outbox", () => {
     (pieces[0] as { contentDelta?: string }).contentDelta = "changed later";
     timers.endFrame();
     expect(sent).toHaveLength(1);
-    const frame = JSON.parse(sent[0]!) as { deltas: { common: Record<string, unknown>; pieces: Array<Record<string, unknown>> } };
+    const frame = JSON.parse(sent[0]!) as { deltas: { common: Record<string, unknown>; pieceNames: string[]; pieces: unknown[][] } };
     expect(frame.deltas.common).toEqual({ sessionId: "s", kind: "message-delta", occurredAt: "2027-01-01T00:00:00.000Z", messageId: "m", authorName: "Writer" });
-    expect(frame.deltas.pieces[0]).toEqual({ contentDelta: "w0 " });
+    expect(frame.deltas.pieceNames).toEqual(["contentDelta"]);
+    expect(frame.deltas.pieces[0]).toEqual(["w0 "]);
     const plainBytes = pieces.reduce((total, piece) => total + JSON.stringify({ kind: "event", channel: "sessions:event", payload: piece }).length, 0);
     expect(sent[0]!.length).toBeLessThan(plainBytes / 4);
   });

@@ -187,7 +187,14 @@ function encodeDeltas(pieces: ReadonlyArray<Record<string, JsonPrimitive>>): str
   });
   // The names in order, so that the page rebuilds each event with its fields as they were.
   const names = Object.keys(first);
-  return encodeFrame(SESSION_EVENT_CHANNEL, { kind: "event", channel: SESSION_EVENT_CHANNEL, deltas: { names, common, pieces: own } });
+  // Pieces that all have the same fields, as they mostly do, go as lists of values without the names.
+  const pieceNames = Object.keys(own[0]!);
+  const uniform = own.every((fields) => {
+    const fieldNames = Object.keys(fields);
+    return fieldNames.length === pieceNames.length && fieldNames.every((name, index) => name === pieceNames[index]);
+  });
+  const deltas = uniform ? { names, common, pieceNames, pieces: own.map((fields) => pieceNames.map((name) => fields[name])) } : { names, common, pieces: own };
+  return encodeFrame(SESSION_EVENT_CHANNEL, { kind: "event", channel: SESSION_EVENT_CHANNEL, deltas });
 }
 
 /** A copy of a "message-delta" event that a batch can carry; undefined for any other event, or one with a field no shallow copy keeps. */
