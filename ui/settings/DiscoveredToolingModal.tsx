@@ -8,6 +8,7 @@ import { useEffect, useId, type JSX } from "react";
 import { listPendingDiscoveredMcpServers, type DiscoveredMcpServer, type DiscoveredToolingState } from "../../shared/discoveredTooling";
 import type { DiscoveredToolingResolution } from "../../shared/ipcPayloads";
 import { describeDiscoveredServerLaunch } from "./discoveredServerLaunch";
+import "./formControls.css";
 import "./DiscoveredToolingModal.css";
 
 export interface DiscoveredToolingModalProps {
@@ -65,7 +66,7 @@ export function DiscoveredToolingModal(props: DiscoveredToolingModalProps): JSX.
           <h2 id={headingId} className="discovery-review__title">
             MCP servers found in config files
           </h2>
-          <button type="button" className="discovery-review__close" aria-label="Close" onClick={onClose}>
+          <button type="button" className="settings-icon-button" aria-label="Close" onClick={onClose}>
             <X size={16} aria-hidden="true" />
           </button>
         </header>

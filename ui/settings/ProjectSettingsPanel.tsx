@@ -34,6 +34,7 @@ import {
   type SectionBadge,
 } from "./projectSettingsValues";
 import { EmptyState, SectionHeader } from "./settingsSectionParts";
+import "./formControls.css";
 import "./SettingsPanel.css";
 import "./ProjectSettingsPanel.css";
 
@@ -147,7 +148,7 @@ function ProjectSettingsView(props: ProjectSettingsPanelProps): JSX.Element {
   return (
     <div className="settings-panel project-settings" role="dialog" aria-modal="true" aria-label={`Project Settings · ${project.name}`}>
       <header className="settings-panel__header">
-        <button type="button" className="settings-panel__back" onClick={onClose} aria-label="Back">
+        <button type="button" className="settings-icon-button" onClick={onClose} aria-label="Back">
           <ChevronLeft size={16} aria-hidden="true" />
         </button>
         <h2 className="settings-panel__title">

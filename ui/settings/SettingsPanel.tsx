@@ -26,6 +26,7 @@ import { McpServerEditor } from "./McpServerEditor";
 import { LspProfilesSection, McpServersSection, PatternsSection } from "./recordListSections";
 import { DEFAULT_SETTINGS_SECTION, navGroups, type SettingsSectionId } from "./settingsSections";
 import { TroubleshootingSection } from "./TroubleshootingSection";
+import "./formControls.css";
 import "./SettingsPanel.css";
 
 export interface SettingsPanelProps {
@@ -254,7 +255,7 @@ export function SettingsPanel(props: SettingsPanelProps): JSX.Element {
   return (
     <OverlayFrame>
       <header className="settings-panel__header">
-        <button type="button" className="settings-panel__back" onClick={props.onClose} aria-label="Back">
+        <button type="button" className="settings-icon-button" onClick={props.onClose} aria-label="Back">
           <ChevronLeft size={16} aria-hidden="true" />
         </button>
         <h2 className="settings-panel__title">Settings</h2>

@@ -3,6 +3,7 @@
 
 import { ChevronLeft, CircleAlert, Trash2 } from "lucide-react";
 import type { JSX, ReactNode } from "react";
+import "./formControls.css";
 import "./toolingEditors.css";
 
 export interface ToolingEditorShellProps {
@@ -22,7 +23,7 @@ export function ToolingEditorShell({ title, subtitle, error, disableSave, onBack
   return (
     <div className="tooling-editor">
       <header className="tooling-editor__header">
-        <button type="button" className="tooling-editor__back" onClick={onBack} aria-label="Back">
+        <button type="button" className="settings-icon-button" onClick={onBack} aria-label="Back">
           <ChevronLeft size={16} aria-hidden="true" />
         </button>
         <div className="tooling-editor__titles">
