@@ -5,7 +5,7 @@ import { ChevronRight } from "lucide-react";
 import type { JSX } from "react";
 import type { PatternDefinition } from "../../shared/patterns";
 import type { LspProfileDefinition, McpServerDefinition } from "../../shared/tooling";
-import { EmptyState, SectionAction, SectionHeader, ToolingListButton } from "./settingsSectionParts";
+import { EmptyState, SectionAction, SectionHeader, ToolingListButton, type ToolingListButtonProps } from "./settingsSectionParts";
 
 export interface PatternsSectionProps {
   patterns: readonly PatternDefinition[];
@@ -47,6 +47,37 @@ export function PatternsSection({ patterns, onEditPattern, onNewPattern }: Patte
   );
 }
 
+interface ToolingRecordRow extends ToolingListButtonProps {
+  id: string;
+}
+
+interface ToolingRecordsSectionProps {
+  title: string;
+  description: string;
+  actionLabel: string;
+  onNew: () => void;
+  emptyText: string;
+  rows: readonly ToolingRecordRow[];
+}
+
+// MCP servers and LSP profiles list the same way; only their texts and row contents differ.
+function ToolingRecordsSection({ title, description, actionLabel, onNew, emptyText, rows }: ToolingRecordsSectionProps): JSX.Element {
+  return (
+    <div className="settings-section">
+      <SectionHeader title={title} description={description} action={<SectionAction label={actionLabel} onClick={onNew} />} />
+      {rows.length === 0 ? (
+        <EmptyState>{emptyText}</EmptyState>
+      ) : (
+        <div className="settings-list">
+          {rows.map(({ id, ...row }) => (
+            <ToolingListButton key={id} {...row} />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
 export interface McpServersSectionProps {
   servers: readonly McpServerDefinition[];
   onEditServer: (server: McpServerDefinition) => void;
@@ -60,28 +91,20 @@ function mcpServerDetail(server: McpServerDefinition): string {
 
 export function McpServersSection({ servers, onEditServer, onNewServer }: McpServersSectionProps): JSX.Element {
   return (
-    <div className="settings-section">
-      <SectionHeader
-        title="MCP Servers"
-        description="Define machine-wide MCP servers that sessions can enable from the Activity panel."
-        action={<SectionAction label="New MCP Server" onClick={onNewServer} />}
-      />
-      {servers.length === 0 ? (
-        <EmptyState>No MCP servers configured yet. Add one here, then enable it per session from the Activity panel.</EmptyState>
-      ) : (
-        <div className="settings-list">
-          {servers.map((server) => (
-            <ToolingListButton
-              key={server.id}
-              label={server.name}
-              meta={server.transport.toUpperCase()}
-              detail={mcpServerDetail(server)}
-              onClick={() => onEditServer(server)}
-            />
-          ))}
-        </div>
-      )}
-    </div>
+    <ToolingRecordsSection
+      title="MCP Servers"
+      description="Define machine-wide MCP servers that sessions can enable from the Activity panel."
+      actionLabel="New MCP Server"
+      onNew={onNewServer}
+      emptyText="No MCP servers configured yet. Add one here, then enable it per session from the Activity panel."
+      rows={servers.map((server) => ({
+        id: server.id,
+        label: server.name,
+        meta: server.transport.toUpperCase(),
+        detail: mcpServerDetail(server),
+        onClick: () => onEditServer(server),
+      }))}
+    />
   );
 }
 
@@ -93,27 +116,19 @@ export interface LspProfilesSectionProps {
 
 export function LspProfilesSection({ profiles, onEditProfile, onNewProfile }: LspProfilesSectionProps): JSX.Element {
   return (
-    <div className="settings-section">
-      <SectionHeader
-        title="LSP Profiles"
-        description="Define machine-wide LSP commands that sessions can enable from the Activity panel."
-        action={<SectionAction label="New LSP Profile" onClick={onNewProfile} />}
-      />
-      {profiles.length === 0 ? (
-        <EmptyState>No LSP profiles configured yet. Add one here, then enable it per session from the Activity panel.</EmptyState>
-      ) : (
-        <div className="settings-list">
-          {profiles.map((profile) => (
-            <ToolingListButton
-              key={profile.id}
-              label={profile.name}
-              meta={profile.languageId}
-              detail={profile.command ? profile.command : "No command set"}
-              onClick={() => onEditProfile(profile)}
-            />
-          ))}
-        </div>
-      )}
-    </div>
+    <ToolingRecordsSection
+      title="LSP Profiles"
+      description="Define machine-wide LSP commands that sessions can enable from the Activity panel."
+      actionLabel="New LSP Profile"
+      onNew={onNewProfile}
+      emptyText="No LSP profiles configured yet. Add one here, then enable it per session from the Activity panel."
+      rows={profiles.map((profile) => ({
+        id: profile.id,
+        label: profile.name,
+        meta: profile.languageId,
+        detail: profile.command ? profile.command : "No command set",
+        onClick: () => onEditProfile(profile),
+      }))}
+    />
   );
 }
