@@ -6,6 +6,7 @@
 
 import { z } from "zod";
 import { COMMIT_TYPES } from "../shared/gitChanges";
+import { formatByteSize } from "../shared/text";
 import type { IpcChannelKey } from "../bridge/ipcChannels";
 
 /** A title or name: sessions, patterns and their agents, servers, profiles, branches, attachments. */
@@ -17,14 +18,8 @@ export const ATTACHMENT_MAX_BYTES = 20 * 1024 * 1024;
 /** Deeper payloads than any real record are refused before anything walks them recursively. */
 export const PAYLOAD_MAX_DEPTH = 64;
 
-const MIB = 1024 * 1024;
-
 function formatCount(value: number): string {
   return value.toLocaleString("en-US");
-}
-
-function formatSize(bytes: number): string {
-  return bytes % MIB === 0 ? `${bytes / MIB} MiB` : `${formatCount(bytes)} bytes`;
 }
 
 // --- Building blocks
@@ -43,7 +38,7 @@ const name = () =>
 
 const messageText = () =>
   text().refine((value) => Buffer.byteLength(value, "utf8") <= MESSAGE_TEXT_MAX_BYTES, {
-    error: `larger than the limit of ${formatSize(MESSAGE_TEXT_MAX_BYTES)} for a message's text`,
+    error: `larger than the limit of ${formatByteSize(MESSAGE_TEXT_MAX_BYTES)} for a message's text`,
   });
 
 const textList = () => z.array(text(), { error: "expected a list of texts" });
@@ -78,7 +73,7 @@ const attachment = () =>
     {
       type: oneOf(["blob"]),
       data: text().refine((value) => base64Bytes(value) <= ATTACHMENT_MAX_BYTES, {
-        error: `larger than the limit of ${formatSize(ATTACHMENT_MAX_BYTES)} for an attachment`,
+        error: `larger than the limit of ${formatByteSize(ATTACHMENT_MAX_BYTES)} for an attachment`,
       }),
       mimeType: text(),
       displayName: name(),

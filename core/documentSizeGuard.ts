@@ -9,17 +9,16 @@
 // (the last walk plus the payloads taken since) comes near the limit, or when the last walk is
 // old (the document also grows by what agents stream, which no payload carries).
 
+import { formatByteSize } from "../shared/text";
+
 export const DOCUMENT_MAX_BYTES = 512 * 1024 * 1024;
 
 /** Payloads above this are always measured against a fresh walk. */
 const LARGE_PAYLOAD_BYTES = 1024 * 1024;
 const MEASUREMENT_MAX_AGE_MS = 10_000;
 
-const MIB = 1024 * 1024;
-
 export function documentTooLargeMessage(limitBytes: number): string {
-  const limit = limitBytes % MIB === 0 ? `${limitBytes / MIB} MiB` : `${limitBytes.toLocaleString("en-US")} bytes`;
-  return `The change was refused: it would make the workspace document larger than its limit of ${limit}.`;
+  return `The change was refused: it would make the workspace document larger than its limit of ${formatByteSize(limitBytes)}.`;
 }
 
 /** Texts shorter than this count one byte per UTF-16 unit; a native length call costs more than it tells. */

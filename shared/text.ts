@@ -50,3 +50,10 @@ export function truncateWithEllipsis(text: string, limit: number): string {
 export function describeFailure(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
+
+const MIB = 1024 * 1024;
+
+/** A size limit as people read it: whole MiB as such, any other size in bytes. */
+export function formatByteSize(bytes: number): string {
+  return bytes % MIB === 0 ? `${bytes / MIB} MiB` : `${bytes.toLocaleString("en-US")} bytes`;
+}

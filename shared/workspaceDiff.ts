@@ -33,14 +33,6 @@ export interface RecordDiff {
   lists?: Record<string, ListDiff>;
 }
 
-export function isEmptyRecordDiff(diff: RecordDiff): boolean {
-  return (
-    (diff.set === undefined || Object.keys(diff.set).length === 0) &&
-    (diff.unset === undefined || diff.unset.length === 0) &&
-    (diff.lists === undefined || Object.keys(diff.lists).length === 0)
-  );
-}
-
 /** Whether the value has the shape of a difference (the entries themselves are not checked further). */
 export function isRecordDiff(value: unknown): value is RecordDiff {
   if (!isPlainRecord(value)) return false;
