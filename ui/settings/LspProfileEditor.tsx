@@ -22,7 +22,6 @@ export function LspProfileEditor({ profile, onChange, onBack, onSave, onDelete }
       title={profile.name.length > 0 ? profile.name : "Untitled LSP Profile"}
       subtitle="Machine-wide language server definition"
       error={error}
-      disableSave={error !== undefined}
       onBack={onBack}
       onSave={onSave}
       onDelete={onDelete}

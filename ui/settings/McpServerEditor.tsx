@@ -37,7 +37,6 @@ export function McpServerEditor({ server, onChange, onBack, onSave, onDelete }: 
       title={server.name.length > 0 ? server.name : "Untitled MCP Server"}
       subtitle="Machine-wide server definition"
       error={error}
-      disableSave={error !== undefined}
       onBack={onBack}
       onSave={onSave}
       onDelete={onDelete}

@@ -9,9 +9,8 @@ import "./toolingEditors.css";
 export interface ToolingEditorShellProps {
   title: string;
   subtitle: string;
-  /** The first validation problem; the banner shows only when it is not empty. */
+  /** The first validation problem; the banner shows only when it is not empty, and Save only works without one. */
   error?: string;
-  disableSave: boolean;
   onBack: () => void;
   onSave: () => void | Promise<void>;
   /** Without it there is no Delete button. */
@@ -19,7 +18,7 @@ export interface ToolingEditorShellProps {
   children: ReactNode;
 }
 
-export function ToolingEditorShell({ title, subtitle, error, disableSave, onBack, onSave, onDelete, children }: ToolingEditorShellProps): JSX.Element {
+export function ToolingEditorShell({ title, subtitle, error, onBack, onSave, onDelete, children }: ToolingEditorShellProps): JSX.Element {
   return (
     <div className="tooling-editor">
       <header className="tooling-editor__header">
@@ -37,7 +36,7 @@ export function ToolingEditorShell({ title, subtitle, error, disableSave, onBack
               Delete
             </button>
           ) : null}
-          <button type="button" className="tooling-editor__save" onClick={() => void onSave()} disabled={disableSave}>
+          <button type="button" className="tooling-editor__save" onClick={() => void onSave()} disabled={error !== undefined}>
             Save
           </button>
         </div>
