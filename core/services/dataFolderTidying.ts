@@ -7,6 +7,7 @@
 import { chmod, readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 
+// The document holds MCP headers and environment values, which may be secrets.
 export const DATA_DIRECTORY_MODE = 0o700;
 export const DOCUMENT_FILE_MODE = 0o600;
 

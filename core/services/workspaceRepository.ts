@@ -15,7 +15,7 @@ import {
   nowIso,
 } from "../../shared/workspace";
 import type { ProjectRecord, Workspace } from "../../shared/workspace";
-import { tidyDataFolder } from "./dataFolderTidying";
+import { DATA_DIRECTORY_MODE, DOCUMENT_FILE_MODE, tidyDataFolder } from "./dataFolderTidying";
 import { resolveUserDataDirectory } from "./userDataDirectory";
 import { createWorkspaceSeed, repairStoredPatterns, repairStoredProject, repairStoredSession } from "./workspaceSeed";
 import { workspaceChangesOf, type WorkspaceChangeTracker, type WorkspaceChanges } from "./workspaceChanges";
@@ -33,10 +33,6 @@ import {
 
 export const WORKSPACE_FILE_NAME = "workspace.json";
 export const SCRATCHPAD_DIRECTORY_NAME = "scratchpad";
-
-// The document holds MCP headers and environment values, which may be secrets.
-const DATA_DIRECTORY_MODE = 0o700;
-const DOCUMENT_FILE_MODE = 0o600;
 
 export function getWorkspaceFilePath(dataDirectory: string = resolveUserDataDirectory()): string {
   return join(dataDirectory, WORKSPACE_FILE_NAME);
@@ -411,9 +407,7 @@ export class WorkspaceRepository {
     this.clearFoldTimer();
     // The fold in progress writes the same file: it ends first, so this newer document lands last.
     await this.folding;
-    if (pieces) this.documentBytes = await writeTextPiecesFile(this.filePath, pieces);
-    else await this.writeDocument?.(this.filePath, document);
-    this.countDocument();
+    await this.writeDocumentFile(document, pieces);
     // The document now holds everything the logs held.
     const log = this.log;
     this.log = undefined;
@@ -460,21 +454,21 @@ export class WorkspaceRepository {
   }
 
   private async writeFold(document: Workspace, pieces: DocumentPiece[] | undefined): Promise<void> {
-    const written = () => this.onStoreStep?.("fold-written");
-    if (pieces) {
-      this.documentBytes = await writeTextPiecesFile(this.filePath, pieces, written);
-    } else {
-      await this.writeDocument?.(this.filePath, document);
-      written();
-    }
-    this.countDocument();
+    await this.writeDocumentFile(document, pieces, () => this.onStoreStep?.("fold-written"));
     this.onStoreStep?.("fold-renamed");
     await rm(this.foldingLogPath, { force: true });
     await syncDirectory(this.dataDirectory);
     this.onStoreStep?.("fold-done");
   }
 
-  private countDocument(): void {
+  /** Replaces the document: from its kept pieces, or by the injected writer when there is one. */
+  private async writeDocumentFile(document: Workspace, pieces: DocumentPiece[] | undefined, beforeRename?: () => void): Promise<void> {
+    if (pieces) {
+      this.documentBytes = await writeTextPiecesFile(this.filePath, pieces, beforeRename);
+    } else {
+      await this.writeDocument?.(this.filePath, document);
+      beforeRename?.();
+    }
     this.written.documentBytes += this.documentBytes;
     this.written.documents += 1;
   }
