@@ -135,10 +135,6 @@ export function isEdgeDeletable(edge: PatternGraphEdge, mode: PatternMode, graph
   return isEdgeDeletableWith(edge, mode, (id) => findNode(graph, id));
 }
 
-export function resolveEdgeColor(edge: PatternGraphEdge, graph: PatternGraph): EdgeColorPair {
-  return resolveEdgeColorWith(edge, (id) => findNode(graph, id));
-}
-
 export function toCanvasEdges(graph: PatternGraph, mode: PatternMode): CanvasEdge[] {
   const nodesById = indexNodes(graph);
   const lookup = (id: string) => nodesById.get(id);
