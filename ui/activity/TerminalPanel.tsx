@@ -14,6 +14,7 @@ import { getBridgeApi } from "../common/getBridgeApi";
 import { decideGlobalKey, type GlobalKeyContext } from "../shell/globalKeys";
 import { createTerminalOutputBatch, type TerminalOutputBatch } from "./terminalOutputBatch";
 import { terminalFontFamily, terminalTheme } from "./terminalTheme";
+import "../common/iconButton.css";
 import "./TerminalPanel.css";
 
 export interface TerminalPanelProps {
@@ -166,7 +167,7 @@ export function TerminalPanel({ onRunningChange }: TerminalPanelProps): JSX.Elem
         <span className="terminal-panel__title">{snapshot ? `${snapshot.shell} — ${snapshot.cwd}` : "Terminal"}</span>
         <button
           type="button"
-          className="terminal-panel__restart"
+          className="icon-button"
           aria-label="Restart terminal"
           title="Restart terminal"
           onClick={() => void restart()}

@@ -8,6 +8,7 @@ import { relativeTime } from "../../shared/relativeTime";
 import type { SessionRecord } from "../../shared/sessions";
 import { focusComposerOnceShown } from "./composerFocus";
 import { resolveModeVisual } from "./modeVisuals";
+import "../common/iconButton.css";
 import "./SessionItem.css";
 
 export interface SessionItemProps {
@@ -220,7 +221,7 @@ export function SessionItem({
       {!isRenaming && (
         <button
           type="button"
-          className="session-item-menu-button"
+          className="icon-button session-item-menu-button"
           aria-label="Session actions"
           aria-haspopup="menu"
           onClick={(event) => {
