@@ -28,29 +28,31 @@ function shareById<T extends { id: string }>(previous: readonly T[], next: T[]):
   if (previous.length === 0) return next.length === 0 ? (previous as T[]) : next;
   const byId = new Map(previous.map((entry) => [entry.id, entry]));
   let shared = 0;
-  const result = next.map((entry) => {
+  // Everything equal and in the same order: the previous list itself.
+  let samePlaces = next.length === previous.length;
+  const result = next.map((entry, index) => {
     const before = byId.get(entry.id);
-    if (before === undefined || !jsonEqual(before, entry)) return entry;
+    if (before === undefined || !jsonEqual(before, entry)) {
+      samePlaces = false;
+      return entry;
+    }
     shared += 1;
+    if (before !== previous[index]) samePlaces = false;
     return before;
   });
-  // Everything equal and in the same order: the previous list itself.
-  if (result.length === previous.length && result.every((entry, index) => entry === previous[index])) {
-    return previous as T[];
-  }
+  if (samePlaces) return previous as T[];
   return shared === 0 ? next : result;
 }
 
 function shareSession(previous: SessionRecord, next: SessionRecord): SessionRecord {
   const messages = shareById<ChatMessageRecord>(previous.messages, next.messages);
   const runs = shareById(previous.runs, next.runs);
-  const candidate = messages === next.messages && runs === next.runs ? next : { ...next, messages, runs };
   if (messages === previous.messages && runs === previous.runs) {
     const { messages: _m1, runs: _r1, ...restBefore } = previous;
     const { messages: _m2, runs: _r2, ...restNext } = next;
     if (jsonEqual(restBefore, restNext)) return previous;
   }
-  return candidate;
+  return messages === next.messages && runs === next.runs ? next : { ...next, messages, runs };
 }
 
 /**
