@@ -217,7 +217,7 @@ export interface GroupToggleProps {
 }
 
 /** Looks like a row's small switch; a minus in place of the knob when only some are approved. */
-export function GroupToggle({ allApproved, someApproved, label, onToggle }: GroupToggleProps): JSX.Element {
+function GroupToggle({ allApproved, someApproved, label, onToggle }: GroupToggleProps): JSX.Element {
   const state = allApproved ? "on" : someApproved ? "some" : "off";
   return (
     <button

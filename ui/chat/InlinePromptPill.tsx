@@ -22,7 +22,7 @@ function typedValue(values: PromptValues, name: string): string {
 }
 
 /** Every variable's typed value, trimmed, is non-empty; a name without an entry counts as empty. */
-export function canSubmitPromptValues(prompt: ProjectPromptFile, values: PromptValues): boolean {
+function canSubmitPromptValues(prompt: ProjectPromptFile, values: PromptValues): boolean {
   return prompt.variables.every((variable) => typedValue(values, variable.name).trim() !== "");
 }
 
@@ -99,7 +99,7 @@ export interface PromptListProps {
   onSelect: (prompt: ProjectPromptFile) => void;
 }
 
-export function PromptList({ promptFiles, onSelect }: PromptListProps): JSX.Element {
+function PromptList({ promptFiles, onSelect }: PromptListProps): JSX.Element {
   return (
     <div role="listbox" aria-label="Prompt files">
       <div className="inline-pill__section-heading">Prompt files</div>
@@ -134,7 +134,7 @@ export interface PromptVariableFormProps {
   onBack: () => void;
 }
 
-export function PromptVariableForm({ prompt, values, submitDisabled, onVariableChange, onSubmit, onBack }: PromptVariableFormProps): JSX.Element {
+function PromptVariableForm({ prompt, values, submitDisabled, onVariableChange, onSubmit, onBack }: PromptVariableFormProps): JSX.Element {
   return (
     <div className="prompt-pill__form" role="group" aria-label={prompt.name}>
       <div className="prompt-pill__form-head">
@@ -171,7 +171,7 @@ export interface PromptVariableInputProps {
   onSubmit?: () => void;
 }
 
-export function PromptVariableInput({ variable, value, onChange, onSubmit }: PromptVariableInputProps): JSX.Element {
+function PromptVariableInput({ variable, value, onChange, onSubmit }: PromptVariableInputProps): JSX.Element {
   const handleKeyDown = (event: KeyboardEvent<HTMLInputElement>): void => {
     if (event.key !== "Enter" || onSubmit === undefined) return;
     event.preventDefault();

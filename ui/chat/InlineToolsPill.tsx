@@ -101,7 +101,7 @@ export interface McpServerGroupProps {
   onToggle: (selection: SessionToolingSelection) => void;
 }
 
-export function McpServerGroup({ label, servers, selection, onToggle }: McpServerGroupProps): JSX.Element {
+function McpServerGroup({ label, servers, selection, onToggle }: McpServerGroupProps): JSX.Element {
   return (
     <div className="inline-pill__section" role="group" aria-label={label}>
       <div className="inline-pill__section-heading">{label}</div>

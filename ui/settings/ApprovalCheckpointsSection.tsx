@@ -18,9 +18,9 @@ import {
 } from "./approvalPolicyEditing";
 import "./approvalCheckpoints.css";
 
-export const approvalKindOrder: readonly ApprovalToolKind[] = Object.freeze(["builtin", "mcp", "lsp", "mixed"]);
+const approvalKindOrder: readonly ApprovalToolKind[] = Object.freeze(["builtin", "mcp", "lsp", "mixed"]);
 
-export const approvalKindLabels: Readonly<Record<ApprovalToolKind, string>> = Object.freeze({
+const approvalKindLabels: Readonly<Record<ApprovalToolKind, string>> = Object.freeze({
   builtin: "Built-in",
   mcp: "MCP Servers",
   lsp: "Language Servers",
@@ -49,7 +49,7 @@ export interface ApprovalCheckpointRowProps {
   children?: ReactNode;
 }
 
-export function ApprovalCheckpointRow({
+function ApprovalCheckpointRow({
   agents,
   enabled,
   label,
@@ -122,7 +122,7 @@ export interface ToolApprovalToggleRowProps {
   onToggle: () => void;
 }
 
-export function ToolApprovalToggleRow({ tool, enabled, onToggle }: ToolApprovalToggleRowProps) {
+function ToolApprovalToggleRow({ tool, enabled, onToggle }: ToolApprovalToggleRowProps) {
   const detail = tool.description !== undefined && tool.description.length > 0 ? tool.description : tool.providerNames.join(", ");
   return (
     <button type="button" className="tool-approval-row" aria-pressed={enabled} onClick={onToggle}>
@@ -141,7 +141,7 @@ export interface ToolApprovalGroupedListProps {
   onToggle: (toolId: string) => void;
 }
 
-export function ToolApprovalGroupedList({ tools, autoApprovedSet, onToggle }: ToolApprovalGroupedListProps) {
+function ToolApprovalGroupedList({ tools, autoApprovedSet, onToggle }: ToolApprovalGroupedListProps) {
   const groups = approvalKindOrder
     .map((kind) => ({ kind, tools: tools.filter((tool) => tool.kind === kind) }))
     .filter((group) => group.tools.length > 0);

@@ -64,7 +64,7 @@ export interface PlatformTabProps {
   onClick: () => void;
 }
 
-export function PlatformTab({ info, active, onClick }: PlatformTabProps): JSX.Element {
+function PlatformTab({ info, active, onClick }: PlatformTabProps): JSX.Element {
   return (
     <button type="button" className={active ? "cli-guide__tab cli-guide__tab--active" : "cli-guide__tab"} aria-pressed={active} onClick={onClick}>
       {info.displayName}
@@ -72,7 +72,7 @@ export function PlatformTab({ info, active, onClick }: PlatformTabProps): JSX.El
   );
 }
 
-export function CommandBlock({ method }: { method: InstallMethod }): JSX.Element {
+function CommandBlock({ method }: { method: InstallMethod }): JSX.Element {
   return (
     <div className="command-block">
       <div className="command-block__label">
@@ -89,7 +89,7 @@ export function CommandBlock({ method }: { method: InstallMethod }): JSX.Element
   );
 }
 
-export function AuthCommandBlock(): JSX.Element {
+function AuthCommandBlock(): JSX.Element {
   return (
     <div className="command-block">
       <CommandLine command={authCommand} prompt={<KeyRound size={13} aria-hidden="true" />} copyLabel="Copy authentication command" />

@@ -23,7 +23,7 @@ import { CliInstallGuide } from "./CliInstallGuide";
 import { formatCheckedAt, formatResetDate, getStatusConfig, quotaLevel, usedPercentage } from "./copilotStatus";
 import "./CopilotStatusCard.css";
 
-export const MAX_VISIBLE_ORGS = 5;
+const MAX_VISIBLE_ORGS = 5;
 
 export interface CopilotStatusCardProps {
   /** Absent until the capabilities have arrived. */
@@ -147,7 +147,7 @@ export interface VersionBadgeProps {
   installedVersion?: string;
 }
 
-export function VersionBadge({ status, installedVersion }: VersionBadgeProps): JSX.Element | null {
+function VersionBadge({ status, installedVersion }: VersionBadgeProps): JSX.Element | null {
   const versionLabel = installedVersion ? `v${installedVersion}` : undefined;
   switch (status) {
     case "latest":
@@ -171,7 +171,7 @@ export function VersionBadge({ status, installedVersion }: VersionBadgeProps): J
   }
 }
 
-export function AccountSection({ connection }: { connection: SidecarConnection }): JSX.Element | null {
+function AccountSection({ connection }: { connection: SidecarConnection }): JSX.Element | null {
   const account = connection.account;
   if (!account || (!account.login && !account.statusMessage)) return null;
   const organizations = account.organizations ?? [];
@@ -215,7 +215,7 @@ interface QuotaState {
  * and the page redraws on every broadcast. An answer that arrives after the block has left the
  * screen is dropped.
  */
-export function QuotaSection({ onGetQuota }: { onGetQuota: () => Promise<QuotaSnapshotMap> }): JSX.Element {
+function QuotaSection({ onGetQuota }: { onGetQuota: () => Promise<QuotaSnapshotMap> }): JSX.Element {
   const [state, setState] = useState<QuotaState>({ loading: true, failed: false });
   const loader = useRef(onGetQuota);
   loader.current = onGetQuota;

@@ -46,7 +46,7 @@ export interface DiscoveredSubSectionProps {
   onResolve?: (serverIds: string[], resolution: DiscoveredToolingResolution) => void;
 }
 
-export function DiscoveredSubSection({ label, description, accepted, pending, onResolve }: DiscoveredSubSectionProps): JSX.Element {
+function DiscoveredSubSection({ label, description, accepted, pending, onResolve }: DiscoveredSubSectionProps): JSX.Element {
   return (
     <div className="discovered-group" role="group" aria-label={label}>
       <div className="discovered-group__heading">

@@ -104,7 +104,7 @@ interface DiscoveredGroupProps {
   onResolve: (serverIds: string[], resolution: DiscoveredToolingResolution) => void;
 }
 
-export function DiscoveredGroup({ scopeLabel, groups, onResolve }: DiscoveredGroupProps): JSX.Element {
+function DiscoveredGroup({ scopeLabel, groups, onResolve }: DiscoveredGroupProps): JSX.Element {
   return (
     <section className="discovery-review__scope" aria-label={scopeLabel}>
       <h3 className="discovery-review__scope-label">{scopeLabel}</h3>
@@ -131,7 +131,7 @@ interface ServerRowProps {
   onDismiss: () => void;
 }
 
-export function ServerRow({ server, onAccept, onDismiss }: ServerRowProps): JSX.Element {
+function ServerRow({ server, onAccept, onDismiss }: ServerRowProps): JSX.Element {
   return (
     <div className="discovery-review__row" data-server-id={server.id}>
       <Server size={15} className="discovery-review__row-icon" aria-hidden="true" />

@@ -46,7 +46,7 @@ export interface ModeInfo {
   enabled: boolean;
 }
 
-export const modeInfo: readonly ModeInfo[] = Object.freeze([
+const modeInfo: readonly ModeInfo[] = Object.freeze([
   { mode: "single", icon: MessageSquare, label: "Single", description: "Direct conversation with one agent", enabled: true },
   { mode: "sequential", icon: ListOrdered, label: "Sequential", description: "Agents process in order, each refining the result", enabled: true },
   { mode: "concurrent", icon: GitFork, label: "Concurrent", description: "Multiple agents respond in parallel", enabled: true },

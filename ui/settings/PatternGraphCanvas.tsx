@@ -60,7 +60,7 @@ export function PatternGraphCanvas(props: PatternGraphCanvasProps) {
   );
 }
 
-export function PatternGraphCanvasInner({
+function PatternGraphCanvasInner({
   pattern,
   availableModels,
   onGraphChange,

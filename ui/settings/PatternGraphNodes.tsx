@@ -18,7 +18,7 @@ export const kindIcons: Readonly<Record<PatternGraphNodeKind, LucideIcon>> = Obj
 });
 
 /** The colour set of a kind, as a class of patternGraphCanvas.css; an unknown kind looks like an agent. */
-export const kindColors: Readonly<Record<PatternGraphNodeKind, string>> = Object.freeze({
+const kindColors: Readonly<Record<PatternGraphNodeKind, string>> = Object.freeze({
   "user-input": "graph-node--user",
   "user-output": "graph-node--user",
   agent: "graph-node--agent",
@@ -29,13 +29,13 @@ export const kindColors: Readonly<Record<PatternGraphNodeKind, string>> = Object
 
 export type HandleLook = "system" | "agent" | "hidden";
 
-export const handleStyles: Readonly<Record<HandleLook, string>> = Object.freeze({
+const handleStyles: Readonly<Record<HandleLook, string>> = Object.freeze({
   system: "graph-handle graph-handle--system",
   agent: "graph-handle graph-handle--agent",
   hidden: "graph-handle graph-handle--hidden",
 });
 
-export function GraphNodeContent({ data, selected }: { data: CanvasNodeData; selected: boolean }) {
+function GraphNodeContent({ data, selected }: { data: CanvasNodeData; selected: boolean }) {
   const Icon = kindIcons[data.kind] ?? Bot;
   const colors = kindColors[data.kind] ?? kindColors.agent;
   return (
@@ -63,7 +63,7 @@ function Points({ target, source }: { target: HandleLook; source: HandleLook }) 
   );
 }
 
-export const UserInputNode = memo(function UserInputNode({ data, selected }: NodeProps<CanvasNode>) {
+const UserInputNode = memo(function UserInputNode({ data, selected }: NodeProps<CanvasNode>) {
   return (
     <>
       <GraphNodeContent data={data} selected={selected} />
@@ -72,7 +72,7 @@ export const UserInputNode = memo(function UserInputNode({ data, selected }: Nod
   );
 });
 
-export const UserOutputNode = memo(function UserOutputNode({ data, selected }: NodeProps<CanvasNode>) {
+const UserOutputNode = memo(function UserOutputNode({ data, selected }: NodeProps<CanvasNode>) {
   return (
     <>
       <GraphNodeContent data={data} selected={selected} />
@@ -81,7 +81,7 @@ export const UserOutputNode = memo(function UserOutputNode({ data, selected }: N
   );
 });
 
-export const SystemNode = memo(function SystemNode({ data, selected }: NodeProps<CanvasNode>) {
+const SystemNode = memo(function SystemNode({ data, selected }: NodeProps<CanvasNode>) {
   return (
     <>
       <GraphNodeContent data={data} selected={selected} />
@@ -90,7 +90,7 @@ export const SystemNode = memo(function SystemNode({ data, selected }: NodeProps
   );
 });
 
-export const AgentNode = memo(function AgentNode({ data, selected }: NodeProps<CanvasNode>) {
+const AgentNode = memo(function AgentNode({ data, selected }: NodeProps<CanvasNode>) {
   return (
     <>
       <GraphNodeContent data={data} selected={selected} />

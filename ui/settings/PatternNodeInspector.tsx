@@ -21,7 +21,7 @@ import "./patternNodeInspector.css";
 
 export type SystemNodeKind = Exclude<PatternGraphNodeKind, "agent">;
 
-export const kindLabels: Readonly<Record<SystemNodeKind, string>> = Object.freeze({
+const kindLabels: Readonly<Record<SystemNodeKind, string>> = Object.freeze({
   "user-input": "User Input",
   "user-output": "User Output",
   distributor: "Distributor",
@@ -29,7 +29,7 @@ export const kindLabels: Readonly<Record<SystemNodeKind, string>> = Object.freez
   orchestrator: "Orchestrator",
 });
 
-export const kindDescriptions: Readonly<Record<SystemNodeKind, string>> = Object.freeze({
+const kindDescriptions: Readonly<Record<SystemNodeKind, string>> = Object.freeze({
   "user-input": "Entry point — receives user messages.",
   "user-output": "Exit point — returns final response to the user.",
   distributor: "Fans user input to all agents in parallel.",
@@ -71,7 +71,7 @@ export function InputField({ label, value, onChange, multiline = false, placehol
   );
 }
 
-export function SystemNodeInspector({ kind }: { kind: SystemNodeKind }) {
+function SystemNodeInspector({ kind }: { kind: SystemNodeKind }) {
   const Icon = kindIcons[kind];
   const label = kindLabels[kind];
   // Only a hand-edited workspace file holds another kind: it is named, with nothing to add.
@@ -110,7 +110,7 @@ export interface AgentNodeInspectorProps {
   onGraphChange: (graph: PatternGraph) => void;
 }
 
-export function AgentNodeInspector({
+function AgentNodeInspector({
   agent,
   availableModels,
   mode,

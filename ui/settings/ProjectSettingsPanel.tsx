@@ -188,7 +188,7 @@ export function PendingBadge({ count }: { count: number }): JSX.Element {
   return <span className="project-settings__pending-badge">{`${count} new`}</span>;
 }
 
-export function RescanButton({ onClick, label = "Re-scan" }: { onClick: () => void; label?: string }): JSX.Element {
+function RescanButton({ onClick, label = "Re-scan" }: { onClick: () => void; label?: string }): JSX.Element {
   return (
     <button
       type="button"
@@ -220,7 +220,7 @@ function OverviewContent({ project }: { project: ProjectRecord }): JSX.Element {
   );
 }
 
-export function ProjectGitInfo({ git }: { git: ProjectGitContext }): JSX.Element {
+function ProjectGitInfo({ git }: { git: ProjectGitContext }): JSX.Element {
   const line = describeGitLine(git);
   if (line.tone !== "ready") {
     const Icon = line.tone === "muted" ? GitBranch : AlertTriangle;
@@ -264,7 +264,7 @@ function InstructionsContent({ instructions, onRescan }: { instructions: Project
   );
 }
 
-export function InstructionCard({ instruction }: { instruction: ProjectInstructionFile }): JSX.Element {
+function InstructionCard({ instruction }: { instruction: ProjectInstructionFile }): JSX.Element {
   const [expanded, setExpanded] = useState(false);
   const clamped = instruction.content.length > INSTRUCTION_CLAMP_CHARACTERS;
   return (
@@ -318,7 +318,7 @@ function AgentsContent({ agents, enabledCount, onRescan, onSetEnabled }: AgentsC
   );
 }
 
-export function AgentCard({ agent, onToggle }: { agent: ProjectAgentProfile; onToggle: () => void }): JSX.Element {
+function AgentCard({ agent, onToggle }: { agent: ProjectAgentProfile; onToggle: () => void }): JSX.Element {
   const toolCount = agent.tools?.length ?? 0;
   return (
     <div className={`project-settings__card project-settings__agent${agent.enabled ? "" : " project-settings__agent--disabled"}`}>
@@ -367,7 +367,7 @@ function PromptsContent({ promptFiles, onRescan }: { promptFiles: ProjectPromptF
   );
 }
 
-export function PromptCard({ prompt }: { prompt: ProjectPromptFile }): JSX.Element {
+function PromptCard({ prompt }: { prompt: ProjectPromptFile }): JSX.Element {
   const count = prompt.variables.length;
   return (
     <div className="project-settings__card project-settings__prompt">

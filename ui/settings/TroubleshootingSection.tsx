@@ -149,7 +149,7 @@ export interface TroubleshootingActionProps {
   disabled?: boolean;
 }
 
-export function TroubleshootingAction({ icon, label, description, onClick, labelTone, disabled = false }: TroubleshootingActionProps): JSX.Element {
+function TroubleshootingAction({ icon, label, description, onClick, labelTone, disabled = false }: TroubleshootingActionProps): JSX.Element {
   return (
     <button type="button" className="troubleshooting-action" onClick={onClick} disabled={disabled}>
       <span className="troubleshooting-action__icon">{icon}</span>

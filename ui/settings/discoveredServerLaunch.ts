@@ -13,7 +13,7 @@ function quoteArgument(argument: string): string {
 }
 
 /** The address with any user name and password taken out. */
-export function withoutCredentials(url: string): string {
+function withoutCredentials(url: string): string {
   try {
     const parsed = new URL(url);
     if (parsed.username === "" && parsed.password === "") return url;

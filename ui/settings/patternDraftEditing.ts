@@ -15,8 +15,8 @@ export type PatternFieldEdit = Partial<Pick<PatternDefinition, "name" | "descrip
 
 export type AgentPatch = Partial<Omit<PatternAgentDefinition, "id">>;
 
-export const NEW_AGENT_MODEL = "gpt-5.4";
-export const NEW_AGENT_REASONING_EFFORT = "high";
+const NEW_AGENT_MODEL = "gpt-5.4";
+const NEW_AGENT_REASONING_EFFORT = "high";
 
 /** A field replaced; a draft without a graph gets its mode's default graph with its first edit. */
 export function applyFieldEdit(draft: PatternDefinition, edit: PatternFieldEdit): PatternDefinition {

@@ -45,7 +45,7 @@ export const EDGE_COLORS: Readonly<{ structural: EdgeColorPair; agentToAgent: Ed
   agentToAgent: { stroke: "#7b7ff0", markerColor: "#7b7ff0" },
 });
 
-export const SYSTEM_NODE_LABELS: Readonly<Partial<Record<PatternGraphNodeKind, string>>> = Object.freeze({
+const SYSTEM_NODE_LABELS: Readonly<Partial<Record<PatternGraphNodeKind, string>>> = Object.freeze({
   "user-input": "User Input",
   "user-output": "User Output",
   distributor: "Distributor",
@@ -53,8 +53,8 @@ export const SYSTEM_NODE_LABELS: Readonly<Partial<Record<PatternGraphNodeKind, s
   orchestrator: "Orchestrator",
 });
 
-export const NODE_WIDTH = 170;
-export const NODE_HEIGHT = 52;
+const NODE_WIDTH = 170;
+const NODE_HEIGHT = 52;
 
 export type SequenceDirection = "up" | "down";
 
@@ -63,11 +63,11 @@ export interface CanvasConnection {
   target: string | null | undefined;
 }
 
-export function isSystemNode(kind: PatternGraphNodeKind): boolean {
+function isSystemNode(kind: PatternGraphNodeKind): boolean {
   return kind !== "agent";
 }
 
-export function resolveNodeLabel(node: PatternGraphNode, agents: readonly PatternAgentDefinition[]): string {
+function resolveNodeLabel(node: PatternGraphNode, agents: readonly PatternAgentDefinition[]): string {
   const agentId = node.kind === "agent" ? node.agentId : undefined;
   return labelOf(node, agentId === undefined ? undefined : agents.find((candidate) => candidate.id === agentId));
 }
@@ -78,7 +78,7 @@ function labelOf(node: PatternGraphNode, agent: PatternAgentDefinition | undefin
   return SYSTEM_NODE_LABELS[node.kind] ?? node.kind;
 }
 
-export function resolveNodeType(kind: PatternGraphNodeKind): CanvasNodeType {
+function resolveNodeType(kind: PatternGraphNodeKind): CanvasNodeType {
   switch (kind) {
     case "user-input":
       return "userInputNode";
@@ -186,7 +186,7 @@ export function addEdge(graph: PatternGraph, source: string, target: string): Pa
   return { ...graph, edges: [...graph.edges, { id: edgeId(source, target), source, target }] };
 }
 
-export function removeEdge(graph: PatternGraph, id: string): PatternGraph {
+function removeEdge(graph: PatternGraph, id: string): PatternGraph {
   return { ...graph, edges: graph.edges.filter((edge) => edge.id !== id) };
 }
 

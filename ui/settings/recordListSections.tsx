@@ -13,7 +13,7 @@ export interface PatternsSectionProps {
   onNewPattern: () => void;
 }
 
-export function modeBadgeClasses(pattern: PatternDefinition): string {
+function modeBadgeClasses(pattern: PatternDefinition): string {
   return pattern.availability === "unavailable" ? "settings-badge settings-badge--warning" : "settings-badge";
 }
 
