@@ -284,7 +284,7 @@ export const channelPayloadSchemas: Readonly<Record<PayloadChannelKey, z.ZodType
 };
 
 /** Whether the value nests deeper than the limit; walks without recursion, so any depth is safe. */
-export function nestsDeeperThan(value: unknown, limit: number): boolean {
+function nestsDeeperThan(value: unknown, limit: number): boolean {
   const stack: Array<{ value: unknown; depth: number }> = [{ value, depth: 0 }];
   const seen = new Set<object>();
   while (stack.length > 0) {

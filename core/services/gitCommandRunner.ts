@@ -99,7 +99,7 @@ const DIFF_COMMANDS: ReadonlySet<string> = new Set(["diff", "show"]);
  * prints a diff uses neither external diff drivers nor text conversion filters. Hooks of the
  * commands the user asks for (commit, push) still run: the user wants them.
  */
-export function buildGitArguments(folder: string, args: readonly string[]): string[] {
+function buildGitArguments(folder: string, args: readonly string[]): string[] {
   const [command, ...rest] = args;
   const diffFlags =
     command !== undefined && DIFF_COMMANDS.has(command)
@@ -114,7 +114,7 @@ export function buildGitArguments(folder: string, args: readonly string[]): stri
  * Nothing git starts may wait for a person: no terminal or graphical credential prompt (the
  * user's credential helpers still answer), no editor, no pager.
  */
-export function buildGitEnvironment(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+function buildGitEnvironment(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   return {
     ...base,
     GIT_TERMINAL_PROMPT: "0",

@@ -27,7 +27,7 @@ export interface StoredLog {
   empty: boolean;
 }
 
-export function encodeLogHeader(base: string): string {
+function encodeLogHeader(base: string): string {
   return `${JSON.stringify({ base })}\n`;
 }
 
@@ -60,7 +60,7 @@ export async function readStoredLog(path: string): Promise<StoredLog | undefined
   return parseStoredLog(text);
 }
 
-export function parseStoredLog(text: string): StoredLog {
+function parseStoredLog(text: string): StoredLog {
   const lines = text.split("\n");
   // A line is whole only when its line break was written too; the text after the last one is a torn append.
   const tail = lines.pop() ?? "";

@@ -89,7 +89,7 @@ const SYNC_EVERY_BYTES = 4 << 20;
  * pieces are encoded and the pieces written a run at a time. `beforeRename` is told once the
  * whole text is on disk. Gives the number of bytes written.
  */
-export async function writeTextPiecesFile(path: string, pieces: readonly DocumentPiece[], beforeRename?: () => void): Promise<number> {
+async function writeTextPiecesFile(path: string, pieces: readonly DocumentPiece[], beforeRename?: () => void): Promise<number> {
   const folder = dirname(path);
   await mkdir(folder, { recursive: true, mode: DATA_DIRECTORY_MODE });
   const tempPath = join(folder, `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
