@@ -362,7 +362,6 @@ const TranscriptMessage = memo(function TranscriptMessage({
   // Parsing markdown is most of what a message costs: until its block comes near, it waits.
   const showsText = useContext(BlockSeenContext) || eager || isPending;
 
-
   const onCopy = useCallback(() => callbacks.copy(id), [callbacks, id]);
   const onPin = useCallback(() => callbacks.pin(id), [callbacks, id]);
   const onBranch = useCallback(() => callbacks.branch(id), [callbacks, id]);
