@@ -60,8 +60,4 @@ export class TerminalOutputBatch {
     this.size = 0;
     this.send(text);
   }
-
-  dispose(): void {
-    this.flush();
-  }
 }
