@@ -6,6 +6,7 @@ import { GitBranch, Minus, SquareTerminal, X } from "lucide-react";
 import { useEffect, useRef, useState, type JSX, type KeyboardEvent, type MouseEvent, type ReactNode } from "react";
 import type { BottomPanelTab } from "../shell/bottomDock";
 import { dragHeight, keyboardHeight, MIN_HEIGHT } from "./bottomPanelSizes";
+import "../common/iconButton.css";
 import "./BottomPanel.css";
 
 export { DEFAULT_HEIGHT, MAX_HEIGHT_FRACTION, MIN_HEIGHT } from "./bottomPanelSizes";
@@ -113,10 +114,10 @@ export function BottomPanel({
           )}
         </div>
         <span className="bottom-panel__actions">
-          <button type="button" className="bottom-panel__icon-button" onClick={onClose} aria-label="Minimize panel" title="Minimize panel">
+          <button type="button" className="icon-button" onClick={onClose} aria-label="Minimize panel" title="Minimize panel">
             <Minus size={14} aria-hidden="true" />
           </button>
-          <button type="button" className="bottom-panel__icon-button" onClick={onClose} aria-label="Close panel" title="Close panel">
+          <button type="button" className="icon-button" onClick={onClose} aria-label="Close panel" title="Close panel">
             <X size={14} aria-hidden="true" />
           </button>
         </span>

@@ -167,7 +167,7 @@ export function TerminalPanel({ onRunningChange }: TerminalPanelProps): JSX.Elem
         <span className="terminal-panel__title">{snapshot ? `${snapshot.shell} — ${snapshot.cwd}` : "Terminal"}</span>
         <button
           type="button"
-          className="icon-button"
+          className="icon-button icon-button--small"
           aria-label="Restart terminal"
           title="Restart terminal"
           onClick={() => void restart()}

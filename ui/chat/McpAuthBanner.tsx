@@ -6,7 +6,7 @@ import type { JSX } from "react";
 import type { PendingMcpAuth } from "../../shared/sessions";
 import { ErrorBoundary } from "../common/ErrorBoundary";
 import { textField } from "./bannerFields";
-import "./chatIconButton.css";
+import "../common/iconButton.css";
 import "./chatBanners.css";
 
 export interface McpAuthBannerProps {
@@ -45,7 +45,7 @@ function McpAuthBannerContent({ mcpAuth, onAuthenticate, onDismiss }: McpAuthBan
         <KeyRound className="chat-banner__icon" size={16} aria-hidden="true" />
         <span className="chat-banner__title">Authentication required</span>
         <span className="chat-banner__chip">MCP</span>
-        <button type="button" className="chat-icon-button chat-banner__close" aria-label="Dismiss authentication prompt" onClick={onDismiss}>
+        <button type="button" className="icon-button chat-banner__close" aria-label="Dismiss authentication prompt" onClick={onDismiss}>
           <X size={14} aria-hidden="true" />
         </button>
       </div>

@@ -4,7 +4,7 @@
 import { Bookmark, Check, Clipboard, GitBranch, Pencil, RefreshCw, type LucideIcon } from "lucide-react";
 import { useEffect, useRef, useState, type JSX } from "react";
 import type { ChatMessageRecord } from "../../shared/sessions";
-import "./chatIconButton.css";
+import "../common/iconButton.css";
 import "./MessageActions.css";
 
 /** How long the copy button says "Copied". */
@@ -23,7 +23,7 @@ export function ActionButton({ icon: Icon, label, onClick, active, iconClassName
   return (
     <button
       type="button"
-      className={active ? "chat-icon-button action-button is-active" : "chat-icon-button action-button"}
+      className={active ? "icon-button action-button is-active" : "icon-button action-button"}
       aria-label={label}
       title={label}
       onClick={onClick}

@@ -7,7 +7,7 @@ import type { PendingPlanReview } from "../../shared/sessions";
 import { ErrorBoundary } from "../common/ErrorBoundary";
 import { textField } from "./bannerFields";
 import { MarkdownContent } from "./MarkdownContent";
-import "./chatIconButton.css";
+import "../common/iconButton.css";
 import "./chatBanners.css";
 
 export interface PlanReviewBannerProps {
@@ -43,7 +43,7 @@ function PlanReviewBannerContent({ planReview, onDismiss }: PlanReviewBannerProp
         <span className="chat-banner__chip">Plan mode</span>
         <button
           type="button"
-          className="chat-icon-button chat-banner__close"
+          className="icon-button chat-banner__close"
           aria-label="Dismiss plan"
           onClick={() => onDismiss(planReview)}
         >

@@ -221,7 +221,7 @@ export function SessionItem({
       {!isRenaming && (
         <button
           type="button"
-          className="icon-button session-item-menu-button"
+          className="icon-button icon-button--small session-item-menu-button"
           aria-label="Session actions"
           aria-haspopup="menu"
           onClick={(event) => {
