@@ -10,6 +10,7 @@ import type { InlinePromptPillProps } from "./chatPaneSlots";
 import { InlinePillFrame } from "./InlinePillFrame";
 import { usePillPopover } from "./usePillPopover";
 import "./inlinePills.css";
+import "../common/iconButton.css";
 import "./InlinePromptPill.css";
 
 type PromptValues = Readonly<Record<string, string>>;
@@ -138,7 +139,7 @@ function PromptVariableForm({ prompt, values, submitDisabled, onVariableChange, 
   return (
     <div className="prompt-pill__form" role="group" aria-label={prompt.name}>
       <div className="prompt-pill__form-head">
-        <button type="button" className="prompt-pill__back" aria-label="Back to prompt list" onClick={onBack}>
+        <button type="button" className="icon-button icon-button--small" aria-label="Back to prompt list" onClick={onBack}>
           <X size={13} aria-hidden="true" />
         </button>
         <span className="prompt-pill__entry-text">
