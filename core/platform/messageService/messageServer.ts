@@ -15,7 +15,7 @@ import type { ChannelRegistry } from "./channelRegistry";
 import { buildContentSecurityPolicy } from "./contentSecurityPolicy";
 import { relayToDevServer } from "./devPageProxy";
 import { BRIDGE_FRAME_MAX_BYTES, CLOSE_MESSAGE_TOO_BIG, CLOSE_POLICY_VIOLATION, readPageFrame } from "./pageFrameReader";
-import { PageOutbox, encodedEvent } from "./pageOutbox";
+import { OutgoingEvent, PageOutbox } from "./pageOutbox";
 import { serveStaticFile } from "./staticFiles";
 
 export const BRIDGE_SOCKET_PATH = "/bridge";
@@ -146,8 +146,8 @@ export class MessageServer extends EventEmitter<MessageServerEvents> {
   sendEvent(ownerId: string, channel: string, payload?: unknown): void {
     const targets = [...this.connections].filter((connection) => connection.ownerId === ownerId && connection.socket.readyState === WebSocket.OPEN);
     if (targets.length === 0) return;
-    const encode = encodedEvent(channel, payload);
-    for (const target of targets) target.outbox.sendEvent(channel, payload, encode);
+    const event = new OutgoingEvent(channel, payload);
+    for (const target of targets) target.outbox.sendEvent(channel, payload, event);
   }
 
   /**

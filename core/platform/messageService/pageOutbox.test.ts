@@ -14,7 +14,9 @@ import {
   useTemporaryHome,
 } from "../../appServiceTestHarness";
 import { SidecarClient } from "../../services/sidecarClient";
-import { PageOutbox, type OutboxTimers } from "./pageOutbox";
+import { workspaceChangesOf } from "../../services/workspaceChanges";
+import { applyRecordDiff } from "../../../shared/workspaceDiff";
+import { OutgoingEvent, PageOutbox, type OutboxTimers } from "./pageOutbox";
 
 const hostTmp = useAgentHostTemporaryFolder(useTemporaryHome("mivo-outbox-"));
 afterEach(async () => {
@@ -149,6 +151,41 @@ const batchCases: Array<{ name: string; steps: OutboxStep[]; frames: string[] }>
     frames: ["deltas×2, lists", "terminal", "event", "answer", "deltas×2, lists"],
   },
 ];
+
+describe("workspace broadcasts to several sockets", () => {
+  it("observes the workspace once per broadcast and rebuilds it on each page, whichever broadcast the page joined at", () => {
+    const workspace = { lastUpdatedAt: "t0", projects: [{ id: "p1", name: "one" }], patterns: [], sessions: [{ id: "s1", title: "first", messages: [], runs: [] }] };
+    const tracker = workspaceChangesOf(workspace as unknown as Workspace);
+    let observations = 0;
+    const observe = tracker.observe.bind(tracker);
+    tracker.observe = (observed) => {
+      observations += 1;
+      return observe(observed);
+    };
+    const pages = [0, 1].map(() => {
+      const page: { outbox?: PageOutbox; held?: object } = {};
+      page.outbox = new PageOutbox((text) => {
+        const frame = JSON.parse(text) as { payload?: object; diff?: object };
+        page.held = frame.diff === undefined ? frame.payload : applyRecordDiff(page.held!, frame.diff);
+      });
+      return page;
+    });
+    const broadcast = (to: typeof pages) => {
+      const event = new OutgoingEvent("workspace:updated", workspace);
+      for (const page of to) page.outbox!.sendEvent("workspace:updated", workspace, event);
+    };
+
+    broadcast(pages.slice(0, 1));
+    workspace.projects.push({ id: "p2", name: "two" });
+    workspace.lastUpdatedAt = "t1";
+    broadcast(pages);
+    workspace.sessions[0]!.title = "renamed";
+    broadcast(pages);
+
+    expect(observations).toBe(3);
+    for (const page of pages) expect(page.held).toEqual(JSON.parse(JSON.stringify(workspace)));
+  });
+});
 
 describe("message pieces through the outbox", () => {
   it.each(batchCases)("$name, the page getting every event as emitted, in order", ({ steps, frames }) => {

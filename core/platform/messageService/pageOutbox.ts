@@ -11,6 +11,7 @@ import { isPlainRecord } from "../../../shared/textLists";
 import { describeFailure } from "../../../shared/text";
 import type { Workspace } from "../../../shared/workspace";
 import { diffRunRecord, RecentRuns, RUNS_REMEMBERED_PER_SESSION } from "../../../shared/runUpdateDiff";
+import { workspaceChangesOf } from "../../services/workspaceChanges";
 import { WorkspaceBroadcastState } from "./workspaceBroadcasts";
 
 export const COALESCING_FRAME_MS = 16;
@@ -44,17 +45,45 @@ interface DeltaSnapshot {
   fields: Record<string, JsonPrimitive>;
 }
 
-/** An event's frame text, made once however many sockets send it. */
-export function encodedEvent(channel: string, payload: unknown): () => string | undefined {
-  let text: string | undefined;
-  let done = false;
-  return () => {
-    if (!done) {
-      done = true;
-      text = encodeFrame(channel, { kind: "event", channel, payload });
+/**
+ * One event as every socket of a window sends it: its whole frame text, its "message-delta"
+ * copy and the workspace's revision are each made once, however many sockets send it.
+ */
+export class OutgoingEvent {
+  private text: string | undefined;
+  private encoded = false;
+  private delta: DeltaSnapshot | undefined;
+  private deltaRead = false;
+  private revision: number | undefined;
+
+  constructor(
+    readonly channel: string,
+    readonly payload: unknown,
+  ) {}
+
+  /** The whole frame's text; undefined when it cannot be encoded. */
+  encode(): string | undefined {
+    if (!this.encoded) {
+      this.encoded = true;
+      this.text = encodeFrame(this.channel, { kind: "event", channel: this.channel, payload: this.payload });
     }
-    return text;
-  };
+    return this.text;
+  }
+
+  deltaSnapshot(): DeltaSnapshot | undefined {
+    if (!this.deltaRead) {
+      this.deltaRead = true;
+      this.delta = deltaSnapshotOf(this.payload);
+    }
+    return this.delta;
+  }
+
+  /** The revision of the broadcast workspace (the payload) in its change record, observed once for every socket. */
+  workspaceRevision(): number {
+    const workspace = this.payload as Workspace;
+    this.revision ??= workspaceChangesOf(workspace).observe(workspace);
+    return this.revision;
+  }
 }
 
 function encodeFrame(channel: string, frame: unknown): string | undefined {
@@ -84,10 +113,11 @@ export class PageOutbox {
     this.frameMs = options.frameMs ?? COALESCING_FRAME_MS;
   }
 
-  /** Sends one event, `encode` giving its whole frame text (shared by the sockets that send it). */
-  sendEvent(channel: string, payload: unknown, encode: () => string | undefined = encodedEvent(channel, payload)): void {
+  /** Sends one event; `event` is shared by the sockets that send it. */
+  sendEvent(channel: string, payload: unknown, event: OutgoingEvent = new OutgoingEvent(channel, payload)): void {
+    const encode = () => event.encode();
     if (channel === WORKSPACE_UPDATED_CHANNEL && isPlainRecord(payload)) {
-      const frame = this.broadcasts.next(payload as unknown as Workspace);
+      const frame = this.broadcasts.next(payload as unknown as Workspace, event.workspaceRevision());
       // The first broadcast is the whole workspace: the frame every socket sends alike.
       const text = "payload" in frame ? encode() : encodeFrame(channel, { kind: "event", channel, diff: frame.diff });
       this.enqueueOrWrite(() => text);
@@ -101,7 +131,7 @@ export class PageOutbox {
     // Only a run update can be replaced; every other event is encoded now, as it stands.
     const text = update === undefined ? encode() : undefined;
     const queued: QueuedFrame = { encode: update === undefined ? () => text : () => this.encodeRunUpdate(update, encode), dropped: false };
-    const delta = text === undefined ? undefined : deltaSnapshotOf(payload);
+    const delta = text === undefined ? undefined : event.deltaSnapshot();
     if (delta !== undefined) queued.delta = delta;
     if (update !== undefined) {
       const runKey = `${update.sessionId}\u0000${update.run.id}`;

@@ -12,15 +12,14 @@ export class WorkspaceBroadcastState {
   private workspace: Workspace | undefined;
   private revision = 0;
 
-  next(workspace: Workspace): WorkspaceBroadcastFrame {
-    const tracker = workspaceChangesOf(workspace);
-    const revision = tracker.observe(workspace);
+  /** `revision` is the workspace's newest in its change record, for a caller that observed it already. */
+  next(workspace: Workspace, revision = workspaceChangesOf(workspace).observe(workspace)): WorkspaceBroadcastFrame {
     const since = this.revision;
     this.revision = revision;
     if (this.workspace !== workspace) {
       this.workspace = workspace;
       return { payload: workspace };
     }
-    return { diff: tracker.broadcastDiffSince(workspace, since) };
+    return { diff: workspaceChangesOf(workspace).broadcastDiffSince(workspace, since) };
   }
 }
