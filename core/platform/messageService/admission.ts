@@ -9,7 +9,7 @@ export const LAUNCH_QUERY_PARAMETER = "launch";
  * How long a launch code can be spent. It stands on the browser's command line, which other
  * local users can read; the window spends it within a moment of starting.
  */
-export const LAUNCH_CODE_LIFETIME_MS = 60_000;
+const LAUNCH_CODE_LIFETIME_MS = 60_000;
 
 export interface AdmittedSession {
   cookie: string;

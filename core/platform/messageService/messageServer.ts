@@ -22,8 +22,8 @@ export const BRIDGE_SOCKET_PATH = "/bridge";
 export const BRIDGE_SCRIPT_PATH = "/bridge.js";
 const LOOPBACK_HOST = "127.0.0.1";
 const MIB = 1024 * 1024;
-export const MAX_SOCKETS_PER_SESSION = 8;
-export const MAX_UNREAD_BYTES_PER_PAGE = 64 * MIB;
+const MAX_SOCKETS_PER_SESSION = 8;
+const MAX_UNREAD_BYTES_PER_PAGE = 64 * MIB;
 const FRAME_TOO_BIG_REASON = `A frame may hold at most ${BRIDGE_FRAME_MAX_BYTES / MIB} MiB.`;
 
 export interface MessageServerOptions {

@@ -10,8 +10,8 @@ import { isPlainRecord } from "../../../shared/textLists";
 export const BRIDGE_FRAME_MAX_BYTES = 64 * 1024 * 1024;
 
 /** Close codes of RFC 6455 for frames the core cannot read. */
-export const CLOSE_UNSUPPORTED_DATA = 1003;
-export const CLOSE_INVALID_PAYLOAD = 1007;
+const CLOSE_UNSUPPORTED_DATA = 1003;
+const CLOSE_INVALID_PAYLOAD = 1007;
 export const CLOSE_POLICY_VIOLATION = 1008;
 export const CLOSE_MESSAGE_TOO_BIG = 1009;
 

@@ -7,6 +7,7 @@
 // socket was sent before (`diffRunRecord`): its frame is made when it is sent, against the run
 // last sent for it.
 
+import { bridgeIpcChannels } from "../../../bridge/ipcChannels";
 import { isPlainRecord } from "../../../shared/textLists";
 import { describeFailure } from "../../../shared/text";
 import type { Workspace } from "../../../shared/workspace";
@@ -14,9 +15,9 @@ import { diffRunRecord, RecentRuns, RUNS_REMEMBERED_PER_SESSION } from "../../..
 import { workspaceChangesOf } from "../../services/workspaceChanges";
 import { WorkspaceBroadcastState } from "./workspaceBroadcasts";
 
-export const COALESCING_FRAME_MS = 16;
-export const WORKSPACE_UPDATED_CHANNEL = "workspace:updated";
-export const SESSION_EVENT_CHANNEL = "sessions:event";
+const COALESCING_FRAME_MS = 16;
+const WORKSPACE_UPDATED_CHANNEL = bridgeIpcChannels.workspaceUpdated;
+const SESSION_EVENT_CHANNEL = bridgeIpcChannels.sessionEvent;
 
 export interface OutboxTimers {
   setTimeout(callback: () => void, delayMs: number): unknown;
