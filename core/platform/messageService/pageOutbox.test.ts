@@ -247,6 +247,18 @@ describe("message pieces through the outbox", () => {
     const plainBytes = pieces.reduce((total, piece) => total + JSON.stringify({ kind: "event", channel: "sessions:event", payload: piece }).length, 0);
     expect(sent[0]!.length).toBeLessThan(plainBytes / 4);
   });
+
+  it("sends a piece that goes alone, changed after it was sent, whole and as it was sent", () => {
+    const timers = new FrameTimers();
+    const sent: string[] = [];
+    const outbox = new PageOutbox((text) => sent.push(text), { timers });
+    const piece = deltaOf({ piece: "alone", occurredAt: "2027-01-01T00:00:00.000Z" });
+    const asSent = JSON.stringify({ kind: "event", channel: "sessions:event", payload: piece });
+    outbox.sendEvent("sessions:event", piece);
+    (piece as { contentDelta?: string }).contentDelta = "changed later";
+    timers.endFrame();
+    expect(sent).toEqual([asSent]);
+  });
 });
 
 /** A run as a turn leaves it at each step; every step makes a new run from the last, as the core does. */

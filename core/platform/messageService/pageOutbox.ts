@@ -62,11 +62,14 @@ export class OutgoingEvent {
     readonly payload: unknown,
   ) {}
 
-  /** The whole frame's text; undefined when it cannot be encoded. */
+  /**
+   * The whole frame's text; undefined when it cannot be encoded. A message piece is encoded from
+   * its copy, which gives the text the event had when it was sent.
+   */
   encode(): string | undefined {
     if (!this.encoded) {
       this.encoded = true;
-      this.text = encodeFrame(this.channel, { kind: "event", channel: this.channel, payload: this.payload });
+      this.text = encodeFrame(this.channel, { kind: "event", channel: this.channel, payload: this.delta?.fields ?? this.payload });
     }
     return this.text;
   }
@@ -129,10 +132,11 @@ export class PageOutbox {
       return;
     }
     const update = runUpdateOf(payload);
-    // Only a run update can be replaced; every other event is encoded now, as it stands.
-    const text = update === undefined ? encode() : undefined;
-    const queued: QueuedFrame = { encode: update === undefined ? () => text : () => this.encodeRunUpdate(update, encode), dropped: false };
-    const delta = text === undefined ? undefined : event.deltaSnapshot();
+    const delta = update === undefined ? event.deltaSnapshot() : undefined;
+    // A run update is made when sent, and a message piece from its copy once it goes alone (a
+    // batch carries its copy instead); every other event is encoded now, as it stands.
+    const text = update === undefined && delta === undefined ? encode() : undefined;
+    const queued: QueuedFrame = { encode: update !== undefined ? () => this.encodeRunUpdate(update, encode) : delta !== undefined ? encode : () => text, dropped: false };
     if (delta !== undefined) queued.delta = delta;
     if (update !== undefined) {
       const runKey = `${update.sessionId}\u0000${update.run.id}`;
