@@ -41,6 +41,9 @@ import {
 } from "./sidecarProcess";
 
 export const SIDECAR_STOPPED_BEFORE_COMPLETION_MESSAGE = "The .NET sidecar was stopped before the command completed.";
+/** How long a host whose input broke may take to report its exit before the broken pipe counts. */
+const INPUT_FAILURE_EXIT_WAIT_MS = 100;
+
 export const SIDECAR_UNEXPECTED_EXIT_MESSAGE_PREFIX = "The .NET sidecar exited unexpectedly with code ";
 export const SIDECAR_COMMAND_COMPLETED_WITHOUT_RESULT_MESSAGE = "The agent host completed the command without a result.";
 export const SIDECAR_FORCE_KILL_AFTER_MS = 5000;
@@ -385,7 +388,7 @@ export class SidecarClient {
     }
     try {
       stdin.write(formatSidecarCommandLine(command), (error) => {
-        if (error) this.handleProcessFailure(state, error);
+        if (error) this.handleInputFailure(state, error);
       });
     } catch (error) {
       this.handleProcessFailure(state, error);
@@ -457,7 +460,7 @@ export class SidecarClient {
       if (text.length > 0) this.logger.error(`${LOG_PREFIX} ${text}`);
     });
     child.on("error", (error) => this.handleProcessFailure(state, error));
-    child.stdin?.on("error", (error) => this.handleProcessFailure(state, error));
+    child.stdin?.on("error", (error) => this.handleInputFailure(state, error));
     child.stdout?.on("error", (error) => this.handleProcessFailure(state, error));
     child.stderr?.on("error", (error) => this.handleProcessFailure(state, error));
     child.on("close", (code) => this.handleProcessClosed(state, code ?? undefined));
@@ -465,6 +468,23 @@ export class SidecarClient {
   }
 
   /** A failed start, or an error of the child or of one of its streams, ends that process. */
+  /**
+   * A write to a host that is exiting fails with a broken pipe just before its exit is seen. The
+   * exit code says what happened, so a host still running gets a moment to report it; only then
+   * does the write's error end the process.
+   */
+  private handleInputFailure(state: SidecarProcessState, error: unknown): void {
+    if (state.terminated) return;
+    const child = state.child;
+    if (!child || child.exitCode !== null || child.signalCode !== null) {
+      this.handleProcessFailure(state, error);
+      return;
+    }
+    const timer = setTimeout(() => this.handleProcessFailure(state, error), INPUT_FAILURE_EXIT_WAIT_MS);
+    timer.unref?.();
+    child.once("close", () => clearTimeout(timer));
+  }
+
   private handleProcessFailure(state: SidecarProcessState, error: unknown): void {
     if (state.terminated) return;
     const child = state.child;
