@@ -52,6 +52,9 @@ vi.mock("../activity/BottomPanel", () => ({
     );
   },
 }));
+// The terminal is loaded on first use; on a slow machine it can arrive mid-test, and jsdom has no
+// layout for the emulator to fit.
+vi.mock("../activity/TerminalPanel", () => ({ TerminalPanel: () => <div aria-label="Terminal" /> }));
 vi.mock("../settings/ProjectSettingsPanel", () => ({
   ProjectSettingsPanel: (props: ProjectSettingsPanelProps) => {
     drawn.projectSettings = props;

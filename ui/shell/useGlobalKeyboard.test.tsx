@@ -1,10 +1,14 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PendingApproval } from "../../shared/approvals";
 import { createFakeBridge, type FakeBridge } from "../test/fakeBridge";
 import { installFakeColorScheme, type FakeColorScheme } from "../test/fakeColorScheme";
 import { pressKey, renderReadyApp } from "../test/renderApp";
 import { createTestSession, createTestWorkspace, FIXTURE_TIME } from "../test/workspaceFixtures";
+
+// The terminal is loaded on first use; on a slow machine it can arrive mid-test, and jsdom has no
+// layout for the emulator to fit.
+vi.mock("../activity/TerminalPanel", () => ({ TerminalPanel: () => <div aria-label="Terminal" /> }));
 
 let bridge: FakeBridge;
 let colorScheme: FakeColorScheme;
