@@ -4,6 +4,9 @@
 import { isPlainRecord } from "../shared/textLists";
 import { isRecordDiff, type RecordDiff } from "../shared/workspaceDiff";
 import { isRunRecordDiff, type RunRecordDiff } from "../shared/runUpdateDiff";
+import { isCompletedMessageFrame, isMessageDeltasFrame, type CompletedMessageFrame, type MessageDeltasFrame } from "./messageDeltaBatches";
+
+export type { CompletedMessageFrame, MessageDeltasFrame };
 
 export interface RequestFrame {
   kind: "request";
@@ -36,16 +39,9 @@ export interface EventFrame {
   runDiff?: RunUpdateDiffFrame;
   /** Instead of a payload: consecutive "message-delta" session events of one message ("sessions:event" only). */
   deltas?: MessageDeltasFrame;
+  /** Instead of a payload: a "message-complete" session event whose text is the one its pieces built ("sessions:event" only). */
+  completed?: CompletedMessageFrame;
 }
-
-/**
- * Each event is `{ ...common, ...piece }`, its fields in the order of `names` and then the
- * piece's others; sent in the pieces' order. With `pieceNames`, every piece is the list of its
- * fields' values in that order.
- */
-export type MessageDeltasFrame =
-  | { names: string[]; common: Record<string, unknown>; pieces: Array<Record<string, unknown>> }
-  | { names: string[]; common: Record<string, unknown>; pieceNames: string[]; pieces: unknown[][] };
 
 /** The fields of the "run-updated" event other than `run`, the run's id, and what changed in the run since the one last sent for it. */
 export type RunUpdateDiffFrame = Record<string, unknown> & { sessionId: string; runId: string; diff: RunRecordDiff };
@@ -89,22 +85,6 @@ function isRunUpdateDiffFrame(value: unknown): value is RunUpdateDiffFrame {
   return isPlainRecord(value) && typeof value.sessionId === "string" && typeof value.runId === "string" && isRunRecordDiff(value.diff);
 }
 
-function isMessageDeltasFrame(value: unknown): value is MessageDeltasFrame {
-  return (
-    isPlainRecord(value) &&
-    Array.isArray(value.names) &&
-    value.names.every((name) => typeof name === "string") &&
-    isPlainRecord(value.common) &&
-    Array.isArray(value.pieces) &&
-    ("pieceNames" in value ? isPieceLists(value.pieceNames, value.pieces) : value.pieces.every(isPlainRecord))
-  );
-}
-
-function isPieceLists(pieceNames: unknown, pieces: unknown[]): boolean {
-  if (!Array.isArray(pieceNames) || !pieceNames.every((name) => typeof name === "string")) return false;
-  return pieces.every((piece) => Array.isArray(piece) && piece.length === pieceNames.length);
-}
-
 const shellEvents: readonly string[] = ["loaded", "focus", "blur", "open-window"];
 
 /** Reads one frame sent by a page; anything malformed gives undefined. */
@@ -137,13 +117,10 @@ export function parsePageFrame(text: string): PageToCoreFrame | undefined {
 /**
  * Reads one frame sent by the core; anything malformed gives undefined. An event frame carries
  * its `payload`, or instead `deltas` on "sessions:event": consecutive "message-delta" events of
- * one session and message, `{ names: [the first event's field names in order], common: {…the
- * fields equal in every one, sessionId, kind and messageId among them}, pieces: [{…each event's
- * other fields, contentDelta, occurredAt…}, …] }`, each event being `{ ...common, ...piece }`
- * with its fields in the order of `names`, then the piece's others; when every piece has the
- * same fields, `pieceNames: [their names in order]` and each piece is the list of its values,
- * `pieces: [["2027-…", "Hel"], …]`; or one of two differences against what that
- * socket was sent before:
+ * one session and message (`MessageDeltasFrame`), possibly followed by the "run-updated" event
+ * they make; `completed` on "sessions:event", a "message-complete" event without the text that
+ * its pieces built on that socket; or one of two differences against what that socket was sent
+ * before:
  * - `diff` on "workspace:updated": a `RecordDiff` against the previous broadcast's workspace;
  * - `runDiff` on "sessions:event", a "run-updated" event after the first for its run:
  *   `{ sessionId, runId, kind: "run-updated", occurredAt, …the event's other fields but run,
@@ -164,6 +141,7 @@ export function parseCoreFrame(text: string): CoreToPageFrame | undefined {
       if (typeof frame.channel !== "string") return undefined;
       if ("diff" in frame) return isRecordDiff(frame.diff) ? { kind: "event", channel: frame.channel, diff: frame.diff } : undefined;
       if ("deltas" in frame) return isMessageDeltasFrame(frame.deltas) ? { kind: "event", channel: frame.channel, deltas: frame.deltas } : undefined;
+      if ("completed" in frame) return isCompletedMessageFrame(frame.completed) ? { kind: "event", channel: frame.channel, completed: frame.completed } : undefined;
       if ("runDiff" in frame) return isRunUpdateDiffFrame(frame.runDiff) ? { kind: "event", channel: frame.channel, runDiff: frame.runDiff } : undefined;
       return "payload" in frame ? { kind: "event", channel: frame.channel, payload: frame.payload } : { kind: "event", channel: frame.channel };
     case "shell-request":

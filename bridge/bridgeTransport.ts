@@ -5,6 +5,7 @@ import { applyRecordDiff } from "../shared/workspaceDiff";
 import { applyRunRecordDiff, RecentRuns, RUNS_KEPT_BY_PAGE_PER_SESSION } from "../shared/runUpdateDiff";
 import { isPlainRecord } from "../shared/textLists";
 import { parseCoreFrame, type EventFrame, type PageToCoreFrame, type ShellEventName } from "./bridgeFrames";
+import { MessageDeltaBatchDecoder, StreamedMessageTexts, type CompletedMessageFrame, type MessageDeltasFrame } from "./messageDeltaBatches";
 import { bridgeIpcChannels } from "./ipcChannels";
 import type { BridgeTransport } from "./mivoApi";
 
@@ -45,6 +46,8 @@ export class SocketBridgeTransport implements BridgeTransport {
   private lastWorkspace: object | undefined;
   /** The runs of the last "run-updated" events, which later ones that arrive as differences apply to. */
   private readonly lastRuns = new RecentRuns(RUNS_KEPT_BY_PAGE_PER_SESSION);
+  private readonly deltaBatches = new MessageDeltaBatchDecoder();
+  private readonly streamedTexts = new StreamedMessageTexts();
 
   constructor(options: SocketBridgeTransportOptions) {
     this.socket = options.socket;
@@ -115,10 +118,11 @@ export class SocketBridgeTransport implements BridgeTransport {
       else pending.reject(new Error(frame.error ?? ""));
     } else if (frame.kind === "event") {
       if (frame.deltas !== undefined) {
-        // A message's pieces batched in one frame reach listeners one by one, as if sent apart.
-        const deltas = frame.deltas;
-        const pieces = "pieceNames" in deltas ? deltas.pieces.map((values) => Object.fromEntries(deltas.pieceNames.map((name, index) => [name, values[index]]))) : deltas.pieces;
-        for (const piece of pieces) this.deliver(frame.channel, messageDelta(deltas.names, deltas.common, piece));
+        this.receiveDeltas(frame.channel, frame.deltas);
+        return;
+      }
+      if (frame.completed !== undefined) {
+        this.receiveCompleted(frame.channel, frame.completed);
         return;
       }
       const payload = this.eventPayload(frame);
@@ -126,6 +130,40 @@ export class SocketBridgeTransport implements BridgeTransport {
     } else {
       void this.answerFolderQuestion(frame.id, frame.title);
     }
+  }
+
+  /** A message's pieces batched in one frame reach listeners one by one, as if sent apart, then the run update they make. */
+  private receiveDeltas(channel: string, deltas: MessageDeltasFrame): void {
+    const batch = this.deltaBatches.decode(deltas);
+    if (typeof batch === "string") {
+      console.error(`[mivo bridge] A batch of message pieces was dropped: ${batch}.`);
+      return;
+    }
+    for (const event of batch.events) {
+      this.streamedTexts.follow(event);
+      this.deliver(channel, event);
+    }
+    if (batch.runFailure !== undefined) console.error(`[mivo bridge] A run update made by message pieces was dropped: ${batch.runFailure}.`);
+    if (batch.run === undefined) return;
+    const { sessionId, runId, occurredAt, diff } = batch.run;
+    const previous = this.lastRuns.get(sessionId, runId);
+    if (previous === undefined) {
+      console.error("[mivo bridge] A run update made by message pieces arrived for a run not received before; it was dropped.");
+      return;
+    }
+    const run = applyRunRecordDiff(previous, diff);
+    this.lastRuns.remember(sessionId, runId, run);
+    this.deliver(channel, { sessionId, kind: "run-updated", occurredAt, run });
+  }
+
+  /** A completed message whose text is the one its pieces built here gets that text back, as its last field. */
+  private receiveCompleted(channel: string, completed: CompletedMessageFrame): void {
+    const content = this.streamedTexts.take(completed.sessionId, completed.messageId);
+    if (content === undefined) {
+      console.error("[mivo bridge] A completed message arrived without its text for a message not streamed here; it was dropped.");
+      return;
+    }
+    this.deliver(channel, { ...completed, content });
   }
 
   private deliver(channel: string, payload: unknown): void {
@@ -164,6 +202,10 @@ export class SocketBridgeTransport implements BridgeTransport {
   private sessionEventPayload(frame: EventFrame): unknown {
     if (frame.runDiff === undefined) {
       const event = frame.payload;
+      if (isPlainRecord(event) && event.kind === "message-delta") this.streamedTexts.follow(event);
+      if (isPlainRecord(event) && event.kind === "message-complete" && typeof event.sessionId === "string" && typeof event.messageId === "string") {
+        this.streamedTexts.take(event.sessionId, event.messageId);
+      }
       if (isPlainRecord(event) && event.kind === "run-updated" && typeof event.sessionId === "string" && isPlainRecord(event.run) && typeof event.run.id === "string") {
         this.lastRuns.remember(event.sessionId, event.run.id, event.run);
       }
@@ -198,14 +240,4 @@ export class SocketBridgeTransport implements BridgeTransport {
     for (const pending of this.pending.values()) pending.reject(error);
     this.pending.clear();
   }
-}
-
-/** One event of a batch of message pieces, its fields in the order the core sent them. */
-function messageDelta(names: readonly string[], common: Record<string, unknown>, piece: Record<string, unknown>): Record<string, unknown> {
-  const event: Record<string, unknown> = {};
-  for (const name of names) {
-    if (Object.hasOwn(piece, name)) event[name] = piece[name];
-    else if (Object.hasOwn(common, name)) event[name] = common[name];
-  }
-  return { ...event, ...common, ...piece };
 }

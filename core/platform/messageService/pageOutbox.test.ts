@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { SocketBridgeTransport, type BridgeSocket } from "../../../bridge/bridgeTransport";
-import type { SessionRunRecord } from "../../../shared/runs";
+import { upsertRunMessageEvent, type SessionRunRecord } from "../../../shared/runs";
 import type { SessionEvent } from "../../../shared/sessionEvents";
 import type { Workspace } from "../../../shared/workspace";
 import { applySessionEventWorkspace } from "../../../ui/shell/sessionEventReducers";
@@ -104,8 +104,12 @@ function deltaOf({ messageId = "m", sessionId = "s", piece, content, occurredAt 
 }
 
 // What each frame on the socket is: "deltas×N" a batch of N pieces (", lists" when sent as
-// lists of values), "event" a session event
+// lists of values, ", same" when in the shape of the batch before), "event" a session event
 // whole, "runDiff" a run update as a difference, "terminal" and "answer" the others.
+function deltasShape(deltas: { pieces: unknown[]; pieceNames?: string[]; same?: true }): string {
+  return `deltas×${deltas.pieces.length}${deltas.pieceNames ? ", lists" : deltas.same ? ", same" : ""}`;
+}
+
 const batchCases: Array<{ name: string; steps: OutboxStep[]; frames: string[] }> = [
   { name: "one piece goes plainly", steps: [{ delta: { piece: "a" } }], frames: ["event"] },
   {
@@ -148,7 +152,7 @@ const batchCases: Array<{ name: string; steps: OutboxStep[]; frames: string[] }>
   {
     name: "another channel's event or an answer between pieces parts them",
     steps: [{ delta: { piece: "a" } }, { delta: { piece: "b" } }, { terminal: "$ " }, { delta: { piece: "c" } }, { answer: true }, { delta: { piece: "d" } }, { delta: { piece: "e" } }],
-    frames: ["deltas×2, lists", "terminal", "event", "answer", "deltas×2, lists"],
+    frames: ["deltas×2, lists", "terminal", "event", "answer", "deltas×2, same"],
   },
 ];
 
@@ -198,10 +202,8 @@ describe("message pieces through the outbox", () => {
     const shapes: string[] = [];
     const outbox = new PageOutbox(
       (text) => {
-        const frame = JSON.parse(text) as { kind: string; channel?: string; payload?: unknown; deltas?: { pieces: unknown[]; pieceNames?: string[] }; runDiff?: unknown };
-        shapes.push(
-          frame.kind === "answer" ? "answer" : frame.channel === "terminal:data" ? "terminal" : frame.deltas ? `deltas×${frame.deltas.pieces.length}${frame.deltas.pieceNames ? ", lists" : ""}` : frame.runDiff ? "runDiff" : "event",
-        );
+        const frame = JSON.parse(text) as { kind: string; channel?: string; payload?: unknown; deltas?: { pieces: unknown[]; pieceNames?: string[]; same?: true }; runDiff?: unknown };
+        shapes.push(frame.kind === "answer" ? "answer" : frame.channel === "terminal:data" ? "terminal" : frame.deltas ? deltasShape(frame.deltas) : frame.runDiff ? "runDiff" : "event");
         if (frame.kind === "event") socket.receive(text);
       },
       { timers },
@@ -241,9 +243,10 @@ describe("message pieces through the outbox", () => {
     timers.endFrame();
     expect(sent).toHaveLength(1);
     const frame = JSON.parse(sent[0]!) as { deltas: { common: Record<string, unknown>; pieceNames: string[]; pieces: unknown[][] } };
-    expect(frame.deltas.common).toEqual({ sessionId: "s", kind: "message-delta", occurredAt: "2027-01-01T00:00:00.000Z", messageId: "m", authorName: "Writer" });
-    expect(frame.deltas.pieceNames).toEqual(["contentDelta"]);
-    expect(frame.deltas.pieces[0]).toEqual(["w0 "]);
+    expect(frame.deltas.common).toEqual({ sessionId: "s", kind: "message-delta", messageId: "m", authorName: "Writer" });
+    // A time as the core writes it goes as the milliseconds since the piece before.
+    expect(frame.deltas.pieceNames).toEqual(["occurredAt", "contentDelta"]);
+    expect(frame.deltas.pieces[0]).toEqual([0, "w0 "]);
     const plainBytes = pieces.reduce((total, piece) => total + JSON.stringify({ kind: "event", channel: "sessions:event", payload: piece }).length, 0);
     expect(sent[0]!.length).toBeLessThan(plainBytes / 4);
   });
@@ -363,22 +366,195 @@ describe("run updates through the outbox", () => {
     timers.endFrame();
     expect(sent.slice(-2).map((frame) => ("payload" in frame ? "whole" : "difference"))).toEqual(["whole", "difference"]);
 
-    const socket = new PageSocket();
-    const transport = new SocketBridgeTransport({ socket });
-    const received: unknown[] = [];
-    transport.subscribe("sessions:event", (payload) => received.push(payload));
-    const errors: unknown[] = [];
-    const original = console.error;
-    console.error = (...args: unknown[]) => errors.push(args);
-    try {
-      socket.receive(JSON.stringify(sent.at(-1)));
-    } finally {
-      console.error = original;
-    }
+    const { received, errors } = pageReceiving([sent.at(-1)]);
     expect(received).toEqual([]);
     expect(errors).toHaveLength(1);
   });
 });
+
+/** A streamed message's run as the core leaves it after a piece: its message event grown to `content` and stamped `updatedAt`. */
+const streamedRun = (content: string, updatedAt: string, change: Partial<SessionRunRecord> = {}): SessionRunRecord =>
+  ({ ...baseRun, ...change, events: [baseRun.events[0]!, messageEvent(content, updatedAt)] }) as SessionRunRecord;
+
+const T1 = "2027-01-01T00:00:01.010Z";
+const T2 = "2027-01-01T00:00:01.025Z";
+const streamedDelta = (piece: string, occurredAt: string): SessionEvent => ({ sessionId: "s", kind: "message-delta", occurredAt, messageId: "message-2", authorName: "Writer", contentDelta: piece });
+const streamedUpdate = (run: SessionRunRecord, occurredAt = T2): SessionEvent => ({ sessionId: "s", kind: "run-updated", occurredAt, run });
+
+// After the run went whole with "Hel", one frame's pieces and the run update that follows them.
+const madeByPiecesCases: Array<{ name: string; frame: SessionEvent[]; shapes: string[] }> = [
+  {
+    name: "the update the pieces make goes with them",
+    frame: [streamedDelta("lo", T1), streamedDelta(", wo", T2), streamedUpdate(streamedRun("Hello, wo", T2))],
+    shapes: ["deltas×2, lists"],
+  },
+  { name: "one piece alone carries its update too", frame: [streamedDelta("lo", T2), streamedUpdate(streamedRun("Hello", T2))], shapes: ["deltas×1, lists"] },
+  {
+    name: "an update stamped at another time goes apart",
+    frame: [streamedDelta("lo", T1), streamedDelta(", wo", T2), streamedUpdate(streamedRun("Hello, wo", T1))],
+    shapes: ["deltas×2, lists", "runDiff"],
+  },
+  {
+    name: "a text grown by more than the pieces goes apart",
+    frame: [streamedDelta("lo", T1), streamedDelta(", wo", T2), streamedUpdate(streamedRun("Hello, world", T2))],
+    shapes: ["deltas×2, lists", "runDiff"],
+  },
+  {
+    name: "an update that changes the run too goes apart",
+    frame: [streamedDelta("lo", T1), streamedDelta(", wo", T2), streamedUpdate(streamedRun("Hello, wo", T2, { status: "completed" }))],
+    shapes: ["deltas×2, lists", "runDiff"],
+  },
+  {
+    name: "an update of a run the page was never sent goes whole",
+    frame: [streamedDelta("lo", T1), streamedDelta(", wo", T2), streamedUpdate(streamedRun("Hello, wo", T2, { id: "run-new" }))],
+    shapes: ["deltas×2, lists", "event"],
+  },
+  {
+    name: "pieces with times of another form keep them as they are",
+    frame: [streamedDelta("lo", "1 s in"), streamedDelta(", wo", "2 s in"), streamedUpdate(streamedRun("Hello, wo", "2 s in"), "2 s in")],
+    shapes: ["deltas×2, lists"],
+  },
+];
+
+describe("a batch of pieces standing for the run update they make", () => {
+  it.each(madeByPiecesCases)("$name; the page gets every event as emitted", ({ frame, shapes }) => {
+    const { outbox, timers, sent, received } = outboxToPage();
+    const first = streamedUpdate(streamedRun("Hel", "2027-01-01T00:00:01.000Z"), "2027-01-01T00:00:01.000Z");
+    outbox.sendEvent("sessions:event", first);
+    timers.endFrame();
+    for (const event of frame) outbox.sendEvent("sessions:event", event);
+    timers.endFrame();
+    const frames = sent.map((text) => JSON.parse(text) as { deltas?: { pieces: unknown[]; pieceNames?: string[]; same?: true }; runDiff?: unknown });
+    expect(frames.slice(1).map((parsed) => (parsed.deltas ? deltasShape(parsed.deltas) : parsed.runDiff ? "runDiff" : "event"))).toEqual(shapes);
+    expect(JSON.stringify(received)).toBe(JSON.stringify([first, ...frame]));
+  });
+
+  it("sends a later batch of the same message in the shape of the one before, its run named once", () => {
+    const { outbox, timers, sent, received } = outboxToPage();
+    // The run as the core's own rule makes and updates it for each piece.
+    const piecesOf = (content: string, at: string) => ({ messageId: "message-2", occurredAt: at, authorName: "Writer", content, status: "running" as const });
+    let run = upsertRunMessageEvent(baseRun, piecesOf("Hel", "2027-01-01T00:00:01.000Z"));
+    const eventId = run.events.at(-1)!.id;
+    const emitted: SessionEvent[] = [streamedUpdate(run, "2027-01-01T00:00:01.000Z")];
+    let content = "Hel";
+    let time = Date.parse(T1);
+    outbox.sendEvent("sessions:event", emitted[0]!);
+    timers.endFrame();
+    for (let frame = 0; frame < 3; frame += 1) {
+      for (const piece of ["a", "b"]) {
+        time += 7;
+        content += piece;
+        const at = new Date(time).toISOString();
+        run = upsertRunMessageEvent(run, piecesOf(content, at));
+        const events = [streamedDelta(piece, at), streamedUpdate(run, at)];
+        emitted.push(events[0]!);
+        for (const event of events) outbox.sendEvent("sessions:event", event);
+      }
+      // Only the frame's last run update is sent: the one before it was replaced.
+      emitted.push(streamedUpdate(run, new Date(time).toISOString()));
+      timers.endFrame();
+    }
+    expect(JSON.stringify(received)).toBe(JSON.stringify(emitted));
+    const batches = sent.slice(1).map((text) => (JSON.parse(text) as { deltas: Record<string, unknown> }).deltas);
+    expect(batches.map((batch) => [batch.same === true, batch.run])).toEqual([
+      [false, ["run-1", eventId]],
+      [true, 1],
+      [true, 1],
+    ]);
+    expect(batches[1]!.pieces).toEqual([[7, "a"], [7, "b"]]);
+  });
+
+  it("drops a batch that repeats a shape or names a run the page never had, with a message", () => {
+    const names = ["sessionId", "kind", "occurredAt", "messageId", "contentDelta"];
+    const common = { sessionId: "s", kind: "message-delta", messageId: "m" };
+    const batch = { names, common, pieceNames: ["occurredAt", "contentDelta"], pieces: [[0, "a"]], times: "occurredAt", base: T1 };
+    const { received, errors } = pageReceiving([
+      { kind: "event", channel: "sessions:event", deltas: { same: true, pieces: [[1, "a"]] } },
+      { kind: "event", channel: "sessions:event", deltas: { ...batch, run: 1 } },
+      { kind: "event", channel: "sessions:event", deltas: { ...batch, run: ["run-unknown", "e"] } },
+    ]);
+    // The pieces of a batch that can be read arrive; only the run update they stand for is missing.
+    const piece = { sessionId: "s", kind: "message-delta", occurredAt: T1, messageId: "m", contentDelta: "a" };
+    expect(received).toEqual([piece, piece]);
+    expect(errors).toEqual([
+      "[mivo bridge] A batch of message pieces was dropped: it repeats the shape of a batch that never came.",
+      "[mivo bridge] A run update made by message pieces was dropped: it names its run as the last one named, and none was.",
+      "[mivo bridge] A run update made by message pieces arrived for a run not received before; it was dropped.",
+    ]);
+  });
+});
+
+const completed = (messageId: string, content: string): SessionEvent => ({ sessionId: "s", kind: "message-complete", occurredAt: T2, messageId, authorName: "Writer", content });
+
+// Each case's events go in frames of their own; what the completion's frame is.
+const completionCases: Array<{ name: string; events: SessionEvent[][]; completion: "without its text" | "whole" }> = [
+  { name: "a message whose text its pieces built", events: [[streamedDelta("Hel", T1), streamedDelta("lo", T2)], [completed("message-2", "Hello")]], completion: "without its text" },
+  { name: "a message streamed one piece a frame", events: [[streamedDelta("Hel", T1)], [streamedDelta("lo", T2)], [completed("message-2", "Hello")]], completion: "without its text" },
+  { name: "a message completed with another text", events: [[streamedDelta("Hel", T1), streamedDelta("lo", T2)], [completed("message-2", "Hello!")]], completion: "whole" },
+  { name: "a message never streamed here", events: [[completed("message-2", "Hello")]], completion: "whole" },
+  {
+    name: "a message streamed before eight others",
+    events: [[streamedDelta("Hel", T1)], ...Array.from({ length: 8 }, (_, index) => [{ ...streamedDelta("x", T1), messageId: `other-${index}` } as SessionEvent]), [completed("message-2", "Hel")]],
+    completion: "whole",
+  },
+];
+
+describe("a completed message through the outbox", () => {
+  it.each(completionCases)("$name goes $completion, and the page gets every event as emitted", ({ events, completion }) => {
+    const { outbox, timers, sent, received } = outboxToPage();
+    for (const frame of events) {
+      for (const event of frame) outbox.sendEvent("sessions:event", event);
+      timers.endFrame();
+    }
+    expect(JSON.stringify(received)).toBe(JSON.stringify(events.flat()));
+    const last = sent.at(-1)!;
+    expect(last.includes('"completed":') ? "without its text" : "whole").toBe(completion);
+    // The text goes once: in the pieces, or in the completion.
+    if (completion === "without its text") expect(last).not.toContain("Hello");
+  });
+
+  it("drops a completion without its text for a message the page never had, with a message", () => {
+    const { content: _text, ...fields } = completed("message-2", "Hello") as Extract<SessionEvent, { kind: "message-complete" }>;
+    const { received, errors } = pageReceiving([{ kind: "event", channel: "sessions:event", completed: fields }]);
+    expect(received).toEqual([]);
+    expect(errors).toEqual(["[mivo bridge] A completed message arrived without its text for a message not streamed here; it was dropped."]);
+  });
+});
+
+/** An outbox whose frames go to a page on frame ends the test makes; `sent` holds the frames' texts. */
+function outboxToPage(): { outbox: PageOutbox; timers: FrameTimers; sent: string[]; received: unknown[] } {
+  const timers = new FrameTimers();
+  const socket = new PageSocket();
+  const transport = new SocketBridgeTransport({ socket });
+  const received: unknown[] = [];
+  transport.subscribe("sessions:event", (payload) => received.push(payload));
+  const sent: string[] = [];
+  const outbox = new PageOutbox(
+    (text) => {
+      sent.push(text);
+      socket.receive(text);
+    },
+    { timers },
+  );
+  return { outbox, timers, sent, received };
+}
+
+/** What a fresh page's listeners get from these frames, and what its bridge logs as errors. */
+function pageReceiving(frames: unknown[]): { received: unknown[]; errors: string[] } {
+  const socket = new PageSocket();
+  const transport = new SocketBridgeTransport({ socket });
+  const received: unknown[] = [];
+  transport.subscribe("sessions:event", (payload) => received.push(payload));
+  const errors: string[] = [];
+  const original = console.error;
+  console.error = (...args: unknown[]) => errors.push(String(args[0]));
+  try {
+    for (const frame of frames) socket.receive(JSON.stringify(frame));
+  } finally {
+    console.error = original;
+  }
+  return { received, errors };
+}
 
 /** The page's socket: the test hands it the core's frames. */
 class PageSocket implements BridgeSocket {
@@ -425,9 +601,11 @@ describe("a page fed through the outbox", () => {
     const whole = createPage();
     let runDifferences = 0;
     let pieceBatches = 0;
+    let completionsWithoutText = 0;
     const outbox = new PageOutbox((text) => {
       if (text.includes('"runDiff":')) runDifferences += 1;
       if (text.includes('"deltas":')) pieceBatches += 1;
+      if (text.includes('"completed":')) completionsWithoutText += 1;
       coalesced.socket.receive(text);
     });
     const coreBroadcasts: unknown[] = [];
@@ -472,6 +650,7 @@ describe("a page fed through the outbox", () => {
     expect(coalesced.events.filter((event) => event.kind === "run-updated").at(-1)).toEqual(coreEvents.filter((event) => event.kind === "run-updated").at(-1));
     expect(runDifferences).toBeGreaterThan(0);
     expect(pieceBatches).toBeGreaterThan(0);
+    expect(completionsWithoutText).toBeGreaterThan(0);
     expect(coalesced.socket.frames).toBeLessThan(whole.socket.frames);
     expect(coalesced.socket.bytes).toBeLessThan(whole.socket.bytes / 2);
   }, 30_000);

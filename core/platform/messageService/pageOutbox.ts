@@ -5,9 +5,12 @@
 // them; an answer sends them first and then goes at once. Workspace broadcasts after the first
 // travel as differences (`WorkspaceBroadcastState`), and so does a "run-updated" whose run this
 // socket was sent before (`diffRunRecord`): its frame is made when it is sent, against the run
-// last sent for it.
+// last sent for it. A message's pieces go as batches (`MessageDeltaBatchEncoder`), each standing
+// for the run update after it when that update is the one its pieces make, and a completed
+// message whose text is the one its pieces built goes without it.
 
 import { bridgeIpcChannels } from "../../../bridge/ipcChannels";
+import { batchRunEventId, MessageDeltaBatchEncoder, StreamedMessageTexts, type DeltaFields } from "../../../bridge/messageDeltaBatches";
 import { isPlainRecord } from "../../../shared/textLists";
 import { describeFailure } from "../../../shared/text";
 import type { Workspace } from "../../../shared/workspace";
@@ -35,15 +38,24 @@ interface QueuedFrame {
   dropped: boolean;
   /** A "message-delta" event as it stood when sent, which a batch with its neighbours may carry instead. */
   delta?: DeltaSnapshot;
+  /** A "run-updated" event, which the batch of pieces before it may stand for. */
+  runUpdate?: RunUpdate;
+  /** A "message-complete" event, which may go without the text its pieces built. */
+  completion?: CompletionSnapshot;
 }
 
-type JsonPrimitive = string | number | boolean | null;
+/** A "message-complete" event's message, and its fields as sent when it may go without its text. */
+interface CompletionSnapshot {
+  sessionId: string;
+  messageId: string;
+  compact?: { fields: DeltaFields; content: string };
+}
 
 /** A "message-delta" event's fields, every one a primitive, so a shallow copy keeps it as it was sent. */
 interface DeltaSnapshot {
   /** The session and message whose consecutive pieces may share a frame. */
   key: string;
-  fields: Record<string, JsonPrimitive>;
+  fields: DeltaFields;
 }
 
 /**
@@ -109,6 +121,8 @@ export class PageOutbox {
   private readonly runUpdates = new Map<string, QueuedFrame>();
   /** The runs this socket was last sent, which a later update of each is sent against. */
   private readonly sentRuns = new RecentRuns(RUNS_REMEMBERED_PER_SESSION);
+  private readonly deltaBatches = new MessageDeltaBatchEncoder();
+  private readonly streamedTexts = new StreamedMessageTexts();
   private timer: unknown;
 
   constructor(write: (text: string) => void, options: { timers?: OutboxTimers; frameMs?: number } = {}) {
@@ -138,7 +152,10 @@ export class PageOutbox {
     const text = update === undefined && delta === undefined ? encode() : undefined;
     const queued: QueuedFrame = { encode: update !== undefined ? () => this.encodeRunUpdate(update, encode) : delta !== undefined ? encode : () => text, dropped: false };
     if (delta !== undefined) queued.delta = delta;
+    const completion = update === undefined && delta === undefined ? completionSnapshotOf(payload) : undefined;
+    if (completion !== undefined) queued.completion = completion;
     if (update !== undefined) {
+      queued.runUpdate = update;
       const runKey = `${update.sessionId}\u0000${update.run.id}`;
       const replaced = this.runUpdates.get(runKey);
       if (replaced) replaced.dropped = true;
@@ -173,9 +190,18 @@ export class PageOutbox {
       const key = frame.delta?.key;
       // A replaced run update between two pieces is gone, so it no longer parts them.
       while (key !== undefined && end < sent.length && sent[end]!.delta?.key === key) end += 1;
-      const text = end - index > 1 ? encodeDeltas(sent.slice(index, end).map((piece) => piece.delta!.fields)) : frame.encode();
-      if (text !== undefined) this.write(text);
-      index = end;
+      if (key === undefined) {
+        this.writeText(frame.completion === undefined ? frame.encode() : this.encodeCompletion(frame.completion, frame.encode));
+        index = end;
+        continue;
+      }
+      const pieces = sent.slice(index, end).map((piece) => piece.delta!.fields);
+      for (const piece of pieces) this.streamedTexts.follow(piece);
+      const followingUpdate = sent[end]?.runUpdate;
+      const run = followingUpdate === undefined ? undefined : this.runMadeByPieces(pieces, followingUpdate);
+      if (pieces.length === 1 && run === undefined) this.writeText(frame.encode());
+      else this.writeText(encodeFrame(SESSION_EVENT_CHANNEL, { kind: "event", channel: SESSION_EVENT_CHANNEL, deltas: this.deltaBatches.encode(pieces, run) }));
+      index = run === undefined ? end : end + 1;
     }
   }
 
@@ -200,6 +226,28 @@ export class PageOutbox {
     return text;
   }
 
+  /** The run and event, when the update is exactly what the pieces before it make of a run this socket was sent. */
+  private runMadeByPieces(pieces: readonly DeltaFields[], update: RunUpdate): { runId: string; eventId: string } | undefined {
+    const previous = this.sentRuns.get(update.sessionId, update.run.id);
+    if (previous === undefined) return undefined;
+    const eventId = batchRunEventId(pieces, update, diffRunRecord(previous, update.run));
+    if (eventId === undefined) return undefined;
+    this.sentRuns.remember(update.sessionId, update.run.id, update.run);
+    return { runId: update.run.id, eventId };
+  }
+
+  /** The completion without its text when the page holds that text as the one the pieces built. */
+  private encodeCompletion(completion: CompletionSnapshot, encodeWhole: () => string | undefined): string | undefined {
+    const streamed = this.streamedTexts.take(completion.sessionId, completion.messageId);
+    const compact = completion.compact;
+    if (compact === undefined || streamed !== compact.content) return encodeWhole();
+    return encodeFrame(SESSION_EVENT_CHANNEL, { kind: "event", channel: SESSION_EVENT_CHANNEL, completed: compact.fields });
+  }
+
+  private writeText(text: string | undefined): void {
+    if (text !== undefined) this.write(text);
+  }
+
   private enqueueOrWrite(encode: () => string | undefined): void {
     const text = encode();
     if (text === undefined) return;
@@ -208,34 +256,10 @@ export class PageOutbox {
   }
 }
 
-/** The pieces of one message as one frame: the fields equal in every piece once, the others piece by piece. */
-function encodeDeltas(pieces: ReadonlyArray<Record<string, JsonPrimitive>>): string | undefined {
-  const first = pieces[0]!;
-  const common: Record<string, JsonPrimitive> = {};
-  for (const [name, value] of Object.entries(first)) {
-    if (pieces.every((piece) => Object.hasOwn(piece, name) && piece[name] === value)) common[name] = value;
-  }
-  const own = pieces.map((piece) => {
-    const fields: Record<string, JsonPrimitive> = {};
-    for (const [name, value] of Object.entries(piece)) if (!Object.hasOwn(common, name)) fields[name] = value;
-    return fields;
-  });
-  // The names in order, so that the page rebuilds each event with its fields as they were.
-  const names = Object.keys(first);
-  // Pieces that all have the same fields, as they mostly do, go as lists of values without the names.
-  const pieceNames = Object.keys(own[0]!);
-  const uniform = own.every((fields) => {
-    const fieldNames = Object.keys(fields);
-    return fieldNames.length === pieceNames.length && fieldNames.every((name, index) => name === pieceNames[index]);
-  });
-  const deltas = uniform ? { names, common, pieceNames, pieces: own.map((fields) => pieceNames.map((name) => fields[name])) } : { names, common, pieces: own };
-  return encodeFrame(SESSION_EVENT_CHANNEL, { kind: "event", channel: SESSION_EVENT_CHANNEL, deltas });
-}
-
 /** A copy of a "message-delta" event that a batch can carry; undefined for any other event, or one with a field no shallow copy keeps. */
 function deltaSnapshotOf(payload: unknown): DeltaSnapshot | undefined {
   if (!isPlainRecord(payload) || payload.kind !== "message-delta" || typeof payload.sessionId !== "string" || typeof payload.messageId !== "string") return undefined;
-  const fields: Record<string, JsonPrimitive> = {};
+  const fields: DeltaFields = {};
   for (const [name, value] of Object.entries(payload)) {
     // A field JSON leaves out is left out here too.
     if (value === undefined) continue;
@@ -245,6 +269,26 @@ function deltaSnapshotOf(payload: unknown): DeltaSnapshot | undefined {
     fields[name] = typeof value === "number" && !Number.isFinite(value) ? null : value;
   }
   return { key: `${payload.sessionId}\u0000${payload.messageId}`, fields };
+}
+
+/**
+ * The message a "message-complete" event completes; with the fields but its text, copied, when the
+ * text is its last field and every other one a primitive (the page puts the text back last).
+ */
+function completionSnapshotOf(payload: unknown): CompletionSnapshot | undefined {
+  if (!isPlainRecord(payload) || payload.kind !== "message-complete" || typeof payload.sessionId !== "string" || typeof payload.messageId !== "string") return undefined;
+  const completion: CompletionSnapshot = { sessionId: payload.sessionId, messageId: payload.messageId };
+  const names = Object.keys(payload).filter((name) => payload[name] !== undefined);
+  const content = payload.content;
+  if (typeof content !== "string" || names[names.length - 1] !== "content") return completion;
+  const fields: DeltaFields = {};
+  for (const name of names.slice(0, -1)) {
+    const value = payload[name];
+    if (name === "__proto__" || (value !== null && typeof value !== "string" && typeof value !== "number" && typeof value !== "boolean")) return completion;
+    fields[name] = typeof value === "number" && !Number.isFinite(value) ? null : value;
+  }
+  completion.compact = { fields, content };
+  return completion;
 }
 
 type RunUpdate = Record<string, unknown> & { sessionId: string; run: Record<string, unknown> & { id: string } };
