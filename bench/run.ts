@@ -4,6 +4,7 @@ import { runDocumentSizeGuardBench } from "./documentSizeGuard.bench";
 import { runMessageSearchBench } from "./messageSearch.bench";
 import { runPageStreamingBench } from "./pageStreaming.bench";
 import { runPatternCanvasBench } from "./patternCanvas.bench";
+import { runTerminalFloodBench } from "./terminalFlood.bench";
 import { runTurnStreamingBench } from "./turnStreaming.bench";
 import { runWorkspaceStoreBench } from "./workspaceStore.bench";
 
@@ -14,6 +15,7 @@ const benches: Array<[name: string, run: () => Promise<void>]> = [
   ["document size estimate", runDocumentSizeGuardBench],
   ["message search", runMessageSearchBench],
   ["page streaming", runPageStreamingBench],
+  ["terminal flood", runTerminalFloodBench],
 ];
 
 for (const [name, run] of benches) {
