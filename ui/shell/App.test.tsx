@@ -1,9 +1,10 @@
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SidecarCapabilities } from "../../shared/sidecarProtocol";
 import { createFakeBridge, type FakeBridge, type SubscriptionMember } from "../test/fakeBridge";
 import { installFakeColorScheme, type FakeColorScheme } from "../test/fakeColorScheme";
+import { renderReadyApp } from "../test/renderApp";
 import { createTestMessage, createTestSession, createTestWorkspace, sessionEvent } from "../test/workspaceFixtures";
 import { App } from "./App";
 
@@ -72,10 +73,8 @@ describe("App start-up", () => {
   it("goes on without capabilities when they fail to load, with a warning", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     bridge.fail("describeSidecarCapabilities", "Agent host is not running.");
-    bridge.answer("loadWorkspace", createTestWorkspace());
-    renderApp();
-    await screen.findByRole("navigation");
-    expect(warn).toHaveBeenCalledWith("Failed to load sidecar capabilities", expect.objectContaining({ message: "Agent host is not running." }));
+    await renderReadyApp(bridge, createTestWorkspace());
+    await waitFor(() => expect(warn).toHaveBeenCalledWith("Failed to load sidecar capabilities", expect.objectContaining({ message: "Agent host is not running." })));
   });
 
   it("ends every subscription on unmount and ignores answers that come later", async () => {
@@ -93,9 +92,7 @@ describe("App start-up", () => {
 
 describe("App pushes", () => {
   async function renderReady(workspace = createTestWorkspace()) {
-    bridge.answer("loadWorkspace", workspace);
-    renderApp();
-    await screen.findByRole("navigation");
+    await renderReadyApp(bridge, workspace);
   }
 
   it("shows streamed text as it arrives and ends the message on completion", async () => {
@@ -145,9 +142,9 @@ describe("App theme", () => {
 
   it("follows the operating system under system, and stops listening once the setting is fixed", async () => {
     const workspace = createTestWorkspace();
-    bridge.answer("loadWorkspace", { ...workspace, settings: { ...workspace.settings, theme: "system" } });
-    renderApp();
-    await screen.findByRole("navigation");
+    await renderReadyApp(bridge, { ...workspace, settings: { ...workspace.settings, theme: "system" } });
+    // The page listens from an effect, which can run after the shell is on screen.
+    await waitFor(() => expect(colorScheme.listenerCount()).toBeGreaterThan(0));
     expect(document.documentElement.getAttribute("data-theme")).toBe("dark");
     act(() => colorScheme.setPrefersDark(false));
     expect(document.documentElement.getAttribute("data-theme")).toBe("light");
