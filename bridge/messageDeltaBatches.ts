@@ -241,7 +241,8 @@ export const STREAMED_MESSAGES_FOLLOWED = 8;
 /**
  * The text the pieces of each of the last few streamed messages built on one socket: a piece's
  * `content` when it has one, else the text before it and its `contentDelta`. The page follows
- * the pieces it receives, the core the pieces it sends, so both hold the same texts.
+ * every piece it receives, the core every piece it sends, so both hold the same texts: only
+ * members that are text count, and JSON keeps a text a text and anything else not one.
  */
 export class StreamedMessageTexts {
   private readonly texts = new Map<string, string>();

@@ -493,6 +493,12 @@ const completionCases: Array<{ name: string; events: SessionEvent[][]; completio
   { name: "a message completed with another text", events: [[streamedDelta("Hel", T1), streamedDelta("lo", T2)], [completed("message-2", "Hello!")]], completion: "whole" },
   { name: "a message never streamed here", events: [[completed("message-2", "Hello")]], completion: "whole" },
   {
+    // The piece with a record goes whole, and both ends still follow its text.
+    name: "a message completed with the text of its last piece alone, after a piece that went whole",
+    events: [[{ ...streamedDelta("Hel", T1), detail: { note: 1 } } as unknown as SessionEvent], [streamedDelta("lo", T2)], [completed("message-2", "lo")]],
+    completion: "whole",
+  },
+  {
     name: "a message streamed before eight others",
     events: [[streamedDelta("Hel", T1)], ...Array.from({ length: 8 }, (_, index) => [{ ...streamedDelta("x", T1), messageId: `other-${index}` } as SessionEvent]), [completed("message-2", "Hel")]],
     completion: "whole",

@@ -42,6 +42,8 @@ interface QueuedFrame {
   runUpdate?: RunUpdate;
   /** A "message-complete" event, which may go without the text its pieces built. */
   completion?: CompletionSnapshot;
+  /** A "message-delta" event that goes whole: what of it both ends follow as the text its message's pieces built. */
+  followed?: Record<string, unknown>;
 }
 
 /** A "message-complete" event's message, and its fields as sent when it may go without its text. */
@@ -152,6 +154,7 @@ export class PageOutbox {
     const text = update === undefined && delta === undefined ? encode() : undefined;
     const queued: QueuedFrame = { encode: update !== undefined ? () => this.encodeRunUpdate(update, encode) : delta !== undefined ? encode : () => text, dropped: false };
     if (delta !== undefined) queued.delta = delta;
+    else if (isPlainRecord(payload) && payload.kind === "message-delta") queued.followed = followedFieldsOf(payload);
     const completion = update === undefined && delta === undefined ? completionSnapshotOf(payload) : undefined;
     if (completion !== undefined) queued.completion = completion;
     if (update !== undefined) {
@@ -191,6 +194,7 @@ export class PageOutbox {
       // A replaced run update between two pieces is gone, so it no longer parts them.
       while (key !== undefined && end < sent.length && sent[end]!.delta?.key === key) end += 1;
       if (key === undefined) {
+        if (frame.followed !== undefined) this.streamedTexts.follow(frame.followed);
         this.writeText(frame.completion === undefined ? frame.encode() : this.encodeCompletion(frame.completion, frame.encode));
         index = end;
         continue;
@@ -269,6 +273,12 @@ function deltaSnapshotOf(payload: unknown): DeltaSnapshot | undefined {
     fields[name] = typeof value === "number" && !Number.isFinite(value) ? null : value;
   }
   return { key: `${payload.sessionId}\u0000${payload.messageId}`, fields };
+}
+
+/** The fields of a piece that the streamed text follows, as they were when it was sent. */
+function followedFieldsOf(payload: Record<string, unknown>): Record<string, unknown> {
+  const { sessionId, messageId, content, contentDelta } = payload;
+  return { sessionId, messageId, content, contentDelta };
 }
 
 /**
