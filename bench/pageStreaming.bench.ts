@@ -16,6 +16,7 @@ import { startCore, type RunningCore } from "../e2e/support/coreProcess";
 import { writeLongSessionWorkspace, type LongSessionFolder } from "../e2e/support/longSession";
 import { repositoryRoot } from "../e2e/support/paths";
 import { TURN_REPORT_PREFIX, type TurnReport } from "./turnReport";
+import { percentile } from "./percentile";
 
 const PIECES = 2000;
 const PIECE_PAUSE_MS = 2;
@@ -153,11 +154,6 @@ async function buildPage(appPath: string): Promise<void> {
 function lastPieceIndex(text: string): number {
   const found = [...text.matchAll(/w(\d{4})/g)];
   return found.length === 0 ? Number.NaN : Number(found[found.length - 1][1]);
-}
-
-function percentile(sorted: readonly number[], fraction: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)];
 }
 
 function readTurnReport(core: RunningCore, seen: number): TurnReport | undefined {

@@ -11,6 +11,7 @@ import type { Page } from "playwright-core";
 import { openAppPage, type AppPage } from "../e2e/support/appPage";
 import { startCore, type RunningCore } from "../e2e/support/coreProcess";
 import { ensurePageBuilt } from "../e2e/support/pageBuild";
+import { percentile } from "./percentile";
 
 const FLOOD_MB = 50;
 const DONE_LINE = "flood-2-done";
@@ -49,11 +50,6 @@ interface FloodRecords {
   long: Array<[start: number, duration: number]>;
   lags: number[];
   loads: number;
-}
-
-function percentile(sorted: readonly number[], fraction: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)];
 }
 
 function line(label: string, value: string, goal: string, ratio: number): string {

@@ -5,82 +5,56 @@
 // own build), so that no other build of the checkout's page can take its place mid-run.
 
 import { rmSync } from "node:fs";
-import { chmod, mkdir, mkdtemp, writeFile } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
-import type { ChatAttachment, ChatMessageRecord } from "../shared/sessions";
-import type { MessageMode, RunTurnCommand } from "../shared/sidecarProtocol";
+import type { ChatAttachment } from "../shared/sessions";
+import type { MessageMode } from "../shared/sidecarProtocol";
 import { DesktopApplication } from "../core/bootstrap";
 import { MivoAppService } from "../core/mivoAppService";
 import { getDesktopShell, LocalDesktopShell, setDesktopShell } from "../core/platform/desktopShell";
-import { SidecarClient, type RunTurnEventHandlers } from "../core/services/sidecarClient";
+import { repositoryRoot } from "../e2e/support/paths";
+import { createTimedHostResources, TimedSidecar } from "./timedSidecar";
 import { TURN_REPORT_PREFIX, type TurnReport } from "./turnReport";
 
-const root = fileURLToPath(new URL("..", import.meta.url)).replace(/[\\/]+$/, "");
 const now = (): number => performance.timeOrigin + performance.now();
 
-async function createTimedHostResources(): Promise<string> {
+async function createTemporaryHostResources(): Promise<string> {
   const folder = await mkdtemp(join(tmpdir(), "mivo-bench-host-"));
   process.once("exit", () => rmSync(folder, { recursive: true, force: true }));
-  const resources = join(folder, "resources");
-  const launcher = join(resources, "sidecar", "Mivo.AgentHost");
-  await mkdir(join(resources, "sidecar"), { recursive: true });
-  const loader = join(root, "node_modules", "tsx", "dist", "loader.mjs");
-  const entry = join(root, "bench", "timedAgentHost.ts");
-  await writeFile(launcher, `#!/bin/sh\nexec node --import "${loader}" "${entry}" "$@"\n`, "utf8");
-  await chmod(launcher, 0o755);
-  return resources;
+  return createTimedHostResources(folder);
 }
 
-class TimedSidecar extends SidecarClient {
-  pieces: TurnReport["pieces"] = [];
-  override runTurn(command: RunTurnCommand, handlers: RunTurnEventHandlers = {}): Promise<ChatMessageRecord[]> {
-    const onDelta = handlers.onDelta;
-    return super.runTurn(command, {
-      ...handlers,
-      onDelta: (event) => {
-        const sentAt = (event as { sentAt?: unknown }).sentAt;
-        if (typeof sentAt === "number" && event.contentDelta !== undefined) this.pieces.push([event.contentDelta, sentAt]);
-        return onDelta?.(event);
-      },
-    });
-  }
-}
+/** The pieces of the turn now running, each with the time its line left the host. */
+let turnPieces: TurnReport["pieces"] = [];
 
 class TimedService extends MivoAppService {
-  constructor(
-    options: ConstructorParameters<typeof MivoAppService>[0],
-    private readonly timedSidecar: TimedSidecar,
-  ) {
-    super(options);
-  }
-
   override startInitialBackgroundWork(): void {
     // No git refresh or tool probe beside the measured turns.
   }
 
   override async sendSessionMessage(sessionId: string, content: string, attachments?: ChatAttachment[], messageMode?: MessageMode): Promise<void> {
-    this.timedSidecar.pieces = [];
+    turnPieces = [];
     const startedAt = now();
     try {
       await super.sendSessionMessage(sessionId, content, attachments, messageMode);
     } finally {
-      const report: TurnReport = { startedAt, endedAt: now(), pieces: this.timedSidecar.pieces };
+      const report: TurnReport = { startedAt, endedAt: now(), pieces: turnPieces };
       process.stdout.write(`${TURN_REPORT_PREFIX}${JSON.stringify(report)}\n`);
     }
   }
 }
 
-const resourcesPath = await createTimedHostResources();
+const resourcesPath = await createTemporaryHostResources();
 const appPath = process.env.MIVO_BENCH_APP_PATH;
 if (appPath) setDesktopShell(new LocalDesktopShell({ handleSignals: true, appPath }));
 const shell = getDesktopShell();
 const application = new DesktopApplication(shell, {
   createAppService: () => {
-    const sidecar = new TimedSidecar({ launchContext: { isPackaged: true, appPath: root, resourcesPath, platform: process.platform } });
-    return new TimedService({ shell, sidecar }, sidecar);
+    const launchContext = { isPackaged: true, appPath: repositoryRoot, resourcesPath, platform: process.platform };
+    const sidecar = new TimedSidecar({ launchContext }, (piece, sentAt) => turnPieces.push([piece, sentAt]));
+    return new TimedService({ shell, sidecar });
   },
 });
 application.registerEntry();

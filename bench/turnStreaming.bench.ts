@@ -4,17 +4,17 @@
 // against the size of what the piece changed, one `selectSession`, and the longest stall of the
 // event loop during the turn and during the fold after it. Each figure stands beside its goal.
 
-import { chmod, mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
-import type { ChatMessageRecord, SessionRecord } from "../shared/sessions";
-import type { RunTurnCommand } from "../shared/sidecarProtocol";
+import type { SessionRecord } from "../shared/sessions";
 import { MivoAppService } from "../core/mivoAppService";
-import { SidecarClient, type RunTurnEventHandlers } from "../core/services/sidecarClient";
 import { WorkspaceRepository } from "../core/services/workspaceRepository";
+import { percentile } from "./percentile";
 import { MEGABYTE, createSyntheticSession, growWorkspace, timeMedian } from "./syntheticWorkspace";
+import { repositoryRoot } from "../e2e/support/paths";
+import { createTimedHostResources, TimedSidecar } from "./timedSidecar";
 
 const SIZES = [
   { label: "0.1 MB", bytes: 0.1 * MEGABYTE },
@@ -24,45 +24,10 @@ const DELTAS = 5000;
 const DELTA_PAUSE_MS = 1;
 const SELECT_REPEATS = 15;
 
-const root = fileURLToPath(new URL("..", import.meta.url)).replace(/[\\/]+$/, "");
-
-/** A resources folder whose launcher runs the real stand-in host with stamped streamed lines. */
-async function createTimedHostResources(folder: string): Promise<string> {
-  const resources = join(folder, "resources");
-  const launcher = join(resources, "sidecar", "Mivo.AgentHost");
-  await mkdir(join(resources, "sidecar"), { recursive: true });
-  const loader = join(root, "node_modules", "tsx", "dist", "loader.mjs");
-  const entry = join(root, "bench", "timedAgentHost.ts");
-  await writeFile(launcher, `#!/bin/sh\nexec node --import "${loader}" "${entry}" "$@"\n`, "utf8");
-  await chmod(launcher, 0o755);
-  return resources;
-}
-
-/** Notes when each streamed line left the host, by the piece it carries (every piece differs). */
-class TimedSidecar extends SidecarClient {
-  readonly sentAt = new Map<string, number>();
-  override runTurn(command: RunTurnCommand, handlers: RunTurnEventHandlers = {}): Promise<ChatMessageRecord[]> {
-    const onDelta = handlers.onDelta;
-    return super.runTurn(command, {
-      ...handlers,
-      onDelta: (event) => {
-        const stamped = (event as { sentAt?: unknown }).sentAt;
-        if (typeof stamped === "number" && event.contentDelta !== undefined) this.sentAt.set(event.contentDelta, stamped);
-        return onDelta?.(event);
-      },
-    });
-  }
-}
-
 class QuietService extends MivoAppService {
   override startInitialBackgroundWork(): void {
     // No git refresh or tool probe beside the measured turn.
   }
-}
-
-function percentile(sorted: readonly number[], fraction: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)];
 }
 
 interface TurnFigures {
@@ -89,10 +54,15 @@ async function measureTurn(targetBytes: number): Promise<TurnFigures> {
   process.env.HOME = join(folder, "home");
   await mkdir(process.env.HOME, { recursive: true });
   const repository = new WorkspaceRepository({ dataDirectory: join(folder, "data") });
-  const sidecar = new TimedSidecar({
-    launchContext: { isPackaged: true, appPath: root, resourcesPath: await createTimedHostResources(folder), platform: process.platform },
-    environment: { ...process.env, TMPDIR: join(folder, "host-tmp") },
-  });
+  // Each piece differs, so the piece tells its stamp.
+  const sentAt = new Map<string, number>();
+  const sidecar = new TimedSidecar(
+    {
+      launchContext: { isPackaged: true, appPath: repositoryRoot, resourcesPath: await createTimedHostResources(folder), platform: process.platform },
+      environment: { ...process.env, TMPDIR: join(folder, "host-tmp") },
+    },
+    (piece, stamp) => sentAt.set(piece, stamp),
+  );
   const service = new QuietService({ workspaceRepository: repository, sidecar });
   try {
     const workspace = await service.loadWorkspace();
@@ -117,8 +87,8 @@ async function measureTurn(targetBytes: number): Promise<TurnFigures> {
     const latencies: number[] = [];
     const stop = service.subscribe("session-event", (event) => {
       if (event.kind !== "message-delta" || event.sessionId !== session.id || event.contentDelta === undefined) return;
-      const sentAt = sidecar.sentAt.get(event.contentDelta);
-      if (sentAt !== undefined) latencies.push(performance.timeOrigin + performance.now() - sentAt);
+      const stamp = sentAt.get(event.contentDelta);
+      if (stamp !== undefined) latencies.push(performance.timeOrigin + performance.now() - stamp);
     });
 
     const barePath = join(folder, "bare.json");

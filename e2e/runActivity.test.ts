@@ -40,7 +40,7 @@ let browser: Browser;
 let page: Page;
 let session: SessionRecord;
 let pageErrors: string[] = [];
-const { addProjectFromSidebar, readSession, readWorkspace } = pageActions(() => page);
+const { addProjectFromSidebar, messageInView, readSession, readWorkspace } = pageActions(() => page);
 
 const panel = (): Locator => page.getByRole("complementary", { name: "Activity" });
 const changes = (): Locator => panel().locator(".run-changes");
@@ -48,18 +48,6 @@ const changes = (): Locator => panel().locator(".run-changes");
 async function openChanges(): Promise<void> {
   const header = panel().getByRole("button", { name: /files changed by this run$/ });
   if ((await header.getAttribute("aria-expanded")) === "false") await header.click();
-}
-
-/** Whether the element of the message lies, at least in part, inside its scrolled transcript. */
-function messageInView(messageId: string): Promise<boolean> {
-  return page.evaluate((id) => {
-    const element = document.querySelector(`[data-message-id="${CSS.escape(id)}"]`);
-    const transcript = element?.closest(".chat-transcript");
-    if (!element || !transcript) return false;
-    const box = element.getBoundingClientRect();
-    const frame = transcript.getBoundingClientRect();
-    return box.bottom > frame.top && box.top < frame.bottom;
-  }, messageId);
 }
 
 beforeAll(async () => {

@@ -16,23 +16,11 @@ import { ensurePageBuilt } from "./support/pageBuild";
 let core: RunningCore;
 let browser: Browser;
 let page: Page;
-const { createSession, playScript, waitForIdle } = pageActions(() => page);
+const { createSession, messageInView, playScript, waitForIdle } = pageActions(() => page);
 
 beforeAll(() => {
   ensurePageBuilt();
 });
-
-/** Whether the element of the message lies, at least in part, inside its scrolled transcript. */
-function messageInView(messageId: string): Promise<boolean> {
-  return page.evaluate((id) => {
-    const element = document.querySelector(`[data-message-id="${CSS.escape(id)}"]`);
-    const transcript = element?.closest(".chat-transcript");
-    if (!element || !transcript) return false;
-    const box = element.getBoundingClientRect();
-    const frame = transcript.getBoundingClientRect();
-    return box.bottom > frame.top && box.top < frame.bottom;
-  }, messageId);
-}
 
 describe("thinking of an earlier turn", () => {
   beforeAll(async () => {

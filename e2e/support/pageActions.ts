@@ -88,6 +88,17 @@ export function pageActions(currentPage: () => Page) {
       await sidebar.getByText("Add another project").waitFor({ timeout: 30_000 });
     });
 
+  /** Whether the element of the message lies, at least in part, inside its scrolled transcript. */
+  const messageInView = (messageId: string): Promise<boolean> =>
+    currentPage().evaluate((id) => {
+      const element = document.querySelector(`[data-message-id="${CSS.escape(id)}"]`);
+      const transcript = element?.closest(".chat-transcript");
+      if (!element || !transcript) return false;
+      const box = element.getBoundingClientRect();
+      const frame = transcript.getBoundingClientRect();
+      return box.bottom > frame.top && box.top < frame.bottom;
+    }, messageId);
+
   return {
     readWorkspace,
     findSession,
@@ -99,5 +110,6 @@ export function pageActions(currentPage: () => Page) {
     settle,
     answeringFolderPrompt,
     addProjectFromSidebar,
+    messageInView,
   };
 }
