@@ -551,13 +551,26 @@ describe("WorkspaceRepository after a kill", () => {
     ["after a fold ended", { step: "fold-done", at: 2 }],
   ];
 
-  // Each row has a folder of its own, removed by the row itself: the rows run side by side.
-  it.concurrent.each(table)("restarts after a kill %s with every emitted piece, none twice", async (_label, point) => {
-    const folder = await mkdtemp(join(tmpdir(), "mivo-kill-"));
-    try {
+  /**
+   * Streams until the kill point in a folder of its own. A busy machine can stall the child long
+   * enough that the pieces it finds waiting are saved in a few large writes, so that a later store
+   * step never comes: such a run is tried again, up to three times, before the row fails.
+   */
+  async function killedRun(point: KillPoint): Promise<{ folder: string; dataDirectory: string; emitted: string[] }> {
+    for (let attempt = 1; ; attempt += 1) {
+      const folder = await mkdtemp(join(tmpdir(), "mivo-kill-"));
       const dataDirectory = join(folder, "data");
       const { emitted, finished } = await streamUntilKilled(dataDirectory, point);
-      if (point.step !== undefined) expect(finished, "the kill point was never reached").toBe(false);
+      if (point.step === undefined || !finished) return { folder, dataDirectory, emitted };
+      await rm(folder, { recursive: true, force: true });
+      if (attempt === 3) expect(finished, `the kill point was never reached in ${attempt} runs (${emitted.length} pieces emitted in the last)`).toBe(false);
+    }
+  }
+
+  // Each row has folders of its own, removed by the row itself: the rows run side by side.
+  it.concurrent.each(table)("restarts after a kill %s with every emitted piece, none twice", async (_label, point) => {
+    const { folder, dataDirectory, emitted } = await killedRun(point);
+    try {
       const restarted = new WorkspaceRepository({ dataDirectory });
       const workspace = await restarted.load();
       const answer = workspace.sessions[0]?.messages.find((entry) => entry.role === "assistant")?.content ?? "";
@@ -572,7 +585,7 @@ describe("WorkspaceRepository after a kill", () => {
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
-  }, 30_000);
+  }, 90_000);
 });
 
 describe("readJsonFile", () => {
