@@ -129,7 +129,7 @@ export class TestAppService extends MivoAppService {
   /** While set, refreshes wait for it before they start: a test holds a refresh open with it. */
   refreshGate: Promise<void> | undefined;
   override startInitialBackgroundWork(): void {
-    if (this.workspace?.settings.gitAutoRefreshEnabled !== false) this.startPeriodicProjectGitRefresh();
+    if (this.getCachedWorkspace()?.settings.gitAutoRefreshEnabled !== false) this.startPeriodicProjectGitRefresh();
   }
   override async refreshProjectGitContexts(projectIds?: readonly string[]): Promise<Workspace> {
     this.refreshRequests.push(projectIds);

@@ -3,7 +3,6 @@
 // of their own under core/, and the class keeps one thin delegating method per operation.
 
 import { EventEmitter } from "node:events";
-import { buildAvailableModelCatalog, modelCatalog } from "../shared/modelCatalog";
 import type { ModelCatalog, ReasoningEffort } from "../shared/modelCatalog";
 import type { SessionRunRecord } from "../shared/runs";
 import type { SessionEvent } from "../shared/sessionEvents";
@@ -14,7 +13,9 @@ import type { CommitType, GitDiffPreview, GitFileRef, ProjectGitCommitMessageSug
 import type { QuotaSnapshotMap, SidecarCapabilities } from "../shared/sidecarProtocol";
 import type { TerminalExitInfo, TerminalSnapshot } from "../shared/terminal";
 import type { ProjectRecord, Theme, Workspace } from "../shared/workspace";
-import { isSidecarStoppedBeforeCompletionError } from "./appServiceHelpers";
+import { AgentHostCapabilities } from "./agentHostCapabilities";
+import { SessionEventStream } from "./sessionEventStream";
+import { WorkspaceStore } from "./workspaceStore";
 import { defaultScheduler, type TimerHandle, type TimerScheduler } from "./autoUpdateService";
 import * as gitSync from "./gitSync";
 import * as sessionOperations from "./sessionOperations";
@@ -67,8 +68,7 @@ import type {
   WorkflowCheckpointSavedEvent,
 } from "../shared/sidecarProtocol";
 
-/** How long a caller waits for the first load's start-up steps at most. */
-export const STARTUP_STEPS_WAIT_MS = 20_000;
+export { STARTUP_STEPS_WAIT_MS } from "./workspaceStore";
 
 export type ServiceEventName = "workspace-updated" | "session-event" | "terminal-data" | "terminal-exit";
 
@@ -118,17 +118,11 @@ export class MivoAppService extends EventEmitter<ServiceEventMap> {
   /** The tail of the probe update queue: probe results are applied and saved one at a time. */
   mcpProbeUpdateQueue: Promise<void> = Promise.resolve();
 
-  /** The one in-memory workspace, once loaded. Every operation changes it in place. */
-  workspace: Workspace | undefined;
-  /** The store load in flight: every caller that arrives meanwhile waits for this one. */
-  workspaceLoad: Promise<Workspace> | undefined;
-  /** The first load's start-up steps in flight: callers that arrive meanwhile wait for them. */
-  startupStepsRun: Promise<void> | undefined;
-  sidecarCapabilities: SidecarCapabilities | undefined;
-  /** The one capabilities request in flight, shared by its callers. */
-  sidecarCapabilitiesRequest: Promise<SidecarCapabilities> | undefined;
-  /** Whether the initial background work has started since creation or the last reset. */
-  didScheduleInitialProjectGitRefresh = false;
+  /** The held workspace: load, lookups, save and broadcast. */
+  readonly store: WorkspaceStore;
+  /** Where session events start. */
+  readonly events: SessionEventStream;
+  readonly capabilities: AgentHostCapabilities;
   didStartPeriodicProjectGitRefresh = false;
   /** Project ids waiting for the debounced git refresh. */
   pendingProjectGitRefreshIds = new Set<string>();
@@ -152,6 +146,11 @@ export class MivoAppService extends EventEmitter<ServiceEventMap> {
     this.probeMcpServers = options.probeMcpServers ?? probeServers;
     this.mcpOAuthTokenStore = options.mcpOAuthTokenStore ?? mcpOAuthTokenStore;
     this.mcpOAuth = options.mcpOAuth ?? new McpOAuthService({ tokenStore: this.mcpOAuthTokenStore });
+    this.store = new WorkspaceStore({ repository: this.workspaceRepository, timers: this.timerScheduler, firstLoad: () => this });
+    this.events = new SessionEventStream();
+    this.capabilities = new AgentHostCapabilities({ sidecar: this.sidecar });
+    this.store.onBroadcast((workspace) => this.emit("workspace-updated", workspace));
+    this.events.listen((event) => this.emit("session-event", event));
     this.ptyManager.on("data", (data) => this.emit("terminal-data", data));
     this.ptyManager.on("exit", (exit) => this.emit("terminal-exit", exit));
   }
@@ -169,138 +168,54 @@ export class MivoAppService extends EventEmitter<ServiceEventMap> {
   // --- workspace core
 
   /** The held workspace; the first call loads it and runs the start-up steps once. */
-  async loadWorkspace(): Promise<Workspace> {
-    let workspace = this.workspace;
-    if (!workspace) {
-      workspace = this.workspaceLoad ? await this.workspaceLoad : await this.loadWorkspaceFirstTime();
-    }
-    if (this.startupStepsRun) {
-      // Held already, but not yet in step with the world: a session left running would still
-      // read "running". The steps' failure belongs to the first call, not to this one.
-      await this.waitForStartupSteps(this.startupStepsRun);
-    }
-    if (!this.didScheduleInitialProjectGitRefresh) {
-      this.didScheduleInitialProjectGitRefresh = true;
-      this.startInitialBackgroundWork();
-    }
-    return this.workspace ?? workspace;
+  loadWorkspace(): Promise<Workspace> {
+    return this.store.load();
   }
 
-  /** The held workspace, or undefined, without loading: for readers that cannot wait. */
   getCachedWorkspace(): Workspace | undefined {
-    return this.workspace;
+    return this.store.getCached();
   }
 
-  /**
-   * Whether this record is the workspace the service holds. A record forgotten by a local reset
-   * is never held again, so work that outlives the reset can tell that its writes are stale.
-   */
   isHeldWorkspace(workspace: Workspace): boolean {
-    return this.workspace === workspace;
+    return this.store.isHeld(workspace);
   }
 
-  /**
-   * Forgets the held workspace and the cached capabilities and makes the next load a first load.
-   * Callers that load meanwhile wait for `pendingLoad`, the load that will replace it.
-   */
-  forgetWorkspace(pendingLoad?: Promise<Workspace>): void {
-    this.workspace = undefined;
-    this.workspaceLoad = pendingLoad;
-    this.startupStepsRun = undefined;
-    this.sidecarCapabilities = undefined;
-    this.sidecarCapabilitiesRequest = undefined;
-    this.didScheduleInitialProjectGitRefresh = false;
-  }
-
-  /**
-   * Saves the workspace, then tells every listener; a failed save emits nothing. A workspace that
-   * is no longer held is neither saved nor broadcast: the caller gets the held one instead.
-   */
-  async persistAndBroadcast(workspace: Workspace): Promise<Workspace> {
-    if (!this.isHeldWorkspace(workspace)) return this.loadWorkspace();
-    await this.workspaceRepository.save(workspace);
-    if (!this.isHeldWorkspace(workspace)) return this.loadWorkspace();
-    this.emit("workspace-updated", workspace);
-    return workspace;
+  persistAndBroadcast(workspace: Workspace): Promise<Workspace> {
+    return this.store.persistAndBroadcast(workspace);
   }
 
   emitSessionEvent(event: SessionEvent): void {
-    this.emit("session-event", event);
+    this.events.emit(event);
   }
 
   requireProject(workspace: Workspace, projectId: string): ProjectRecord {
-    const project = workspace.projects.find((candidate) => candidate.id === projectId);
-    if (!project) throw new Error(`Project "${projectId}" was not found.`);
-    return project;
+    return this.store.requireProject(workspace, projectId);
   }
 
   requirePattern(workspace: Workspace, patternId: string): PatternDefinition {
-    const pattern = workspace.patterns.find((candidate) => candidate.id === patternId);
-    if (!pattern) throw new Error(`Pattern "${patternId}" was not found.`);
-    return pattern;
+    return this.store.requirePattern(workspace, patternId);
   }
 
   requireSession(workspace: Workspace, sessionId: string): SessionRecord {
-    const session = workspace.sessions.find((candidate) => candidate.id === sessionId);
-    if (!session) throw new Error(`Session "${sessionId}" was not found.`);
-    return session;
+    return this.store.requireSession(workspace, sessionId);
   }
 
-  /** Looks a run up by its own id, not by the request id of its turn. */
   requireSessionRun(session: SessionRecord, runId: string): SessionRunRecord {
-    const run = session.runs.find((candidate) => candidate.id === runId);
-    if (!run) throw new Error(`Run "${runId}" was not found for session "${session.id}".`);
-    return run;
+    return this.store.requireSessionRun(session, runId);
   }
 
   // --- agent host capabilities
 
   describeSidecarCapabilities(): Promise<SidecarCapabilities> {
-    return this.loadSidecarCapabilities();
+    return this.capabilities.load();
   }
 
   refreshSidecarCapabilities(): Promise<SidecarCapabilities> {
-    return this.loadSidecarCapabilities(true);
+    return this.capabilities.load(true);
   }
 
-  /**
-   * The cached capabilities, or the answer of the one request in flight. A forced refresh starts
-   * a new request; the forgotten one still answers its own callers but no longer fills the cache,
-   * so a late answer from before the refresh cannot replace a newer one. Failures are not cached.
-   */
   loadSidecarCapabilities(forceRefresh = false): Promise<SidecarCapabilities> {
-    if (forceRefresh) {
-      this.sidecarCapabilities = undefined;
-      this.sidecarCapabilitiesRequest = undefined;
-    }
-    if (this.sidecarCapabilities) return Promise.resolve(this.sidecarCapabilities);
-    if (!this.sidecarCapabilitiesRequest) {
-      const request: Promise<SidecarCapabilities> = this.fetchSidecarCapabilities().then(
-        (capabilities) => {
-          if (this.sidecarCapabilitiesRequest === request) {
-            this.sidecarCapabilities = capabilities;
-            this.sidecarCapabilitiesRequest = undefined;
-          }
-          return capabilities;
-        },
-        (error: unknown) => {
-          if (this.sidecarCapabilitiesRequest === request) this.sidecarCapabilitiesRequest = undefined;
-          throw error;
-        },
-      );
-      this.sidecarCapabilitiesRequest = request;
-    }
-    return this.sidecarCapabilitiesRequest;
-  }
-
-  /** Asks the agent host once more when it was stopped while the first request waited. */
-  async fetchSidecarCapabilities(): Promise<SidecarCapabilities> {
-    try {
-      return await this.sidecar.describeCapabilities();
-    } catch (error) {
-      if (!isSidecarStoppedBeforeCompletionError(error)) throw error;
-      return this.sidecar.describeCapabilities();
-    }
+    return this.capabilities.load(forceRefresh);
   }
 
   /** Not cached: the quota changes with every request. */
@@ -308,14 +223,8 @@ export class MivoAppService extends EventEmitter<ServiceEventMap> {
     return this.sidecar.getQuota();
   }
 
-  /** The models the agent host offers now, or the built-in catalog when it cannot be asked. */
-  async loadAvailableModelCatalog(): Promise<ModelCatalog> {
-    try {
-      const capabilities = await this.loadSidecarCapabilities();
-      return buildAvailableModelCatalog(capabilities.models);
-    } catch {
-      return modelCatalog;
-    }
+  loadAvailableModelCatalog(): Promise<ModelCatalog> {
+    return this.capabilities.loadModelCatalog();
   }
 
   // --- projects, patterns, settings, selection, terminal and troubleshooting (workspaceOperations.ts)
@@ -990,54 +899,5 @@ export class MivoAppService extends EventEmitter<ServiceEventMap> {
     await this.sidecar.dispose();
     // Quitting right after a streamed save must not lose it.
     await this.workspaceRepository.flush();
-  }
-
-  /**
-   * Waits for the start-up steps, but not without end: an agent host that never answers its
-   * capabilities request must not keep the window from loading. Past the limit the caller gets
-   * the workspace as it stands.
-   */
-  private async waitForStartupSteps(steps: Promise<void>): Promise<void> {
-    let timer: TimerHandle | undefined;
-    const limit = new Promise<void>((resolve) => {
-      timer = this.timerScheduler.setTimeout(() => {
-        console.warn(`[mivo startup] The first load's start-up steps still run after ${STARTUP_STEPS_WAIT_MS} ms; answering without them.`);
-        resolve();
-      }, STARTUP_STEPS_WAIT_MS);
-    });
-    try {
-      await Promise.race([steps.catch(() => undefined), limit]);
-    } finally {
-      if (timer !== undefined) this.timerScheduler.clearTimeout(timer);
-    }
-  }
-
-  private async loadWorkspaceFirstTime(): Promise<Workspace> {
-    const load: Promise<Workspace> = this.workspaceRepository.load().then(
-      (loaded) => {
-        // Adopted at once, before the start-up steps, so that callers arriving meanwhile get it.
-        if (this.workspaceLoad === load) {
-          this.workspace = loaded;
-          this.workspaceLoad = undefined;
-        }
-        return loaded;
-      },
-      (error: unknown) => {
-        // Nothing is held, so the next call loads again.
-        if (this.workspaceLoad === load) this.workspaceLoad = undefined;
-        throw error;
-      },
-    );
-    this.workspaceLoad = load;
-    const workspace = await load;
-    if (this.workspace !== workspace) return workspace;
-    const steps = this.runStartupSteps(workspace);
-    this.startupStepsRun = steps;
-    try {
-      await steps;
-    } finally {
-      if (this.startupStepsRun === steps) this.startupStepsRun = undefined;
-    }
-    return workspace;
   }
 }

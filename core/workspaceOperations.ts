@@ -261,21 +261,22 @@ export async function resetLocalWorkspace(service: MivoAppService): Promise<Work
   });
   // Waiters see the failure through their own call; nobody waiting is no reason to crash.
   resetLoad.catch(() => undefined);
-  service.forgetWorkspace(resetLoad);
+  service.store.forget(resetLoad);
+  service.capabilities.forget();
   try {
     await service.sidecar.dispose();
     // A write of the old document still queued must land before the file is deleted, not after.
     await service.workspaceRepository.flush();
     const fileDeletionError = await deleteLocalWorkspaceFiles(service);
-    if (service.workspaceLoad === resetLoad) service.workspaceLoad = undefined;
+    service.store.endPendingLoad(resetLoad);
     const workspace = await service.loadWorkspace();
     settleReset?.resolve(workspace);
     // The old document is still there: it was loaded again, but the reset did not happen.
     if (fileDeletionError !== undefined) throw fileDeletionError;
-    service.emit("workspace-updated", workspace);
+    service.store.broadcast(workspace);
     return workspace;
   } catch (error) {
-    if (service.workspaceLoad === resetLoad) service.workspaceLoad = undefined;
+    service.store.endPendingLoad(resetLoad);
     settleReset?.reject(error);
     throw error;
   }
