@@ -155,7 +155,7 @@ describe("sign-in requests", () => {
     const context = await createTestService({ mcpOAuth: oauth });
     const { service } = context;
     // Probing a server needs one; only the request to re-probe is of interest here.
-    const reprobe = vi.spyOn(service, "reprobeServerByUrl").mockResolvedValue(undefined);
+    const reprobe = vi.spyOn(service.tooling, "reprobeServerByUrl").mockResolvedValue(undefined);
     const workspace = await service.loadWorkspace();
     const session = addTestSession(workspace, { id: "session-1", projectId: SCRATCHPAD_PROJECT_ID, pendingMcpAuth: { ...request }, ...fields });
     const broadcasts = context.broadcasts;

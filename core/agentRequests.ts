@@ -233,7 +233,7 @@ async function performSignIn(service: MivoAppService, request: PendingMcpAuth): 
 
 async function startReprobe(service: MivoAppService, serverUrl: string): Promise<void> {
   try {
-    await service.reprobeServerByUrl(serverUrl);
+    await service.tooling.reprobeServerByUrl(serverUrl);
   } catch (error) {
     console.error(`${PROBE_LOG_PREFIX} re-probe after auth failed:`, error);
   }

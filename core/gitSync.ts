@@ -114,15 +114,15 @@ export async function refreshProjectGitContexts(service: MivoAppService, project
   let discoveryChanged = false;
   for (const project of targets) {
     if (await service.refreshGitContextForProject(project)) changed = true;
-    if (await service.syncProjectDiscoveredTooling(workspace, project)) {
+    if (await service.tooling.syncProjectDiscoveredTooling(workspace, project)) {
       changed = true;
       discoveryChanged = true;
     }
-    if (await service.syncProjectCustomization(project)) changed = true;
+    if (await service.tooling.syncProjectCustomization(project)) changed = true;
   }
   if (discoveryChanged) {
-    service.pruneUnavailableSessionToolingSelections(workspace);
-    await service.pruneUnavailableApprovalTools(workspace);
+    service.tooling.pruneUnavailableSessionToolingSelections(workspace);
+    await service.tooling.pruneUnavailableApprovalTools(workspace);
   }
   return changed ? service.persistAndBroadcast(workspace) : workspace;
 }

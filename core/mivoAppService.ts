@@ -32,7 +32,7 @@ import { ProjectCustomizationScanner } from "./services/projectCustomizationScan
 import { probeServers, type McpServersProber } from "./services/mcpProbe";
 import { McpOAuthService } from "./services/mcpOAuth";
 import { mcpOAuthTokenStore, type McpOAuthTokenStore } from "./services/mcpOAuthTokenStore";
-import * as toolingSync from "./toolingSync";
+import { ToolingSync } from "./toolingSync";
 import type { DiscoveredMcpServer, DiscoveredMcpServerStatus, DiscoveredToolingState } from "../shared/discoveredTooling";
 import type { DiscoveredToolingResolution } from "../shared/ipcPayloads";
 import type { ProjectCustomizationState } from "../shared/projectCustomization";
@@ -115,14 +115,13 @@ export class MivoAppService extends EventEmitter<ServiceEventMap> {
   readonly probeMcpServers: McpServersProber;
   readonly mcpOAuthTokenStore: McpOAuthTokenStore;
   readonly mcpOAuth: McpOAuthService;
-  /** The tail of the probe update queue: probe results are applied and saved one at a time. */
-  mcpProbeUpdateQueue: Promise<void> = Promise.resolve();
 
   /** The held workspace: load, lookups, save and broadcast. */
   readonly store: WorkspaceStore;
   /** Where session events start. */
   readonly events: SessionEventStream;
   readonly capabilities: AgentHostCapabilities;
+  readonly tooling: ToolingSync;
   didStartPeriodicProjectGitRefresh = false;
   /** Project ids waiting for the debounced git refresh. */
   pendingProjectGitRefreshIds = new Set<string>();
@@ -149,6 +148,15 @@ export class MivoAppService extends EventEmitter<ServiceEventMap> {
     this.store = new WorkspaceStore({ repository: this.workspaceRepository, timers: this.timerScheduler, firstLoad: () => this });
     this.events = new SessionEventStream();
     this.capabilities = new AgentHostCapabilities({ sidecar: this.sidecar });
+    this.tooling = new ToolingSync({
+      store: this.store,
+      capabilities: this.capabilities,
+      configScanner: this.configScanner,
+      customizationScanner: this.customizationScanner,
+      probeMcpServers: this.probeMcpServers,
+      mcpOAuth: this.mcpOAuth,
+      mcpOAuthTokenStore: this.mcpOAuthTokenStore,
+    });
     this.store.onBroadcast((workspace) => this.emit("workspace-updated", workspace));
     this.events.listen((event) => this.emit("session-event", event));
     this.ptyManager.on("data", (data) => this.emit("terminal-data", data));
@@ -378,7 +386,7 @@ export class MivoAppService extends EventEmitter<ServiceEventMap> {
   // --- tooling sync and MCP probing (toolingSync.ts)
 
   resolveWorkspaceDiscoveredTooling(serverIds: string[], resolution: DiscoveredToolingResolution): Promise<Workspace> {
-    return toolingSync.resolveWorkspaceDiscoveredTooling(this, serverIds, resolution);
+    return this.tooling.resolveWorkspaceDiscoveredTooling(serverIds, resolution);
   }
 
   resolveProjectDiscoveredTooling(
@@ -386,141 +394,35 @@ export class MivoAppService extends EventEmitter<ServiceEventMap> {
     serverIds: string[],
     resolution: DiscoveredToolingResolution,
   ): Promise<Workspace> {
-    return toolingSync.resolveProjectDiscoveredTooling(this, projectId, serverIds, resolution);
+    return this.tooling.resolveProjectDiscoveredTooling(projectId, serverIds, resolution);
   }
 
   rescanProjectConfigs(projectId: string): Promise<Workspace> {
-    return toolingSync.rescanProjectConfigs(this, projectId);
+    return this.tooling.rescanProjectConfigs(projectId);
   }
 
   rescanProjectCustomization(projectId: string): Promise<Workspace> {
-    return toolingSync.rescanProjectCustomization(this, projectId);
+    return this.tooling.rescanProjectCustomization(projectId);
   }
 
   setProjectAgentProfileEnabled(projectId: string, agentProfileId: string, enabled: boolean): Promise<Workspace> {
-    return toolingSync.setProjectAgentProfileEnabled(this, projectId, agentProfileId, enabled);
+    return this.tooling.setProjectAgentProfileEnabled(projectId, agentProfileId, enabled);
   }
 
   saveMcpServer(server: McpServerDefinition): Promise<Workspace> {
-    return toolingSync.saveMcpServer(this, server);
+    return this.tooling.saveMcpServer(server);
   }
 
   deleteMcpServer(serverId: string): Promise<Workspace> {
-    return toolingSync.deleteMcpServer(this, serverId);
+    return this.tooling.deleteMcpServer(serverId);
   }
 
   saveLspProfile(profile: LspProfileDefinition): Promise<Workspace> {
-    return toolingSync.saveLspProfile(this, profile);
+    return this.tooling.saveLspProfile(profile);
   }
 
   deleteLspProfile(profileId: string): Promise<Workspace> {
-    return toolingSync.deleteLspProfile(this, profileId);
-  }
-
-  syncUserDiscoveredTooling(workspace: Workspace): Promise<boolean> {
-    return toolingSync.syncUserDiscoveredTooling(this, workspace);
-  }
-
-  syncProjectDiscoveredTooling(workspace: Workspace, project: ProjectRecord): Promise<boolean> {
-    return toolingSync.syncProjectDiscoveredTooling(this, workspace, project);
-  }
-
-  syncProjectCustomization(project: ProjectRecord): Promise<boolean> {
-    return toolingSync.syncProjectCustomization(this, project);
-  }
-
-  pruneUnavailableSessionToolingSelections(workspace: Workspace): boolean {
-    return toolingSync.pruneUnavailableSessionToolingSelections(this, workspace);
-  }
-
-  pruneUnavailableApprovalTools(workspace: Workspace): Promise<boolean> {
-    return toolingSync.pruneUnavailableApprovalTools(this, workspace);
-  }
-
-  listKnownApprovalToolNames(workspace: Workspace, project?: ProjectRecord): Promise<string[]> {
-    return toolingSync.listKnownApprovalToolNames(this, workspace, project);
-  }
-
-  probeAllAcceptedMcpServers(workspace: Workspace): Promise<void> {
-    return toolingSync.probeAllAcceptedMcpServers(this, workspace);
-  }
-
-  probeDiscoveredMcpServersFromState(
-    workspace: Workspace,
-    state: DiscoveredToolingState | undefined,
-    include?: (server: DiscoveredMcpServer) => boolean,
-  ): Promise<void> {
-    return toolingSync.probeDiscoveredMcpServersFromState(this, workspace, state, include);
-  }
-
-  probeDiscoveredMcpServers(workspace: Workspace, servers: readonly DiscoveredMcpServer[]): Promise<void> {
-    return toolingSync.probeDiscoveredMcpServers(this, workspace, servers);
-  }
-
-  probeWorkspaceMcpServers(workspace: Workspace, targets: readonly McpServerDefinition[]): Promise<void> {
-    return toolingSync.probeWorkspaceMcpServers(this, workspace, targets);
-  }
-
-  reprobeServerByUrl(serverUrl: string): Promise<void> {
-    return toolingSync.reprobeServerByUrl(this, serverUrl);
-  }
-
-  probeAndAuthenticateHttpMcpServers(
-    sessionId: string,
-    tooling: ToolingSettings,
-    enabledMcpServerIds: readonly string[],
-  ): Promise<void> {
-    return toolingSync.probeAndAuthenticateHttpMcpServers(this, sessionId, tooling, enabledMcpServerIds);
-  }
-
-  listAcceptedDiscoveredServerDefinitions(
-    state: DiscoveredToolingState | undefined,
-    include?: (server: DiscoveredMcpServer) => boolean,
-  ): McpServerDefinition[] {
-    return toolingSync.listAcceptedDiscoveredServerDefinitions(state, include);
-  }
-
-  listDiscoveredToolingStates(workspace: Workspace): DiscoveredToolingState[] {
-    return toolingSync.listDiscoveredToolingStates(workspace);
-  }
-
-  discoveredServerToDefinition(server: DiscoveredMcpServer): McpServerDefinition {
-    return toolingSync.discoveredServerToDefinition(server);
-  }
-
-  addMcpProbingServerIds(workspace: Workspace, serverIds: readonly string[]): boolean {
-    return toolingSync.addMcpProbingServerIds(workspace, serverIds);
-  }
-
-  removeMcpProbingServerIds(workspace: Workspace, serverIds: readonly string[]): boolean {
-    return toolingSync.removeMcpProbingServerIds(workspace, serverIds);
-  }
-
-  updateMcpProbingServerIds(workspace: Workspace, serverIds: readonly string[], action: "add" | "remove"): boolean {
-    return toolingSync.updateMcpProbingServerIds(workspace, serverIds, action);
-  }
-
-  applyMcpProbeResult(workspace: Workspace, result: McpProbeResult): boolean {
-    return toolingSync.applyMcpProbeResult(workspace, result);
-  }
-
-  enqueueMcpProbeUpdate(update: toolingSync.McpProbeUpdate): Promise<void> {
-    return toolingSync.enqueueMcpProbeUpdate(this, update);
-  }
-
-  resolveDiscoveredToolingStatus(resolution: DiscoveredToolingResolution | string): DiscoveredMcpServerStatus {
-    return toolingSync.resolveDiscoveredToolingStatus(resolution);
-  }
-
-  equalDiscoveredToolingState(left: DiscoveredToolingState | undefined, right: DiscoveredToolingState | undefined): boolean {
-    return toolingSync.equalDiscoveredToolingState(left, right);
-  }
-
-  equalProjectCustomizationState(
-    left: ProjectCustomizationState | undefined,
-    right: ProjectCustomizationState | undefined,
-  ): boolean {
-    return toolingSync.equalProjectCustomizationState(left, right);
+    return this.tooling.deleteLspProfile(profileId);
   }
 
   // --- git sync (gitSync.ts)

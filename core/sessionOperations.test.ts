@@ -454,7 +454,7 @@ describe("updateSessionTooling", () => {
     });
     const signInChecks: Array<{ sessionId: string; serverIds: readonly string[]; servers: string[]; answered: boolean }> = [];
     let answered = false;
-    Object.defineProperty(context.service, "probeAndAuthenticateHttpMcpServers", {
+    Object.defineProperty(context.service.tooling, "probeAndAuthenticateHttpMcpServers", {
       configurable: true,
       value: async (sessionId: string, tooling: { mcpServers: McpServerDefinition[] }, serverIds: readonly string[]) => {
         signInChecks.push({ sessionId, serverIds, servers: tooling.mcpServers.map((entry) => entry.id), answered });

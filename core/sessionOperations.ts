@@ -304,7 +304,7 @@ export async function updateSessionTooling(
     // has gone out, on a later turn of the event loop.
     setImmediate(() => {
       Promise.resolve()
-        .then(() => service.probeAndAuthenticateHttpMcpServers(session.id, tooling, newlyEnabled))
+        .then(() => service.tooling.probeAndAuthenticateHttpMcpServers(session.id, tooling, newlyEnabled))
         .catch((error: unknown) => {
           console.warn("[mivo oauth] Proactive sign-in check failed:", error instanceof Error ? error.message : error);
         });
@@ -329,7 +329,7 @@ export async function updateSessionApprovalSettings(
       ? undefined
       : { autoApprovedToolNames: normalizeTextList(autoApprovedToolNames) };
   if (settings) {
-    const known = new Set(await service.listKnownApprovalToolNames(workspace, project));
+    const known = new Set(await service.tooling.listKnownApprovalToolNames(workspace, project));
     const unknown = settings.autoApprovedToolNames.find((name) => !known.has(name));
     if (unknown !== undefined) throw new Error(`Unknown approval tool "${unknown}".`);
   }

@@ -9,7 +9,7 @@ import type { SessionRecord } from "../shared/sessions";
 import { createScratchpadProject, SCRATCHPAD_PROJECT_ID, type ProjectRecord, type Workspace } from "../shared/workspace";
 import { INTERRUPTED_APPROVAL_ERROR, INTERRUPTED_RUN_ERROR } from "./appServiceHelpers";
 import { CountingRepository, CountingScheduler, createTestService, disposeTestServices, useTemporaryHome } from "./appServiceTestHarness";
-import { MivoAppService } from "./mivoAppService";
+import { MivoAppService, type MivoAppServiceOptions } from "./mivoAppService";
 import { ConfigScannerRegistry } from "./services/configScannerRegistry";
 import { defaultConfigScanners } from "./services/jsonMcpScanner";
 import { McpOAuthTokenStore } from "./services/mcpOAuthTokenStore";
@@ -196,9 +196,13 @@ class BackgroundRecordingService extends MivoAppService {
     if (this.refreshFailure) throw this.refreshFailure;
     return super.refreshProjectGitContexts(projectIds);
   }
-  override probeAllAcceptedMcpServers(workspace: Workspace): Promise<void> {
-    this.probes += 1;
-    return super.probeAllAcceptedMcpServers(workspace);
+  constructor(options: MivoAppServiceOptions) {
+    super(options);
+    const probeAll = this.tooling.probeAllAcceptedMcpServers.bind(this.tooling);
+    this.tooling.probeAllAcceptedMcpServers = (workspace: Workspace): Promise<void> => {
+      this.probes += 1;
+      return probeAll(workspace);
+    };
   }
 }
 

@@ -30,26 +30,26 @@ export async function runStartupSteps(service: MivoAppService, workspace: Worksp
     if (stepChanged) changed = true;
   };
 
-  note(await runStep("[mivo tooling] Syncing the user's MCP servers", () => service.syncUserDiscoveredTooling(workspace)));
+  note(await runStep("[mivo tooling] Syncing the user's MCP servers", () => service.tooling.syncUserDiscoveredTooling(workspace)));
   const project = workspace.projects.find((candidate) => candidate.id === workspace.selectedProjectId);
   if (project) {
     note(
       await runStep(`[mivo tooling] Syncing the MCP servers of project "${project.id}"`, () =>
-        service.syncProjectDiscoveredTooling(workspace, project),
+        service.tooling.syncProjectDiscoveredTooling(workspace, project),
       ),
     );
     note(
       await runStep(`[mivo customization] Syncing the customization of project "${project.id}"`, () =>
-        service.syncProjectCustomization(project),
+        service.tooling.syncProjectCustomization(project),
       ),
     );
   }
   note(
     await runStep("[mivo tooling] Pruning session tool selections", () =>
-      service.pruneUnavailableSessionToolingSelections(workspace),
+      service.tooling.pruneUnavailableSessionToolingSelections(workspace),
     ),
   );
-  note(await runStep("[mivo tooling] Pruning auto-approved tools", () => service.pruneUnavailableApprovalTools(workspace)));
+  note(await runStep("[mivo tooling] Pruning auto-approved tools", () => service.tooling.pruneUnavailableApprovalTools(workspace)));
   // Whatever the steps before it did: a session left "running" would otherwise wait for ever.
   note(await runStep(`${STARTUP_LOG_PREFIX} Closing interrupted sessions`, () => service.cleanupInterruptedSessions(workspace)));
 
@@ -68,7 +68,7 @@ export function startInitialBackgroundWork(service: MivoAppService): void {
   if (!workspace) return;
   if (workspace.settings.gitAutoRefreshEnabled !== false) service.startPeriodicProjectGitRefresh();
   void runInBackground("[mivo git] Initial git refresh failed:", () => service.refreshProjectGitContext());
-  void runInBackground("[mivo mcp-probe] Initial MCP tool probe failed:", () => service.probeAllAcceptedMcpServers(workspace));
+  void runInBackground("[mivo mcp-probe] Initial MCP tool probe failed:", () => service.tooling.probeAllAcceptedMcpServers(workspace));
 }
 
 async function runInBackground(failureLabel: string, work: () => Promise<unknown>): Promise<void> {

@@ -54,8 +54,8 @@ export async function addProject(service: MivoAppService): Promise<Workspace> {
   workspace.projects.push(project);
   workspace.selectedProjectId = project.id;
   // A new project has no sessions, so there are no selections to prune.
-  await service.syncProjectDiscoveredTooling(workspace, project);
-  await service.syncProjectCustomization(project);
+  await service.tooling.syncProjectDiscoveredTooling(workspace, project);
+  await service.tooling.syncProjectCustomization(project);
   return service.persistAndBroadcast(workspace);
 }
 
@@ -78,7 +78,7 @@ export async function removeProject(service: MivoAppService, projectId: string):
 
 export async function savePattern(service: MivoAppService, pattern: PatternDefinition): Promise<Workspace> {
   const workspace = await service.loadWorkspace();
-  const knownToolNames = await service.listKnownApprovalToolNames(workspace);
+  const knownToolNames = await service.tooling.listKnownApprovalToolNames(workspace);
   const candidate: PatternDefinition = pattern.graph ? pattern : { ...pattern, graph: createDefaultPatternGraph(pattern) };
   const firstError = validatePatternDefinition(candidate, knownToolNames).find((issue) => issue.level === "error");
   if (firstError) throw new Error(firstError.message);
@@ -181,11 +181,11 @@ export async function selectSession(service: MivoAppService, sessionId?: string 
 
 /** A project being looked at gets its MCP servers and customization rescanned. */
 async function syncSelectedProjectTooling(service: MivoAppService, workspace: Workspace, project: ProjectRecord): Promise<void> {
-  const mcpChanged = await service.syncProjectDiscoveredTooling(workspace, project);
-  await service.syncProjectCustomization(project);
+  const mcpChanged = await service.tooling.syncProjectDiscoveredTooling(workspace, project);
+  await service.tooling.syncProjectCustomization(project);
   if (mcpChanged) {
-    service.pruneUnavailableSessionToolingSelections(workspace);
-    await service.pruneUnavailableApprovalTools(workspace);
+    service.tooling.pruneUnavailableSessionToolingSelections(workspace);
+    await service.tooling.pruneUnavailableApprovalTools(workspace);
   }
 }
 
