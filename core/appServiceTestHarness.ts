@@ -128,13 +128,17 @@ export class TestAppService extends MivoAppService {
   readonly refreshRequests: Array<readonly string[] | undefined> = [];
   /** While set, refreshes wait for it before they start: a test holds a refresh open with it. */
   refreshGate: Promise<void> | undefined;
-  override startInitialBackgroundWork(): void {
-    if (this.getCachedWorkspace()?.settings.gitAutoRefreshEnabled !== false) this.startPeriodicProjectGitRefresh();
+  constructor(options: MivoAppServiceOptions) {
+    super(options);
+    const refresh = this.gitSync.refreshProjectGitContexts.bind(this.gitSync);
+    this.gitSync.refreshProjectGitContexts = async (projectIds?: readonly string[]): Promise<Workspace> => {
+      this.refreshRequests.push(projectIds);
+      if (this.refreshGate) await this.refreshGate;
+      return refresh(projectIds);
+    };
   }
-  override async refreshProjectGitContexts(projectIds?: readonly string[]): Promise<Workspace> {
-    this.refreshRequests.push(projectIds);
-    if (this.refreshGate) await this.refreshGate;
-    return super.refreshProjectGitContexts(projectIds);
+  override startInitialBackgroundWork(): void {
+    if (this.getCachedWorkspace()?.settings.gitAutoRefreshEnabled !== false) this.gitSync.startPeriodicProjectGitRefresh();
   }
 }
 

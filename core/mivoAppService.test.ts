@@ -237,11 +237,10 @@ describe("dispose", () => {
     const workspace = await service.loadWorkspace();
     workspace.selectedSessionId = "session-last";
     void repository.save(workspace);
-    service.projectGitRefreshTimer = setTimeout(() => {
-      throw new Error("the debounce timer must not fire after dispose");
-    }, 5);
+    service.scheduleProjectGitRefresh();
+    expect(service.gitSync.activeTimers().debounce).toBeDefined();
     await service.dispose();
-    expect(service.projectGitRefreshTimer).toBeUndefined();
+    expect(service.gitSync.activeTimers()).toEqual({ debounce: undefined, periodic: undefined });
     expect(JSON.parse(await readFile(repository.filePath, "utf8")).selectedSessionId).toBe("session-last");
     await new Promise((resolve) => setTimeout(resolve, 15));
   });

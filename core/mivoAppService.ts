@@ -17,7 +17,7 @@ import { AgentHostCapabilities } from "./agentHostCapabilities";
 import { SessionEventStream } from "./sessionEventStream";
 import { WorkspaceStore } from "./workspaceStore";
 import { defaultScheduler, type TimerHandle, type TimerScheduler } from "./autoUpdateService";
-import * as gitSync from "./gitSync";
+import { GitSync } from "./gitSync";
 import * as sessionOperations from "./sessionOperations";
 import * as startupSteps from "./startupSteps";
 import { GitService } from "./services/gitService";
@@ -122,14 +122,7 @@ export class MivoAppService extends EventEmitter<ServiceEventMap> {
   readonly events: SessionEventStream;
   readonly capabilities: AgentHostCapabilities;
   readonly tooling: ToolingSync;
-  didStartPeriodicProjectGitRefresh = false;
-  /** Project ids waiting for the debounced git refresh. */
-  pendingProjectGitRefreshIds = new Set<string>();
-  pendingRefreshAllProjects = false;
-  projectGitRefreshTimer: TimerHandle | undefined;
-  periodicProjectGitRefreshTimer: TimerHandle | undefined;
-  /** The scheduled git refresh in progress: only one runs at a time. */
-  runningProjectGitRefresh: Promise<void> | undefined;
+  readonly gitSync: GitSync;
 
   constructor(options: MivoAppServiceOptions = {}) {
     super();
@@ -156,6 +149,13 @@ export class MivoAppService extends EventEmitter<ServiceEventMap> {
       probeMcpServers: this.probeMcpServers,
       mcpOAuth: this.mcpOAuth,
       mcpOAuthTokenStore: this.mcpOAuthTokenStore,
+    });
+    this.gitSync = new GitSync({
+      store: this.store,
+      events: this.events,
+      tooling: this.tooling,
+      git: this.gitService,
+      timers: this.timerScheduler,
     });
     this.store.onBroadcast((workspace) => this.emit("workspace-updated", workspace));
     this.events.listen((event) => this.emit("session-event", event));
@@ -428,104 +428,67 @@ export class MivoAppService extends EventEmitter<ServiceEventMap> {
   // --- git sync (gitSync.ts)
 
   isGitAutoRefreshEnabled(): boolean {
-    return gitSync.isGitAutoRefreshEnabled(this);
+    return this.gitSync.isGitAutoRefreshEnabled();
   }
 
   scheduleProjectGitRefresh(projectId?: string): void {
-    gitSync.scheduleProjectGitRefresh(this, projectId);
-  }
-
-  flushScheduledProjectGitRefresh(): Promise<void> {
-    return gitSync.flushScheduledProjectGitRefresh(this);
-  }
-
-  startPeriodicProjectGitRefresh(): void {
-    gitSync.startPeriodicProjectGitRefresh(this);
-  }
-
-  stopPeriodicProjectGitRefresh(): void {
-    gitSync.stopPeriodicProjectGitRefresh(this);
+    this.gitSync.scheduleProjectGitRefresh(projectId);
   }
 
   setGitAutoRefreshEnabled(enabled: boolean): Promise<Workspace> {
-    return gitSync.setGitAutoRefreshEnabled(this, enabled);
-  }
-
-  refreshProjectGitContexts(projectIds?: readonly string[]): Promise<Workspace> {
-    return gitSync.refreshProjectGitContexts(this, projectIds);
-  }
-
-  refreshGitContextForProject(project: ProjectRecord): Promise<boolean> {
-    return gitSync.refreshGitContextForProject(this, project);
+    return this.gitSync.setGitAutoRefreshEnabled(enabled);
   }
 
   refreshProjectGitContext(projectId?: string): Promise<Workspace> {
-    return gitSync.refreshProjectGitContext(this, projectId);
+    return this.gitSync.refreshProjectGitContext(projectId);
   }
 
   getProjectGitDetails(projectId: string, commitLimit?: number): Promise<ProjectGitDetails> {
-    return gitSync.getProjectGitDetails(this, projectId, commitLimit);
+    return this.gitSync.getProjectGitDetails(projectId, commitLimit);
   }
 
   getProjectGitFilePreview(projectId: string, file: GitFileRef): Promise<GitDiffPreview | undefined> {
-    return gitSync.getProjectGitFilePreview(this, projectId, file);
-  }
-
-  runProjectGitMutation(projectId: string, operation: gitSync.ProjectGitOperation): Promise<Workspace> {
-    return gitSync.runProjectGitMutation(this, projectId, operation);
+    return this.gitSync.getProjectGitFilePreview(projectId, file);
   }
 
   stageProjectGitFiles(projectId: string, files: GitFileRef[]): Promise<Workspace> {
-    return gitSync.stageProjectGitFiles(this, projectId, files);
+    return this.gitSync.stageProjectGitFiles(projectId, files);
   }
 
   unstageProjectGitFiles(projectId: string, files: GitFileRef[]): Promise<Workspace> {
-    return gitSync.unstageProjectGitFiles(this, projectId, files);
+    return this.gitSync.unstageProjectGitFiles(projectId, files);
   }
 
   commitProjectGitChanges(projectId: string, message: string, files?: GitFileRef[], push?: boolean): Promise<Workspace> {
-    return gitSync.commitProjectGitChanges(this, projectId, message, files, push);
+    return this.gitSync.commitProjectGitChanges(projectId, message, files, push);
   }
 
   pushProjectGit(projectId: string): Promise<Workspace> {
-    return gitSync.pushProjectGit(this, projectId);
+    return this.gitSync.pushProjectGit(projectId);
   }
 
   fetchProjectGit(projectId: string): Promise<Workspace> {
-    return gitSync.fetchProjectGit(this, projectId);
+    return this.gitSync.fetchProjectGit(projectId);
   }
 
   pullProjectGit(projectId: string, rebase?: boolean): Promise<Workspace> {
-    return gitSync.pullProjectGit(this, projectId, rebase);
+    return this.gitSync.pullProjectGit(projectId, rebase);
   }
 
   createProjectGitBranch(projectId: string, name: string, startPoint?: string, checkout?: boolean): Promise<Workspace> {
-    return gitSync.createProjectGitBranch(this, projectId, name, startPoint, checkout);
+    return this.gitSync.createProjectGitBranch(projectId, name, startPoint, checkout);
   }
 
   switchProjectGitBranch(projectId: string, name: string): Promise<Workspace> {
-    return gitSync.switchProjectGitBranch(this, projectId, name);
+    return this.gitSync.switchProjectGitBranch(projectId, name);
   }
 
   deleteProjectGitBranch(projectId: string, name: string, force?: boolean): Promise<Workspace> {
-    return gitSync.deleteProjectGitBranch(this, projectId, name, force);
-  }
-
-  resolveRunWorkingDirectory(session: SessionRecord, project: ProjectRecord, run: SessionRunRecord): string {
-    return gitSync.resolveRunWorkingDirectory(session, project, run);
-  }
-
-  refreshSessionRunGitSummary(
-    session: SessionRecord,
-    project: ProjectRecord,
-    requestId: string,
-    time: string,
-  ): Promise<SessionRunRecord | undefined> {
-    return gitSync.refreshSessionRunGitSummary(this, session, project, requestId, time);
+    return this.gitSync.deleteProjectGitBranch(projectId, name, force);
   }
 
   discardSessionRunGitChanges(sessionId: string, runId: string, files?: GitFileRef[]): Promise<Workspace> {
-    return gitSync.discardSessionRunGitChanges(this, sessionId, runId, files);
+    return this.gitSync.discardSessionRunGitChanges(sessionId, runId, files);
   }
 
   suggestProjectGitCommitMessage(
@@ -533,7 +496,7 @@ export class MivoAppService extends EventEmitter<ServiceEventMap> {
     runId?: string,
     conventionalType?: CommitType,
   ): Promise<ProjectGitCommitMessageSuggestion> {
-    return gitSync.suggestProjectGitCommitMessage(this, sessionId, runId, conventionalType);
+    return this.gitSync.suggestProjectGitCommitMessage(sessionId, runId, conventionalType);
   }
 
   // --- turns, turn events and approvals (turnEngine.ts, turnEvents.ts, approvalOperations.ts)
@@ -796,7 +759,7 @@ export class MivoAppService extends EventEmitter<ServiceEventMap> {
   /** Shut-down: timers stopped, outside processes ended, the last requested save written. */
   async dispose(): Promise<void> {
     this.isDisposing = true;
-    gitSync.stopProjectGitRefreshTimers(this);
+    this.gitSync.stopProjectGitRefreshTimers();
     this.ptyManager.dispose();
     await this.sidecar.dispose();
     // Quitting right after a streamed save must not lose it.

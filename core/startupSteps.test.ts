@@ -191,13 +191,14 @@ class BackgroundRecordingService extends MivoAppService {
   readonly refreshes: Array<readonly string[] | undefined> = [];
   probes = 0;
   refreshFailure: Error | undefined;
-  override async refreshProjectGitContexts(projectIds?: readonly string[]): Promise<Workspace> {
-    this.refreshes.push(projectIds);
-    if (this.refreshFailure) throw this.refreshFailure;
-    return super.refreshProjectGitContexts(projectIds);
-  }
   constructor(options: MivoAppServiceOptions) {
     super(options);
+    const refresh = this.gitSync.refreshProjectGitContexts.bind(this.gitSync);
+    this.gitSync.refreshProjectGitContexts = async (projectIds?: readonly string[]): Promise<Workspace> => {
+      this.refreshes.push(projectIds);
+      if (this.refreshFailure) throw this.refreshFailure;
+      return refresh(projectIds);
+    };
     const probeAll = this.tooling.probeAllAcceptedMcpServers.bind(this.tooling);
     this.tooling.probeAllAcceptedMcpServers = (workspace: Workspace): Promise<void> => {
       this.probes += 1;

@@ -66,8 +66,8 @@ export async function runStartupSteps(service: MivoAppService, workspace: Worksp
 export function startInitialBackgroundWork(service: MivoAppService): void {
   const workspace = service.getCachedWorkspace();
   if (!workspace) return;
-  if (workspace.settings.gitAutoRefreshEnabled !== false) service.startPeriodicProjectGitRefresh();
-  void runInBackground("[mivo git] Initial git refresh failed:", () => service.refreshProjectGitContext());
+  if (workspace.settings.gitAutoRefreshEnabled !== false) service.gitSync.startPeriodicProjectGitRefresh();
+  void runInBackground("[mivo git] Initial git refresh failed:", () => service.gitSync.refreshProjectGitContext());
   void runInBackground("[mivo mcp-probe] Initial MCP tool probe failed:", () => service.tooling.probeAllAcceptedMcpServers(workspace));
 }
 

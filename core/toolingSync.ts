@@ -294,11 +294,6 @@ export class ToolingSync {
   /** The tail of the probe update queue: probe results are applied and saved one at a time. */
   private probeUpdateQueue: Promise<void> = Promise.resolve();
 
-  /** Completes once every probe update queued so far has been applied. */
-  whenProbeUpdatesApplied(): Promise<void> {
-    return this.probeUpdateQueue;
-  }
-
   constructor(options: ToolingSyncOptions) {
     this.store = options.store;
     this.capabilities = options.capabilities;
@@ -308,6 +303,12 @@ export class ToolingSync {
     this.mcpOAuth = options.mcpOAuth;
     this.mcpOAuthTokenStore = options.mcpOAuthTokenStore;
   }
+  /** Completes once every probe update queued so far has been applied. */
+  whenProbeUpdatesApplied(): Promise<void> {
+    return this.probeUpdateQueue;
+  }
+
+
 
   // ---------------------------------------------------------------------------------------------
   // Sync steps. Each rescans, takes the result over only when it differs, and reports whether it

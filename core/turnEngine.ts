@@ -427,14 +427,14 @@ async function finishTurnEnd(service: MivoAppService, scope: TurnScope, time: st
   if (scope.tracksGit) await refreshRunChangeSummary(service, scope, time);
   await service.persistAndBroadcast(scope.workspace);
   await service.cleanupWorkflowCheckpointRecovery(scope.requestId);
-  if (scope.tracksGit) service.scheduleProjectGitRefresh(scope.project.id);
+  if (scope.tracksGit) service.gitSync.scheduleProjectGitRefresh(scope.project.id);
 }
 
 async function refreshRunChangeSummary(service: MivoAppService, scope: TurnScope, time: string): Promise<void> {
   const session = scope.workspace.sessions.find((candidate) => candidate.id === scope.sessionId);
   if (!session) return;
   try {
-    const updated = await service.refreshSessionRunGitSummary(session, scope.project, scope.requestId, time);
+    const updated = await service.gitSync.refreshSessionRunGitSummary(session, scope.project, scope.requestId, time);
     if (updated) service.emitRunUpdated(scope.sessionId, time, updated);
   } catch (error) {
     console.warn(`[mivo git] Summarising the changes of run "${scope.requestId}" failed:`, error);
@@ -472,7 +472,7 @@ async function failTurn(service: MivoAppService, scope: TurnScope, error: unknow
       });
     }
     await service.cleanupWorkflowCheckpointRecovery(requestId);
-    if (scope.tracksGit) service.scheduleProjectGitRefresh(scope.project.id);
+    if (scope.tracksGit) service.gitSync.scheduleProjectGitRefresh(scope.project.id);
   } catch (endError) {
     console.error(`${LOG_PREFIX} Ending a failed turn of session "${sessionId}" failed:`, endError);
   }
