@@ -72,8 +72,8 @@ async function measureTurn(targetBytes: number): Promise<TurnFigures> {
     const other: SessionRecord = { ...createSyntheticSession(workspace.sessions.length + 1), title: "Other" };
     other.messages = other.messages.slice(1, 3);
     workspace.sessions.unshift(session, other);
-    await service.ensureScratchpadSessionDirectory(other);
-    await service.ensureScratchpadSessionDirectory(session);
+    await service.sessions.ensureScratchpadSessionDirectory(other);
+    await service.sessions.ensureScratchpadSessionDirectory(session);
     await service.describeSidecarCapabilities();
     // The grown workspace goes to disk whole first: the turn starts from a folded document.
     await repository.save(workspace);

@@ -213,7 +213,7 @@ export async function addScratchpadTestSession(
   fields: Partial<SessionRecord> & Pick<SessionRecord, "id">,
 ): Promise<SessionRecord> {
   const session = addTestSession(workspace, { projectId: SCRATCHPAD_PROJECT_ID, ...fields });
-  await service.ensureScratchpadSessionDirectory(session);
+  await service.sessions.ensureScratchpadSessionDirectory(session);
   return session;
 }
 

@@ -18,7 +18,7 @@ import { SessionEventStream } from "./sessionEventStream";
 import { WorkspaceStore } from "./workspaceStore";
 import { defaultScheduler, type TimerHandle, type TimerScheduler } from "./autoUpdateService";
 import { GitSync } from "./gitSync";
-import * as sessionOperations from "./sessionOperations";
+import { SessionOperations } from "./sessionOperations";
 import * as startupSteps from "./startupSteps";
 import { GitService } from "./services/gitService";
 import { PtyManager } from "./services/ptyManager";
@@ -123,6 +123,7 @@ export class MivoAppService extends EventEmitter<ServiceEventMap> {
   readonly capabilities: AgentHostCapabilities;
   readonly tooling: ToolingSync;
   readonly gitSync: GitSync;
+  readonly sessions: SessionOperations;
 
   constructor(options: MivoAppServiceOptions = {}) {
     super();
@@ -156,6 +157,12 @@ export class MivoAppService extends EventEmitter<ServiceEventMap> {
       tooling: this.tooling,
       git: this.gitService,
       timers: this.timerScheduler,
+    });
+    this.sessions = new SessionOperations({
+      store: this.store,
+      capabilities: this.capabilities,
+      tooling: this.tooling,
+      sidecar: this.sidecar,
     });
     this.store.onBroadcast((workspace) => this.emit("workspace-updated", workspace));
     this.events.listen((event) => this.emit("session-event", event));
@@ -324,63 +331,55 @@ export class MivoAppService extends EventEmitter<ServiceEventMap> {
   // --- sessions (sessionOperations.ts)
 
   createSession(projectId: string, patternId: string): Promise<Workspace> {
-    return sessionOperations.createSession(this, projectId, patternId);
+    return this.sessions.createSession(projectId, patternId);
   }
 
   duplicateSession(sessionId: string): Promise<Workspace> {
-    return sessionOperations.duplicateSession(this, sessionId);
+    return this.sessions.duplicateSession(sessionId);
   }
 
   branchSession(sessionId: string, messageId: string): Promise<Workspace> {
-    return sessionOperations.branchSession(this, sessionId, messageId);
+    return this.sessions.branchSession(sessionId, messageId);
   }
 
   setSessionMessagePinned(sessionId: string, messageId: string, isPinned: boolean): Promise<Workspace> {
-    return sessionOperations.setSessionMessagePinned(this, sessionId, messageId, isPinned);
+    return this.sessions.setSessionMessagePinned(sessionId, messageId, isPinned);
   }
 
   renameSession(sessionId: string, title: string): Promise<Workspace> {
-    return sessionOperations.renameSession(this, sessionId, title);
+    return this.sessions.renameSession(sessionId, title);
   }
 
   setSessionPinned(sessionId: string, isPinned: boolean): Promise<Workspace> {
-    return sessionOperations.setSessionPinned(this, sessionId, isPinned);
+    return this.sessions.setSessionPinned(sessionId, isPinned);
   }
 
   setSessionArchived(sessionId: string, isArchived: boolean): Promise<Workspace> {
-    return sessionOperations.setSessionArchived(this, sessionId, isArchived);
+    return this.sessions.setSessionArchived(sessionId, isArchived);
   }
 
   deleteSession(sessionId: string): Promise<Workspace> {
-    return sessionOperations.deleteSession(this, sessionId);
+    return this.sessions.deleteSession(sessionId);
   }
 
   updateSessionModelConfig(sessionId: string, model: string, reasoningEffort?: ReasoningEffort): Promise<Workspace> {
-    return sessionOperations.updateSessionModelConfig(this, sessionId, model, reasoningEffort);
+    return this.sessions.updateSessionModelConfig(sessionId, model, reasoningEffort);
   }
 
   setSessionInteractionMode(sessionId: string, mode: InteractionMode): Promise<Workspace> {
-    return sessionOperations.setSessionInteractionMode(this, sessionId, mode);
+    return this.sessions.setSessionInteractionMode(sessionId, mode);
   }
 
   updateSessionTooling(sessionId: string, enabledMcpServerIds: string[], enabledLspProfileIds: string[]): Promise<Workspace> {
-    return sessionOperations.updateSessionTooling(this, sessionId, enabledMcpServerIds, enabledLspProfileIds);
+    return this.sessions.updateSessionTooling(sessionId, enabledMcpServerIds, enabledLspProfileIds);
   }
 
   updateSessionApprovalSettings(sessionId: string, autoApprovedToolNames?: string[]): Promise<Workspace> {
-    return sessionOperations.updateSessionApprovalSettings(this, sessionId, autoApprovedToolNames);
+    return this.sessions.updateSessionApprovalSettings(sessionId, autoApprovedToolNames);
   }
 
   querySessions(query: SessionQueryInput): Promise<SessionQueryResult[]> {
-    return sessionOperations.querySessions(this, query);
-  }
-
-  resolveScratchpadSessionDirectory(session: SessionRecord): string | undefined {
-    return sessionOperations.resolveScratchpadSessionDirectory(this, session);
-  }
-
-  ensureScratchpadSessionDirectory(session: SessionRecord): Promise<void> {
-    return sessionOperations.ensureScratchpadSessionDirectory(this, session);
+    return this.sessions.querySessions(query);
   }
 
   // --- tooling sync and MCP probing (toolingSync.ts)

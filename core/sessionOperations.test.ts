@@ -151,7 +151,7 @@ describe("duplicating and branching", () => {
       messages: [message("m1", "user", "Plan the trip"), message("m2", "assistant", "Sure."), message("m3", "user", "Go on")],
       isPinned: true,
     });
-    await context.service.ensureScratchpadSessionDirectory(source);
+    await context.service.sessions.ensureScratchpadSessionDirectory(source);
     await writeFile(join(source.cwd as string, "notes.txt"), "source notes");
     return { ...context, source };
   }
@@ -295,7 +295,7 @@ describe("deleteSession", () => {
   it("removes a Scratchpad session's folder with its contents, and passes over one already gone", async () => {
     const context = await setup();
     const withFolder = addTestSession(context.workspace, { id: "s-folder", projectId: SCRATCHPAD_PROJECT_ID });
-    await context.service.ensureScratchpadSessionDirectory(withFolder);
+    await context.service.sessions.ensureScratchpadSessionDirectory(withFolder);
     await mkdir(join(withFolder.cwd as string, "deep"), { recursive: true });
     await writeFile(join(withFolder.cwd as string, "deep", "file.txt"), "x");
     addTestSession(context.workspace, { id: "s-gone", projectId: SCRATCHPAD_PROJECT_ID, cwd: join(context.scratchpad, "s-gone") });

@@ -35,7 +35,6 @@ import { resolveProjectToolingSettings } from "../shared/tooling";
 import { createId, isScratchpadProject, nowIso, type ProjectRecord, type Workspace } from "../shared/workspace";
 import { TURN_CANCELLED_APPROVAL_REASON } from "./approvalOperations";
 import type { MivoAppService } from "./mivoAppService";
-import { assignOwnScratchpadSessionDirectory } from "./sessionOperations";
 import { buildRunTurnToolingConfig as buildToolingBlock, validateSessionToolingSelectionIds } from "./services/runTooling";
 import { TurnCancelledError, type RunTurnEventHandlers } from "./services/sidecarClient";
 import { describeTurnFailure, hasRunningRun, readFinalMessage, settleSessionAfterTurn, TurnEventQueue } from "./turnEvents";
@@ -226,7 +225,7 @@ async function runInDerivedSession(
   projectInstructions: string | undefined,
   time: string,
 ): Promise<void> {
-  await assignOwnScratchpadSessionDirectory(service, derived);
+  await service.sessions.assignOwnScratchpadSessionDirectory(derived);
   workspace.sessions.unshift(derived);
   workspace.selectedProjectId = derived.projectId;
   workspace.selectedPatternId = derived.patternId;
