@@ -22,7 +22,7 @@ import { SessionOperations } from "./sessionOperations";
 import * as startupSteps from "./startupSteps";
 import { GitService } from "./services/gitService";
 import { PtyManager } from "./services/ptyManager";
-import * as workspaceOperations from "./workspaceOperations";
+import { WorkspaceOperations } from "./workspaceOperations";
 import type { WorkspaceShell } from "./workspaceOperations";
 import { SecretStore } from "./services/secretStore";
 import { SidecarClient } from "./services/sidecarClient";
@@ -124,6 +124,7 @@ export class MivoAppService extends EventEmitter<ServiceEventMap> {
   readonly tooling: ToolingSync;
   readonly gitSync: GitSync;
   readonly sessions: SessionOperations;
+  readonly workspaceOperations: WorkspaceOperations;
 
   constructor(options: MivoAppServiceOptions = {}) {
     super();
@@ -163,6 +164,15 @@ export class MivoAppService extends EventEmitter<ServiceEventMap> {
       capabilities: this.capabilities,
       tooling: this.tooling,
       sidecar: this.sidecar,
+    });
+    this.workspaceOperations = new WorkspaceOperations({
+      store: this.store,
+      capabilities: this.capabilities,
+      tooling: this.tooling,
+      sidecar: this.sidecar,
+      git: this.gitService,
+      pty: this.ptyManager,
+      shell: this.shell,
     });
     this.store.onBroadcast((workspace) => this.emit("workspace-updated", workspace));
     this.events.listen((event) => this.emit("session-event", event));
@@ -245,87 +255,83 @@ export class MivoAppService extends EventEmitter<ServiceEventMap> {
   // --- projects, patterns, settings, selection, terminal and troubleshooting (workspaceOperations.ts)
 
   addProject(): Promise<Workspace> {
-    return workspaceOperations.addProject(this);
+    return this.workspaceOperations.addProject();
   }
 
   removeProject(projectId: string): Promise<Workspace> {
-    return workspaceOperations.removeProject(this, projectId);
+    return this.workspaceOperations.removeProject(projectId);
   }
 
   savePattern(pattern: PatternDefinition): Promise<Workspace> {
-    return workspaceOperations.savePattern(this, pattern);
+    return this.workspaceOperations.savePattern(pattern);
   }
 
   setPatternFavorite(patternId: string, isFavorite: boolean): Promise<Workspace> {
-    return workspaceOperations.setPatternFavorite(this, patternId, isFavorite);
+    return this.workspaceOperations.setPatternFavorite(patternId, isFavorite);
   }
 
   deletePattern(patternId: string): Promise<Workspace> {
-    return workspaceOperations.deletePattern(this, patternId);
+    return this.workspaceOperations.deletePattern(patternId);
   }
 
   setTheme(theme: Theme): Promise<Workspace> {
-    return workspaceOperations.setTheme(this, theme);
+    return this.workspaceOperations.setTheme(theme);
   }
 
   setTerminalHeight(height: number): Promise<Workspace> {
-    return workspaceOperations.setTerminalHeight(this, height);
+    return this.workspaceOperations.setTerminalHeight(height);
   }
 
   setNotificationsEnabled(enabled: boolean): Promise<Workspace> {
-    return workspaceOperations.setNotificationsEnabled(this, enabled);
+    return this.workspaceOperations.setNotificationsEnabled(enabled);
   }
 
   setMinimizeToTray(enabled: boolean): Promise<Workspace> {
-    return workspaceOperations.setMinimizeToTray(this, enabled);
+    return this.workspaceOperations.setMinimizeToTray(enabled);
   }
 
   selectProject(projectId?: string | null): Promise<Workspace> {
-    return workspaceOperations.selectProject(this, projectId);
+    return this.workspaceOperations.selectProject(projectId);
   }
 
   selectPattern(patternId?: string | null): Promise<Workspace> {
-    return workspaceOperations.selectPattern(this, patternId);
+    return this.workspaceOperations.selectPattern(patternId);
   }
 
   selectSession(sessionId?: string | null): Promise<Workspace> {
-    return workspaceOperations.selectSession(this, sessionId);
-  }
-
-  resolveTerminalWorkingDirectory(workspace: Workspace): string {
-    return workspaceOperations.resolveTerminalWorkingDirectory(this, workspace);
+    return this.workspaceOperations.selectSession(sessionId);
   }
 
   describeTerminal(): TerminalSnapshot | undefined {
-    return workspaceOperations.describeTerminal(this);
+    return this.workspaceOperations.describeTerminal();
   }
 
   createTerminal(): Promise<TerminalSnapshot> {
-    return workspaceOperations.createTerminal(this);
+    return this.workspaceOperations.createTerminal();
   }
 
   restartTerminal(): Promise<TerminalSnapshot> {
-    return workspaceOperations.restartTerminal(this);
+    return this.workspaceOperations.restartTerminal();
   }
 
   killTerminal(): void {
-    workspaceOperations.killTerminal(this);
+    this.workspaceOperations.killTerminal();
   }
 
   writeTerminal(data: string): void {
-    workspaceOperations.writeTerminal(this, data);
+    this.workspaceOperations.writeTerminal(data);
   }
 
   resizeTerminal(cols: number, rows: number): void {
-    workspaceOperations.resizeTerminal(this, cols, rows);
+    this.workspaceOperations.resizeTerminal(cols, rows);
   }
 
   openAppDataFolder(): Promise<void> {
-    return workspaceOperations.openAppDataFolder(this);
+    return this.workspaceOperations.openAppDataFolder();
   }
 
   resetLocalWorkspace(): Promise<Workspace> {
-    return workspaceOperations.resetLocalWorkspace(this);
+    return this.workspaceOperations.resetLocalWorkspace();
   }
 
   // --- sessions (sessionOperations.ts)
