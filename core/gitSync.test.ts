@@ -188,9 +188,9 @@ describe("git actions", () => {
   it.each(scratchpadActions)("refuses to %s in the Scratchpad without running git", async (_name, action) => {
     const commands: string[][] = [];
     const gitService = new GitService({
-      runGitCommand: (folder, args) => {
+      runGitCommand: (folder, args, mode) => {
         commands.push([...args]);
-        return defaultGitCommandRunner(folder, args);
+        return defaultGitCommandRunner(folder, args, mode);
       },
     });
     const { service } = await createTestService({ gitService });

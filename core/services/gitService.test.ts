@@ -18,9 +18,9 @@ afterEach(() => {
 /** The real runner, with every command line it was given kept for the test to look at. */
 function recordingService(): { service: GitService; commands: string[][] } {
   const commands: string[][] = [];
-  const runGitCommand: GitCommandRunner = (folder, args) => {
+  const runGitCommand: GitCommandRunner = (folder, args, mode) => {
     commands.push([...args]);
-    return defaultGitCommandRunner(folder, args);
+    return defaultGitCommandRunner(folder, args, mode);
   };
   return { service: new GitService({ runGitCommand }), commands };
 }
