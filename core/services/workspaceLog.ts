@@ -146,8 +146,12 @@ export class WorkspaceLogFile {
   ) {}
 
   /** Creates (or replaces) the log with its first line naming the document it applies over. */
-  static async create(path: string, base: string): Promise<WorkspaceLogFile> {
-    const handle = await open(path, "w", LOG_FILE_MODE);
+  static async create(
+    path: string,
+    base: string,
+    openFile: (path: string, flags: "w", mode: number) => Promise<FileHandle> = open,
+  ): Promise<WorkspaceLogFile> {
+    const handle = await openFile(path, "w", LOG_FILE_MODE);
     try {
       const header = encodeLogHeader(base);
       await handle.writeFile(header, "utf8");

@@ -10,6 +10,7 @@ import type { ChatMessageRecord, SessionRecord } from "../../shared/sessions";
 import { SCRATCHPAD_PROJECT_ID, createWorkspaceSettings } from "../../shared/workspace";
 import type { Workspace } from "../../shared/workspace";
 import { streamedText } from "../testFixtures/streamingTurnChild";
+import { FillingDisk } from "./testFixtures/fillingDisk";
 import { WorkspaceRepository, readJsonFile, writeJsonFile, type WorkspaceRepositoryOptions, type WorkspaceStoreStep } from "./workspaceRepository";
 
 const temporaryFolders: string[] = [];
@@ -174,6 +175,27 @@ describe("WorkspaceRepository load", () => {
     expect(workspace.sessions[2]).not.toHaveProperty("cwd");
     expect((await stat(workspace.sessions[0].cwd!)).isDirectory()).toBe(true);
     expect((await stat(storedCwd)).isDirectory()).toBe(true);
+  });
+});
+
+describe("WorkspaceRepository load on a full disk", () => {
+  it.each([
+    ["a first start", false],
+    ["a start over a stored document", true],
+  ])("fails %s in one sentence that says the disk is full, leaving the files as they were", async (_label, stored) => {
+    const dataDirectory = await makeTempFolder();
+    if (stored) await new WorkspaceRepository({ dataDirectory }).load();
+    const before = stored ? await readFile(join(dataDirectory, "workspace.json"), "utf8") : undefined;
+    const disk = new FillingDisk();
+    disk.remaining = 0;
+    const load = new WorkspaceRepository({ dataDirectory, openFile: disk.openFile }).load();
+    await expect(load).rejects.toThrow(`The disk that holds Mivo's data folder (${dataDirectory}) is full, so nothing can be saved there.`);
+    await expect(load).rejects.toMatchObject({ cause: { code: "ENOSPC" } });
+    expect(disk.refused).toBeGreaterThan(0);
+    const names = await readdir(dataDirectory);
+    expect(names.filter((name) => name.endsWith(".tmp"))).toEqual([]);
+    if (before !== undefined) expect(await readFile(join(dataDirectory, "workspace.json"), "utf8")).toBe(before);
+    else expect(names).not.toContain("workspace.json");
   });
 });
 

@@ -16,6 +16,7 @@ import {
 } from "../../shared/workspace";
 import type { ProjectRecord, Workspace } from "../../shared/workspace";
 import { DATA_DIRECTORY_MODE, DOCUMENT_FILE_MODE, tidyDataFolder } from "./dataFolderTidying";
+import { describeLoadFailure } from "./storeWriteFailure";
 import { resolveUserDataDirectory } from "./userDataDirectory";
 import { createWorkspaceSeed, repairStoredPatterns, repairStoredProject, repairStoredSession } from "./workspaceSeed";
 import { workspaceChangesOf, type WorkspaceChangeTracker, type WorkspaceChanges } from "./workspaceChanges";
@@ -75,7 +76,7 @@ export async function writeJsonFile(path: string, value: unknown): Promise<void>
   // Serialised before the first wait, so the file holds the value as it was at this call.
   const text = JSON.stringify(value, null, 2);
   if (text === undefined) throw new TypeError(`Cannot write ${path}: the value has no JSON form.`);
-  await writeTextPiecesFile(path, [text]);
+  await writeTextPiecesFile(path, [text], open);
 }
 
 // Pieces are written in runs of about this many bytes: few writes, none holding the event loop.
@@ -89,14 +90,19 @@ const SYNC_EVERY_BYTES = 4 << 20;
  * pieces are encoded and the pieces written a run at a time. `beforeRename` is told once the
  * whole text is on disk. Gives the number of bytes written.
  */
-async function writeTextPiecesFile(path: string, pieces: readonly DocumentPiece[], beforeRename?: () => void): Promise<number> {
+async function writeTextPiecesFile(
+  path: string,
+  pieces: readonly DocumentPiece[],
+  openFile: StoreFileOpener,
+  beforeRename?: () => void,
+): Promise<number> {
   const folder = dirname(path);
   await mkdir(folder, { recursive: true, mode: DATA_DIRECTORY_MODE });
   const tempPath = join(folder, `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
   let handle: FileHandle | undefined;
   let bytes = 0;
   try {
-    handle = await open(tempPath, "wx", DOCUMENT_FILE_MODE);
+    handle = await openFile(tempPath, "wx", DOCUMENT_FILE_MODE);
     let run: Buffer[] = [];
     let runBytes = 0;
     for (const [index, piece] of pieces.entries()) {
@@ -155,6 +161,9 @@ async function syncDirectory(folder: string): Promise<void> {
   }
 }
 
+/** Opens a file that the store writes: the log, or a document's temporary file. */
+export type StoreFileOpener = (path: string, flags: "w" | "wx", mode: number) => Promise<FileHandle>;
+
 export interface WorkspaceRepositoryOptions {
   /** The per-user data folder; by default `MIVO_USER_DATA_DIR` or the platform's one. */
   dataDirectory?: string;
@@ -164,6 +173,8 @@ export interface WorkspaceRepositoryOptions {
   logLimitBytes?: number;
   /** The log is folded once saves have paused this long. */
   foldDelayMs?: number;
+  /** Opens the files the store writes; by default `open` of node:fs. Tests make writes fail with it. */
+  openFile?: StoreFileOpener;
   /** Told of each step of an append and a fold, as it happens: tests stop the process at one. */
   onStoreStep?: (step: WorkspaceStoreStep) => void;
 }
@@ -209,6 +220,7 @@ export class WorkspaceRepository {
   private readonly logLimitBytes: number;
   private readonly foldDelayMs: number;
   private readonly onStoreStep: ((step: WorkspaceStoreStep) => void) | undefined;
+  private readonly openFile: StoreFileOpener;
   private readonly documentText = new WorkspaceDocumentText();
   // Saves requested while a write is running merge here into one write of the newest state.
   private pendingWrite: PendingWrite | undefined;
@@ -239,6 +251,7 @@ export class WorkspaceRepository {
     this.logLimitBytes = options.logLimitBytes ?? DEFAULT_LOG_LIMIT_BYTES;
     this.foldDelayMs = options.foldDelayMs ?? DEFAULT_FOLD_DELAY_MS;
     this.onStoreStep = options.onStoreStep;
+    this.openFile = options.openFile ?? open;
   }
 
   getScratchpadSessionPath(sessionId: string): string {
@@ -250,6 +263,14 @@ export class WorkspaceRepository {
    * written back whole either way, which empties the log.
    */
   async load(): Promise<Workspace> {
+    try {
+      return await this.loadAndWriteBack();
+    } catch (error) {
+      throw describeLoadFailure(error, this.dataDirectory);
+    }
+  }
+
+  private async loadAndWriteBack(): Promise<Workspace> {
     await mkdir(this.dataDirectory, { recursive: true, mode: DATA_DIRECTORY_MODE });
     await mkdir(this.scratchpadPath, { recursive: true });
     // A log still being written by this store must land in the document before it is read.
@@ -307,6 +328,15 @@ export class WorkspaceRepository {
     if (!isPlainRecord(stored)) return stored;
     const chain = planLogReplay(stored, withSaves(await readStoredLog(this.foldingLogPath)), withSaves(await readStoredLog(this.logPath)));
     return chain.replay.reduce<Record<string, unknown>>((document, log) => replayLogEntries(document, log.entries), stored);
+  }
+
+  /**
+   * What a restart would read, once the writes and the fold running or requested now have ended,
+   * whether they succeeded or failed: the state last saved.
+   */
+  async readSavedState(): Promise<unknown> {
+    while (this.writer || this.folding) await (this.writer ?? this.folding);
+    return this.readStoredState();
   }
 
   private requestWrite(workspace: Workspace, whole: boolean): Promise<void> {
@@ -382,7 +412,7 @@ export class WorkspaceRepository {
       const line = encodeLogEntry(changes);
       try {
         if (!this.log) {
-          this.log = await WorkspaceLogFile.create(this.logPath, this.logBase ?? "");
+          this.log = await WorkspaceLogFile.create(this.logPath, this.logBase ?? "", this.openFile);
           await syncDirectory(this.dataDirectory);
         }
         this.onStoreStep?.("append-start");
@@ -464,7 +494,7 @@ export class WorkspaceRepository {
   /** Replaces the document: from its kept pieces, or by the injected writer when there is one. */
   private async writeDocumentFile(document: Workspace, pieces: DocumentPiece[] | undefined, beforeRename?: () => void): Promise<void> {
     if (pieces) {
-      this.documentBytes = await writeTextPiecesFile(this.filePath, pieces, beforeRename);
+      this.documentBytes = await writeTextPiecesFile(this.filePath, pieces, this.openFile, beforeRename);
     } else {
       await this.writeDocument?.(this.filePath, document);
       beforeRename?.();
