@@ -26,10 +26,9 @@ import {
   WORKSPACE_LOG_FILE_NAME,
   WorkspaceLogFile,
   encodeLogEntry,
-  readStoredLog,
-  replayLogEntries,
+  inspectLogFile,
+  replayLogFile,
   setLogAside,
-  type StoredLog,
 } from "./workspaceLog";
 
 export const WORKSPACE_FILE_NAME = "workspace.json";
@@ -280,7 +279,7 @@ export class WorkspaceRepository {
       await tidyDataFolder(this.dataDirectory, WORKSPACE_FILE_NAME);
     }
     const stored = await readJsonFile(this.filePath);
-    const replayed = await this.replayStoredLogs(stored);
+    const replayed = await this.replayStoredLogs(stored, true);
     const workspace = replayed ? await this.repairStoredWorkspace(replayed) : this.createSeededWorkspace();
     // A record never written before: the save writes it whole and empties the logs.
     await this.save(workspace);
@@ -324,10 +323,7 @@ export class WorkspaceRepository {
 
   /** Reads the document and its log as a load would, without repairing or writing anything. */
   async readStoredState(): Promise<unknown> {
-    const stored = await readJsonFile(this.filePath);
-    if (!isPlainRecord(stored)) return stored;
-    const chain = planLogReplay(stored, withSaves(await readStoredLog(this.foldingLogPath)), withSaves(await readStoredLog(this.logPath)));
-    return chain.replay.reduce<Record<string, unknown>>((document, log) => replayLogEntries(document, log.entries), stored);
+    return this.replayStoredLogs(await readJsonFile(this.filePath), false);
   }
 
   /**
@@ -532,38 +528,44 @@ export class WorkspaceRepository {
   }
 
   /**
-   * The stored value with the logs that belong to it replayed in order. A log written over
-   * another document, or that cannot be read from its first line, is set aside; a log whose
-   * record in the middle cannot be read is replayed up to it and set aside; a torn last record
-   * is ignored. Logs already folded into the document are removed with the next write.
+   * The stored value with the logs that belong to it replayed in order: the folding log when it
+   * names the document, then the current one when it names the document or follows a replayed
+   * folding log. With `setAside`, a log that was not replayed in full is set aside under a name of
+   * its own, never deleted: one written over another document (an older one was folded into this
+   * already), one whose first line names none, one that stops at a record that fails its checks
+   * (with every log after it), and anything at a log's path that is not a regular file. A torn
+   * last record is ignored; a log whose first line was cut short holds no save.
    */
-  private async replayStoredLogs(stored: unknown): Promise<unknown> {
-    // A log cut short before its first line ended holds no save: the write-back removes it.
-    const folding = withSaves(await readStoredLog(this.foldingLogPath));
-    const current = withSaves(await readStoredLog(this.logPath));
-    if (!folding && !current) return stored;
-    const logs: Array<[string, StoredLog | undefined]> = [
-      [this.foldingLogPath, folding],
-      [this.logPath, current],
-    ];
-    if (!isPlainRecord(stored)) {
-      for (const [path, log] of logs) if (log) await this.setAside(path, "unmatched", "there is no document to replay it over");
-      return stored;
-    }
-    const plan = planLogReplay(stored, folding, current);
-    for (const [path, log] of logs) {
-      if (!log) continue;
-      if (plan.setAside.includes(log)) {
-        await this.setAside(path, "unmatched", "it was not written over the stored document");
+  private async replayStoredLogs(stored: unknown, setAside: boolean): Promise<unknown> {
+    const document = isPlainRecord(stored) ? stored : undefined;
+    const stamp = typeof document?.lastUpdatedAt === "string" ? document.lastUpdatedAt : undefined;
+    let replayed: Record<string, unknown> = document ?? {};
+    let chainIntact = true;
+    let foldingReplayed = false;
+    for (const path of [this.foldingLogPath, this.logPath]) {
+      const file = await inspectLogFile(path);
+      if (file.kind === "absent") continue;
+      if (file.kind === "other") {
+        if (setAside) await this.setAside(path, "unreadable", `it is ${file.describe}, not a file`);
         continue;
       }
-      if (!plan.replay.includes(log)) continue;
-      if (log.tornTail) console.warn(`[mivo store] The last record of ${path} was cut short and is ignored.`);
-      if (log.unreadableLine !== undefined) {
-        await this.setAside(path, "unreadable", `record ${log.unreadableLine} cannot be read; the replay stopped before it`);
+      const follows = path === this.logPath && foldingReplayed;
+      const replay = await replayLogFile(path, replayed, (base) => document !== undefined && chainIntact && (base === stamp || follows));
+      replayed = replay.document;
+      if (replay.outcome === "empty") continue;
+      if (replay.outcome === "unmatched") {
+        if (setAside) await this.setAside(path, "unmatched", unmatchedReason(document, stamp, replay.base, chainIntact));
+        continue;
+      }
+      if (path === this.foldingLogPath) foldingReplayed = true;
+      if (replay.tornTail && setAside) console.warn(`[mivo store] The last record of ${path} was cut short and is ignored.`);
+      if (replay.stoppedAt) {
+        chainIntact = false;
+        const { line, why } = replay.stoppedAt;
+        if (setAside) await this.setAside(path, "unreadable", `record ${line} cannot be applied, as ${why}; the replay stopped before it`);
       }
     }
-    return plan.replay.reduce<Record<string, unknown>>((document, log) => replayLogEntries(document, log.entries), stored);
+    return document === undefined ? stored : replayed;
   }
 
   private async setAside(path: string, reason: string, why: string): Promise<void> {
@@ -638,39 +640,12 @@ function isEmptyChanges(changes: WorkspaceChanges): boolean {
   return changes.set === undefined && changes.unset === undefined && changes.lists === undefined && changes.sessionChanges === undefined;
 }
 
-function withSaves(log: StoredLog | undefined): StoredLog | undefined {
-  return log?.empty ? undefined : log;
-}
-
-interface LogReplayPlan {
-  replay: StoredLog[];
-  setAside: StoredLog[];
-}
-
-/**
- * Which logs continue the stored document: the folding log when it names the document, then the
- * current one when it names the document or follows a replayed folding log. A log naming an
- * older document was folded into this one already; one that stops at an unreadable record ends
- * the chain, so what follows it is set aside too.
- */
-function planLogReplay(stored: Record<string, unknown>, folding: StoredLog | undefined, current: StoredLog | undefined): LogReplayPlan {
-  const stamp = typeof stored.lastUpdatedAt === "string" ? stored.lastUpdatedAt : undefined;
-  const plan: LogReplayPlan = { replay: [], setAside: [] };
-  let chainIntact = true;
-  let foldingReplayed = false;
-  for (const log of [folding, current]) {
-    if (!log) continue;
-    const continues = log.base !== undefined && (log.base === stamp || (log === current && foldingReplayed));
-    if (chainIntact && continues) {
-      plan.replay.push(log);
-      if (log === folding) foldingReplayed = true;
-      if (log.unreadableLine !== undefined) chainIntact = false;
-      continue;
-    }
-    const folded = chainIntact && log.base !== undefined && stamp !== undefined && log.base < stamp;
-    if (!folded) plan.setAside.push(log);
-  }
-  return plan;
+function unmatchedReason(document: object | undefined, stamp: string | undefined, base: string | undefined, chainIntact: boolean): string {
+  if (document === undefined) return "there is no document to replay it over";
+  if (base === undefined) return "its first line names no document";
+  if (!chainIntact) return "the log before it stopped at a record that cannot be applied";
+  if (stamp !== undefined && base < stamp) return "it was written over an older document, which this one already holds";
+  return "it was not written over the stored document";
 }
 
 // An absent list counts as empty; entries that are not records cannot be repaired and are dropped.
