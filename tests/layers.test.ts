@@ -60,4 +60,35 @@ describe("layer boundaries", () => {
     }
     expect(violations).toEqual([]);
   });
+
+  it("shared/ has no cycle of value imports, and its ids and timestamps import nothing", () => {
+    // Type-only imports vanish when compiled, so only imports that carry values can make a
+    // module load before the module it needs.
+    const sharedFiles = files.filter((file) => relative(root, file).replaceAll("\\", "/").startsWith("shared/"));
+    const valueImports = new Map<string, string[]>();
+    for (const file of sharedFiles) {
+      const targets: string[] = [];
+      for (const match of readFileSync(file, "utf8").matchAll(/(import|export)\s+(type\s+)?([^'";]*?)\s*from\s*['"](\.[^'"]+)['"]/g)) {
+        const names = match[3].trim();
+        const typeOnly = match[2] !== undefined || (/^\{[^}]*\}$/.test(names) && names.slice(1, -1).split(",").every((name) => name.trim() === "" || name.trim().startsWith("type ")));
+        if (!typeOnly) targets.push(resolve(dirname(file), match[4]) + ".ts");
+      }
+      valueImports.set(file, targets);
+    }
+    expect(valueImports.get(join(root, "shared", "idsAndTimestamps.ts"))).toEqual([]);
+
+    const cycles: string[] = [];
+    const done = new Set<string>();
+    const visit = (file: string, path: string[]): void => {
+      if (path.includes(file)) {
+        cycles.push(path.slice(path.indexOf(file)).concat(file).map((entry) => relative(root, entry)).join(" -> "));
+        return;
+      }
+      if (done.has(file) || !valueImports.has(file)) return;
+      for (const target of valueImports.get(file) ?? []) visit(target, [...path, file]);
+      done.add(file);
+    };
+    for (const file of sharedFiles) visit(file, []);
+    expect(cycles).toEqual([]);
+  });
 });
