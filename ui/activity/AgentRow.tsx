@@ -9,7 +9,7 @@ import {
   isAgentActivityCompleted,
   type AgentActivityRow,
   type UsageAccumulator,
-} from "../shell/activityMaps";
+} from "../state/activityMaps";
 import { ProviderIcon } from "../settings/ProviderIcon";
 import { formatCost, formatDuration, formatEffort, formatModel, formatTokenCount } from "./activityFormat";
 import "./activityPanel.css";

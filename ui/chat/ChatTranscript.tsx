@@ -22,7 +22,7 @@ import type { PatternDefinition } from "../../shared/patterns";
 import type { ChatAttachment, ChatMessageRecord, SessionRecord } from "../../shared/sessions";
 import { isScratchpadProject, type ProjectRecord } from "../../shared/workspace";
 import { registerMessageRevealer } from "../shell/jumpToMessage";
-import type { ActiveSubagent } from "../shell/sessionEventReducers";
+import type { ActiveSubagent } from "../state/sessionEventReducers";
 import { BranchOriginBanner } from "./BranchOriginBanner";
 import { MessageEditComposer } from "./EditComposer";
 import { MarkdownContent } from "./MarkdownContent";
