@@ -21,7 +21,7 @@ import { flushSync } from "react-dom";
 import type { PatternDefinition } from "../../shared/patterns";
 import type { ChatAttachment, ChatMessageRecord, SessionRecord } from "../../shared/sessions";
 import { isScratchpadProject, type ProjectRecord } from "../../shared/workspace";
-import { registerMessageRevealer } from "../shell/jumpToMessage";
+import { registerMessageRevealer } from "../common/jumpToMessage";
 import type { ActiveSubagent } from "../state/sessionEventReducers";
 import { BranchOriginBanner } from "./BranchOriginBanner";
 import { MessageEditComposer } from "./EditComposer";

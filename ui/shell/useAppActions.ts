@@ -15,7 +15,7 @@ import { isScratchpadProject, type ProjectRecord, type Theme } from "../../share
 import type { MivoApi } from "../common/getBridgeApi";
 import type { BottomPanelTab } from "../state/bottomDock";
 import { focusComposerOnceShown } from "./composerFocus";
-import { jumpToMessage } from "./jumpToMessage";
+import { jumpToMessage } from "../common/jumpToMessage";
 import { callUnwaited } from "./unwaitedCall";
 import type { OverlayControls } from "./useOverlayState";
 
