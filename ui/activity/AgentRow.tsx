@@ -10,7 +10,7 @@ import {
   type AgentActivityRow,
   type UsageAccumulator,
 } from "../state/activityMaps";
-import { ProviderIcon } from "../settings/ProviderIcon";
+import { ProviderIcon } from "../common/ProviderIcon";
 import { formatCost, formatDuration, formatEffort, formatModel, formatTokenCount } from "./activityFormat";
 import "./activityPanel.css";
 import "./activityMotion.css";

@@ -5,7 +5,7 @@
 import { ChevronDown, LoaderCircle, Minus, RotateCcw, Search, Server, Shield } from "lucide-react";
 import { useCallback, useMemo, useState, type JSX, type KeyboardEvent } from "react";
 import { groupApprovalToolsByProvider, type ApprovalToolDefinition, type ApprovalToolGroup } from "../../shared/tooling";
-import { PopoverToggleRow } from "../settings/formControls";
+import { PopoverToggleRow } from "../common/formControls";
 import {
   SEARCH_THRESHOLD,
   countApprovalItems,

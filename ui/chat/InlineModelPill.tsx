@@ -3,9 +3,9 @@
 
 import { useMemo, type JSX } from "react";
 import { findModel, inferProvider } from "../../shared/modelCatalog";
-import { groupModelsByProvider } from "../settings/ModelSelect";
-import { ProviderIcon } from "../settings/ProviderIcon";
-import { TierBadge } from "../settings/TierBadge";
+import { groupModelsByProvider } from "../common/ModelSelect";
+import { ProviderIcon } from "../common/ProviderIcon";
+import { TierBadge } from "../common/TierBadge";
 import type { InlineModelPillProps } from "./chatPaneSlots";
 import { InlinePillFrame } from "./InlinePillFrame";
 import { usePillPopover } from "./usePillPopover";

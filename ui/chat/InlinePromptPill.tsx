@@ -5,7 +5,7 @@ import { ArrowUp, FileText, X } from "lucide-react";
 import { useState, type JSX, type KeyboardEvent } from "react";
 import type { ProjectPromptFile, PromptVariable } from "../../shared/projectCustomization";
 import { resolvePromptTemplate } from "../../shared/uiTables";
-import { FormField, TextInput } from "../settings/formControls";
+import { FormField, TextInput } from "../common/formControls";
 import type { InlinePromptPillProps } from "./chatPaneSlots";
 import { InlinePillFrame } from "./InlinePillFrame";
 import { usePillPopover } from "./usePillPopover";

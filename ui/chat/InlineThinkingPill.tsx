@@ -3,7 +3,7 @@
 
 import { Sparkles } from "lucide-react";
 import { useMemo, type JSX } from "react";
-import { listEffortOptions } from "../settings/ReasoningEffortSelect";
+import { listEffortOptions } from "../common/ReasoningEffortSelect";
 import type { InlineThinkingPillProps } from "./chatPaneSlots";
 import { InlinePillFrame } from "./InlinePillFrame";
 import { usePillPopover } from "./usePillPopover";

@@ -5,7 +5,7 @@
 import { Server } from "lucide-react";
 import { useMemo, type JSX } from "react";
 import type { McpServerDefinition, SessionToolingSelection } from "../../shared/tooling";
-import { PopoverToggleRow } from "../settings/formControls";
+import { PopoverToggleRow } from "../common/formControls";
 import type { InlineToolsPillProps } from "./chatPaneSlots";
 import { InlinePillFrame } from "./InlinePillFrame";
 import { usePillPopover } from "./usePillPopover";
