@@ -6,12 +6,17 @@ import { useState, type JSX, type KeyboardEvent } from "react";
 import type { ProjectPromptFile, PromptVariable } from "../../shared/projectCustomization";
 import { resolvePromptTemplate } from "../../shared/uiTables";
 import { FormField, TextInput } from "../common/formControls";
-import type { InlinePromptPillProps } from "./chatPaneSlots";
 import { InlinePillFrame } from "./InlinePillFrame";
 import { usePillPopover } from "./usePillPopover";
 import "./inlinePills.css";
 import "../common/iconButton.css";
 import "./InlinePromptPill.css";
+
+export interface InlinePromptPillProps {
+  disabled: boolean;
+  promptFiles: readonly ProjectPromptFile[];
+  onSubmit: (text: string) => void;
+}
 
 type PromptValues = Readonly<Record<string, string>>;
 
