@@ -11,6 +11,13 @@ const forbidden: Record<string, string[]> = {
   "core/": ["ui/", "agent-host/"],
   "bridge/": ["core/", "ui/", "agent-host/"],
   "ui/": ["core/", "agent-host/"],
+  // The page's state and the pieces several areas share sit below every area's views; the
+  // areas reach the shell's views only through what the shell hands them.
+  "ui/state/": ["core/", "agent-host/", "ui/shell/", "ui/chat/", "ui/activity/", "ui/settings/"],
+  "ui/common/": ["core/", "agent-host/", "ui/shell/", "ui/chat/", "ui/activity/", "ui/settings/"],
+  "ui/chat/": ["core/", "agent-host/", "ui/shell/"],
+  "ui/activity/": ["core/", "agent-host/", "ui/shell/"],
+  "ui/settings/": ["core/", "agent-host/", "ui/shell/"],
   "agent-host/": ["core/", "ui/", "bridge/"],
 };
 // Node built-ins are off limits for code that runs in the page or anywhere.
@@ -47,13 +54,13 @@ describe("layer boundaries", () => {
       const layer = layerOf(rel);
       if (!layer) continue;
       const text = readFileSync(file, "utf8");
-      for (const match of text.matchAll(/(?:import|export)[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g)) {
-        const spec = match[1] ?? match[2];
+      for (const match of text.matchAll(/(?:import|export)[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|^import\s*['"]([^'"]+)['"]/gm)) {
+        const spec = match[1] ?? match[2] ?? match[3];
         if (spec.startsWith(".")) {
           const target = relative(root, resolve(dirname(file), spec)).replaceAll("\\", "/") + "/";
           const reachesBanned = forbidden[layer].some((prefix) => target.startsWith(prefix) && !target.startsWith(layer));
           if (reachesBanned) violations.push(`${rel} imports ${spec}`);
-        } else if (noNode.includes(layer) && (spec.startsWith("node:") || ["fs", "path", "child_process", "os", "crypto"].includes(spec))) {
+        } else if (noNode.some((prefix) => rel.startsWith(prefix)) && (spec.startsWith("node:") || ["fs", "path", "child_process", "os", "crypto"].includes(spec))) {
           violations.push(`${rel} imports ${spec}`);
         }
       }
