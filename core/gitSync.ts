@@ -6,7 +6,8 @@ import type { CommitType, GitDiffPreview, GitFileRef, ProjectGitDetails, Project
 import { setSessionRunGitSummary } from "../shared/runs";
 import type { SessionRunRecord } from "../shared/runs";
 import type { SessionRecord } from "../shared/sessions";
-import { isScratchpadProject, nowIso } from "../shared/workspace";
+import { nowIso } from "../shared/idsAndTimestamps";
+import { isScratchpadProject } from "../shared/workspace";
 import type { ProjectRecord, Workspace } from "../shared/workspace";
 import { GIT_REFRESH_DEBOUNCE_MS, GIT_REFRESH_INTERVAL_MS } from "./appServiceHelpers";
 import type { TimerHandle, TimerScheduler } from "./autoUpdateService";
@@ -16,6 +17,7 @@ import type { ToolingSync } from "./toolingSync";
 import { updateSessionRun } from "./turnEvents";
 import type { WorkspaceStore } from "./workspaceStore";
 import { buildProjectGitCommitMessageSuggestion } from "./services/commitMessageSuggestion";
+import { GitRequestRefused } from "./services/gitService";
 
 export const GIT_SCRATCHPAD_UNAVAILABLE = "Git operations are not available for the Scratchpad project.";
 export const RUN_REVIEW_PROJECT_ONLY = "Run change review is only available for project-backed sessions.";
@@ -72,6 +74,7 @@ export class GitSync {
     this.git = options.git;
     this.timers = options.timers;
   }
+
   /** Whether a scheduled refresh runs now. */
   isScheduledRefreshRunning(): boolean {
     return this.runningRefresh !== undefined;
@@ -81,8 +84,6 @@ export class GitSync {
   activeTimers(): { debounce: TimerHandle | undefined; periodic: TimerHandle | undefined } {
     return { debounce: this.refreshTimer, periodic: this.periodicTimer };
   }
-
-
 
   // --- scheduling
 
@@ -230,7 +231,8 @@ export class GitSync {
   /**
    * Runs one action on the project's folder, then refreshes that project. A failing action may
    * already have changed the repository (a commit made before its push failed, a pull stopped by
-   * conflicts), so the project is refreshed before the original failure is passed on.
+   * conflicts), so the project is refreshed before the original failure is passed on. A request
+   * the git service refuses before it changes anything leaves the project's record as it was.
    */
   async runProjectGitMutation(
     projectId: string,
@@ -242,6 +244,7 @@ export class GitSync {
     try {
       await operation(project.path);
     } catch (error) {
+      if (error instanceof GitRequestRefused) throw error;
       await this.refreshProjectGitContexts([project.id]).catch((refreshError: unknown) => {
         console.error("[mivo git] Refresh after a failed git action failed:", refreshError);
       });
@@ -258,7 +261,7 @@ export class GitSync {
     return this.runProjectGitMutation(projectId, (folder) => this.git.unstageFiles(folder, files ?? []));
   }
 
-  /** Without files, commits what is already staged. */
+  /** Commits exactly the given files; without files, what is already staged. */
   commitProjectGitChanges(
     projectId: string,
     message: string,
@@ -266,8 +269,7 @@ export class GitSync {
     push: boolean = false,
   ): Promise<Workspace> {
     return this.runProjectGitMutation(projectId, async (folder) => {
-      if (files && files.length > 0) await this.git.stageFiles(folder, files);
-      await this.git.commit(folder, message);
+      await this.git.commitFiles(folder, message, files ?? []);
       if (push) await this.git.push(folder);
     });
   }
