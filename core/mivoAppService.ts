@@ -39,16 +39,13 @@ import type { ProjectCustomizationState } from "../shared/projectCustomization";
 import type { LspProfileDefinition, McpServerDefinition, ToolingSettings } from "../shared/tooling";
 import type { McpProbeResult } from "./services/mcpProbe";
 
-import * as agentRequests from "./agentRequests";
-import type { PendingUserInputHandle, UserInputResolver } from "./agentRequests";
-import * as approvalOperations from "./approvalOperations";
-import type { ApprovalAbandoner, ApprovalResolver, PendingApprovalHandle } from "./approvalOperations";
-import * as checkpointRecovery from "./checkpointRecovery";
-import type { WorkflowCheckpointRecovery } from "./checkpointRecovery";
+import { AgentRequests } from "./agentRequests";
+import { Approvals } from "./approvalOperations";
+import { CheckpointRecovery } from "./checkpointRecovery";
 import type { RunTurnEventHandlers } from "./services/sidecarClient";
-import * as turnEngine from "./turnEngine";
-import * as turnEvents from "./turnEvents";
-import type { TurnEventQueue } from "./turnEvents";
+import { TurnEngine } from "./turnEngine";
+import { TurnEventQueues, TurnEvents } from "./turnEvents";
+import { TurnHandOver } from "./turnHandOver";
 import type { ApprovalDecision, PendingApproval, PendingApprovalState } from "../shared/approvals";
 import type { ProjectAgentProfile } from "../shared/projectCustomization";
 import type { ChatAttachment, ChatMessageRecord } from "../shared/sessions";
@@ -125,6 +122,13 @@ export class MivoAppService extends EventEmitter<ServiceEventMap> {
   readonly gitSync: GitSync;
   readonly sessions: SessionOperations;
   readonly workspaceOperations: WorkspaceOperations;
+  readonly turnQueues: TurnEventQueues;
+  readonly handOver: TurnHandOver;
+  readonly approvals: Approvals;
+  readonly agentRequests: AgentRequests;
+  readonly checkpoints: CheckpointRecovery;
+  readonly turnEvents: TurnEvents;
+  readonly turns: TurnEngine;
 
   constructor(options: MivoAppServiceOptions = {}) {
     super();
@@ -173,6 +177,47 @@ export class MivoAppService extends EventEmitter<ServiceEventMap> {
       git: this.gitService,
       pty: this.ptyManager,
       shell: this.shell,
+    });
+    this.turnQueues = new TurnEventQueues();
+    const queues = this.turnQueues;
+    this.handOver = new TurnHandOver({ store: this.store, events: this.events, queues });
+    this.approvals = new Approvals({ store: this.store, events: this.events, queues, handOver: this.handOver });
+    this.agentRequests = new AgentRequests({
+      store: this.store,
+      queues,
+      handOver: this.handOver,
+      tooling: this.tooling,
+      mcpOAuth: this.mcpOAuth,
+    });
+    this.checkpoints = new CheckpointRecovery({
+      store: this.store,
+      events: this.events,
+      queues,
+      sidecar: this.sidecar,
+      approvals: this.approvals,
+      agentRequests: this.agentRequests,
+    });
+    this.turnEvents = new TurnEvents({
+      store: this.store,
+      events: this.events,
+      queues,
+      sidecar: this.sidecar,
+      checkpoints: this.checkpoints,
+    });
+    this.turns = new TurnEngine({
+      store: this.store,
+      events: this.events,
+      queues,
+      capabilities: this.capabilities,
+      sessions: this.sessions,
+      gitSync: this.gitSync,
+      git: this.gitService,
+      sidecar: this.sidecar,
+      mcpOAuthTokenStore: this.mcpOAuthTokenStore,
+      turnEvents: this.turnEvents,
+      approvals: this.approvals,
+      agentRequests: this.agentRequests,
+      checkpoints: this.checkpoints,
     });
     this.store.onBroadcast((workspace) => this.emit("workspace-updated", workspace));
     this.events.listen((event) => this.emit("session-event", event));
@@ -504,128 +549,22 @@ export class MivoAppService extends EventEmitter<ServiceEventMap> {
     return this.gitSync.suggestProjectGitCommitMessage(sessionId, runId, conventionalType);
   }
 
-  // --- turns, turn events and approvals (turnEngine.ts, turnEvents.ts, approvalOperations.ts)
-
-  /** Approval id to the handle that hands the user's decision on. Lost when the program stops. */
-  readonly pendingApprovalHandles = new Map<string, PendingApprovalHandle>();
-  /** User-input id to the handle that hands the user's answer on. */
-  readonly pendingUserInputHandles = new Map<string, PendingUserInputHandle>();
-  /** Request id to the latest workflow checkpoint of a running turn. */
-  readonly workflowCheckpointRecoveries = new Map<string, WorkflowCheckpointRecovery>();
-  /** Sessions whose plain message is being prepared and not yet "running". */
-  readonly startingSessionTurns = new Set<string>();
-  /** Request id to the running turn's event queue, which keeps its session events in order. */
-  readonly turnEventQueues = new Map<string, TurnEventQueue>();
+  // --- turns, approvals and the agents' requests (turnEngine.ts, approvalOperations.ts, agentRequests.ts)
 
   sendSessionMessage(sessionId: string, content: string, attachments?: ChatAttachment[], messageMode?: MessageMode): Promise<void> {
-    return turnEngine.sendSessionMessage(this, sessionId, content, attachments, messageMode);
+    return this.turns.sendSessionMessage(sessionId, content, attachments, messageMode);
   }
 
   regenerateSessionMessage(sessionId: string, messageId: string): Promise<void> {
-    return turnEngine.regenerateSessionMessage(this, sessionId, messageId);
+    return this.turns.regenerateSessionMessage(sessionId, messageId);
   }
 
   editAndResendSessionMessage(sessionId: string, messageId: string, content: string, attachments?: ChatAttachment[]): Promise<void> {
-    return turnEngine.editAndResendSessionMessage(this, sessionId, messageId, content, attachments);
+    return this.turns.editAndResendSessionMessage(sessionId, messageId, content, attachments);
   }
 
   cancelSessionTurn(sessionId: string): Promise<void> {
-    return turnEngine.cancelSessionTurn(this, sessionId);
-  }
-
-  runPreparedSessionTurn(
-    workspace: Workspace,
-    session: SessionRecord,
-    project: ProjectRecord,
-    effectivePattern: RunTurnPatternDefinition,
-    projectInstructions: string | undefined,
-    options: turnEngine.PreparedTurnOptions,
-  ): Promise<void> {
-    return turnEngine.runPreparedSessionTurn(this, workspace, session, project, effectivePattern, projectInstructions, options);
-  }
-
-  finalizeCancelledTurn(workspace: Workspace, sessionId: string, requestId: string): void {
-    turnEngine.finalizeCancelledTurn(this, workspace, sessionId, requestId);
-  }
-
-  runSidecarTurnWithCheckpointRecovery(
-    workspace: Workspace,
-    sessionId: string,
-    requestId: string,
-    buildCommand: turnEngine.RunTurnCommandBuilder,
-    handlers: RunTurnEventHandlers,
-  ): Promise<ChatMessageRecord[]> {
-    return checkpointRecovery.runTurnWithCheckpointRecovery(this, workspace, sessionId, requestId, buildCommand, handlers);
-  }
-
-  buildEffectivePattern(pattern: PatternDefinition, session: SessionRecord): Promise<PatternDefinition> {
-    return turnEngine.buildEffectivePattern(this, pattern, session);
-  }
-
-  applyProjectCustomizationToPattern(pattern: PatternDefinition, project: ProjectRecord): RunTurnPatternDefinition {
-    return turnEngine.applyProjectCustomizationToPattern(pattern, project);
-  }
-
-  buildProjectCustomAgents(project: ProjectRecord): ProjectCustomAgent[] {
-    return turnEngine.buildProjectCustomAgents(project);
-  }
-
-  mapProjectAgentProfile(profile: ProjectAgentProfile): ProjectCustomAgent {
-    return turnEngine.mapProjectAgentProfile(profile);
-  }
-
-  buildRunTurnToolingConfig(workspace: Workspace, session: SessionRecord): RunTurnToolingConfig | undefined {
-    return turnEngine.buildRunTurnToolingConfig(this, workspace, session);
-  }
-
-  applyTurnDelta(workspace: Workspace, sessionId: string, requestId: string, event: TurnDeltaEvent): Promise<void> | undefined {
-    return turnEvents.applyTurnDelta(this, workspace, sessionId, requestId, event);
-  }
-
-  applyMessageReclassified(
-    workspace: Workspace,
-    sessionId: string,
-    requestId: string,
-    event: MessageReclassifiedEvent,
-  ): Promise<void> | undefined {
-    return turnEvents.applyMessageReclassified(this, workspace, sessionId, requestId, event);
-  }
-
-  applyAgentActivity(workspace: Workspace, sessionId: string, requestId: string, event: AgentActivityEvent): Promise<void> {
-    return turnEvents.applyAgentActivity(this, workspace, sessionId, requestId, event);
-  }
-
-  emitCompletedActivity(
-    sessionId: string,
-    pattern: Pick<PatternDefinition, "agents">,
-    message: Pick<ChatMessageRecord, "role" | "authorName">,
-  ): void {
-    turnEvents.emitCompletedActivity(this, sessionId, pattern, message);
-  }
-
-  finalizeTurn(workspace: Workspace, sessionId: string, requestId: string, finalMessages: readonly unknown[]): void {
-    turnEvents.finalizeTurn(this, workspace, sessionId, requestId, finalMessages);
-  }
-
-  handleTurnScopedEvent(
-    workspace: Workspace,
-    sessionId: string,
-    requestId: string,
-    event: SidecarTurnScopedEvent,
-  ): Promise<void> | undefined {
-    return turnEvents.handleTurnScopedEvent(this, workspace, sessionId, requestId, event);
-  }
-
-  updateSessionRun(
-    session: SessionRecord,
-    requestId: string,
-    updater: (run: SessionRunRecord) => SessionRunRecord,
-  ): SessionRunRecord | undefined {
-    return turnEvents.updateSessionRun(session, requestId, updater);
-  }
-
-  emitRunUpdated(sessionId: string, occurredAt: string, run: SessionRunRecord): void {
-    turnEvents.emitRunUpdated(this, sessionId, occurredAt, run);
+    return this.turns.cancelSessionTurn(sessionId);
   }
 
   resolveSessionApproval(
@@ -634,115 +573,23 @@ export class MivoAppService extends EventEmitter<ServiceEventMap> {
     decision: ApprovalDecision,
     alwaysApprove?: boolean,
   ): Promise<Workspace> {
-    return approvalOperations.resolveSessionApproval(this, sessionId, approvalId, decision, alwaysApprove);
-  }
-
-  handleApprovalRequested(
-    workspace: Workspace,
-    sessionId: string,
-    requestId: string,
-    approval: ApprovalRequestedEvent | PendingApproval,
-    resolver: ApprovalResolver,
-    abandon?: ApprovalAbandoner,
-  ): Promise<void> {
-    return approvalOperations.handleApprovalRequested(this, workspace, sessionId, requestId, approval, resolver, abandon);
-  }
-
-  createPendingApprovalFromSidecarEvent(event: ApprovalRequestedEvent): PendingApproval {
-    return approvalOperations.createPendingApprovalFromSidecarEvent(event);
-  }
-
-  setSessionPendingApprovalState(session: SessionRecord, state: PendingApprovalState): void {
-    approvalOperations.setSessionPendingApprovalState(session, state);
-  }
-
-  rejectPendingApprovals(session: SessionRecord, time: string, reason: string): string[] {
-    return approvalOperations.rejectPendingApprovals(this, session, time, reason);
-  }
-
-  awaitFinalResponseApproval(
-    workspace: Workspace,
-    sessionId: string,
-    requestId: string,
-    pattern: Pick<PatternDefinition, "agents" | "approvalPolicy">,
-    finalMessages: readonly ChatMessageRecord[],
-  ): Promise<void> {
-    return approvalOperations.awaitFinalResponseApproval(this, workspace, sessionId, requestId, pattern, finalMessages);
-  }
-
-  buildFinalResponseApproval(
-    pattern: Pick<PatternDefinition, "agents" | "approvalPolicy">,
-    finalMessages: readonly Pick<ChatMessageRecord, "id" | "role" | "authorName" | "content">[],
-  ): PendingApproval | undefined {
-    return approvalOperations.buildFinalResponseApproval(pattern, finalMessages);
-  }
-
-  findApprovalRequestId(session: SessionRecord, approvalId: string): string | undefined {
-    return approvalOperations.findApprovalRequestId(session, approvalId);
-  }
-
-  // --- checkpoint recovery, interrupted turns, and the agents' questions, plan reviews and
-  // sign-in requests (checkpointRecovery.ts, agentRequests.ts)
-
-  /** Set once shut-down has begun: no turn is restored or sent again from then on. */
-  isDisposing = false;
-
-  recordWorkflowCheckpointRecovery(session: SessionRecord, run: SessionRunRecord, event: WorkflowCheckpointSavedEvent): void {
-    checkpointRecovery.recordWorkflowCheckpointRecovery(this, session, run, event);
-  }
-
-  restoreWorkflowCheckpointRecovery(
-    session: SessionRecord,
-    requestId: string,
-    recovery: WorkflowCheckpointRecovery,
-  ): SessionRunRecord | undefined {
-    return checkpointRecovery.restoreWorkflowCheckpointRecovery(this, session, requestId, recovery);
-  }
-
-  clearPendingRunState(session: SessionRecord, requestId: string): void {
-    checkpointRecovery.clearPendingRunState(this, session, requestId);
-  }
-
-  cleanupWorkflowCheckpointRecovery(requestId: string): Promise<void> {
-    return checkpointRecovery.cleanupWorkflowCheckpointRecovery(this, requestId);
-  }
-
-  cleanupInterruptedSessions(workspace: Workspace): boolean {
-    return checkpointRecovery.cleanupInterruptedSessions(this, workspace);
+    return this.approvals.resolveSessionApproval(sessionId, approvalId, decision, alwaysApprove);
   }
 
   resolveSessionUserInput(sessionId: string, userInputId: string, answer: string, wasFreeform: boolean): Promise<Workspace> {
-    return agentRequests.resolveSessionUserInput(this, sessionId, userInputId, answer, wasFreeform);
+    return this.agentRequests.resolveSessionUserInput(sessionId, userInputId, answer, wasFreeform);
   }
 
   dismissSessionPlanReview(sessionId: string): Promise<Workspace> {
-    return agentRequests.dismissSessionPlanReview(this, sessionId);
+    return this.agentRequests.dismissSessionPlanReview(sessionId);
   }
 
   dismissSessionMcpAuth(sessionId: string): Promise<Workspace> {
-    return agentRequests.dismissSessionMcpAuth(this, sessionId);
+    return this.agentRequests.dismissSessionMcpAuth(sessionId);
   }
 
   startSessionMcpAuth(sessionId: string): Promise<Workspace> {
-    return agentRequests.startSessionMcpAuth(this, sessionId);
-  }
-
-  handleUserInputRequested(
-    workspace: Workspace,
-    sessionId: string,
-    requestId: string,
-    event: UserInputRequestedEvent,
-    resolver: UserInputResolver,
-  ): Promise<void> {
-    return agentRequests.handleUserInputRequested(this, workspace, sessionId, requestId, event, resolver);
-  }
-
-  handleExitPlanModeRequested(workspace: Workspace, sessionId: string, event: ExitPlanModeRequestedEvent): Promise<void> {
-    return agentRequests.handleExitPlanModeRequested(this, workspace, sessionId, event);
-  }
-
-  handleMcpOAuthRequired(workspace: Workspace, sessionId: string, event: McpOAuthRequiredEvent): Promise<void> {
-    return agentRequests.handleMcpOAuthRequired(this, workspace, sessionId, event);
+    return this.agentRequests.startSessionMcpAuth(sessionId);
   }
 
   // --- start-up (startupSteps.ts)
@@ -763,7 +610,7 @@ export class MivoAppService extends EventEmitter<ServiceEventMap> {
 
   /** Shut-down: timers stopped, outside processes ended, the last requested save written. */
   async dispose(): Promise<void> {
-    this.isDisposing = true;
+    this.checkpoints.stopResuming();
     this.gitSync.stopProjectGitRefreshTimers();
     this.ptyManager.dispose();
     await this.sidecar.dispose();

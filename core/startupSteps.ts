@@ -51,7 +51,7 @@ export async function runStartupSteps(service: MivoAppService, workspace: Worksp
   );
   note(await runStep("[mivo tooling] Pruning auto-approved tools", () => service.tooling.pruneUnavailableApprovalTools(workspace)));
   // Whatever the steps before it did: a session left "running" would otherwise wait for ever.
-  note(await runStep(`${STARTUP_LOG_PREFIX} Closing interrupted sessions`, () => service.cleanupInterruptedSessions(workspace)));
+  note(await runStep(`${STARTUP_LOG_PREFIX} Closing interrupted sessions`, () => service.checkpoints.cleanupInterruptedSessions(workspace)));
 
   if (!changed || !service.isHeldWorkspace(workspace)) return;
   try {
