@@ -12,7 +12,7 @@ import { performance } from "node:perf_hooks";
 import type { ChatAttachment } from "../shared/sessions";
 import type { MessageMode } from "../shared/sidecarProtocol";
 import { DesktopApplication } from "../core/bootstrap";
-import { MivoAppService } from "../core/mivoAppService";
+import { MivoAppService, type MivoAppServiceOptions } from "../core/mivoAppService";
 import { getDesktopShell, LocalDesktopShell, setDesktopShell } from "../core/platform/desktopShell";
 import { repositoryRoot } from "../e2e/support/paths";
 import { createTimedHostResources, TimedSidecar } from "./timedSidecar";
@@ -30,8 +30,10 @@ async function createTemporaryHostResources(): Promise<string> {
 let turnPieces: TurnReport["pieces"] = [];
 
 class TimedService extends MivoAppService {
-  override startInitialBackgroundWork(): void {
+  constructor(options: MivoAppServiceOptions) {
+    super(options);
     // No git refresh or tool probe beside the measured turns.
+    this.owners.startup.startInitialBackgroundWork = () => undefined;
   }
 
   override async sendSessionMessage(sessionId: string, content: string, attachments?: ChatAttachment[], messageMode?: MessageMode): Promise<void> {

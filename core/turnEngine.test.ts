@@ -455,7 +455,7 @@ describe("approvals", () => {
     );
     expect(context.sidecar.decisions).toEqual(["approval-odd rejected"]);
     expect(session.pendingApproval).toBeUndefined();
-    expect(context.service.approvals.pendingHandleIds()).toHaveLength(0);
+    expect(context.service.owners.approvals.pendingHandleIds()).toHaveLength(0);
     expect(session.status).toBe("idle");
   });
 });
@@ -504,7 +504,7 @@ describe("the final-response review", () => {
     expect(session.runs.map((run) => run.status)).toEqual(["cancelled", "cancelled"]);
     expect(session.status).toBe("idle");
     expect(session.pendingApproval).toBeUndefined();
-    expect(context.service.approvals.pendingHandleIds()).toHaveLength(0);
+    expect(context.service.owners.approvals.pendingHandleIds()).toHaveLength(0);
   });
 
   it("ends a waiting review as failed when a decision queued ahead of it cannot be handed over", async () => {
@@ -524,7 +524,7 @@ describe("the final-response review", () => {
     expect(session.runs.map((run) => run.status)).toEqual(["error", "error"]);
     expect(session.status).toBe("error");
     expect(session.pendingApproval).toBeUndefined();
-    expect(context.service.approvals.pendingHandleIds()).toHaveLength(0);
+    expect(context.service.owners.approvals.pendingHandleIds()).toHaveLength(0);
   });
 });
 
@@ -686,12 +686,12 @@ describe("what a turn sends", () => {
     };
     context.workspace.settings.tooling.mcpServers.push(server);
     const session = await scratchpadSession(context, { tooling: { enabledMcpServerIds: ["docs"], enabledLspProfileIds: [] } });
-    context.service.mcpOAuthTokenStore.storeToken("https://DOCS.example.invalid/mcp/", { accessToken: "fresh", tokenType: "Bearer", expiresAt: Date.now() + 60_000 });
-    expect(context.service.turns.buildRunTurnToolingConfig(context.workspace, session)?.mcpServers[0]).toMatchObject({
+    context.service.owners.mcpOAuthTokenStore.storeToken("https://DOCS.example.invalid/mcp/", { accessToken: "fresh", tokenType: "Bearer", expiresAt: Date.now() + 60_000 });
+    expect(context.service.owners.turns.buildRunTurnToolingConfig(context.workspace, session)?.mcpServers[0]).toMatchObject({
       headers: { Authorization: "Bearer fresh" },
     });
-    context.service.mcpOAuthTokenStore.storeToken(server.url, { accessToken: "stale", tokenType: "Bearer", expiresAt: Date.now() - 1 });
-    expect(context.service.turns.buildRunTurnToolingConfig(context.workspace, session)?.mcpServers[0]).toMatchObject({
+    context.service.owners.mcpOAuthTokenStore.storeToken(server.url, { accessToken: "stale", tokenType: "Bearer", expiresAt: Date.now() - 1 });
+    expect(context.service.owners.turns.buildRunTurnToolingConfig(context.workspace, session)?.mcpServers[0]).toMatchObject({
       headers: { authorization: "Basic old" },
     });
   });

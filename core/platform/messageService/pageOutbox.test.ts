@@ -627,7 +627,7 @@ describe("a page fed through the outbox", () => {
       whole.socket.receive(JSON.stringify({ kind: "event", channel: "sessions:event", payload: event }));
     });
     // Both pages start from the same whole workspace, as after a page load.
-    await service.persistAndBroadcast(workspace);
+    await service.owners.store.persistAndBroadcast(workspace);
 
     const steps = [
       { say: Array.from({ length: 300 }, (_, index) => ` w${String(index).padStart(4, "0")}`).join(""), chunks: 300, delayMs: 0 },
