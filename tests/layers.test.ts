@@ -98,4 +98,28 @@ describe("layer boundaries", () => {
     for (const file of sharedFiles) visit(file, []);
     expect(cycles).toEqual([]);
   });
+
+  it("no core module but the service itself, the start-up code and the channel registration imports the service", () => {
+    // The operations are owners that take what they use; reaching them through the service
+    // would make it a locator again. Test support builds services of its own.
+    const allowed = new Set([
+      "core/mivoAppService.ts",
+      "core/bootstrap.ts",
+      "core/main.ts",
+      "core/ipcHandlers.ts",
+      "core/channelOperations.ts",
+      "core/appServiceTestHarness.ts",
+    ]);
+    const service = join(root, "core", "mivoAppService");
+    const importers: string[] = [];
+    for (const file of files) {
+      const rel = relative(root, file).replaceAll("\\", "/");
+      if (!rel.startsWith("core/") || allowed.has(rel) || rel.startsWith("core/testFixtures/")) continue;
+      for (const match of readFileSync(file, "utf8").matchAll(/(?:import|export)[^'"]*?from\s*['"](\.[^'"]+)['"]|import\(\s*['"](\.[^'"]+)['"]\s*\)/g)) {
+        const spec = match[1] ?? match[2];
+        if (resolve(dirname(file), spec).replace(/\.ts$/, "") === service) importers.push(rel);
+      }
+    }
+    expect(importers).toEqual([]);
+  });
 });
