@@ -192,7 +192,7 @@ export class AgentRequests {
     const answeredAt = nowIso();
     session.pendingUserInput = { ...question, status: "answered", answer, answeredAt };
     session.updatedAt = answeredAt;
-    this.handles.drop(userInputId);
+    this.dropHandle(userInputId);
 
     const saved = await this.handOver.saveBeforeHandOver(workspace, handle.requestId);
     try {

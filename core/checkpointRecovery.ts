@@ -143,7 +143,7 @@ export class CheckpointRecovery {
     run: SessionRunRecord,
     event: WorkflowCheckpointSavedEvent,
   ): void {
-    this.recoveries.set(event.requestId, {
+    this.keepRecovery(event.requestId, {
       workflowSessionId: event.workflowSessionId,
       checkpointId: event.checkpointId,
       storePath: event.storePath,

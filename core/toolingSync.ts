@@ -584,25 +584,6 @@ export class ToolingSync {
     return this.probeWorkspaceMcpServers(workspace, [...discovered, ...configured]);
   }
 
-  /** Probes the accepted servers of one discovered state that pass the filter. */
-  probeDiscoveredMcpServersFromState(
-    workspace: Workspace,
-    state: DiscoveredToolingState | undefined,
-    include?: (server: DiscoveredMcpServer) => boolean,
-  ): Promise<void> {
-    return this.probeWorkspaceMcpServers(workspace, listAcceptedDiscoveredServerDefinitions(state, include));
-  }
-
-  probeDiscoveredMcpServers(
-    workspace: Workspace,
-    servers: readonly DiscoveredMcpServer[],
-  ): Promise<void> {
-    return this.probeWorkspaceMcpServers(
-      workspace,
-      servers.map((server) => discoveredServerToDefinition(server)),
-    );
-  }
-
   /** Re-probes every remote server, configured or accepted, whose stored URL is exactly this one. */
   async reprobeServerByUrl(serverUrl: string): Promise<void> {
     const workspace = await this.store.load();
