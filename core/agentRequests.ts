@@ -11,12 +11,11 @@ import { describeFailure } from "../shared/text";
 import { nowIso } from "../shared/idsAndTimestamps";
 import type { Workspace } from "../shared/workspace";
 import { PendingHandles } from "./pendingHandles";
-import type { McpOAuthService } from "./services/mcpOAuth";
 import type { ToolingSync } from "./toolingSync";
 import type { TurnEventQueues } from "./turnEvents";
 import type { TurnHandOver } from "./turnHandOver";
 import type { WorkspaceStore } from "./workspaceStore";
-import type { McpOAuthFlowResult } from "./services/mcpOAuth";
+import type { McpOAuthFlowResult, McpOAuthService } from "./services/mcpOAuth";
 
 const PROBE_LOG_PREFIX = "[mivo mcp-probe]";
 export const AUTHENTICATION_FAILED = "Authentication failed";

@@ -16,11 +16,10 @@ import type { Workspace } from "../shared/workspace";
 import { INTERRUPTED_APPROVAL_ERROR, INTERRUPTED_RUN_ERROR, isUnexpectedSidecarTerminationError } from "./appServiceHelpers";
 import type { AgentRequests } from "./agentRequests";
 import { setSessionPendingApprovalState, type Approvals } from "./approvalOperations";
-import type { SidecarClient } from "./services/sidecarClient";
 import type { SessionEventStream } from "./sessionEventStream";
 import { updateSessionRun, type TurnEventQueues } from "./turnEvents";
 import type { WorkspaceStore } from "./workspaceStore";
-import type { RunTurnEventHandlers } from "./services/sidecarClient";
+import type { RunTurnEventHandlers, SidecarClient } from "./services/sidecarClient";
 import type { RunTurnCommandBuilder } from "./turnEngine";
 
 const LOG_PREFIX = "[mivo workflow-checkpoint]";

@@ -11,13 +11,12 @@ import { isScratchpadProject } from "../shared/workspace";
 import type { ProjectRecord, Workspace } from "../shared/workspace";
 import { GIT_REFRESH_DEBOUNCE_MS, GIT_REFRESH_INTERVAL_MS } from "./appServiceHelpers";
 import type { TimerHandle, TimerScheduler } from "./autoUpdateService";
-import type { GitService } from "./services/gitService";
 import type { SessionEventStream } from "./sessionEventStream";
 import type { ToolingSync } from "./toolingSync";
 import { updateSessionRun } from "./turnEvents";
 import type { WorkspaceStore } from "./workspaceStore";
 import { buildProjectGitCommitMessageSuggestion } from "./services/commitMessageSuggestion";
-import { GitRequestRefused } from "./services/gitService";
+import { GitRequestRefused, type GitService } from "./services/gitService";
 
 export const GIT_SCRATCHPAD_UNAVAILABLE = "Git operations are not available for the Scratchpad project.";
 export const RUN_REVIEW_PROJECT_ONLY = "Run change review is only available for project-backed sessions.";

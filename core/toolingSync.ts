@@ -43,11 +43,10 @@ import { equalStringArrays } from "./appServiceHelpers";
 import type { AgentHostCapabilities } from "./agentHostCapabilities";
 import type { ConfigScannerRegistry } from "./services/configScannerRegistry";
 import type { McpOAuthService } from "./services/mcpOAuth";
-import type { McpServersProber } from "./services/mcpProbe";
 import type { McpOAuthTokenStore } from "./services/mcpOAuthTokenStore";
 import type { ProjectCustomizationScanner } from "./services/projectCustomizationScanner";
 import type { WorkspaceStore } from "./workspaceStore";
-import type { McpProbeResult } from "./services/mcpProbe";
+import type { McpProbeResult, McpServersProber } from "./services/mcpProbe";
 
 const PROBE_LOG_PREFIX = "[mivo mcp-probe]";
 const OAUTH_LOG_PREFIX = "[mivo oauth]";

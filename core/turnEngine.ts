@@ -34,27 +34,27 @@ import { withoutUndefinedMembers } from "../shared/storedValues";
 import { resolveProjectToolingSettings } from "../shared/tooling";
 import { createId, nowIso } from "../shared/idsAndTimestamps";
 import { isScratchpadProject, type ProjectRecord, type Workspace } from "../shared/workspace";
-import { TURN_CANCELLED_APPROVAL_REASON } from "./approvalOperations";
 import type { AgentHostCapabilities } from "./agentHostCapabilities";
 import type { AgentRequests } from "./agentRequests";
-import type { Approvals } from "./approvalOperations";
+import { TURN_CANCELLED_APPROVAL_REASON, type Approvals } from "./approvalOperations";
 import type { CheckpointRecovery } from "./checkpointRecovery";
 import type { GitSync } from "./gitSync";
 import type { GitService } from "./services/gitService";
 import type { McpOAuthTokenStore } from "./services/mcpOAuthTokenStore";
-import type { SidecarClient } from "./services/sidecarClient";
 import type { SessionEventStream } from "./sessionEventStream";
 import type { SessionOperations } from "./sessionOperations";
-import { updateSessionRun, type TurnEventQueues, type TurnEvents } from "./turnEvents";
 import type { WorkspaceStore } from "./workspaceStore";
 import { buildRunTurnToolingConfig as buildToolingBlock, validateSessionToolingSelectionIds } from "./services/runTooling";
-import { TurnCancelledError, type RunTurnEventHandlers } from "./services/sidecarClient";
+import { TurnCancelledError, type RunTurnEventHandlers, type SidecarClient } from "./services/sidecarClient";
 import { describeStreamedSaveFailure } from "./services/storeWriteFailure";
 import {
   describeTurnFailure,
   hasRunningRun,
   readFinalMessage,
   TurnEventQueue,
+  updateSessionRun,
+  type TurnEventQueues,
+  type TurnEvents,
 } from "./turnEvents";
 
 const LOG_PREFIX = "[mivo turn]";
