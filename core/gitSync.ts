@@ -6,7 +6,8 @@ import type { CommitType, GitDiffPreview, GitFileRef, ProjectGitDetails, Project
 import { setSessionRunGitSummary } from "../shared/runs";
 import type { SessionRunRecord } from "../shared/runs";
 import type { SessionRecord } from "../shared/sessions";
-import { isScratchpadProject, nowIso } from "../shared/workspace";
+import { nowIso } from "../shared/idsAndTimestamps";
+import { isScratchpadProject } from "../shared/workspace";
 import type { ProjectRecord, Workspace } from "../shared/workspace";
 import { GIT_REFRESH_DEBOUNCE_MS, GIT_REFRESH_INTERVAL_MS } from "./appServiceHelpers";
 import type { MivoAppService } from "./mivoAppService";
