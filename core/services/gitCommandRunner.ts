@@ -127,8 +127,10 @@ export function buildGitArguments(folder: string, args: readonly string[], mode:
   if (command === undefined) return head;
   const commandFlags: string[] = [];
   if (DIFF_COMMANDS.has(command)) commandFlags.push("--no-ext-diff", "--no-textconv");
-  // A submodule's own filters are not known here; its working tree is not looked into.
+  // A submodule's own configuration is not read here: neither its working tree nor its history
+  // is looked into, which would start git in it.
   if (mode === "inspection" && SUBMODULE_WALKING_COMMANDS.has(command)) commandFlags.push("--ignore-submodules=dirty");
+  if (mode === "inspection" && DIFF_COMMANDS.has(command)) commandFlags.push("--submodule=short");
   return [...head, command, ...commandFlags.filter((flag) => !rest.includes(flag)), ...rest];
 }
 
