@@ -253,14 +253,21 @@ export const channelOperations = {
 } as const satisfies ChannelOperationTable;
 
 // Every payload the page may send must be one its channel's schema can accept; the type check
-// names the channel that breaks this.
-type SchemaOf<Key extends OperationChannelKey> = (typeof channelOperations)[Key] extends { payload: infer Schema extends z.ZodType } ? Schema : undefined;
-// (The payload's interfaces are read as plain object types, which a loose record's open index accepts.)
+// names the channel that breaks this. (The payload's interfaces are read as plain object types,
+// which a loose record's open index accepts.)
 type Plain<Value> = Value extends object ? { [Member in keyof Value]: Plain<Value[Member]> } : Value;
-type RefusesPagePayload = {
-  [Key in OperationChannelKey]: SchemaOf<Key> extends z.ZodType ? (Plain<ChannelPayload<Key>> extends z.input<SchemaOf<Key>> ? never : Key) : never;
+type SchemaOf<Row> = Row extends { payload: infer Schema extends z.ZodType } ? Schema : undefined;
+/** The channels of the table whose schema would refuse a payload the page may send. */
+export type ChannelsRefusingPagePayload<Table extends { [Key in OperationChannelKey]: unknown }> = {
+  [Key in OperationChannelKey]: SchemaOf<Table[Key]> extends z.ZodType
+    ? Plain<ChannelPayload<Key>> extends z.input<SchemaOf<Table[Key]>>
+      ? never
+      : Key
+    : never;
 }[OperationChannelKey];
-const schemasAcceptThePagePayloads: [RefusesPagePayload] extends [never] ? true : RefusesPagePayload = true;
+const schemasAcceptThePagePayloads: [ChannelsRefusingPagePayload<typeof channelOperations>] extends [never]
+  ? true
+  : ChannelsRefusingPagePayload<typeof channelOperations> = true;
 void schemasAcceptThePagePayloads;
 
 export const oneWayOperationKeys: ReadonlySet<OperationChannelKey> = new Set<OneWayChannelKey>(["writeTerminal", "resizeTerminal"]);
