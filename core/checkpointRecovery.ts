@@ -207,7 +207,7 @@ export class CheckpointRecovery {
    * restored, or nothing when the session has no run of that request. The recovery stays
    * recorded: the turn's end removes it.
    */
-  restoreWorkflowCheckpointRecovery(
+  private restoreWorkflowCheckpointRecovery(
     session: SessionRecord,
     requestId: string,
     recovery: WorkflowCheckpointRecovery,

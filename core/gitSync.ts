@@ -107,7 +107,7 @@ export class GitSync {
   }
 
   /** Runs the waiting refresh unless one already runs; requests made meanwhile lead to one more. */
-  async flushScheduledProjectGitRefresh(): Promise<void> {
+  private async flushScheduledProjectGitRefresh(): Promise<void> {
     if (this.runningRefresh) return;
     const everyProject = this.pendingEveryProject;
     const projectIds = [...this.pendingProjectIds];
@@ -141,7 +141,7 @@ export class GitSync {
     );
   }
 
-  stopPeriodicProjectGitRefresh(): void {
+  private stopPeriodicProjectGitRefresh(): void {
     if (this.periodicTimer !== undefined) {
       this.timers.clearInterval(this.periodicTimer);
     }
@@ -191,7 +191,7 @@ export class GitSync {
   }
 
   /** A real project always reports a change, so every refresh that includes one is saved and broadcast. */
-  async refreshGitContextForProject(project: ProjectRecord): Promise<boolean> {
+  private async refreshGitContextForProject(project: ProjectRecord): Promise<boolean> {
     if (isScratchpadProject(project)) {
       if (project.git === undefined) return false;
       delete project.git;
@@ -233,7 +233,7 @@ export class GitSync {
    * conflicts), so the project is refreshed before the original failure is passed on. A request
    * the git service refuses before it changes anything leaves the project's record as it was.
    */
-  async runProjectGitMutation(
+  private async runProjectGitMutation(
     projectId: string,
     operation: ProjectGitOperation,
   ): Promise<Workspace> {

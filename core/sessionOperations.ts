@@ -99,7 +99,7 @@ export class SessionOperations {
   // --- Scratchpad working folders
 
   /** The folder a Scratchpad session works in; undefined for sessions of other projects. */
-  resolveScratchpadSessionDirectory(session: SessionRecord): string | undefined {
+  private resolveScratchpadSessionDirectory(session: SessionRecord): string | undefined {
     if (session.projectId !== SCRATCHPAD_PROJECT_ID) return undefined;
     return session.cwd || this.store.repository.getScratchpadSessionPath(session.id);
   }

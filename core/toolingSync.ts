@@ -650,7 +650,7 @@ export class ToolingSync {
   }
 
   /** Runs after every update queued before it, whether that one succeeded or failed. */
-  enqueueMcpProbeUpdate(update: McpProbeUpdate): Promise<void> {
+  private enqueueMcpProbeUpdate(update: McpProbeUpdate): Promise<void> {
     const run = this.probeUpdateQueue.then(() => update());
     this.probeUpdateQueue = run.catch(() => undefined);
     return run;

@@ -200,7 +200,7 @@ export class TurnEngine {
   // The effective pattern
 
   /** The session's pattern with its model override and approval settings, efforts made valid. */
-  async buildEffectivePattern(
+  private async buildEffectivePattern(
     pattern: PatternDefinition,
     session: SessionRecord,
   ): Promise<PatternDefinition> {
@@ -342,7 +342,7 @@ export class TurnEngine {
   // ---------------------------------------------------------------------------------------------
   // The turn
 
-  async runPreparedSessionTurn(
+  private async runPreparedSessionTurn(
     workspace: Workspace,
     session: SessionRecord,
     project: ProjectRecord,
@@ -583,7 +583,7 @@ export class TurnEngine {
   }
 
   /** The cancelled end: what streamed so far stays, every waiting approval is rejected. Saves nothing. */
-  finalizeCancelledTurn(workspace: Workspace, sessionId: string, requestId: string): void {
+  private finalizeCancelledTurn(workspace: Workspace, sessionId: string, requestId: string): void {
     const session = this.store.requireSession(workspace, sessionId);
     session.messages = session.messages.map((message) => (message.pending ? { ...message, pending: false } : message));
     const time = nowIso();

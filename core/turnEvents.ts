@@ -310,7 +310,7 @@ export class TurnEvents {
    * earlier one of the turn had failed by then. A failed save stops the turn: the change is never
    * sent as saved, nor anything after it, and the turn's end says why.
    */
-  saveWithoutBroadcast(workspace: Workspace, requestId: string): Promise<boolean> {
+  private saveWithoutBroadcast(workspace: Workspace, requestId: string): Promise<boolean> {
     if (!this.store.isHeld(workspace)) return Promise.resolve(true);
     return this.store.repository.save(workspace).then(
       () => !this.isStoppingUnsaved(requestId),
@@ -552,7 +552,7 @@ export class TurnEvents {
   // ---------------------------------------------------------------------------------------------
   // The final messages
 
-  emitCompletedActivity(
+  private emitCompletedActivity(
     sessionId: string,
     pattern: Pick<PatternDefinition, "agents">,
     message: Pick<ChatMessageRecord, "role" | "authorName">,

@@ -246,7 +246,7 @@ export class WorkspaceOperations {
 
   // --- terminal
 
-  resolveTerminalWorkingDirectory(workspace: Workspace): string {
+  private resolveTerminalWorkingDirectory(workspace: Workspace): string {
     const session = workspace.sessions.find((candidate) => candidate.id === workspace.selectedSessionId);
     if (session) {
       const project = this.store.requireProject(workspace, session.projectId);
