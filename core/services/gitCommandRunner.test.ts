@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { chmodSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -197,6 +198,28 @@ describe("commands named by the repository", () => {
     clearMarkers(markers);
     await defaultGitCommandRunner(repo.root, ["add", "--", "a.txt"], "user-step");
     expect(ranRepositoryCommands(markers)).toEqual(expect.arrayContaining(["clean", "hook"]));
+  });
+
+  it("never run in an inspection that needs an object a partial clone lacks", async () => {
+    const origin = initTestRepository();
+    origin.write("f.txt", "one\n");
+    origin.commitAll("One");
+    origin.write("f.txt", "two\n");
+    origin.commitAll("Two");
+    origin.git("config", "uploadpack.allowFilter", "true");
+    const folder = join(createTemporaryFolder(), "clone");
+    execFileSync("git", ["-c", "protocol.file.allow=always", "clone", "-q", "--filter=blob:none", `file://${origin.root}`, folder]);
+    const clone = initTestRepository(folder);
+    const markers = createTemporaryFolder("mivo-git-markers-");
+    // The blob of the first commit is missing; fetching it would start this "ssh".
+    clone.git("remote", "set-url", "origin", "ssh://example.invalid/repo");
+    clone.git("config", "core.sshCommand", `sh -c 'touch "${join(markers, "ssh")}"; exit 1' --`);
+    const failure = await failureOf(defaultGitCommandRunner(clone.root, ["diff", "HEAD~1", "--", "f.txt"], "inspection"));
+    expect(failure.message).toMatch(/not allowed|lazy fetch|could not fetch/);
+    expect(readdirSync(markers)).toEqual([]);
+    // Under plain git the fetch starts it.
+    expect(() => clone.git("diff", "HEAD~1", "--", "f.txt")).toThrow();
+    expect(readdirSync(markers)).toEqual(["ssh"]);
   });
 
   it("are switched off for an inspection only", () => {

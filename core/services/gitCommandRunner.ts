@@ -102,7 +102,8 @@ const NO_HOOKS_PATH = "/dev/null";
  * - "inspection": a call Mivo makes by itself (describing, refreshing, details, previews,
  *   snapshots, baselines, change summaries). It runs no hook, no file-system monitor, no
  *   filter driver (clean, smudge, process), no external diff or text conversion, no signature
- *   program, no pager and no editor, and takes no optional lock, so it never writes the index.
+ *   program, no transport (the fetch of a partial clone), no pager and no editor, and takes no
+ *   optional lock, so it never writes the index.
  * - "user-step": a step the user started (stage, unstage, commit, push, fetch, pull, branch
  *   actions, discarding a run's changes). git behaves as it does for the user: hooks, filters
  *   and credential helpers run.
@@ -126,8 +127,10 @@ export function buildGitArguments(folder: string, args: readonly string[], mode:
   if (command === undefined) return head;
   const commandFlags: string[] = [];
   if (DIFF_COMMANDS.has(command)) commandFlags.push("--no-ext-diff", "--no-textconv");
-  // A submodule's own filters are not known here; its working tree is not looked into.
+  // A submodule's own configuration is not read here: neither its working tree nor its history
+  // is looked into, which would start git in it.
   if (mode === "inspection" && SUBMODULE_WALKING_COMMANDS.has(command)) commandFlags.push("--ignore-submodules=dirty");
+  if (mode === "inspection" && DIFF_COMMANDS.has(command)) commandFlags.push("--submodule=short");
   return [...head, command, ...commandFlags.filter((flag) => !rest.includes(flag)), ...rest];
 }
 
@@ -230,7 +233,14 @@ const FILTER_CONFIG_ARGS = ["config", "-z", "--get-regexp", "^filter\\."];
  */
 async function inspectionEnvironment(folder: string, env: NodeJS.ProcessEnv): Promise<NodeJS.ProcessEnv> {
   const read = await startGit(folder, FILTER_CONFIG_ARGS, buildGitArguments(folder, FILTER_CONFIG_ARGS, "inspection"), env, [1]);
-  return { ...env, ...buildFilterOverrideEnvironment(parseFilterDriverNames(read.stdout), env) };
+  return {
+    ...env,
+    // A partial clone fetches missing objects on demand, through the repository's own ssh
+    // command or remote helper: no transport is allowed, and newer git does not even try.
+    GIT_ALLOW_PROTOCOL: "",
+    GIT_NO_LAZY_FETCH: "1",
+    ...buildFilterOverrideEnvironment(parseFilterDriverNames(read.stdout), env),
+  };
 }
 
 export const defaultGitCommandRunner: GitCommandRunner = async (folder, args, mode) => {
