@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { chmodSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { GIT_MISSING_MESSAGE } from "../../shared/gitChanges";
@@ -255,6 +255,17 @@ describe("staging and committing", () => {
     await service.stageFiles(repo.root, [file]);
     expect(commands.filter((args) => args[0] === "update-index")).toEqual([["update-index", "--add", "--remove", "--", ...(file.previousPath ? [file.previousPath] : []), file.path]]);
     expect(repo.status()).toBe(status);
+  });
+
+  it("stages a repository nested in the working tree, which git lists with a trailing slash", async () => {
+    const repo = repositoryWithCommits(1);
+    mkdirSync(join(repo.root, "nested"));
+    const nested = initTestRepository(join(repo.root, "nested"));
+    nested.write("x.txt", "x\n");
+    nested.commitAll("Nested");
+    expect(repo.status()).toBe("?? nested/\n");
+    await new GitService().stageFiles(repo.root, [{ path: "nested/" }]);
+    expect(repo.status()).toBe("A  nested\n");
   });
 
   it("runs nothing to stage an empty list, and unstages both paths of a rename", async () => {

@@ -166,7 +166,9 @@ export class GitService implements GitCommandAccess {
    * a path that is neither on disk nor in the index, such as the old path of a staged rename.
    */
   async stageFiles(folder: string, files: readonly GitFileRef[]): Promise<void> {
-    const paths = uniqueGitPaths(files);
+    // git lists a repository nested in the working tree as "name/"; update-index knows it only
+    // without the slash, and would pass over it in silence.
+    const paths = [...new Set(uniqueGitPaths(files).map((path) => path.replace(/\/+$/, "")))].filter((path) => path.length > 0);
     if (paths.length === 0) return;
     const root = await resolveRepositoryRoot(this, folder);
     await this.runUserStep(root, ["update-index", "--add", "--remove", "--", ...paths]);
