@@ -18,6 +18,7 @@ import {
   type LucideIcon,
 } from "lucide-react";
 import { useMemo, useState, type JSX, type ReactNode } from "react";
+import { useModalLayer } from "../common/useModalLayer";
 import type { DiscoveredMcpServer } from "../../shared/discoveredTooling";
 import type { ProjectGitContext } from "../../shared/gitChanges";
 import type { DiscoveredToolingResolution } from "../../shared/ipcPayloads";
@@ -79,6 +80,8 @@ export function ProjectSettingsPanel(props: ProjectSettingsPanelProps): JSX.Elem
 }
 
 function ProjectSettingsView(props: ProjectSettingsPanelProps): JSX.Element {
+  // The overlay opens with the focus on the section it shows.
+  const layerRef = useModalLayer<HTMLDivElement>({ initialFocus: (layer) => layer.querySelector<HTMLElement>(".settings-nav__item[aria-current='page']") });
   const { project, onClose, onRescanConfigs, onRescanCustomization, onResolveDiscoveredTooling, onSetAgentProfileEnabled, onRemoveProject } =
     props;
   const [activeSection, setActiveSection] = useState<ProjectSettingsSection>("overview");
@@ -146,7 +149,7 @@ function ProjectSettingsView(props: ProjectSettingsPanelProps): JSX.Element {
   }
 
   return (
-    <div className="settings-panel project-settings" role="dialog" aria-modal="true" aria-label={`Project Settings · ${project.name}`}>
+    <div ref={layerRef} className="settings-panel project-settings" role="dialog" aria-modal="true" aria-label={`Project Settings · ${project.name}`}>
       <header className="settings-panel__header">
         <button type="button" className="settings-icon-button" onClick={onClose} aria-label="Back">
           <ChevronLeft size={16} aria-hidden="true" />
