@@ -168,7 +168,9 @@ export function CreateBranchForm({ onSubmit, onCancel }: CreateBranchFormProps):
       event.preventDefault();
       if (trimmed.length > 0) onSubmit(trimmed);
     } else if (event.key === "Escape") {
+      // The form's own Escape: nothing around it sees the key.
       event.preventDefault();
+      event.stopPropagation();
       onCancel();
     }
   };

@@ -97,6 +97,8 @@ function RenameField({ title, onSubmit, onCancel }: RenameFieldProps) {
       const trimmed = text.trim();
       settle(trimmed === "" ? onCancel : () => onSubmit(trimmed));
     } else if (event.key === "Escape") {
+      // The field's own Escape: nothing around it sees the key.
+      event.stopPropagation();
       settle(onCancel);
     }
   };
