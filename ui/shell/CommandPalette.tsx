@@ -81,7 +81,7 @@ export function CommandPalette(props: CommandPaletteProps): JSX.Element {
             </button>
           ) : null}
         </QuickOverlayQuery>
-        <div className="quick-list__items" role="listbox" aria-label="Commands">
+        <div className="quick-list__items" role="listbox" aria-label="Commands" tabIndex={0}>
           {displayOrder.length === 0 ? (
             <div className="quick-list__empty">No matching commands</div>
           ) : (

@@ -67,7 +67,7 @@ export function SessionSearchPanel({ workspace, onClose, onSelectSession }: Sess
             </span>
           ) : null}
         </QuickOverlayQuery>
-        <div className="quick-list__items" role="listbox" aria-label="Search results">
+        <div className="quick-list__items" role="listbox" aria-label="Search results" tabIndex={0}>
           {query.length === 0 ? (
             <div className="quick-list__empty">Type to search across all session messages</div>
           ) : hits.length === 0 ? (
