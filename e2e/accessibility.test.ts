@@ -24,15 +24,6 @@ interface Violation {
 let views: MainViewsWorkspace;
 let page: Page;
 
-beforeAll(async () => {
-  views = await openMainViewsWorkspace({ width: 1400, height: 900 });
-  page = views.page;
-}, 180_000);
-
-afterAll(async () => {
-  await views?.dispose();
-});
-
 async function useTheme(theme: Theme): Promise<void> {
   await page.evaluate((chosen) => (globalThis as PageWindow).mivoApi.setTheme(chosen), theme);
   await page.waitForSelector(`html[data-theme="${theme}"]`, { state: "attached" });
@@ -92,7 +83,20 @@ async function pressOnPage(key: string): Promise<void> {
   await page.keyboard.press(key);
 }
 
-describe("the main views meet WCAG 2 A and AA in both themes", () => {
+// A small window as well as a large one: lists, code and previews that fit in the one scroll in the other.
+describe.each([
+  { width: 1400, height: 900 },
+  { width: 900, height: 600 },
+])("the main views meet WCAG 2 A and AA in both themes, $width x $height", (viewport) => {
+  beforeAll(async () => {
+    views = await openMainViewsWorkspace(viewport);
+    page = views.page;
+  }, 180_000);
+
+  afterAll(async () => {
+    await views?.dispose();
+  });
+
   it("the discovered-tooling review", async () => {
     await views.review().getByText(`Project: ${PROJECT_NAME}`).waitFor();
     const found = await violationsInBothThemes();
