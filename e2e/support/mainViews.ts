@@ -2,7 +2,8 @@
 // that walk all of them (the accessibility check and the keyboard walk): a git project that
 // brings MCP servers of its own (so the discovered-tooling review opens), a finished two-agent
 // run in it that wrote files and answered with a code block (the activity panel and the commit
-// sheet), a bookmarked message, and a Scratchpad session waiting for an approval.
+// sheet), a prompt file with variables, a bookmarked message, and a Scratchpad session waiting
+// for an approval.
 
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -47,6 +48,8 @@ export async function openMainViewsWorkspace(viewport: { width: number; height: 
   const { home, repository } = await createDemoRepository("mivo-e2e-views-", "# Demo\n\nFirst line.\n");
   await mkdir(join(repository, ".vscode"));
   await writeFile(join(repository, ".vscode", "mcp.json"), JSON.stringify({ servers: { alpha: { command: "node", args: ["alpha.js"] } } }));
+  await mkdir(join(repository, ".github", "prompts"), { recursive: true });
+  await writeFile(join(repository, ".github", "prompts", "review.prompt.md"), "Review ${input:area:the area to review} for ${input:risk:what to look for}.\n");
   const core = await startCore({ env: { HOME: home } });
   const { browser, page, pageErrors } = await openAppPage(core.launchUrl, { viewport });
   const { addProjectFromSidebar, createSession, playScript, readSession, waitFor, waitForIdle } = pageActions(() => page);
