@@ -137,11 +137,14 @@ function returnFocus(layer: Layer): void {
   // layer now on top, takes the focus, unless something else has taken it meanwhile.
   const returnKey = layer.returnKey;
   queueMicrotask(() => {
-    if (document.activeElement && document.activeElement !== document.body) return;
+    const now = document.activeElement;
+    if (now && now !== document.body && !layer.element.contains(now)) return;
     const successor =
       returnKey === undefined
         ? undefined
-        : document.querySelector<HTMLElement>(`[${FOCUS_RETURN_ATTRIBUTE}="${CSS.escape(returnKey)}"]`);
+        : [...document.querySelectorAll<HTMLElement>(`[${FOCUS_RETURN_ATTRIBUTE}]`)].find(
+            (candidate) => candidate.getAttribute(FOCUS_RETURN_ATTRIBUTE) === returnKey,
+          );
     if (successor && !successor.closest("[inert]")) successor.focus({ preventScroll: true });
     else {
       const top = topLayer();
