@@ -234,6 +234,20 @@ describe("the terminal and the prompt pill from the keyboard", () => {
     await expect.poll(terminalFocused).toBe(true);
     await page.keyboard.press("Control+`");
     await dock().waitFor({ state: "detached" });
+
+    // The composer's Terminal pill and the palette's "Toggle Terminal" open it the same way.
+    await page.locator(".composer-zone").getByRole("button", { name: /Terminal$/ }).focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(terminalFocused).toBe(true);
+    await page.keyboard.press("Control+`");
+    await dock().waitFor({ state: "detached" });
+    await focusComposer();
+    await page.keyboard.press("Control+k");
+    await page.keyboard.type("Toggle Terminal");
+    await page.keyboard.press("Enter");
+    await expect.poll(terminalFocused).toBe(true);
+    await page.keyboard.press("Control+`");
+    await dock().waitFor({ state: "detached" });
   });
 
   it("a prompt with variables chosen in the prompt pill puts the focus on its first field", async () => {
