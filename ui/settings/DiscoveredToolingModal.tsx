@@ -9,7 +9,7 @@ import { useModalLayer } from "../common/useModalLayer";
 import { listPendingDiscoveredMcpServers, type DiscoveredMcpServer, type DiscoveredToolingState } from "../../shared/discoveredTooling";
 import type { DiscoveredToolingResolution } from "../../shared/ipcPayloads";
 import { describeDiscoveredServerLaunch } from "./discoveredServerLaunch";
-import "./formControls.css";
+import "../common/formControls.css";
 import "./DiscoveredToolingModal.css";
 
 export interface DiscoveredToolingModalProps {
