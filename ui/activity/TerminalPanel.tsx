@@ -18,7 +18,7 @@ import "../common/iconButton.css";
 import "./TerminalPanel.css";
 
 export interface TerminalPanelProps {
-  /** The dock shows this view: the emulator takes the focus as it mounts so and each time it becomes so. */
+  /** Whether the dock shows this view; the emulator takes the focus when it mounts shown and each time it is shown again. */
   active?: boolean;
   /** True when the view finds, starts or restarts the terminal; false when it exits. */
   onRunningChange?: (running: boolean) => void;
