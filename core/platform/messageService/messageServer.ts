@@ -328,9 +328,9 @@ export class MessageServer extends EventEmitter<MessageServerEvents> {
       else this.socketsPerCookie.delete(cookie);
     });
     const outbox = new PageOutbox(
-      (text, written) => {
+      (text, written, fin) => {
         if (socket.readyState !== WebSocket.OPEN) return;
-        socket.send(text, () => written());
+        socket.send(text, { fin }, () => written());
         unread.watch();
       },
       { unreadBytes: () => socket.bufferedAmount },

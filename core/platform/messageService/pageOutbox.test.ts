@@ -499,3 +499,41 @@ describe("a page fed through the outbox", () => {
     expect(coalesced.socket.sent).toEqual([]);
   }, 30_000);
 });
+
+describe("large messages", () => {
+  it("go in fragments, each once the one before is written, never parting a surrogate pair; frames made meanwhile follow the message", () => {
+    const writes: Array<{ text: string; fin: boolean; written: () => void }> = [];
+    const outbox = new PageOutbox((text, written, fin) => writes.push({ text, fin, written }), { fragmentUnits: 8 });
+    const text = "x".repeat(7) + "😀" + "y".repeat(12);
+    outbox.sendEvent("terminal:data", text);
+    outbox.sendEvent("terminal:data", "after");
+    expect(writes).toHaveLength(1);
+    while (!writes.at(-1)!.fin) writes.at(-1)!.written();
+    // The fragments make the message's text; the frame made meanwhile goes once its last is written.
+    const message = writes.map((write) => write.text).join("");
+    expect(JSON.parse(message)).toEqual({ kind: "event", channel: "terminal:data", payload: text });
+    expect(writes.every((write) => write.text.length <= 8 && !/[\ud800-\udbff]$/.test(write.text))).toBe(true);
+    expect(writes.map((write) => write.fin).filter(Boolean)).toHaveLength(1);
+    const first = writes.length;
+    writes.at(-1)!.written();
+    while (!writes.at(-1)!.fin) writes.at(-1)!.written();
+    expect(JSON.parse(writes.slice(first).map((write) => write.text).join(""))).toEqual({ kind: "event", channel: "terminal:data", payload: "after" });
+  });
+
+  it("send a whole workspace as it was when answered, serialised as it goes, though the core changes it meanwhile", () => {
+    const writes: Array<{ text: string; fin: boolean; written: () => void }> = [];
+    const outbox = new PageOutbox((text, written, fin) => writes.push({ text, fin, written }), { fragmentUnits: 64 });
+    const session = (id: string) => ({ id, title: `Session ${id}`, skipped: undefined, messages: [{ id: `${id}-m1`, content: "é😀 text" }], runs: [] as unknown[] });
+    const workspace = { settings: { theme: "dark" }, gone: undefined, projects: [{ id: "p1" }], sessions: [session("a"), session("b"), session("c")], selectedSessionId: "a" };
+    const asAnswered = JSON.stringify({ kind: "answer", id: 7, ok: true, rev: workspaceChangesOf(workspace as unknown as Workspace).observe(workspace as unknown as Workspace), value: workspace });
+    outbox.sendAnswer({ kind: "answer", id: 7, ok: true, value: workspace });
+    // The core goes on: a message pushed, a member replaced, a session added, a setting changed.
+    workspace.sessions[1]!.messages.push({ id: "b-m2", content: "later" });
+    workspace.sessions[2]!.title = "Renamed later";
+    workspace.sessions.push(session("d"));
+    workspace.settings.theme = "light";
+    while (!writes.at(-1)!.fin) writes.at(-1)!.written();
+    expect(writes.length).toBeGreaterThan(3);
+    expect(writes.map((write) => write.text).join("")).toBe(asAnswered);
+  });
+});

@@ -15,6 +15,11 @@
 //
 // While much of what the socket was handed is still unread, workspace broadcasts are held back:
 // once it drains only the newest state goes, as a difference against what the socket was sent.
+//
+// A large message goes as fragments of one WebSocket message, each handed to the socket once the
+// one before it has been written, so the socket never holds the whole text or its whole
+// compressed form; a whole workspace is serialised fragment by fragment (`WorkspaceFrameText`).
+// Frames made meanwhile wait for the message's end.
 
 import { bridgeIpcChannels } from "../../../bridge/ipcChannels";
 import type { CoreToPageFrame } from "../../../bridge/bridgeFrames";
@@ -24,6 +29,7 @@ import type { Workspace } from "../../../shared/workspace";
 import { diffRunRecord, RecentRuns, RUNS_REMEMBERED_PER_SESSION } from "../../../shared/runUpdateDiff";
 import { workspaceChangesOf } from "../../services/workspaceChanges";
 import { WorkspaceBroadcastState } from "./workspaceBroadcasts";
+import { WorkspaceFrameText, type MessageSource } from "./workspaceFrameText";
 
 const COALESCING_FRAME_MS = 16;
 const WORKSPACE_UPDATED_CHANNEL = bridgeIpcChannels.workspaceUpdated;
@@ -41,8 +47,14 @@ const defaultTimers: OutboxTimers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-/** Hands one frame's text to the socket; `written` runs once the socket has passed it on. */
-export type OutboxWrite = (text: string, written: () => void) => void;
+/**
+ * Hands the socket one message's text, or a fragment of one (`fin` false for all but the last);
+ * `written` runs once the socket has passed it on.
+ */
+export type OutboxWrite = (text: string, written: () => void, fin: boolean) => void;
+
+/** Messages longer than this (in UTF-16 units) go in fragments of this length. */
+export const FRAGMENT_UNITS = 1 << 20;
 
 export interface PageOutboxOptions {
   timers?: OutboxTimers;
@@ -50,11 +62,12 @@ export interface PageOutboxOptions {
   /** The bytes handed to the socket and not yet read by the page. */
   unreadBytes?: () => number;
   holdBroadcastsAboveBytes?: number;
+  fragmentUnits?: number;
 }
 
 interface QueuedFrame {
   /** The frame's text, made when it is sent: a run update replaced before then is never encoded. */
-  encode: () => string | undefined;
+  encode: () => string | MessageSource | undefined;
   dropped: boolean;
 }
 
@@ -66,6 +79,7 @@ export class OutgoingEvent {
   private text: string | undefined;
   private encoded = false;
   private revision: number | undefined;
+  private wholeText: WorkspaceFrameText | undefined;
 
   constructor(
     readonly channel: string,
@@ -83,6 +97,13 @@ export class OutgoingEvent {
       this.text = encodeFrame(this.channel, frame);
     }
     return this.text;
+  }
+
+  /** The whole broadcast with its revision, as every socket sends it, each reading it from the start. */
+  wholeWorkspace(): MessageSource {
+    const rev = this.workspaceRevision();
+    this.wholeText ??= new WorkspaceFrameText(`{"kind":"event","channel":${JSON.stringify(this.channel)},"rev":${rev},"payload":`, this.payload as Workspace, "}");
+    return this.wholeText.source();
   }
 
   /** The revision of the broadcast workspace (the payload) in its change record, observed once for every socket. */
@@ -122,7 +143,12 @@ export class PageOutbox {
   private readonly frameMs: number;
   private readonly unreadBytes: () => number;
   private readonly holdAboveBytes: number;
+  private readonly fragmentUnits: number;
   private readonly written = (): void => this.sendHeldBroadcast();
+  /** The large message going out in fragments: its source and the fragment after the one being written. Frames made meanwhile wait. */
+  private fragmenting: { source: MessageSource; next: string | undefined } | undefined;
+  private afterFragments: Array<string | MessageSource> = [];
+  private afterFragmentsUnits = 0;
   private queue: QueuedFrame[] = [];
   /** The waiting "run-updated" frame of each run, by session and run id. */
   private readonly runUpdates = new Map<string, QueuedFrame>();
@@ -141,13 +167,14 @@ export class PageOutbox {
     this.frameMs = options.frameMs ?? COALESCING_FRAME_MS;
     this.unreadBytes = options.unreadBytes ?? (() => 0);
     this.holdAboveBytes = options.holdBroadcastsAboveBytes ?? HOLD_BROADCASTS_ABOVE_BYTES;
+    this.fragmentUnits = options.fragmentUnits ?? FRAGMENT_UNITS;
   }
 
   /** Sends one event; `event` is shared by the sockets that send it. */
   sendEvent(channel: string, payload: unknown, event: OutgoingEvent = new OutgoingEvent(channel, payload)): void {
     if (this.disposed) return;
     if (channel === WORKSPACE_UPDATED_CHANNEL && isWorkspaceRecord(payload)) {
-      if (this.heldBroadcast !== undefined || this.unreadBytes() > this.holdAboveBytes) {
+      if (this.heldBroadcast !== undefined || this.waitingBytes() > this.holdAboveBytes) {
         this.heldBroadcast = payload;
         return;
       }
@@ -182,21 +209,28 @@ export class PageOutbox {
   /** Sends an answer: whatever waits goes first. A workspace answered goes with its revision, and later broadcasts build on it. */
   sendAnswer(answer: Extract<CoreToPageFrame, { kind: "answer" }>): void {
     if (this.disposed) return;
-    let frame = answer;
-    let workspace: { workspace: Workspace; rev: number } | undefined;
+    this.flush();
     if (answer.ok && isWorkspaceRecord(answer.value)) {
-      workspace = { workspace: answer.value, rev: workspaceChangesOf(answer.value).observe(answer.value) };
-      frame = { kind: "answer", id: answer.id, ok: true, rev: workspace.rev, value: answer.value };
+      const workspace = answer.value;
+      const rev = workspaceChangesOf(workspace).observe(workspace);
+      let text: WorkspaceFrameText;
+      try {
+        text = new WorkspaceFrameText(`{"kind":"answer","id":${answer.id},"ok":true,"rev":${rev},"value":`, workspace, "}");
+      } catch (error) {
+        this.write(JSON.stringify({ kind: "answer", id: answer.id, ok: false, error: `The answer could not be encoded: ${describeFailure(error)}` }));
+        return;
+      }
+      this.write(text.source());
+      this.broadcasts.sentWhole(workspace, rev);
+      return;
     }
     let text: string;
     try {
-      text = JSON.stringify(frame);
+      text = JSON.stringify(answer);
     } catch (error) {
-      workspace = undefined;
       text = JSON.stringify({ kind: "answer", id: answer.id, ok: false, error: `The answer could not be encoded: ${describeFailure(error)}` });
     }
-    this.sendFrameText(text);
-    if (workspace !== undefined) this.broadcasts.sentWhole(workspace.workspace, workspace.rev);
+    this.write(text);
   }
 
   /** Sends a frame made elsewhere (a question to the page): whatever waits goes first. */
@@ -227,7 +261,7 @@ export class PageOutbox {
   /** Call when the socket may have drained: a held broadcast goes once little is unread. */
   sendHeldBroadcast(): void {
     const workspace = this.heldBroadcast;
-    if (workspace === undefined || this.disposed || this.unreadBytes() > this.holdAboveBytes) return;
+    if (workspace === undefined || this.disposed || this.waitingBytes() > this.holdAboveBytes) return;
     this.heldBroadcast = undefined;
     this.sendBroadcast(workspace, new OutgoingEvent(WORKSPACE_UPDATED_CHANNEL, workspace));
   }
@@ -242,12 +276,19 @@ export class PageOutbox {
     this.sentRuns.clear();
     this.broadcasts = new WorkspaceBroadcastState();
     this.heldBroadcast = undefined;
+    this.fragmenting = undefined;
+    this.afterFragments = [];
   }
 
   private sendBroadcast(workspace: Workspace, event: OutgoingEvent): void {
     const frame = this.broadcasts.next(workspace, event.workspaceRevision());
     // A whole workspace is the frame every socket sends alike.
-    const text = "payload" in frame ? event.encode() : encodeFrame(WORKSPACE_UPDATED_CHANNEL, { kind: "event", channel: WORKSPACE_UPDATED_CHANNEL, ...frame });
+    if ("payload" in frame) {
+      const whole = event.wholeWorkspace();
+      this.enqueueOrWrite(() => whole);
+      return;
+    }
+    const text = encodeFrame(WORKSPACE_UPDATED_CHANNEL, { kind: "event", channel: WORKSPACE_UPDATED_CHANNEL, ...frame });
     if (text !== undefined) this.enqueueOrWrite(() => text);
   }
 
@@ -274,7 +315,7 @@ export class PageOutbox {
    * Writes at once when nothing waits, else queues behind what waits. A session event that goes
    * at once opens a frame, in which the events that follow it wait.
    */
-  private enqueueOrWrite(encode: () => string | undefined, opensFrame = false): void {
+  private enqueueOrWrite(encode: () => string | MessageSource | undefined, opensFrame = false): void {
     if (this.queue.length > 0 || (opensFrame && this.timer !== undefined)) {
       this.queue.push({ encode, dropped: false });
       return;
@@ -300,7 +341,76 @@ export class PageOutbox {
     for (const frame of queue) if (!frame.dropped) this.write(frame.encode());
   }
 
-  private write(text: string | undefined): void {
-    if (text !== undefined && !this.disposed) this.writeText(text, this.written);
+  /** What this socket's page has still to read: what the socket holds, and what waits here for it (a large message counts as much). */
+  private waitingBytes(): number {
+    if (this.fragmenting !== undefined) return Number.POSITIVE_INFINITY;
+    return this.unreadBytes() + this.afterFragmentsUnits;
   }
+
+  private write(message: string | MessageSource | undefined): void {
+    if (message === undefined || this.disposed) return;
+    if (this.fragmenting !== undefined) {
+      this.afterFragments.push(message);
+      if (typeof message === "string") this.afterFragmentsUnits += message.length;
+      return;
+    }
+    if (typeof message === "string" && message.length <= this.fragmentUnits) {
+      this.writeText(message, this.written, true);
+      return;
+    }
+    const source = typeof message === "string" ? textSource(message) : message;
+    const first = source.next(this.fragmentUnits) ?? "";
+    const next = source.next(this.fragmentUnits);
+    // A message made piece by piece that fits one fragment goes as one.
+    if (next === undefined) {
+      this.writeText(first, this.written, true);
+      return;
+    }
+    this.fragmenting = { source, next };
+    this.writeText(first, () => this.writeFragment(), false);
+  }
+
+  private writeFragment(): void {
+    const sending = this.fragmenting;
+    if (sending === undefined || this.disposed) return;
+    const fragment = sending.next ?? "";
+    sending.next = sending.source.next(this.fragmentUnits);
+    const fin = sending.next === undefined;
+    this.writeText(fragment, fin ? () => this.fragmentsWritten() : () => this.writeFragment(), fin);
+  }
+
+  private fragmentsWritten(): void {
+    this.fragmenting = undefined;
+    const waiting = this.afterFragments;
+    this.afterFragments = [];
+    this.afterFragmentsUnits = 0;
+    for (const [index, message] of waiting.entries()) {
+      this.write(message);
+      // A large message among them goes first; those after it wait for its end again.
+      if (this.fragmenting !== undefined) {
+        for (const later of waiting.slice(index + 1)) this.write(later);
+        return;
+      }
+    }
+    this.sendHeldBroadcast();
+  }
+}
+
+/** A text already made, handed out in slices that never part a surrogate pair. */
+function textSource(text: string): MessageSource {
+  let offset = 0;
+  return {
+    next: (units) => {
+      if (offset >= text.length) return undefined;
+      let end = Math.min(text.length, offset + units);
+      if (end < text.length && isHighSurrogate(text.charCodeAt(end - 1))) end -= 1;
+      const slice = text.slice(offset, end);
+      offset = end;
+      return slice;
+    },
+  };
+}
+
+function isHighSurrogate(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdbff;
 }
