@@ -35,7 +35,7 @@ interface BenchRun {
   large: boolean;
 }
 
-const RUNS: BenchRun[] = process.env.MIVO_BENCH_SMALL ? [{ messages: 20, workspaceBytes: Number(process.env.MIVO_BENCH_SMALL) * MEGABYTE, large: false }] : [
+const RUNS: BenchRun[] = [
   { messages: 20, workspaceBytes: 50 * MEGABYTE, large: false },
   { messages: 2000, workspaceBytes: 50 * MEGABYTE, large: false },
   { messages: 2000, workspaceBytes: 100 * MEGABYTE, large: true },
@@ -74,7 +74,7 @@ function scriptedMessage(): string {
 // stream is watched, the newest piece on screen at each animation frame.
 const INSTRUMENTATION = String.raw`
 (() => {
-  const bench = { long: [], frames: [], shown: [], paints: [], finishedAt: undefined };
+  const bench = { long: [], frames: [], arrived: [], shown: [], paints: [], finishedAt: undefined };
   globalThis.__bench = bench;
   // Every load of the page counts, a reload after a dropped socket too.
   sessionStorage.setItem("benchLoads", String(Number(sessionStorage.getItem("benchLoads") || "0") + 1));
@@ -94,6 +94,9 @@ const INSTRUMENTATION = String.raw`
       this.addEventListener("message", (event) => {
         const data = typeof event.data === "string" ? event.data : "";
         bench.frames.push([performance.now(), data.length, data.slice(0, 120).includes('"workspace:updated"') ? 1 : 0]);
+        const piece = data.length < 1000 ? /"contentDelta":"([^"]*)"/.exec(data) : null;
+        const index = piece ? lastPieceIndex(piece[1]) : -1;
+        if (index >= 0) bench.arrived.push([performance.now(), index]);
       });
     }
   };
@@ -168,6 +171,8 @@ interface PageRecords {
   long: Array<[start: number, duration: number]>;
   frames: Array<[at: number, length: number, broadcast: 0 | 1]>;
   shown: Array<[at: number, index: number]>;
+  /** When each piece's frame reached the page's socket. */
+  arrived: Array<[at: number, index: number]>;
   /** Every animation frame while the stream was watched. */
   paints: number[];
   /** The frame in which the complete answer first showed. */
@@ -225,6 +230,10 @@ interface StreamFigures {
   pageMs: number;
   delayP50: number;
   delayP99: number;
+  socketP50: number;
+  socketP99: number;
+  networkP50: number;
+  networkP99: number;
   longestTask: number;
   /** The frames' JSON as the page read it, and the socket's bytes for them on the wire. */
   jsonBytes: number;
@@ -234,7 +243,7 @@ interface StreamFigures {
   maxRssBytes: number;
 }
 
-async function measureStream(page: Page, core: RunningCore, folder: LongSessionFolder): Promise<StreamFigures> {
+async function measureStream(page: Page, core: RunningCore, folder: LongSessionFolder, networkArrivals: ReadonlyArray<[number, number]>): Promise<StreamFigures> {
   await page.evaluate(`globalThis.__bench.watchStream(${PIECES - 1})`);
   await page.evaluate(
     `void globalThis.mivoApi.sendSessionMessage({ sessionId: ${JSON.stringify(folder.sessionId)}, content: ${JSON.stringify(scriptedMessage())} })`,
@@ -266,6 +275,19 @@ async function measureStream(page: Page, core: RunningCore, folder: LongSessionF
     else delays.push(toEpoch(shown[0]) - sentAt);
   }
   delays.sort((left, right) => left - right);
+  // The part of the way that ends at the page's socket, to tell the core's share from the page's.
+  const arrivals: number[] = [];
+  for (const [piece, sentAt] of report.pieces) {
+    const arrived = records.arrived.find(([, index]) => index === lastPieceIndex(piece));
+    if (arrived !== undefined) arrivals.push(toEpoch(arrived[0]) - sentAt);
+  }
+  arrivals.sort((left, right) => left - right);
+  const network: number[] = [];
+  for (const [piece, sentAt] of report.pieces) {
+    const arrived = networkArrivals.find(([, index]) => index === lastPieceIndex(piece));
+    if (arrived !== undefined) network.push(arrived[0] - sentAt);
+  }
+  network.sort((left, right) => left - right);
 
   const streamEnd = pageDone;
   // The browser reports only tasks of 50 ms or more: 0 means none reached the goal.
@@ -282,6 +304,10 @@ async function measureStream(page: Page, core: RunningCore, folder: LongSessionF
     pageMs,
     delayP50: percentile(delays, 0.5),
     delayP99: percentile(delays, 0.99),
+    socketP50: percentile(arrivals, 0.5),
+    socketP99: percentile(arrivals, 0.99),
+    networkP50: percentile(network, 0.5),
+    networkP99: percentile(network, 0.99),
     longestTask,
     jsonBytes,
     wireBytes: report.wireBytesAfterEnd - report.wireBytesAtStart,
@@ -312,6 +338,15 @@ async function runOne(run: BenchRun, appPath: string): Promise<void> {
     browser = await launchChromium();
     const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
     const page = await context.newPage();
+    // When each piece's frame reached the browser, before the page's own thread takes it.
+    const networkArrivals: Array<[at: number, index: number]> = [];
+    page.on("websocket", (socket) =>
+      socket.on("framereceived", ({ payload }) => {
+        const piece = typeof payload === "string" && payload.length < 1000 ? /"contentDelta":"([^"]*)"/.exec(payload) : null;
+        const index = piece ? lastPieceIndex(piece[1]!) : Number.NaN;
+        if (!Number.isNaN(index)) networkArrivals.push([Date.now(), index]);
+      }),
+    );
     const bridgeWarnings: string[] = [];
     page.on("console", (message) => {
       if (message.text().startsWith("[mivo bridge]")) bridgeWarnings.push(message.text());
@@ -347,7 +382,7 @@ async function runOne(run: BenchRun, appPath: string): Promise<void> {
     await page.evaluate("globalThis.mivoApi.loadWorkspace().then(() => undefined)");
     await page.waitForTimeout(500);
 
-    const figures = await measureStream(page, core, folder);
+    const figures = await measureStream(page, core, folder, networkArrivals);
     const loads = Number(await page.evaluate(`sessionStorage.getItem("benchLoads")`));
     if (bridgeWarnings.length > 0) console.log(`  (the page's bridge warned ${bridgeWarnings.length} times, first: ${bridgeWarnings[0]!.slice(0, 200)})`);
     const droppedLines = core.output().split("\n").filter((text) => text.includes("its socket was dropped"));
@@ -367,6 +402,9 @@ async function runOne(run: BenchRun, appPath: string): Promise<void> {
       console.log(line("page finish ÷ core turn", figures.finishRatio.toFixed(2), `≤ ${GOALS.finishRatio}`, figures.finishRatio / GOALS.finishRatio));
     }
     console.log(line("host → screen delay, median", `${figures.delayP50.toFixed(1)} ms`, "", Number.NaN));
+    console.log(
+      `  (host → browser: median ${figures.networkP50.toFixed(1)} ms, 99th pct ${figures.networkP99.toFixed(1)} ms; host → page's bridge: median ${figures.socketP50.toFixed(1)} ms, 99th pct ${figures.socketP99.toFixed(1)} ms)`,
+    );
     console.log(line("host → screen delay, 99th pct", `${figures.delayP99.toFixed(1)} ms`, `≤ ${delayGoal} ms`, figures.delayP99 / delayGoal));
     console.log(
       line(

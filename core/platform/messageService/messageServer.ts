@@ -28,14 +28,15 @@ const MAX_SOCKETS_PER_SESSION = 8;
 const UNREAD_DROP_MS = 60_000;
 const UNREAD_CHECK_MS = 1000;
 /**
- * The socket's compression: every frame, small ones too, with the window kept from frame to
- * frame, so that a streamed piece costs little more than its text. The fastest level keeps a
- * whole workspace of hundreds of MB quick to send; the kept window does most of the work on
- * the small frames.
+ * The socket's compression: every frame, small ones too, with the largest window kept from frame
+ * to frame, so that a streamed piece costs little more than its text (most of each frame repeats
+ * the one before). The default level: on a stream of small frames it saves about a tenth of the
+ * bytes of the fastest level, and on a whole workspace it takes about twice the fastest level's
+ * time on prose (0.5 s for 50 MB here) and hardly more on attachments, which do not compress.
  */
 export const BRIDGE_COMPRESSION = {
   threshold: 0,
-  zlibDeflateOptions: { level: 1, memLevel: 9 },
+  zlibDeflateOptions: { level: 6, memLevel: 9 },
   serverMaxWindowBits: 15,
   clientMaxWindowBits: 15,
 } as const;
