@@ -31,8 +31,8 @@ const UNREAD_CHECK_MS = 1000;
  * The socket's compression: every frame, small ones too, with the largest window kept from frame
  * to frame, so that a streamed piece costs little more than its text (most of each frame repeats
  * the one before). The default level: on a stream of small frames it saves about a tenth of the
- * bytes of the fastest level, and on a whole workspace it takes about twice the fastest level's
- * time on prose (0.5 s for 50 MB here) and hardly more on attachments, which do not compress.
+ * bytes of the fastest level; a whole workspace of prose takes it about two and a half times as
+ * long (1.2 s against 0.45 s for 50 MB here), one of attachments, which hardly compress, little more.
  */
 export const BRIDGE_COMPRESSION = {
   threshold: 0,
