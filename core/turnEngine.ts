@@ -32,13 +32,22 @@ import type {
 } from "../shared/sidecarProtocol";
 import { withoutUndefinedMembers } from "../shared/storedValues";
 import { resolveProjectToolingSettings } from "../shared/tooling";
-import { createId, isScratchpadProject, nowIso, type ProjectRecord, type Workspace } from "../shared/workspace";
+import { createId, nowIso } from "../shared/idsAndTimestamps";
+import { isScratchpadProject, type ProjectRecord, type Workspace } from "../shared/workspace";
 import { TURN_CANCELLED_APPROVAL_REASON } from "./approvalOperations";
 import type { MivoAppService } from "./mivoAppService";
 import { assignOwnScratchpadSessionDirectory } from "./sessionOperations";
 import { buildRunTurnToolingConfig as buildToolingBlock, validateSessionToolingSelectionIds } from "./services/runTooling";
 import { TurnCancelledError, type RunTurnEventHandlers } from "./services/sidecarClient";
-import { describeTurnFailure, hasRunningRun, readFinalMessage, settleSessionAfterTurn, TurnEventQueue } from "./turnEvents";
+import { describeStreamedSaveFailure } from "./services/storeWriteFailure";
+import {
+  describeTurnFailure,
+  hasRunningRun,
+  readFinalMessage,
+  restoreLastSavedSession,
+  settleSessionAfterTurn,
+  TurnEventQueue,
+} from "./turnEvents";
 
 const LOG_PREFIX = "[mivo turn]";
 
@@ -402,12 +411,14 @@ async function playTurn(
       .map((message) => readFinalMessage(message, time))
       .filter((message): message is ChatMessageRecord => message !== undefined);
     await queue.drain();
+    if (queue.saveFailure) return await failTurnUnsaved(service, scope, queue.saveFailure.error);
     await service.awaitFinalResponseApproval(workspace, sessionId, requestId, effectivePattern, finalMessages);
     await queue.drain();
     service.finalizeTurn(workspace, sessionId, requestId, finalMessages);
     await finishTurnEnd(service, scope, nowIso());
   } catch (error) {
     await queue.drain();
+    if (queue.saveFailure) return await failTurnUnsaved(service, scope, queue.saveFailure.error);
     if (isTurnCancelled(error)) {
       try {
         service.finalizeCancelledTurn(workspace, sessionId, requestId);
@@ -476,6 +487,15 @@ async function failTurn(service: MivoAppService, scope: TurnScope, error: unknow
   } catch (endError) {
     console.error(`${LOG_PREFIX} Ending a failed turn of session "${sessionId}" failed:`, endError);
   }
+}
+
+/**
+ * A save of the turn's streamed changes failed and the host was asked to stop: however the host
+ * ended, the session goes back to what was saved last and the turn fails saying why.
+ */
+async function failTurnUnsaved(service: MivoAppService, scope: TurnScope, saveError: unknown): Promise<void> {
+  await restoreLastSavedSession(service, scope.workspace, scope.sessionId);
+  await failTurn(service, scope, new Error(describeStreamedSaveFailure(saveError), { cause: saveError }));
 }
 
 /** The save at the turn's start failed: nothing was sent, and the session must not stay "running". */

@@ -29,7 +29,8 @@ import type {
 } from "../shared/sidecarProtocol";
 import { withoutUndefinedMembers } from "../shared/storedValues";
 import { describeFailure } from "../shared/text";
-import { nowIso, type Workspace } from "../shared/workspace";
+import { nowIso } from "../shared/idsAndTimestamps";
+import type { Workspace } from "../shared/workspace";
 import type { MivoAppService } from "./mivoAppService";
 
 const LOG_PREFIX = "[mivo turn]";
@@ -47,6 +48,11 @@ export function describeTurnFailure(failure: unknown): string {
  */
 export class TurnEventQueue {
   private tail: Promise<void> = Promise.resolve();
+  /**
+   * The first save of a streamed change that failed. From then on nothing more of the turn is
+   * streamed, the host is asked to stop it, and the turn ends failed with what was saved before.
+   */
+  saveFailure: { error: unknown } | undefined;
 
   enqueue(step: () => void | Promise<void>): Promise<void> {
     const run = this.tail.then(step);
@@ -72,23 +78,63 @@ export function getTurnEventQueue(service: MivoAppService, requestId: string): T
   return service.turnEventQueues.get(requestId) ?? new TurnEventQueue();
 }
 
+/** Whether the turn is stopping because a save of its streamed changes failed. */
+function isStoppingUnsaved(service: MivoAppService, requestId: string): boolean {
+  return service.turnEventQueues.get(requestId)?.saveFailure !== undefined;
+}
+
 /**
- * Saves without a broadcast. Never fails: a streamed change that could not be written stays in
- * the held workspace and reaches the file with the next save that succeeds.
+ * Saves without a broadcast; true once the change is on disk, false when the save failed or an
+ * earlier one of the turn had failed by then. A failed save stops the turn: the change is never
+ * sent as saved, nor anything after it, and the turn's end says why.
  */
-export function saveWithoutBroadcast(service: MivoAppService, workspace: Workspace): Promise<void> {
-  if (!service.isHeldWorkspace(workspace)) return Promise.resolve();
-  return service.workspaceRepository.save(workspace).catch((error: unknown) => {
-    // Every save merged into one failed write fails with the same error: say so once.
-    if (typeof error === "object" && error !== null) {
-      if (reportedSaveFailures.has(error)) return;
-      reportedSaveFailures.add(error);
-    }
-    console.error(`${LOG_PREFIX} Saving streamed changes failed:`, error);
+export function saveWithoutBroadcast(service: MivoAppService, workspace: Workspace, requestId: string): Promise<boolean> {
+  if (!service.isHeldWorkspace(workspace)) return Promise.resolve(true);
+  return service.workspaceRepository.save(workspace).then(
+    () => !isStoppingUnsaved(service, requestId),
+    (error: unknown) => {
+      stopTurnUnsaved(service, requestId, error);
+      return false;
+    },
+  );
+}
+
+function stopTurnUnsaved(service: MivoAppService, requestId: string, error: unknown): void {
+  const queue = service.turnEventQueues.get(requestId);
+  if (queue?.saveFailure) return;
+  console.error(`${LOG_PREFIX} Saving streamed changes failed; the turn is stopped:`, error);
+  if (!queue) return;
+  queue.saveFailure = { error };
+  service.sidecar.cancelTurn(requestId).catch((cancelError: unknown) => {
+    // The turn still ends by its own path, and ends failed all the same.
+    console.warn(`${LOG_PREFIX} Stopping turn "${requestId}" after a failed save failed:`, cancelError);
   });
 }
 
-const reportedSaveFailures = new WeakSet<object>();
+/**
+ * Puts the session back as the store last saved it, so that the held workspace holds what the
+ * page was sent: after a failed save, the changes applied since were never sent as saved.
+ */
+export async function restoreLastSavedSession(service: MivoAppService, workspace: Workspace, sessionId: string): Promise<void> {
+  let stored: unknown;
+  try {
+    stored = await service.workspaceRepository.readSavedState();
+  } catch (error) {
+    console.error(`${LOG_PREFIX} Reading the last saved state of session "${sessionId}" failed:`, error);
+    return;
+  }
+  const storedSessions = typeof stored === "object" && stored !== null ? (stored as { sessions?: unknown }).sessions : undefined;
+  const saved = Array.isArray(storedSessions)
+    ? (storedSessions as unknown[]).find((session) => (session as { id?: unknown } | null)?.id === sessionId)
+    : undefined;
+  const held = workspace.sessions.find((session) => session.id === sessionId);
+  if (typeof saved !== "object" || saved === null || !held) return;
+  forgetStreamingTexts(sessionId);
+  // Member by member, so that whoever holds the session record holds the restored one.
+  const record = held as unknown as Record<string, unknown>;
+  for (const name of Object.keys(record)) if (!Object.hasOwn(saved, name)) delete record[name];
+  Object.assign(record, saved);
+}
 
 export function emitRunUpdated(service: MivoAppService, sessionId: string, occurredAt: string, run: SessionRunRecord): void {
   service.emitSessionEvent({ sessionId, kind: "run-updated", occurredAt, run });
@@ -170,6 +216,7 @@ export function applyTurnDelta(
   event: TurnDeltaEvent,
 ): Promise<void> | undefined {
   if (event.content === undefined && event.contentDelta === undefined) return undefined;
+  if (isStoppingUnsaved(service, requestId)) return undefined;
   const session = service.requireSession(workspace, sessionId);
   const time = nowIso();
   const index = session.messages.findIndex((message) => message.id === event.messageId);
@@ -209,7 +256,7 @@ export function applyTurnDelta(
   );
   session.updatedAt = time;
 
-  const saved = saveWithoutBroadcast(service, workspace);
+  const saved = saveWithoutBroadcast(service, workspace, requestId);
   const delta = withoutUndefinedMembers<SessionEventOf<"message-delta">>({
     sessionId,
     kind: "message-delta",
@@ -220,7 +267,7 @@ export function applyTurnDelta(
     content: event.content,
   });
   return getTurnEventQueue(service, requestId).enqueue(async () => {
-    await saved;
+    if (!(await saved)) return;
     for (const message of closed) {
       service.emitSessionEvent({
         sessionId,
@@ -243,6 +290,7 @@ export function applyAgentActivity(
   requestId: string,
   event: AgentActivityEvent,
 ): Promise<void> {
+  if (isStoppingUnsaved(service, requestId)) return Promise.resolve();
   const session = service.requireSession(workspace, sessionId);
   const time = nowIso();
   // What the run's timeline and the session event both carry, picked field by field: the host's
@@ -261,10 +309,10 @@ export function applyAgentActivity(
     event.activityType === "completed"
       ? undefined
       : service.updateSessionRun(session, requestId, (current) => appendRunActivityEvent(current, { ...detail, occurredAt: time }));
-  let saved: Promise<void> | undefined;
+  let saved: Promise<boolean> | undefined;
   if (run) {
     session.updatedAt = time;
-    saved = saveWithoutBroadcast(service, workspace);
+    saved = saveWithoutBroadcast(service, workspace, requestId);
   }
   const activity = withoutUndefinedMembers<SessionEventOf<"agent-activity">>({
     sessionId,
@@ -273,7 +321,7 @@ export function applyAgentActivity(
     ...detail,
   });
   return getTurnEventQueue(service, requestId).enqueue(async () => {
-    if (saved) await saved;
+    if (saved && !(await saved)) return;
     if (run) service.emitRunUpdated(sessionId, time, run);
     service.emitSessionEvent(activity);
   });
@@ -286,15 +334,16 @@ export function applyMessageReclassified(
   requestId: string,
   event: MessageReclassifiedEvent,
 ): Promise<void> | undefined {
+  if (isStoppingUnsaved(service, requestId)) return undefined;
   const session = service.requireSession(workspace, sessionId);
   const index = session.messages.findIndex((message) => message.id === event.messageId);
   if (index < 0 || session.messages[index].messageKind === "thinking") return undefined;
   const time = nowIso();
   session.messages[index] = { ...session.messages[index], messageKind: "thinking" };
   session.updatedAt = time;
-  const saved = saveWithoutBroadcast(service, workspace);
+  const saved = saveWithoutBroadcast(service, workspace, requestId);
   return getTurnEventQueue(service, requestId).enqueue(async () => {
-    await saved;
+    if (!(await saved)) return;
     service.emitSessionEvent({
       sessionId,
       kind: "message-reclassified",

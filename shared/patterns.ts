@@ -6,7 +6,7 @@ import { createDefaultToolApprovalPolicy, type ApprovalPolicy } from "./approval
 import { defaultModels, type ReasoningEffort } from "./modelCatalog";
 import { keepUnchanged } from "./recordIdentity";
 import { isPlainRecord } from "./textLists";
-import { nowIso } from "./workspace";
+import { nowIso } from "./idsAndTimestamps";
 
 export type PatternMode = "single" | "sequential" | "concurrent" | "handoff" | "group-chat" | "magentic";
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { applyRecordDiff } from "../../shared/workspaceDiff";
 import type { Workspace } from "../../shared/workspace";
 import { WorkspaceChangeTracker } from "./workspaceChanges";
-import { replayLogEntries } from "./workspaceLog";
+import { isWellShapedChanges, replayLogEntries } from "./workspaceLog";
 
 type Mutable = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -65,6 +65,8 @@ describe("WorkspaceChangeTracker", () => {
     expect(applyRecordDiff(before, diff)).toEqual(plain(workspace));
 
     const changes = plain(tracker.storeChangesSince(workspace as Workspace, since, (name) => name !== "lastUpdatedAt" && name !== "mcpProbingServerIds"));
+    // What the store logs always passes the replay's shape check.
+    expect(isWellShapedChanges(changes)).toBe(true);
     expect(stored(replayLogEntries(stored(before), [changes]))).toEqual(stored(workspace));
   });
 

@@ -1,6 +1,9 @@
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import type { Stats } from "node:fs";
+import { lstat, mkdir, mkdtemp, open, readFile, readdir, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { promisify } from "node:util";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -10,9 +13,13 @@ import type { ChatMessageRecord, SessionRecord } from "../../shared/sessions";
 import { SCRATCHPAD_PROJECT_ID, createWorkspaceSettings } from "../../shared/workspace";
 import type { Workspace } from "../../shared/workspace";
 import { streamedText } from "../testFixtures/streamingTurnChild";
+import { FillingDisk } from "./testFixtures/fillingDisk";
+import type { WorkspaceChanges } from "./workspaceChanges";
+import { encodeLogEntry } from "./workspaceLog";
 import { WorkspaceRepository, readJsonFile, writeJsonFile, type WorkspaceRepositoryOptions, type WorkspaceStoreStep } from "./workspaceRepository";
 
 const temporaryFolders: string[] = [];
+const run = promisify(execFile);
 
 async function makeTempFolder(): Promise<string> {
   const folder = await mkdtemp(join(tmpdir(), "mivo-store-"));
@@ -174,6 +181,27 @@ describe("WorkspaceRepository load", () => {
     expect(workspace.sessions[2]).not.toHaveProperty("cwd");
     expect((await stat(workspace.sessions[0].cwd!)).isDirectory()).toBe(true);
     expect((await stat(storedCwd)).isDirectory()).toBe(true);
+  });
+});
+
+describe("WorkspaceRepository load on a full disk", () => {
+  it.each([
+    ["a first start", false],
+    ["a start over a stored document", true],
+  ])("fails %s in one sentence that says the disk is full, leaving the files as they were", async (_label, stored) => {
+    const dataDirectory = await makeTempFolder();
+    if (stored) await new WorkspaceRepository({ dataDirectory }).load();
+    const before = stored ? await readFile(join(dataDirectory, "workspace.json"), "utf8") : undefined;
+    const disk = new FillingDisk();
+    disk.remaining = 0;
+    const load = new WorkspaceRepository({ dataDirectory, openFile: disk.openFile }).load();
+    await expect(load).rejects.toThrow(`The disk that holds Mivo's data folder (${dataDirectory}) is full, so nothing can be saved there.`);
+    await expect(load).rejects.toMatchObject({ cause: { code: "ENOSPC" } });
+    expect(disk.refused).toBeGreaterThan(0);
+    const names = await readdir(dataDirectory);
+    expect(names.filter((name) => name.endsWith(".tmp"))).toEqual([]);
+    if (before !== undefined) expect(await readFile(join(dataDirectory, "workspace.json"), "utf8")).toBe(before);
+    else expect(names).not.toContain("workspace.json");
   });
 });
 
@@ -375,9 +403,10 @@ describe("WorkspaceRepository log", () => {
 
   it.each([
     ["a torn last record, which is ignored", (log: string) => `${log}{"set":{"selectedSessionId":"sess`, "replayed", false, true],
-    ["an unreadable last record, which is ignored", (log: string) => `${log}not json at all\n`, "replayed", false, true],
+    ["an unreadable last record, kept aside", (log: string) => `${log}not json at all\n`, "replayed", true, true],
     ["an unreadable record in the middle, where the replay stops", (log: string) => insertBeforeLast(log, "{garbage\n"), "first-only", true, true],
-    ["a log over another document", (log: string) => log.replace(/^\{"base":"[^"]*"\}/, '{"base":"2999-01-01T00:00:00.000Z"}'), "none", true, true],
+    ["a log over another document", (log: string) => log.replace(/^\{"base":"[^"]*"/, '{"base":"2999-01-01T00:00:00.000Z"'), "none", true, true],
+    ["a log over an older document", (log: string) => log.replace(/^\{"base":"[^"]*"/, '{"base":"2000-01-01T00:00:00.000Z"'), "none", true, true],
     ["a log without its first line", (log: string) => log.slice(log.indexOf("\n") + 1), "none", true, true],
     // What a kill while the log is being created leaves: no save in it, nothing to say.
     ["nothing but a first line cut short", (log: string) => log.slice(0, 12), "none", false, false],
@@ -398,6 +427,96 @@ describe("WorkspaceRepository log", () => {
       expect(aside).toHaveLength(keptAside ? 1 : 0);
       if (keptAside) expect(String(warnings.mock.calls.at(-1)?.[0])).toContain(aside[0]);
       expect(existsSync(join(dataDirectory, "workspace.log"))).toBe(false);
+    } finally {
+      warnings.mockRestore();
+    }
+  });
+
+  /** The log's lines as records: its first line, then each record's changes. */
+  function plainLines(log: string): string[] {
+    const [header, ...records] = log.split("\n").filter((line) => line.length > 0);
+    const base = (JSON.parse(header) as { base: string }).base;
+    return [JSON.stringify({ base }), ...records.map((line) => JSON.stringify((JSON.parse(line) as { changes: unknown }).changes))];
+  }
+  const wipe = { set: { sessions: {} } } as unknown as WorkspaceChanges;
+
+  it.each([
+    ["a record whose checksum does not match its changes", (log: string) => log.replace(" second", " SECOND"), "first", true],
+    ["a record without its checksum", (log: string) => { const lines = log.split("\n"); lines[2] = plainLines(log)[2]; return lines.join("\n"); }, "first", true],
+    ["a record that would remove every session, checksum and all", (log: string) => `${log}${encodeLogEntry(wipe)}`, "first second", true],
+    ["records of the previous version, without checksums", (log: string) => `${plainLines(log).join("\n")}\n`, "first second", false],
+    [
+      "a record of the previous version that would remove every session",
+      (log: string) => `${[...plainLines(log), JSON.stringify(wipe), plainLines(log)[2]].join("\n")}\n`,
+      "first second",
+      true,
+    ],
+  ])("replays a log with %s only up to a record that fails its checks", async (_label, change, content, keptAside) => {
+    const { dataDirectory, workspace, repository, streaming } = await streamingStore();
+    streamPiece(streaming, "first");
+    await repository.save(workspace);
+    streamPiece(streaming, " second");
+    await repository.save(workspace);
+    const log = await readFile(repository.logPath, "utf8");
+    await writeFile(repository.logPath, change(log));
+    const warnings = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      const loaded = await new WorkspaceRepository({ dataDirectory }).load();
+      expect(loaded.sessions.map((entry) => entry.id)).toEqual(["session-large", "session-stream"]);
+      expect(loaded.sessions[1].messages[0].content).toBe(content);
+      const aside = (await readdir(dataDirectory)).filter((name) => name.startsWith("workspace.log."));
+      expect(aside).toEqual(keptAside ? [expect.stringMatching(/^workspace\.log\.unreadable-/)] : []);
+      // Kept aside as it was, for whoever looks into it.
+      if (keptAside) expect(await readFile(join(dataDirectory, aside[0]), "utf8")).toBe(change(log));
+      expect(warnings.mock.calls.length > 0).toBe(keptAside);
+    } finally {
+      warnings.mockRestore();
+    }
+  });
+
+  it("replays a log longer than the longest text, and sets aside what follows a line too long to hold", async () => {
+    const { dataDirectory, workspace, repository, streaming } = await streamingStore();
+    streamPiece(streaming, "kept");
+    await repository.save(workspace);
+    const log = await readFile(repository.logPath, "utf8");
+    // A hole of 600 MiB without a line break (sparse: it takes no room on disk), then a record.
+    const handle = await open(repository.logPath, "r+");
+    try {
+      const hole = log.length + 600 * 1024 * 1024;
+      await handle.write(`\n${encodeLogEntry({ set: { selectedSessionId: "after-the-hole" } })}`, hole);
+    } finally {
+      await handle.close();
+    }
+    expect((await stat(repository.logPath)).size).toBeGreaterThan(2 ** 29);
+    const warnings = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      const loaded = await new WorkspaceRepository({ dataDirectory }).load();
+      expect(loaded.sessions[1].messages[0].content).toBe("kept");
+      expect(loaded.selectedSessionId).toBeUndefined();
+      expect((await readdir(dataDirectory)).filter((name) => name.startsWith("workspace.log."))).toEqual([expect.stringMatching(/^workspace\.log\.unreadable-/)]);
+      expect(String(warnings.mock.calls.at(-1)?.[0])).toContain("record 3 cannot be applied, as it is too long to read");
+    } finally {
+      warnings.mockRestore();
+    }
+  }, 60_000);
+
+  it.each([
+    ["a folder", "workspace.log", (path: string) => mkdir(join(path, "inner"), { recursive: true }), (stats: Stats) => stats.isDirectory()],
+    ["a named pipe", "workspace.log", (path: string) => run("mkfifo", [path]), (stats: Stats) => stats.isFIFO()],
+    ["a named pipe being folded", "workspace.log.folding", (path: string) => run("mkfifo", [path]), (stats: Stats) => stats.isFIFO()],
+    ["a symbolic link", "workspace.log", (path: string) => symlink("/dev/zero", path), (stats: Stats) => stats.isSymbolicLink()],
+  ])("sets aside %s at a log's path, never waiting on it, and loads the document", async (_label, name, make, isKind) => {
+    const { dataDirectory, repository } = await streamingStore();
+    await make(join(dataDirectory, name));
+    const warnings = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      const loaded = await new WorkspaceRepository({ dataDirectory }).load();
+      expect(loaded.sessions.map((entry) => entry.id)).toEqual(["session-large", "session-stream"]);
+      const aside = (await readdir(dataDirectory)).filter((entry) => entry.startsWith(`${name}.`));
+      expect(aside).toEqual([expect.stringMatching(/\.unreadable-/)]);
+      expect(isKind(await lstat(join(dataDirectory, aside[0])))).toBe(true);
+      expect(String(warnings.mock.calls.at(-1)?.[0])).toContain(aside[0]);
+      expect(existsSync(repository.logPath)).toBe(false);
     } finally {
       warnings.mockRestore();
     }
@@ -577,9 +696,16 @@ describe("WorkspaceRepository after a kill", () => {
       const full = streamedText(PIECES);
       expect(full.startsWith(answer), answer).toBe(true);
       expect(answer.startsWith(emitted.join("")), `${emitted.length} pieces emitted, the answer holds ${answer.length / 40}`).toBe(true);
-      // The load wrote the whole state back and emptied the log; nothing was set aside.
+      // The load wrote the whole state back and emptied the log. A kill between a fold's rename
+      // and its clean-up leaves the folded log, over the document before: kept aside, not deleted.
       const names = (await readdir(dataDirectory)).sort();
-      expect(names, names.join(", ")).toEqual(["scratchpad", "workspace.json"]);
+      const keptAside = names.filter((name) => /^workspace\.log(\.folding)?\.unmatched-/.test(name));
+      expect(names.filter((name) => !keptAside.includes(name)), names.join(", ")).toEqual(["scratchpad", "workspace.json"]);
+      if (point.step === "fold-renamed") expect(keptAside).toHaveLength(1);
+      for (const name of keptAside) {
+        const base = (JSON.parse((await readFile(join(dataDirectory, name), "utf8")).split("\n")[0]) as { base: string }).base;
+        expect(base < workspace.lastUpdatedAt, `${name} names ${base}, the document before ${workspace.lastUpdatedAt}`).toBe(true);
+      }
       const again = await new WorkspaceRepository({ dataDirectory }).load();
       expect(again.sessions[0]?.messages.find((entry) => entry.role === "assistant")?.content ?? "").toBe(answer);
     } finally {

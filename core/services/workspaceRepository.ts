@@ -8,14 +8,15 @@ import { basename, dirname, join } from "node:path";
 import type { PatternDefinition } from "../../shared/patterns";
 import type { SessionRecord } from "../../shared/sessions";
 import { isPlainRecord } from "../../shared/textLists";
+import { nowIso } from "../../shared/idsAndTimestamps";
 import {
   SCRATCHPAD_PROJECT_ID,
   mergeScratchpadProject,
   normalizeWorkspaceSettings,
-  nowIso,
 } from "../../shared/workspace";
 import type { ProjectRecord, Workspace } from "../../shared/workspace";
 import { DATA_DIRECTORY_MODE, DOCUMENT_FILE_MODE, tidyDataFolder } from "./dataFolderTidying";
+import { describeLoadFailure } from "./storeWriteFailure";
 import { resolveUserDataDirectory } from "./userDataDirectory";
 import { createWorkspaceSeed, repairStoredPatterns, repairStoredProject, repairStoredSession } from "./workspaceSeed";
 import { workspaceChangesOf, type WorkspaceChangeTracker, type WorkspaceChanges } from "./workspaceChanges";
@@ -25,10 +26,9 @@ import {
   WORKSPACE_LOG_FILE_NAME,
   WorkspaceLogFile,
   encodeLogEntry,
-  readStoredLog,
-  replayLogEntries,
+  inspectLogFile,
+  replayLogFile,
   setLogAside,
-  type StoredLog,
 } from "./workspaceLog";
 
 export const WORKSPACE_FILE_NAME = "workspace.json";
@@ -75,7 +75,7 @@ export async function writeJsonFile(path: string, value: unknown): Promise<void>
   // Serialised before the first wait, so the file holds the value as it was at this call.
   const text = JSON.stringify(value, null, 2);
   if (text === undefined) throw new TypeError(`Cannot write ${path}: the value has no JSON form.`);
-  await writeTextPiecesFile(path, [text]);
+  await writeTextPiecesFile(path, [text], open);
 }
 
 // Pieces are written in runs of about this many bytes: few writes, none holding the event loop.
@@ -89,14 +89,19 @@ const SYNC_EVERY_BYTES = 4 << 20;
  * pieces are encoded and the pieces written a run at a time. `beforeRename` is told once the
  * whole text is on disk. Gives the number of bytes written.
  */
-async function writeTextPiecesFile(path: string, pieces: readonly DocumentPiece[], beforeRename?: () => void): Promise<number> {
+async function writeTextPiecesFile(
+  path: string,
+  pieces: readonly DocumentPiece[],
+  openFile: StoreFileOpener,
+  beforeRename?: () => void,
+): Promise<number> {
   const folder = dirname(path);
   await mkdir(folder, { recursive: true, mode: DATA_DIRECTORY_MODE });
   const tempPath = join(folder, `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
   let handle: FileHandle | undefined;
   let bytes = 0;
   try {
-    handle = await open(tempPath, "wx", DOCUMENT_FILE_MODE);
+    handle = await openFile(tempPath, "wx", DOCUMENT_FILE_MODE);
     let run: Buffer[] = [];
     let runBytes = 0;
     for (const [index, piece] of pieces.entries()) {
@@ -155,6 +160,9 @@ async function syncDirectory(folder: string): Promise<void> {
   }
 }
 
+/** Opens a file that the store writes: the log, or a document's temporary file. */
+export type StoreFileOpener = (path: string, flags: "w" | "wx", mode: number) => Promise<FileHandle>;
+
 export interface WorkspaceRepositoryOptions {
   /** The per-user data folder; by default `MIVO_USER_DATA_DIR` or the platform's one. */
   dataDirectory?: string;
@@ -164,6 +172,8 @@ export interface WorkspaceRepositoryOptions {
   logLimitBytes?: number;
   /** The log is folded once saves have paused this long. */
   foldDelayMs?: number;
+  /** Opens the files the store writes; by default `open` of node:fs. Tests make writes fail with it. */
+  openFile?: StoreFileOpener;
   /** Told of each step of an append and a fold, as it happens: tests stop the process at one. */
   onStoreStep?: (step: WorkspaceStoreStep) => void;
 }
@@ -209,6 +219,7 @@ export class WorkspaceRepository {
   private readonly logLimitBytes: number;
   private readonly foldDelayMs: number;
   private readonly onStoreStep: ((step: WorkspaceStoreStep) => void) | undefined;
+  private readonly openFile: StoreFileOpener;
   private readonly documentText = new WorkspaceDocumentText();
   // Saves requested while a write is running merge here into one write of the newest state.
   private pendingWrite: PendingWrite | undefined;
@@ -239,6 +250,7 @@ export class WorkspaceRepository {
     this.logLimitBytes = options.logLimitBytes ?? DEFAULT_LOG_LIMIT_BYTES;
     this.foldDelayMs = options.foldDelayMs ?? DEFAULT_FOLD_DELAY_MS;
     this.onStoreStep = options.onStoreStep;
+    this.openFile = options.openFile ?? open;
   }
 
   getScratchpadSessionPath(sessionId: string): string {
@@ -250,6 +262,14 @@ export class WorkspaceRepository {
    * written back whole either way, which empties the log.
    */
   async load(): Promise<Workspace> {
+    try {
+      return await this.loadAndWriteBack();
+    } catch (error) {
+      throw describeLoadFailure(error, this.dataDirectory);
+    }
+  }
+
+  private async loadAndWriteBack(): Promise<Workspace> {
     await mkdir(this.dataDirectory, { recursive: true, mode: DATA_DIRECTORY_MODE });
     await mkdir(this.scratchpadPath, { recursive: true });
     // A log still being written by this store must land in the document before it is read.
@@ -259,7 +279,7 @@ export class WorkspaceRepository {
       await tidyDataFolder(this.dataDirectory, WORKSPACE_FILE_NAME);
     }
     const stored = await readJsonFile(this.filePath);
-    const replayed = await this.replayStoredLogs(stored);
+    const replayed = await this.replayStoredLogs(stored, true);
     const workspace = replayed ? await this.repairStoredWorkspace(replayed) : this.createSeededWorkspace();
     // A record never written before: the save writes it whole and empties the logs.
     await this.save(workspace);
@@ -303,10 +323,16 @@ export class WorkspaceRepository {
 
   /** Reads the document and its log as a load would, without repairing or writing anything. */
   async readStoredState(): Promise<unknown> {
-    const stored = await readJsonFile(this.filePath);
-    if (!isPlainRecord(stored)) return stored;
-    const chain = planLogReplay(stored, withSaves(await readStoredLog(this.foldingLogPath)), withSaves(await readStoredLog(this.logPath)));
-    return chain.replay.reduce<Record<string, unknown>>((document, log) => replayLogEntries(document, log.entries), stored);
+    return this.replayStoredLogs(await readJsonFile(this.filePath), false);
+  }
+
+  /**
+   * What a restart would read, once the writes and the fold running or requested now have ended,
+   * whether they succeeded or failed: the state last saved.
+   */
+  async readSavedState(): Promise<unknown> {
+    while (this.writer || this.folding) await (this.writer ?? this.folding);
+    return this.readStoredState();
   }
 
   private requestWrite(workspace: Workspace, whole: boolean): Promise<void> {
@@ -382,7 +408,7 @@ export class WorkspaceRepository {
       const line = encodeLogEntry(changes);
       try {
         if (!this.log) {
-          this.log = await WorkspaceLogFile.create(this.logPath, this.logBase ?? "");
+          this.log = await WorkspaceLogFile.create(this.logPath, this.logBase ?? "", this.openFile);
           await syncDirectory(this.dataDirectory);
         }
         this.onStoreStep?.("append-start");
@@ -464,7 +490,7 @@ export class WorkspaceRepository {
   /** Replaces the document: from its kept pieces, or by the injected writer when there is one. */
   private async writeDocumentFile(document: Workspace, pieces: DocumentPiece[] | undefined, beforeRename?: () => void): Promise<void> {
     if (pieces) {
-      this.documentBytes = await writeTextPiecesFile(this.filePath, pieces, beforeRename);
+      this.documentBytes = await writeTextPiecesFile(this.filePath, pieces, this.openFile, beforeRename);
     } else {
       await this.writeDocument?.(this.filePath, document);
       beforeRename?.();
@@ -502,38 +528,44 @@ export class WorkspaceRepository {
   }
 
   /**
-   * The stored value with the logs that belong to it replayed in order. A log written over
-   * another document, or that cannot be read from its first line, is set aside; a log whose
-   * record in the middle cannot be read is replayed up to it and set aside; a torn last record
-   * is ignored. Logs already folded into the document are removed with the next write.
+   * The stored value with the logs that belong to it replayed in order: the folding log when it
+   * names the document, then the current one when it names the document or follows a replayed
+   * folding log. With `setAside`, a log that was not replayed in full is set aside under a name of
+   * its own, never deleted: one written over another document (an older one was folded into this
+   * already), one whose first line names none, one that stops at a record that fails its checks
+   * (with every log after it), and anything at a log's path that is not a regular file. A torn
+   * last record is ignored; a log whose first line was cut short holds no save.
    */
-  private async replayStoredLogs(stored: unknown): Promise<unknown> {
-    // A log cut short before its first line ended holds no save: the write-back removes it.
-    const folding = withSaves(await readStoredLog(this.foldingLogPath));
-    const current = withSaves(await readStoredLog(this.logPath));
-    if (!folding && !current) return stored;
-    const logs: Array<[string, StoredLog | undefined]> = [
-      [this.foldingLogPath, folding],
-      [this.logPath, current],
-    ];
-    if (!isPlainRecord(stored)) {
-      for (const [path, log] of logs) if (log) await this.setAside(path, "unmatched", "there is no document to replay it over");
-      return stored;
-    }
-    const plan = planLogReplay(stored, folding, current);
-    for (const [path, log] of logs) {
-      if (!log) continue;
-      if (plan.setAside.includes(log)) {
-        await this.setAside(path, "unmatched", "it was not written over the stored document");
+  private async replayStoredLogs(stored: unknown, setAside: boolean): Promise<unknown> {
+    const document = isPlainRecord(stored) ? stored : undefined;
+    const stamp = typeof document?.lastUpdatedAt === "string" ? document.lastUpdatedAt : undefined;
+    let replayed: Record<string, unknown> = document ?? {};
+    let chainIntact = true;
+    let foldingReplayed = false;
+    for (const path of [this.foldingLogPath, this.logPath]) {
+      const file = await inspectLogFile(path);
+      if (file.kind === "absent") continue;
+      if (file.kind === "other") {
+        if (setAside) await this.setAside(path, "unreadable", `it is ${file.describe}, not a file`);
         continue;
       }
-      if (!plan.replay.includes(log)) continue;
-      if (log.tornTail) console.warn(`[mivo store] The last record of ${path} was cut short and is ignored.`);
-      if (log.unreadableLine !== undefined) {
-        await this.setAside(path, "unreadable", `record ${log.unreadableLine} cannot be read; the replay stopped before it`);
+      const follows = path === this.logPath && foldingReplayed;
+      const replay = await replayLogFile(path, replayed, (base) => document !== undefined && chainIntact && (base === stamp || follows));
+      replayed = replay.document;
+      if (replay.outcome === "empty") continue;
+      if (replay.outcome === "unmatched") {
+        if (setAside) await this.setAside(path, "unmatched", unmatchedReason(document, stamp, replay.base, chainIntact));
+        continue;
+      }
+      if (path === this.foldingLogPath) foldingReplayed = true;
+      if (replay.tornTail && setAside) console.warn(`[mivo store] The last record of ${path} was cut short and is ignored.`);
+      if (replay.stoppedAt) {
+        chainIntact = false;
+        const { line, why } = replay.stoppedAt;
+        if (setAside) await this.setAside(path, "unreadable", `record ${line} cannot be applied, as ${why}; the replay stopped before it`);
       }
     }
-    return plan.replay.reduce<Record<string, unknown>>((document, log) => replayLogEntries(document, log.entries), stored);
+    return document === undefined ? stored : replayed;
   }
 
   private async setAside(path: string, reason: string, why: string): Promise<void> {
@@ -608,39 +640,12 @@ function isEmptyChanges(changes: WorkspaceChanges): boolean {
   return changes.set === undefined && changes.unset === undefined && changes.lists === undefined && changes.sessionChanges === undefined;
 }
 
-function withSaves(log: StoredLog | undefined): StoredLog | undefined {
-  return log?.empty ? undefined : log;
-}
-
-interface LogReplayPlan {
-  replay: StoredLog[];
-  setAside: StoredLog[];
-}
-
-/**
- * Which logs continue the stored document: the folding log when it names the document, then the
- * current one when it names the document or follows a replayed folding log. A log naming an
- * older document was folded into this one already; one that stops at an unreadable record ends
- * the chain, so what follows it is set aside too.
- */
-function planLogReplay(stored: Record<string, unknown>, folding: StoredLog | undefined, current: StoredLog | undefined): LogReplayPlan {
-  const stamp = typeof stored.lastUpdatedAt === "string" ? stored.lastUpdatedAt : undefined;
-  const plan: LogReplayPlan = { replay: [], setAside: [] };
-  let chainIntact = true;
-  let foldingReplayed = false;
-  for (const log of [folding, current]) {
-    if (!log) continue;
-    const continues = log.base !== undefined && (log.base === stamp || (log === current && foldingReplayed));
-    if (chainIntact && continues) {
-      plan.replay.push(log);
-      if (log === folding) foldingReplayed = true;
-      if (log.unreadableLine !== undefined) chainIntact = false;
-      continue;
-    }
-    const folded = chainIntact && log.base !== undefined && stamp !== undefined && log.base < stamp;
-    if (!folded) plan.setAside.push(log);
-  }
-  return plan;
+function unmatchedReason(document: object | undefined, stamp: string | undefined, base: string | undefined, chainIntact: boolean): string {
+  if (document === undefined) return "there is no document to replay it over";
+  if (base === undefined) return "its first line names no document";
+  if (!chainIntact) return "the log before it stopped at a record that cannot be applied";
+  if (stamp !== undefined && base < stamp) return "it was written over an older document, which this one already holds";
+  return "it was not written over the stored document";
 }
 
 // An absent list counts as empty; entries that are not records cannot be repaired and are dropped.
