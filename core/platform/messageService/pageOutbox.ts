@@ -72,8 +72,8 @@ interface QueuedFrame {
 }
 
 /**
- * One event as every socket of a window sends it: its whole frame's text and the workspace's
- * revision are each made once, however many sockets send it.
+ * One event as every socket of a window sends it: its whole frame's text, the workspace's
+ * revision and the workspace's whole frame are each made once, however many sockets send it.
  */
 export class OutgoingEvent {
   private text: string | undefined;
@@ -86,15 +86,11 @@ export class OutgoingEvent {
     readonly payload: unknown,
   ) {}
 
-  /** The whole frame's text (a workspace with its revision); undefined when it cannot be encoded. */
+  /** The whole frame's text; undefined when it cannot be encoded. A whole workspace goes by `wholeWorkspace` instead. */
   encode(): string | undefined {
     if (!this.encoded) {
       this.encoded = true;
-      const frame: CoreToPageFrame =
-        this.channel === WORKSPACE_UPDATED_CHANNEL && isWorkspaceRecord(this.payload)
-          ? { kind: "event", channel: this.channel, rev: this.workspaceRevision(), payload: this.payload }
-          : { kind: "event", channel: this.channel, payload: this.payload };
-      this.text = encodeFrame(this.channel, frame);
+      this.text = encodeFrame(this.channel, { kind: "event", channel: this.channel, payload: this.payload });
     }
     return this.text;
   }
