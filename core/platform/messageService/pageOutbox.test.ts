@@ -500,6 +500,16 @@ describe("a page fed through the outbox", () => {
   }, 30_000);
 });
 
+/** Lets the socket write everything it was handed, in order, until nothing more comes. */
+function writeAll(writes: Array<{ written: () => void; done?: boolean }>): void {
+  for (let index = 0; index < writes.length; index += 1) {
+    const write = writes[index]!;
+    if (write.done) continue;
+    write.done = true;
+    write.written();
+  }
+}
+
 describe("large messages", () => {
   it("go in fragments, each once the one before is written, never parting a surrogate pair; frames made meanwhile follow the message", () => {
     const writes: Array<{ text: string; fin: boolean; written: () => void }> = [];
@@ -507,17 +517,17 @@ describe("large messages", () => {
     const text = "x".repeat(7) + "😀" + "y".repeat(12);
     outbox.sendEvent("terminal:data", text);
     outbox.sendEvent("terminal:data", "after");
-    expect(writes).toHaveLength(1);
-    while (!writes.at(-1)!.fin) writes.at(-1)!.written();
+    // A few fragments go to the socket at once; the next only once one of them is written.
+    expect(writes).toHaveLength(4);
+    writes[0]!.written();
+    expect(writes).toHaveLength(5);
+    writeAll(writes);
     // The fragments make the message's text; the frame made meanwhile goes once its last is written.
-    const message = writes.map((write) => write.text).join("");
-    expect(JSON.parse(message)).toEqual({ kind: "event", channel: "terminal:data", payload: text });
+    const end = writes.findIndex((write) => write.fin) + 1;
+    expect(JSON.parse(writes.slice(0, end).map((write) => write.text).join(""))).toEqual({ kind: "event", channel: "terminal:data", payload: text });
     expect(writes.every((write) => write.text.length <= 8 && !/[\ud800-\udbff]$/.test(write.text))).toBe(true);
-    expect(writes.map((write) => write.fin).filter(Boolean)).toHaveLength(1);
-    const first = writes.length;
-    writes.at(-1)!.written();
-    while (!writes.at(-1)!.fin) writes.at(-1)!.written();
-    expect(JSON.parse(writes.slice(first).map((write) => write.text).join(""))).toEqual({ kind: "event", channel: "terminal:data", payload: "after" });
+    expect(JSON.parse(writes.slice(end).map((write) => write.text).join(""))).toEqual({ kind: "event", channel: "terminal:data", payload: "after" });
+    expect(writes.filter((write) => write.fin)).toHaveLength(2);
   });
 
   it("send a whole workspace as it was when answered, serialised as it goes, though the core changes it meanwhile", () => {
@@ -532,7 +542,7 @@ describe("large messages", () => {
     workspace.sessions[2]!.title = "Renamed later";
     workspace.sessions.push(session("d"));
     workspace.settings.theme = "light";
-    while (!writes.at(-1)!.fin) writes.at(-1)!.written();
+    writeAll(writes);
     expect(writes.length).toBeGreaterThan(3);
     expect(writes.map((write) => write.text).join("")).toBe(asAnswered);
   });

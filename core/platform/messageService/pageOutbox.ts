@@ -55,6 +55,8 @@ export type OutboxWrite = (text: string, written: () => void, fin: boolean) => v
 
 /** Messages longer than this (in UTF-16 units) go in fragments of this length. */
 export const FRAGMENT_UNITS = 1 << 20;
+/** Fragments handed to the socket and not yet written, at most. */
+const FRAGMENTS_IN_FLIGHT = 4;
 
 export interface PageOutboxOptions {
   timers?: OutboxTimers;
@@ -142,7 +144,7 @@ export class PageOutbox {
   private readonly fragmentUnits: number;
   private readonly written = (): void => this.sendHeldBroadcast();
   /** The large message going out in fragments: its source and the fragment after the one being written. Frames made meanwhile wait. */
-  private fragmenting: { source: MessageSource; next: string | undefined } | undefined;
+  private fragmenting: { source: MessageSource; next: string | undefined; inFlight: number } | undefined;
   private afterFragments: Array<string | MessageSource> = [];
   private afterFragmentsUnits = 0;
   private queue: QueuedFrame[] = [];
@@ -362,17 +364,28 @@ export class PageOutbox {
       this.writeText(first, this.written, true);
       return;
     }
-    this.fragmenting = { source, next };
-    this.writeText(first, () => this.writeFragment(), false);
+    this.fragmenting = { source, next, inFlight: 1 };
+    this.writeText(first, () => this.fragmentWritten(), false);
+    this.writeFragments();
   }
 
-  private writeFragment(): void {
+  /** Keeps a few fragments with the socket, so that making the next overlaps sending the last. */
+  private writeFragments(): void {
+    const sending = this.fragmenting;
+    while (sending !== undefined && !this.disposed && sending.next !== undefined && sending.inFlight < FRAGMENTS_IN_FLIGHT) {
+      const fragment = sending.next;
+      sending.next = sending.source.next(this.fragmentUnits);
+      sending.inFlight += 1;
+      this.writeText(fragment, () => this.fragmentWritten(), sending.next === undefined);
+    }
+  }
+
+  private fragmentWritten(): void {
     const sending = this.fragmenting;
     if (sending === undefined || this.disposed) return;
-    const fragment = sending.next ?? "";
-    sending.next = sending.source.next(this.fragmentUnits);
-    const fin = sending.next === undefined;
-    this.writeText(fragment, fin ? () => this.fragmentsWritten() : () => this.writeFragment(), fin);
+    sending.inFlight -= 1;
+    if (sending.next !== undefined) this.writeFragments();
+    else if (sending.inFlight === 0) this.fragmentsWritten();
   }
 
   private fragmentsWritten(): void {
