@@ -415,8 +415,13 @@ async function runOne(run: BenchRun, appPath: string): Promise<void> {
         figures.longestTask === 0,
       ),
     );
+    // The turn's broadcasts carry its session whole: only in the short session is that small
+    // beside the answer, so the goal is read there.
     const wireGoal = GOALS.wireBytesFactor * answer.length;
-    console.log(line(`bytes on the wire (${figures.broadcasts} broadcasts)`, `${(figures.wireBytes / 1024).toFixed(1)} KB`, `≤ ${(wireGoal / 1024).toFixed(1)} KB`, figures.wireBytes / wireGoal));
+    const wire = `${(figures.wireBytes / 1024).toFixed(1)} KB`;
+    const wireLabel = `bytes on the wire (${figures.broadcasts} broadcasts)`;
+    if (messageCount === RUNS[0]!.messages) console.log(line(wireLabel, wire, `≤ ${(wireGoal / 1024).toFixed(1)} KB`, figures.wireBytes / wireGoal));
+    else console.log(`  ${wireLabel.padEnd(40)} ${wire.padStart(12)}   (the broadcasts carry the session of ${messageCount} messages whole)`);
     console.log(`  (the answer's text ${(answer.length / 1024).toFixed(1)} KB; the frames' plain JSON ${(figures.jsonBytes / 1024).toFixed(0)} KB)`);
     if (!run.large) {
       console.log(line("open the session, to its newest shown", `${openMs.toFixed(0)} ms`, `≤ ${GOALS.openMs} ms`, openMs / GOALS.openMs));
