@@ -1,21 +1,14 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ProjectGitDetails, WorkingTreeFile } from "../../shared/gitChanges";
-import { createFakeBridge, type FakeBridge } from "../test/fakeBridge";
+import { installFakeBridgeForEachTest } from "../test/fakeBridge";
 import { CommitComposer } from "./CommitComposer";
 
-let bridge: FakeBridge;
-
-beforeEach(() => {
-  bridge = createFakeBridge();
-  bridge.install();
-});
-
 afterEach(() => {
-  cleanup();
-  bridge.uninstall();
   vi.useRealTimers();
 });
+
+const bridge = installFakeBridgeForEachTest();
 
 function details(files: WorkingTreeFile[]): ProjectGitDetails {
   const scannedAt = "2026-01-01T00:00:00.000Z";
