@@ -39,11 +39,24 @@ class TimedService extends MivoAppService {
   override async sendSessionMessage(sessionId: string, content: string, attachments?: ChatAttachment[], messageMode?: MessageMode): Promise<void> {
     turnPieces = [];
     const startedAt = now();
+    const wireBytesAtStart = shell.messageServer.wireBytesSent();
     try {
       await super.sendSessionMessage(sessionId, content, attachments, messageMode);
     } finally {
-      const report: TurnReport = { startedAt, endedAt: now(), pieces: turnPieces };
-      process.stdout.write(`${TURN_REPORT_PREFIX}${JSON.stringify(report)}\n`);
+      const endedAt = now();
+      const pieces = turnPieces;
+      // The frames the turn's end sends (its last pieces' frame, its broadcast) are on the wire by then.
+      setTimeout(() => {
+        const report: TurnReport = {
+          startedAt,
+          endedAt,
+          pieces,
+          wireBytesAtStart,
+          wireBytesAfterEnd: shell.messageServer.wireBytesSent(),
+          maxRssBytes: process.resourceUsage().maxRSS * 1024,
+        };
+        process.stdout.write(`${TURN_REPORT_PREFIX}${JSON.stringify(report)}\n`);
+      }, 1000);
     }
   }
 }
@@ -51,7 +64,7 @@ class TimedService extends MivoAppService {
 const resourcesPath = await createTemporaryHostResources();
 const appPath = process.env.MIVO_BENCH_APP_PATH;
 if (appPath) setDesktopShell(new LocalDesktopShell({ handleSignals: true, appPath }));
-const shell = getDesktopShell();
+const shell = getDesktopShell() as LocalDesktopShell;
 const application = new DesktopApplication(shell, {
   createAppService: () => {
     const launchContext = { isPackaged: true, appPath: repositoryRoot, resourcesPath, platform: process.platform };
