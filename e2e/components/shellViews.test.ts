@@ -165,6 +165,36 @@ describe("sidebar badges and menu placement in the browser", () => {
   });
 });
 
+describe("sidebar drawing in the browser", () => {
+  /** The page's compositor layers, once everything on screen has finished entering. */
+  async function compositedLayerCount(): Promise<number> {
+    await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== "running"));
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const reported = new Promise<number>((resolve) =>
+        cdp.on("LayerTree.layerTreeDidChange", (event: { layers?: unknown[] }) => {
+          if (event.layers !== undefined) resolve(event.layers.length);
+        }),
+      );
+      await cdp.send("LayerTree.enable");
+      // The layers are reported when something is drawn afresh.
+      await page.locator(".sidebar-search-input").hover();
+      return await reported;
+    } finally {
+      await cdp.detach();
+    }
+  }
+
+  it("keeps no compositor layer per row once the rows have entered, however many there are", async () => {
+    await show({ workspace: workspaceWith([session("a1")]) });
+    const withOneRow = await compositedLayerCount();
+    const many = Array.from({ length: 80 }, (_, index) => session(`m${index}`, { title: `Task ${index}` }));
+    await show({ workspace: workspaceWith(many) });
+    expect(await row("Task 79").count()).toBe(1);
+    expect(await compositedLayerCount()).toBeLessThanOrEqual(withOneRow + 2);
+  });
+});
+
 describe("update banner in the browser", () => {
   it("follows a scripted updater through its states", async () => {
     await show({ workspace: workspaceWith([]) });
