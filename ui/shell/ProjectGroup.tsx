@@ -5,11 +5,12 @@ import { useMemo, useState, type MouseEvent } from "react";
 import { ChevronDown, ChevronRight, FolderOpen, MessageSquare, Plus, RefreshCw, Settings } from "lucide-react";
 import { listPendingDiscoveredMcpServers } from "../../shared/discoveredTooling";
 import type { PatternDefinition } from "../../shared/patterns";
+import { relativeTime } from "../../shared/relativeTime";
 import type { SessionRecord } from "../../shared/sessions";
 import { isScratchpadProject, type ProjectRecord } from "../../shared/workspace";
 import { GitContextBadge } from "./GitContextBadge";
 import { CountBadge, PendingBadge } from "./PageBadges";
-import { SessionItem } from "./SessionItem";
+import { SessionRow } from "./SessionItem";
 import "./sidebarIconButton.css";
 import "./ProjectGroup.css";
 
@@ -82,15 +83,16 @@ export function ProjectGroup({
     (project.git !== undefined || runningCount > 0 || pendingDiscoveryCount > 0 || visibleSessions.length > 0);
 
   const renderRow = (session: SessionRecord) => (
-    <SessionItem
+    <SessionRow
       key={session.id}
       session={session}
       pattern={patternMap.get(session.patternId)}
       isActive={session.id === selectedSessionId}
       isRenaming={session.id === renamingSessionId}
-      onSelect={() => onSessionSelect(session.id)}
-      onOpenMenu={(event) => onOpenMenu(session.id, event)}
-      onRenameSubmit={(title) => onRenameSubmit(session.id, title)}
+      ageText={relativeTime(session.updatedAt)}
+      onSessionSelect={onSessionSelect}
+      onOpenMenu={onOpenMenu}
+      onRenameSubmit={onRenameSubmit}
       onRenameCancel={onRenameCancel}
     />
   );

@@ -1,7 +1,7 @@
 // One session in the sidebar, in a project group or among the search results: mode, title,
 // state badges and age, with the menu button and the inline rename field.
 
-import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from "react";
 import { Archive, Ellipsis, GitBranch, Pencil, Pin, RotateCcw, Users } from "lucide-react";
 import type { PatternDefinition } from "../../shared/patterns";
 import { relativeTime } from "../../shared/relativeTime";
@@ -17,6 +17,8 @@ export interface SessionItemProps {
   pattern?: PatternDefinition;
   isActive: boolean;
   isRenaming: boolean;
+  /** The age text shown; by default `relativeTime` of the session's `updatedAt`, now. */
+  ageText?: string;
   onSelect: () => void;
   onOpenMenu: (event: MouseEvent<HTMLButtonElement>) => void;
   onRenameSubmit: (title: string) => void;
@@ -145,6 +147,7 @@ export function SessionItem({
   pattern,
   isActive,
   isRenaming,
+  ageText,
   onSelect,
   onOpenMenu,
   onRenameSubmit,
@@ -228,7 +231,7 @@ export function SessionItem({
               </span>
             )}
             {session.branchOrigin !== undefined && <BranchOriginMark action={session.branchOrigin.action} />}
-            <span className="session-item-age">{relativeTime(session.updatedAt)}</span>
+            <span className="session-item-age">{ageText ?? relativeTime(session.updatedAt)}</span>
           </div>
         </div>
       </SelectArea>
@@ -249,3 +252,48 @@ export function SessionItem({
     </div>
   );
 }
+
+export interface SessionRowProps {
+  session: SessionRecord;
+  pattern?: PatternDefinition;
+  isActive: boolean;
+  isRenaming: boolean;
+  /**
+   * The row's age text, worked out again each time the list is drawn: the row redraws when it
+   * changes, as when its session or its marks do, and skips every other draw of the list.
+   */
+  ageText: string;
+  onSessionSelect: (sessionId: string) => void;
+  onOpenMenu: (sessionId: string, event: MouseEvent<HTMLButtonElement>) => void;
+  onRenameSubmit: (sessionId: string, title: string) => void;
+  onRenameCancel: () => void;
+}
+
+/**
+ * A `SessionItem` whose callbacks are bound to its session id. A list hands every row the same
+ * callbacks, so a row whose session record and marks stay as they were is not drawn again: a
+ * streamed piece redraws the row of its own session only.
+ */
+export const SessionRow = memo(function SessionRow({
+  session,
+  onSessionSelect,
+  onOpenMenu,
+  onRenameSubmit,
+  onRenameCancel,
+  ...shown
+}: SessionRowProps) {
+  const sessionId = session.id;
+  const select = useCallback(() => onSessionSelect(sessionId), [onSessionSelect, sessionId]);
+  const openMenu = useCallback((event: MouseEvent<HTMLButtonElement>) => onOpenMenu(sessionId, event), [onOpenMenu, sessionId]);
+  const submitRename = useCallback((title: string) => onRenameSubmit(sessionId, title), [onRenameSubmit, sessionId]);
+  return (
+    <SessionItem
+      {...shown}
+      session={session}
+      onSelect={select}
+      onOpenMenu={openMenu}
+      onRenameSubmit={submitRename}
+      onRenameCancel={onRenameCancel}
+    />
+  );
+});

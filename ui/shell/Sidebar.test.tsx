@@ -7,6 +7,20 @@ import { createTestMessage, createTestProject, createTestSession, createTestWork
 import { searchSidebarSessions, Sidebar, type SidebarProps } from "./Sidebar";
 import { placeSessionMenu, resolveSessionMenuTop } from "./SessionMenu";
 
+// Every row that is drawn looks up its mode's icon and colour once: the count tells which rows
+// a snapshot drew again.
+const drawnRows = vi.hoisted(() => ({ count: 0 }));
+vi.mock("./modeVisuals", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("./modeVisuals")>();
+  return {
+    ...actual,
+    resolveModeVisual: (mode: string) => {
+      drawnRows.count += 1;
+      return actual.resolveModeVisual(mode);
+    },
+  };
+});
+
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
@@ -268,6 +282,49 @@ describe("Sidebar session menu", () => {
     });
     const menu = screen.getByRole("menu");
     expect([menu.style.top, menu.style.left]).toEqual(["126px", "92px"]);
+  });
+});
+
+describe("Sidebar redraws", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("draws again only the rows whose session or age text changed, and their callbacks stay current", () => {
+    const start = Date.parse("2025-03-01T12:00:00.000Z");
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(start);
+    const ago = (seconds: number) => new Date(start - seconds * 1000).toISOString();
+    const streaming = session("s1", { title: "Streaming", updatedAt: ago(10) });
+    const ageing = session("s2", { title: "Ageing", updatedAt: ago(50) });
+    const settled = session("s3", { title: "Settled", updatedAt: ago(3600) });
+    const first = workspaceWith([streaming, ageing, settled]);
+    const { rerender, row, props, view } = renderSidebar(first);
+    expect(within(row("Ageing")).getByText("just now")).toBeDefined();
+
+    // Fifteen seconds on, a snapshot changes the first session alone.
+    vi.setSystemTime(start + 15_000);
+    drawnRows.count = 0;
+    rerender({ ...first, sessions: [{ ...streaming, title: "Streaming on" }, ageing, settled] });
+    expect(drawnRows.count).toBe(2);
+    expect(row("Streaming on")).toBeDefined();
+    expect(within(row("Ageing")).getByText("1m ago")).toBeDefined();
+    expect(within(row("Settled")).getByText("1h ago")).toBeDefined();
+
+    // A row that was not drawn again calls the callbacks the sidebar holds now.
+    const onSessionSelect = vi.fn();
+    const onRenameSession = vi.fn();
+    view.rerender(
+      <Sidebar {...props} onSessionSelect={onSessionSelect} onRenameSession={onRenameSession} workspace={first} />,
+    );
+    fireEvent.click(row("Settled"));
+    expect(onSessionSelect).toHaveBeenCalledWith("s3");
+    fireEvent.click(within(openMenuOf(row("Settled"))).getByRole("menuitem", { name: "Rename" }));
+    const field = screen.getByRole("textbox", { name: "Session title" });
+    fireEvent.change(field, { target: { value: "Renamed" } });
+    fireEvent.keyDown(field, { key: "Enter" });
+    expect(onRenameSession).toHaveBeenCalledWith("s3", "Renamed");
+    expect(props.onSessionSelect).not.toHaveBeenCalled();
   });
 });
 

@@ -2,8 +2,9 @@
 // search results), the update banner and the "Add another project" footer. It keeps only view
 // state; every action leaves through a callback.
 
-import { useMemo, useState, type MouseEvent } from "react";
+import { useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from "react";
 import { FolderOpen, Plus, Search, Settings, X } from "lucide-react";
+import { relativeTime } from "../../shared/relativeTime";
 import { querySessions } from "../../shared/sessionSearch";
 import type { SessionRecord } from "../../shared/sessions";
 import { isMac } from "../../shared/uiTables";
@@ -11,7 +12,7 @@ import type { UpdateStatus } from "../../shared/updateStatus";
 import { isScratchpadProject, type Workspace } from "../../shared/workspace";
 import { appIconUrl } from "./appIcon";
 import { buildPatternMap, ProjectGroup } from "./ProjectGroup";
-import { SessionItem } from "./SessionItem";
+import { SessionRow, type SessionRowProps } from "./SessionItem";
 import { placeSessionMenu, SessionMenu, type SessionMenuPlacement } from "./SessionMenu";
 import { UpdateBanner } from "./UpdateBanner";
 import "./sidebarIconButton.css";
@@ -64,6 +65,8 @@ function groupSessionsByProject(sessions: readonly SessionRecord[]): ReadonlyMap
 
 const NO_SESSIONS: readonly SessionRecord[] = [];
 
+type RowCallbacks = Pick<SessionRowProps, "onSessionSelect" | "onOpenMenu" | "onRenameSubmit" | "onRenameCancel">;
+
 export function Sidebar({
   workspace,
   updateStatus,
@@ -101,26 +104,29 @@ export function Sidebar({
 
   const menuSession = menuState === undefined ? undefined : sessions.find((session) => session.id === menuState.sessionId);
 
-  const openMenu = (sessionId: string, event: MouseEvent<HTMLButtonElement>) => {
-    setMenuState({ sessionId, placement: placeSessionMenu(event.currentTarget.getBoundingClientRect()) });
-  };
   const closeMenu = () => setMenuState(undefined);
 
-  const submitRename = (sessionId: string, title: string) => {
-    setRenamingSessionId(undefined);
-    onRenameSession(sessionId, title);
-  };
-  const cancelRename = () => setRenamingSessionId(undefined);
+  // The rows are memoised: they get callbacks that never change and reach the latest props
+  // through this reference, so a snapshot redraws only the rows whose session changed.
+  const latest = useRef({ onSessionSelect, onRenameSession });
+  useLayoutEffect(() => {
+    latest.current = { onSessionSelect, onRenameSession };
+  });
+  const rowCallbacks = useMemo<RowCallbacks>(
+    () => ({
+      onSessionSelect: (sessionId) => latest.current.onSessionSelect(sessionId),
+      onOpenMenu: (sessionId: string, event: MouseEvent<HTMLButtonElement>) =>
+        setMenuState({ sessionId, placement: placeSessionMenu(event.currentTarget.getBoundingClientRect()) }),
+      onRenameSubmit: (sessionId, title) => {
+        setRenamingSessionId(undefined);
+        latest.current.onRenameSession(sessionId, title);
+      },
+      onRenameCancel: () => setRenamingSessionId(undefined),
+    }),
+    [],
+  );
 
-  const sharedGroupProps = {
-    patterns,
-    selectedSessionId,
-    renamingSessionId,
-    onSessionSelect,
-    onOpenMenu: openMenu,
-    onRenameSubmit: submitRename,
-    onRenameCancel: cancelRename,
-  };
+  const sharedGroupProps = { patterns, selectedSessionId, renamingSessionId, ...rowCallbacks };
 
   return (
     <aside className="sidebar" aria-label="Sessions">
@@ -158,16 +164,14 @@ export function Sidebar({
               <div className="sidebar-no-results">No sessions match your search</div>
             ) : (
               results.map((session) => (
-                <SessionItem
+                <SessionRow
                   key={session.id}
+                  {...rowCallbacks}
                   session={session}
                   pattern={patternMap.get(session.patternId)}
                   isActive={session.id === selectedSessionId}
                   isRenaming={session.id === renamingSessionId}
-                  onSelect={() => onSessionSelect(session.id)}
-                  onOpenMenu={(event) => openMenu(session.id, event)}
-                  onRenameSubmit={(title) => submitRename(session.id, title)}
-                  onRenameCancel={cancelRename}
+                  ageText={relativeTime(session.updatedAt)}
                 />
               ))
             )}
