@@ -6,6 +6,7 @@
 
 import { z } from "zod";
 import { COMMIT_TYPES } from "../shared/gitChanges";
+import { ID_MAX_CHARACTERS } from "../shared/identifierBounds";
 import { formatByteSize } from "../shared/text";
 import type { IpcChannelKey } from "../bridge/ipcChannels";
 
@@ -32,6 +33,11 @@ const count = () => z.number({ error: "expected a number" }).finite({ error: "ex
 function optional<Schema extends z.ZodType>(schema: Schema) {
   return z.preprocess((value) => (value === null ? undefined : value), schema.optional());
 }
+
+/** An id: of a record the payload names or carries. */
+const id = () =>
+  text().max(ID_MAX_CHARACTERS, { error: `longer than the limit of ${formatCount(ID_MAX_CHARACTERS)} characters for an id` });
+const idList = () => z.array(id(), { error: "expected a list of texts" });
 
 const name = () =>
   text().max(NAME_MAX_CHARACTERS, { error: `longer than the limit of ${formatCount(NAME_MAX_CHARACTERS)} characters` });
@@ -86,7 +92,7 @@ const attachmentList = () => z.array(attachment(), { error: "expected a list of 
 const patternAgent = () =>
   looseRecord(
     {
-      id: text(),
+      id: id(),
       name: optional(name()),
       description: optional(text()),
       instructions: optional(text()),
@@ -101,15 +107,15 @@ const patternGraph = () =>
     {
       nodes: z.array(
         looseRecord({
-          id: text(),
+          id: id(),
           kind: text(),
-          agentId: optional(text()),
+          agentId: optional(id()),
           order: optional(count()),
           position: record({ x: count(), y: count() }),
         }),
         { error: "expected a list of nodes" },
       ),
-      edges: z.array(looseRecord({ id: text(), source: text(), target: text() }), { error: "expected a list of edges" }),
+      edges: z.array(looseRecord({ id: id(), source: id(), target: id() }), { error: "expected a list of edges" }),
     },
     "a graph record",
   );
@@ -117,7 +123,7 @@ const patternGraph = () =>
 const pattern = () =>
   looseRecord(
     {
-      id: text(),
+      id: id(),
       name: optional(name()),
       description: optional(text()),
       mode: optional(text()),
@@ -133,7 +139,7 @@ const pattern = () =>
 const mcpServer = () =>
   looseRecord(
     {
-      id: text(),
+      id: id(),
       name: optional(name()),
       transport: optional(text()),
       tools: optional(textList()),
@@ -151,7 +157,7 @@ const mcpServer = () =>
 const lspProfile = () =>
   looseRecord(
     {
-      id: text(),
+      id: id(),
       name: optional(name()),
       command: optional(text()),
       args: optional(textList()),
@@ -162,11 +168,11 @@ const lspProfile = () =>
   );
 
 const nothing = z.unknown();
-const projectRef = () => record({ projectId: text() });
-const sessionRef = () => record({ sessionId: text() });
-const sessionMessageRef = () => record({ sessionId: text(), messageId: text() });
+const projectRef = () => record({ projectId: id() });
+const sessionRef = () => record({ sessionId: id() });
+const sessionMessageRef = () => record({ sessionId: id(), messageId: id() });
 const resolution = () => oneOf(["accept", "dismiss"]);
-const optionalId = () => optional(text());
+const optionalId = () => optional(id());
 
 type PayloadChannelKey = Exclude<IpcChannelKey, "workspaceUpdated" | "sessionEvent" | "terminalData" | "terminalExit" | "updateStatus">;
 
@@ -177,23 +183,23 @@ export const channelPayloadSchemas: Readonly<Record<PayloadChannelKey, z.ZodType
   getQuota: nothing,
   loadWorkspace: nothing,
   addProject: nothing,
-  removeProject: text(),
+  removeProject: id(),
   openAppDataFolder: nothing,
   resetLocalWorkspace: nothing,
   checkForUpdates: nothing,
   installUpdate: nothing,
-  resolveWorkspaceDiscoveredTooling: record({ serverIds: textList(), resolution: resolution() }),
+  resolveWorkspaceDiscoveredTooling: record({ serverIds: idList(), resolution: resolution() }),
   rescanProjectConfigs: projectRef(),
   rescanProjectCustomization: projectRef(),
-  resolveProjectDiscoveredTooling: record({ projectId: text(), serverIds: textList(), resolution: resolution() }),
-  setProjectAgentProfileEnabled: record({ projectId: text(), agentProfileId: text(), enabled: flag() }),
+  resolveProjectDiscoveredTooling: record({ projectId: id(), serverIds: idList(), resolution: resolution() }),
+  setProjectAgentProfileEnabled: record({ projectId: id(), agentProfileId: id(), enabled: flag() }),
   saveMcpServer: record({ server: mcpServer() }),
-  deleteMcpServer: text(),
+  deleteMcpServer: id(),
   saveLspProfile: record({ profile: lspProfile() }),
-  deleteLspProfile: text(),
+  deleteLspProfile: id(),
   savePattern: record({ pattern: pattern() }),
-  deletePattern: text(),
-  setPatternFavorite: record({ patternId: text(), isFavorite: flag() }),
+  deletePattern: id(),
+  setPatternFavorite: record({ patternId: id(), isFavorite: flag() }),
   setTheme: text(),
   setTerminalHeight: record({ height: count() }),
   setNotificationsEnabled: flag(),
@@ -202,79 +208,79 @@ export const channelPayloadSchemas: Readonly<Record<PayloadChannelKey, z.ZodType
   selectProject: optionalId(),
   selectPattern: optionalId(),
   selectSession: optionalId(),
-  createSession: record({ projectId: text(), patternId: text() }),
+  createSession: record({ projectId: id(), patternId: id() }),
   duplicateSession: sessionRef(),
   branchSession: sessionMessageRef(),
-  renameSession: record({ sessionId: text(), title: name() }),
-  setSessionPinned: record({ sessionId: text(), isPinned: flag() }),
-  setSessionArchived: record({ sessionId: text(), isArchived: flag() }),
+  renameSession: record({ sessionId: id(), title: name() }),
+  setSessionPinned: record({ sessionId: id(), isPinned: flag() }),
+  setSessionArchived: record({ sessionId: id(), isArchived: flag() }),
   deleteSession: sessionRef(),
-  setSessionMessagePinned: record({ sessionId: text(), messageId: text(), isPinned: flag() }),
-  setSessionInteractionMode: record({ sessionId: text(), mode: oneOf(["interactive", "plan"]) }),
-  updateSessionTooling: record({ sessionId: text(), enabledMcpServerIds: textList(), enabledLspProfileIds: textList() }),
-  updateSessionApprovalSettings: record({ sessionId: text(), autoApprovedToolNames: optional(textList()) }),
-  updateSessionModelConfig: record({ sessionId: text(), model: text(), reasoningEffort: optional(text()) }),
+  setSessionMessagePinned: record({ sessionId: id(), messageId: id(), isPinned: flag() }),
+  setSessionInteractionMode: record({ sessionId: id(), mode: oneOf(["interactive", "plan"]) }),
+  updateSessionTooling: record({ sessionId: id(), enabledMcpServerIds: idList(), enabledLspProfileIds: idList() }),
+  updateSessionApprovalSettings: record({ sessionId: id(), autoApprovedToolNames: optional(textList()) }),
+  updateSessionModelConfig: record({ sessionId: id(), model: text(), reasoningEffort: optional(text()) }),
   querySessions: record({
     searchText: optional(text()),
     includeArchived: optional(flag()),
     onlyPinned: optional(flag()),
     statuses: optional(textList()),
-    projectIds: optional(textList()),
-    patternIds: optional(textList()),
+    projectIds: optional(idList()),
+    patternIds: optional(idList()),
     workspaceKinds: optional(textList()),
   }),
   sendSessionMessage: record({
-    sessionId: text(),
+    sessionId: id(),
     content: messageText(),
     attachments: optional(attachmentList()),
     messageMode: optional(oneOf(["immediate"])),
   }),
   regenerateSessionMessage: sessionMessageRef(),
   editAndResendSessionMessage: record({
-    sessionId: text(),
-    messageId: text(),
+    sessionId: id(),
+    messageId: id(),
     content: messageText(),
     attachments: optional(attachmentList()),
   }),
   cancelSessionTurn: sessionRef(),
   resolveSessionApproval: record({
-    sessionId: text(),
-    approvalId: text(),
+    sessionId: id(),
+    approvalId: id(),
     decision: oneOf(["approved", "rejected"]),
     alwaysApprove: optional(flag()),
   }),
-  resolveSessionUserInput: record({ sessionId: text(), userInputId: text(), answer: messageText(), wasFreeform: flag() }),
+  resolveSessionUserInput: record({ sessionId: id(), userInputId: id(), answer: messageText(), wasFreeform: flag() }),
   dismissSessionPlanReview: sessionRef(),
   dismissSessionMcpAuth: sessionRef(),
   startSessionMcpAuth: sessionRef(),
   refreshProjectGitContext: optionalId(),
-  getProjectGitDetails: record({ projectId: text(), commitLimit: optional(count()) }),
-  getProjectGitFilePreview: record({ projectId: text(), file: gitFileRef() }),
-  discardSessionRunGitChanges: record({ sessionId: text(), runId: text(), files: optional(gitFileList()) }),
+  getProjectGitDetails: record({ projectId: id(), commitLimit: optional(count()) }),
+  getProjectGitFilePreview: record({ projectId: id(), file: gitFileRef() }),
+  discardSessionRunGitChanges: record({ sessionId: id(), runId: id(), files: optional(gitFileList()) }),
   suggestProjectGitCommitMessage: record({
-    sessionId: text(),
-    runId: optional(text()),
+    sessionId: id(),
+    runId: optional(id()),
     conventionalType: optional(oneOf(COMMIT_TYPES)),
   }),
-  stageProjectGitFiles: record({ projectId: text(), files: gitFileList() }),
-  unstageProjectGitFiles: record({ projectId: text(), files: gitFileList() }),
+  stageProjectGitFiles: record({ projectId: id(), files: gitFileList() }),
+  unstageProjectGitFiles: record({ projectId: id(), files: gitFileList() }),
   commitProjectGitChanges: record({
-    projectId: text(),
+    projectId: id(),
     message: messageText(),
     files: optional(gitFileList()),
     push: optional(flag()),
   }),
   pushProjectGit: projectRef(),
   fetchProjectGit: projectRef(),
-  pullProjectGit: record({ projectId: text(), rebase: optional(flag()) }),
+  pullProjectGit: record({ projectId: id(), rebase: optional(flag()) }),
   createProjectGitBranch: record({
-    projectId: text(),
+    projectId: id(),
     name: name(),
     startPoint: optional(text()),
     checkout: optional(flag()),
   }),
-  switchProjectGitBranch: record({ projectId: text(), name: name() }),
-  deleteProjectGitBranch: record({ projectId: text(), name: name(), force: optional(flag()) }),
+  switchProjectGitBranch: record({ projectId: id(), name: name() }),
+  deleteProjectGitBranch: record({ projectId: id(), name: name(), force: optional(flag()) }),
   describeTerminal: nothing,
   createTerminal: nothing,
   restartTerminal: nothing,
