@@ -226,6 +226,30 @@ describe("WorkspaceRepository load on a full disk", () => {
   });
 });
 
+describe("WorkspaceRepository on a real file system that is full", () => {
+  // A small memory file system of its own; where mounting is not permitted the test is skipped.
+  it("fails the start in one sentence that says the disk is full", async (context) => {
+    const mountPoint = await makeTempFolder();
+    try {
+      await run("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", mountPoint]);
+    } catch {
+      context.skip();
+    }
+    try {
+      const dataDirectory = join(mountPoint, "Mivo");
+      await new WorkspaceRepository({ dataDirectory }).load();
+      const before = await readFile(join(dataDirectory, "workspace.json"), "utf8");
+      // Whatever room is left is taken by another file.
+      await writeFile(join(mountPoint, "filler"), Buffer.alloc(64 * 1024)).catch(() => undefined);
+      const load = new WorkspaceRepository({ dataDirectory }).load();
+      await expect(load).rejects.toThrow(`The disk that holds Mivo's data folder (${dataDirectory}) is full, so nothing can be saved there.`);
+      expect(await readFile(join(dataDirectory, "workspace.json"), "utf8")).toBe(before);
+    } finally {
+      await run("umount", [mountPoint]);
+    }
+  });
+});
+
 describe("WorkspaceRepository save", () => {
   async function seeded(): Promise<{ repository: WorkspaceRepository; workspace: Workspace; writes: unknown[] }> {
     const writes: unknown[] = [];
