@@ -9,7 +9,7 @@ import { delimiter, join } from "node:path";
 import { modelCatalog } from "../shared/modelCatalog";
 import type { QuotaSnapshotMap, SidecarCapabilities, SidecarModelInfo, SidecarRuntimeTool } from "../shared/sidecarProtocol";
 import { resolveToolLabel } from "../shared/tooling";
-import { nowIso } from "../shared/workspace";
+import { nowIso } from "../shared/idsAndTimestamps";
 
 export const STAND_IN_CONNECTION_DETAIL =
   "This agent host is a stand-in: it does not drive the assistant CLI, and its replies are scripted.";

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join, sep } from "node:path";
 
 import { AGENT_HOST_CHECKPOINT_FOLDER_NAME, type ResumeFromCheckpoint } from "../shared/sidecarProtocol";
-import { createId } from "../shared/workspace";
+import { createId } from "../shared/idsAndTimestamps";
 
 const SAFE_SEGMENT = /^[A-Za-z0-9_-]+$/;
 

@@ -16,7 +16,7 @@ import type { ChatMessageRecord } from "../shared/sessions";
 import type { PermissionDetail, ResumeFromCheckpoint, SidecarEnvelope } from "../shared/sidecarProtocol";
 import { isPlainRecord } from "../shared/textLists";
 import { buildMcpServerApprovalKey } from "../shared/tooling";
-import { createId, nowIso } from "../shared/workspace";
+import { createId, nowIso } from "../shared/idsAndTimestamps";
 import { splitIntoChunks } from "./chunkSplitter";
 import { createWorkflowStore, loadCheckpoint, saveCheckpoint, type WorkflowStore } from "./checkpointStore";
 import { parseTurnScript, type ScriptStep, type ToolStep } from "./turnScript";

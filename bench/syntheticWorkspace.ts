@@ -5,7 +5,8 @@
 import { randomBytes } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import type { ChatMessageRecord, SessionRecord } from "../shared/sessions";
-import { SCRATCHPAD_PROJECT_ID, createId } from "../shared/workspace";
+import { createId } from "../shared/idsAndTimestamps";
+import { SCRATCHPAD_PROJECT_ID } from "../shared/workspace";
 import type { Workspace } from "../shared/workspace";
 import { WorkspaceRepository, writeJsonFile } from "../core/services/workspaceRepository";
 

@@ -8,7 +8,8 @@ import type { PendingMcpAuth, PendingPlanReview, PendingUserInput } from "../sha
 import type { ExitPlanModeRequestedEvent, McpOAuthRequiredEvent, UserInputRequestedEvent } from "../shared/sidecarProtocol";
 import { withoutUndefinedMembers } from "../shared/storedValues";
 import { describeFailure } from "../shared/text";
-import { nowIso, type Workspace } from "../shared/workspace";
+import { nowIso } from "../shared/idsAndTimestamps";
+import type { Workspace } from "../shared/workspace";
 import type { MivoAppService } from "./mivoAppService";
 import type { McpOAuthFlowResult } from "./services/mcpOAuth";
 import { getTurnEventQueue } from "./turnEvents";

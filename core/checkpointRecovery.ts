@@ -11,7 +11,8 @@ import { listPendingApprovals, splitPendingApprovalState } from "../shared/appro
 import { failSessionRunRecord, type RunTimelineEvent, type SessionRunRecord } from "../shared/runs";
 import type { ChatMessageRecord, SessionRecord } from "../shared/sessions";
 import type { ResumeFromCheckpoint, WorkflowCheckpointSavedEvent } from "../shared/sidecarProtocol";
-import { nowIso, type Workspace } from "../shared/workspace";
+import { nowIso } from "../shared/idsAndTimestamps";
+import type { Workspace } from "../shared/workspace";
 import { INTERRUPTED_APPROVAL_ERROR, INTERRUPTED_RUN_ERROR, isUnexpectedSidecarTerminationError } from "./appServiceHelpers";
 import type { MivoAppService } from "./mivoAppService";
 import type { RunTurnEventHandlers } from "./services/sidecarClient";

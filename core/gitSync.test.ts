@@ -188,9 +188,9 @@ describe("git actions", () => {
   it.each(scratchpadActions)("refuses to %s in the Scratchpad without running git", async (_name, action) => {
     const commands: string[][] = [];
     const gitService = new GitService({
-      runGitCommand: (folder, args) => {
+      runGitCommand: (folder, args, mode) => {
         commands.push([...args]);
-        return defaultGitCommandRunner(folder, args);
+        return defaultGitCommandRunner(folder, args, mode);
       },
     });
     const { service } = await createTestService({ gitService });
@@ -250,6 +250,27 @@ describe("git actions", () => {
     expect(repository.git("log", "-1", "--format=%s").trim()).toBe("feat: local only");
     expect(project.git).toMatchObject({ head: { subject: "feat: local only" }, ahead: 1 });
     expect(context.broadcasts.at(-1)?.projects.find((candidate) => candidate.id === project.id)?.git?.head?.subject).toBe("feat: local only");
+  });
+
+  const refusedRequests: Array<[string, (service: MivoAppService, projectId: string) => Promise<unknown>, RegExp]> = [
+    ["a blank name for a new branch", (service, id) => service.createProjectGitBranch(id, ""), /^A branch name is required\.$/],
+    ["a name git's rules forbid", (service, id) => service.createProjectGitBranch(id, "bad..name"), /not a valid branch name/],
+    ["a start point read as an option", (service, id) => service.createProjectGitBranch(id, "topic", "--orphan"), /must not begin with "-"/],
+    ["a blank name to switch to", (service, id) => service.switchProjectGitBranch(id, "  "), /^A branch name is required\.$/],
+    ["a name to delete read as an option", (service, id) => service.deleteProjectGitBranch(id, "-D"), /must not begin with "-"/],
+  ];
+
+  it.each(refusedRequests)("leaves the project's git record as it was for %s: nothing saved, nothing sent", async (_name, request, message) => {
+    const context = await createTestService();
+    const { project } = await projectWithRemote(context);
+    await context.service.refreshProjectGitContext(project.id);
+    const recordBefore = structuredClone(project.git);
+    const saves = context.repository.saves;
+    const broadcasts = context.broadcasts.length;
+    await expect(request(context.service, project.id)).rejects.toThrow(message);
+    expect(project.git).toEqual(recordBefore);
+    expect(context.repository.saves).toBe(saves);
+    expect(context.broadcasts).toHaveLength(broadcasts);
   });
 
   it("creates, switches and deletes branches, and lists 20 commits by default", async () => {

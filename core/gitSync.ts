@@ -6,11 +6,13 @@ import type { CommitType, GitDiffPreview, GitFileRef, ProjectGitDetails, Project
 import { setSessionRunGitSummary } from "../shared/runs";
 import type { SessionRunRecord } from "../shared/runs";
 import type { SessionRecord } from "../shared/sessions";
-import { isScratchpadProject, nowIso } from "../shared/workspace";
+import { nowIso } from "../shared/idsAndTimestamps";
+import { isScratchpadProject } from "../shared/workspace";
 import type { ProjectRecord, Workspace } from "../shared/workspace";
 import { GIT_REFRESH_DEBOUNCE_MS, GIT_REFRESH_INTERVAL_MS } from "./appServiceHelpers";
 import type { MivoAppService } from "./mivoAppService";
 import { buildProjectGitCommitMessageSuggestion } from "./services/commitMessageSuggestion";
+import { GitRequestRefused } from "./services/gitService";
 
 export const GIT_SCRATCHPAD_UNAVAILABLE = "Git operations are not available for the Scratchpad project.";
 export const RUN_REVIEW_PROJECT_ONLY = "Run change review is only available for project-backed sessions.";
@@ -169,7 +171,8 @@ export async function getProjectGitFilePreview(
 /**
  * Runs one action on the project's folder, then refreshes that project. A failing action may
  * already have changed the repository (a commit made before its push failed, a pull stopped by
- * conflicts), so the project is refreshed before the original failure is passed on.
+ * conflicts), so the project is refreshed before the original failure is passed on. A request
+ * the git service refuses before it changes anything leaves the project's record as it was.
  */
 export async function runProjectGitMutation(
   service: MivoAppService,
@@ -182,6 +185,7 @@ export async function runProjectGitMutation(
   try {
     await operation(project.path);
   } catch (error) {
+    if (error instanceof GitRequestRefused) throw error;
     await service.refreshProjectGitContexts([project.id]).catch((refreshError: unknown) => {
       console.error("[mivo git] Refresh after a failed git action failed:", refreshError);
     });
@@ -198,7 +202,7 @@ export function unstageProjectGitFiles(service: MivoAppService, projectId: strin
   return service.runProjectGitMutation(projectId, (folder) => service.gitService.unstageFiles(folder, files ?? []));
 }
 
-/** Without files, commits what is already staged. */
+/** Commits exactly the given files; without files, what is already staged. */
 export function commitProjectGitChanges(
   service: MivoAppService,
   projectId: string,
@@ -207,8 +211,7 @@ export function commitProjectGitChanges(
   push: boolean = false,
 ): Promise<Workspace> {
   return service.runProjectGitMutation(projectId, async (folder) => {
-    if (files && files.length > 0) await service.gitService.stageFiles(folder, files);
-    await service.gitService.commit(folder, message);
+    await service.gitService.commitFiles(folder, message, files ?? []);
     if (push) await service.gitService.push(folder);
   });
 }

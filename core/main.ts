@@ -2,10 +2,22 @@
 // with --headless (or without a browser or a display), the window's address is printed.
 // The data folder is the platform's application-data folder joined with "Mivo", or
 // MIVO_USER_DATA_DIR when set.
+//
+// The command line is read first, and the rest of the core is loaded only for a start, so that
+// --help and a mistyped option neither take the data folder's lock nor make the folder.
 
-import { startDesktopApplication } from "./bootstrap";
+import { parseCommandLine, USAGE, USAGE_EXIT_CODE } from "./platform/commandLine";
 
-startDesktopApplication().catch((error: unknown) => {
-  console.error("[mivo] Start-up failed:", error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+const commandLine = parseCommandLine(process.argv.slice(2));
+if (commandLine.kind === "help") {
+  process.stdout.write(USAGE);
+} else if (commandLine.kind === "refused") {
+  process.stderr.write(`${commandLine.problem}\n\n${USAGE}`);
+  process.exitCode = USAGE_EXIT_CODE;
+} else {
+  const { startDesktopApplication } = await import("./bootstrap");
+  startDesktopApplication().catch((error: unknown) => {
+    console.error("[mivo] Start-up failed:", error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

@@ -37,7 +37,8 @@ import {
   type ToolingSettings,
 } from "../shared/tooling";
 import { isPlainRecord, normalizeTextList } from "../shared/textLists";
-import { isScratchpadProject, nowIso, type ProjectRecord, type Workspace } from "../shared/workspace";
+import { nowIso } from "../shared/idsAndTimestamps";
+import { isScratchpadProject, type ProjectRecord, type Workspace } from "../shared/workspace";
 import { equalStringArrays } from "./appServiceHelpers";
 import type { MivoAppService } from "./mivoAppService";
 import type { McpProbeResult } from "./services/mcpProbe";

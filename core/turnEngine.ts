@@ -32,7 +32,8 @@ import type {
 } from "../shared/sidecarProtocol";
 import { withoutUndefinedMembers } from "../shared/storedValues";
 import { resolveProjectToolingSettings } from "../shared/tooling";
-import { createId, isScratchpadProject, nowIso, type ProjectRecord, type Workspace } from "../shared/workspace";
+import { createId, nowIso } from "../shared/idsAndTimestamps";
+import { isScratchpadProject, type ProjectRecord, type Workspace } from "../shared/workspace";
 import { TURN_CANCELLED_APPROVAL_REASON } from "./approvalOperations";
 import type { MivoAppService } from "./mivoAppService";
 import { assignOwnScratchpadSessionDirectory } from "./sessionOperations";

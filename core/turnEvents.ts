@@ -29,7 +29,8 @@ import type {
 } from "../shared/sidecarProtocol";
 import { withoutUndefinedMembers } from "../shared/storedValues";
 import { describeFailure } from "../shared/text";
-import { nowIso, type Workspace } from "../shared/workspace";
+import { nowIso } from "../shared/idsAndTimestamps";
+import type { Workspace } from "../shared/workspace";
 import type { MivoAppService } from "./mivoAppService";
 
 const LOG_PREFIX = "[mivo turn]";

@@ -4,7 +4,8 @@
 
 import type { SessionRunRecord } from "../shared/runs";
 import type { SessionRecord } from "../shared/sessions";
-import { nowIso, type Workspace } from "../shared/workspace";
+import { nowIso } from "../shared/idsAndTimestamps";
+import type { Workspace } from "../shared/workspace";
 import type { MivoAppService } from "./mivoAppService";
 import { describeTurnFailure, getTurnEventQueue } from "./turnEvents";
 

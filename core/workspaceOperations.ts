@@ -9,12 +9,11 @@ import { createDefaultPatternGraph, isBuiltinPattern } from "../shared/patterns"
 import type { PatternDefinition } from "../shared/patterns";
 import { withoutUndefinedMembers } from "../shared/storedValues";
 import type { TerminalSnapshot } from "../shared/terminal";
+import { createId, nowIso } from "../shared/idsAndTimestamps";
 import {
   SCRATCHPAD_PROJECT_ID,
-  createId,
   normalizeTerminalHeight,
   normalizeTheme,
-  nowIso,
 } from "../shared/workspace";
 import type { ProjectRecord, Theme, Workspace } from "../shared/workspace";
 import type { MivoAppService } from "./mivoAppService";

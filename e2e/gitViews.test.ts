@@ -153,6 +153,7 @@ describe("the commit side sheet", () => {
     await writeFile(hook, '#!/bin/sh\necho "lint: README.md has trailing spaces" >&2\nexit 1\n');
     await chmod(hook, 0o755);
     const headBefore = git(repository, "rev-parse", "HEAD").trim();
+    const stagedBefore = git(repository, "diff", "--cached", "--name-only");
     try {
       await openSheet();
       await sheet().getByRole("button", { name: "Stage README.md" }).click();
@@ -164,6 +165,8 @@ describe("the commit side sheet", () => {
       expect(await messageBox().inputValue()).toBe("docs: reword the readme");
       expect(await sheet().getByRole("button", { name: "Unstage README.md" }).getAttribute("aria-pressed")).toBe("true");
       expect(git(repository, "rev-parse", "HEAD").trim()).toBe(headBefore);
+      // The commit was not made: README.md, staged for it, left the index again.
+      expect(git(repository, "diff", "--cached", "--name-only")).toBe(stagedBefore);
       await page.keyboard.press("Escape");
       await sheet().waitFor({ state: "detached" });
     } finally {
@@ -174,7 +177,7 @@ describe("the commit side sheet", () => {
 
 describe("the dock's git tab", () => {
   it("shows the branch's distance from its upstream and the uncommitted changes, and pushes", async () => {
-    git(repository, "commit", "-q", "-m", "docs: reword the readme");
+    git(repository, "commit", "-q", "-a", "-m", "docs: reword the readme");
     await openGitTab();
     const branchLine = gitPanel().locator(".git-branch-line");
     await expect.poll(() => branchLine.textContent()).toBe("main ↑1");

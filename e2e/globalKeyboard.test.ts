@@ -61,6 +61,11 @@ async function startRunningTurn(): Promise<string> {
 }
 
 /** Presses a key with the focus on the page's body, outside every text field. */
+/** Waits until the page's approval banner is the one of that tool. */
+async function bannerShows(toolName: string | undefined): Promise<void> {
+  await page.locator(".approval-banner .chat-banner__meta", { hasText: `Tool: ${toolName}` }).waitFor();
+}
+
 async function pressOnBody(key: string): Promise<void> {
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await page.keyboard.press(key);
@@ -175,6 +180,7 @@ describe("the window's keys against the real core", () => {
     );
     const active = waiting.pendingApproval!;
 
+    await bannerShows(active.toolName);
     await pressOnBody("Control+.");
     const after = await waitFor(() => readSession(sessionId), (session) => session.pendingApproval?.id !== active.id, "the active approval to be resolved");
     const stillWaiting = [after.pendingApproval, ...(after.pendingApprovalQueue ?? [])].filter((approval) => approval?.status === "pending");
@@ -182,9 +188,11 @@ describe("the window's keys against the real core", () => {
 
     // Approve the rest one press at a time, so the run writes its file and finishes.
     for (let remaining = 2; remaining > 0; remaining -= 1) {
-      const current = (await readSession(sessionId)).pendingApproval!.id;
+      const current = (await readSession(sessionId)).pendingApproval!;
+      // Ctrl+. answers the approval the page shows: wait for the page to show the next one.
+      await bannerShows(current.toolName);
       await pressOnBody("Control+.");
-      await waitFor(() => readSession(sessionId), (session) => session.pendingApproval?.id !== current, "the next approval to be resolved");
+      await waitFor(() => readSession(sessionId), (session) => session.pendingApproval?.id !== current.id, "the next approval to be resolved");
     }
     await waitFor(() => readSession(sessionId), (session) => session.status !== "running", "the turn to end");
   });

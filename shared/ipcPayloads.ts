@@ -179,7 +179,7 @@ export interface ProjectGitFilesInput {
 export interface CommitProjectGitChangesInput {
   projectId: string;
   message: string;
-  /** Staged first when not empty. */
+  /** When not empty, exactly the files committed: staged first, other staged files left out. */
   files: GitFileRef[];
   /** Absent means no push. */
   push?: boolean;

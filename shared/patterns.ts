@@ -7,7 +7,7 @@ import { defaultModels, type ReasoningEffort } from "./modelCatalog";
 import { keepUnchanged } from "./recordIdentity";
 import { hasBoundedId } from "./identifierBounds";
 import { isPlainRecord } from "./textLists";
-import { nowIso } from "./workspace";
+import { nowIso } from "./idsAndTimestamps";
 
 export type PatternMode = "single" | "sequential" | "concurrent" | "handoff" | "group-chat" | "magentic";
 

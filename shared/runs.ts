@@ -16,7 +16,8 @@ import type { PatternAgentDefinition, PatternDefinition, PatternMode } from "./p
 import { asStoredList, asStoredText, withoutUndefinedMembers } from "./storedValues";
 import { normalizeOptionalText } from "./text";
 import { isPlainRecord } from "./textLists";
-import { createId, type ProjectRecord } from "./workspace";
+import { createId } from "./idsAndTimestamps";
+import type { ProjectRecord } from "./workspace";
 
 export type WorkspaceKind = "project" | "scratchpad";
 

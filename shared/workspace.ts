@@ -1,5 +1,5 @@
-// The root workspace record, the project record with the fixed Scratchpad project, identifiers,
-// timestamps and the application settings with their repair rules.
+// The root workspace record, the project record with the fixed Scratchpad project and the
+// application settings with their repair rules.
 
 import { createDiscoveredToolingState, normalizeDiscoveredToolingState } from "./discoveredTooling";
 import type { DiscoveredToolingState } from "./discoveredTooling";
@@ -8,6 +8,7 @@ import type { PatternDefinition } from "./patterns";
 import type { ProjectCustomizationState } from "./projectCustomization";
 import type { SessionRecord } from "./sessions";
 import { hasBoundedId } from "./identifierBounds";
+import { nowIso } from "./idsAndTimestamps";
 import { isPlainRecord } from "./textLists";
 import { createToolingSettings, normalizeLspProfileDefinition, normalizeMcpServerDefinition } from "./tooling";
 import type { ToolingSettings } from "./tooling";
@@ -57,27 +58,6 @@ export const SCRATCHPAD_PROJECT_ID = "project-scratchpad";
 export const SCRATCHPAD_PROJECT_NAME = "Scratchpad";
 
 export const MIN_TERMINAL_HEIGHT = 120;
-
-const ID_ALPHABET = "0123456789abcdefghijklmnopqrstuvwxyz";
-const ID_LENGTH = 8;
-
-/**
- * The prefix, a hyphen and exactly eight base-36 characters. Ids only need to be unlikely to
- * collide inside one workspace, so the ordinary random generator is enough. Each character is
- * drawn on its own: the base-36 text of one random fraction can be shorter than eight digits.
- */
-export function createId(prefix: string): string {
-  let suffix = "";
-  for (let index = 0; index < ID_LENGTH; index += 1) {
-    suffix += ID_ALPHABET[Math.floor(Math.random() * ID_ALPHABET.length)];
-  }
-  return `${prefix}-${suffix}`;
-}
-
-/** ISO-8601 UTC with milliseconds, always 24 characters, so text order equals time order. */
-export function nowIso(): string {
-  return new Date().toISOString();
-}
 
 export function createScratchpadProject(path: string, addedAt?: string): ProjectRecord {
   return {

@@ -11,6 +11,13 @@ const forbidden: Record<string, string[]> = {
   "core/": ["ui/", "agent-host/"],
   "bridge/": ["core/", "ui/", "agent-host/"],
   "ui/": ["core/", "agent-host/"],
+  // The page's state and the pieces several areas share sit below every area's views; the
+  // areas reach the shell's views only through what the shell hands them.
+  "ui/state/": ["core/", "agent-host/", "ui/shell/", "ui/chat/", "ui/activity/", "ui/settings/"],
+  "ui/common/": ["core/", "agent-host/", "ui/shell/", "ui/chat/", "ui/activity/", "ui/settings/"],
+  "ui/chat/": ["core/", "agent-host/", "ui/shell/"],
+  "ui/activity/": ["core/", "agent-host/", "ui/shell/"],
+  "ui/settings/": ["core/", "agent-host/", "ui/shell/"],
   "agent-host/": ["core/", "ui/", "bridge/"],
 };
 // Node built-ins are off limits for code that runs in the page or anywhere.
@@ -47,17 +54,48 @@ describe("layer boundaries", () => {
       const layer = layerOf(rel);
       if (!layer) continue;
       const text = readFileSync(file, "utf8");
-      for (const match of text.matchAll(/(?:import|export)[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g)) {
-        const spec = match[1] ?? match[2];
+      for (const match of text.matchAll(/(?:import|export)[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|^import\s*['"]([^'"]+)['"]/gm)) {
+        const spec = match[1] ?? match[2] ?? match[3];
         if (spec.startsWith(".")) {
           const target = relative(root, resolve(dirname(file), spec)).replaceAll("\\", "/") + "/";
           const reachesBanned = forbidden[layer].some((prefix) => target.startsWith(prefix) && !target.startsWith(layer));
           if (reachesBanned) violations.push(`${rel} imports ${spec}`);
-        } else if (noNode.includes(layer) && (spec.startsWith("node:") || ["fs", "path", "child_process", "os", "crypto"].includes(spec))) {
+        } else if (noNode.some((prefix) => rel.startsWith(prefix)) && (spec.startsWith("node:") || ["fs", "path", "child_process", "os", "crypto"].includes(spec))) {
           violations.push(`${rel} imports ${spec}`);
         }
       }
     }
     expect(violations).toEqual([]);
+  });
+
+  it("shared/ has no cycle of value imports, and its ids and timestamps import nothing", () => {
+    // Type-only imports vanish when compiled, so only imports that carry values can make a
+    // module load before the module it needs.
+    const sharedFiles = files.filter((file) => relative(root, file).replaceAll("\\", "/").startsWith("shared/"));
+    const valueImports = new Map<string, string[]>();
+    for (const file of sharedFiles) {
+      const targets: string[] = [];
+      for (const match of readFileSync(file, "utf8").matchAll(/(import|export)\s+(type\s+)?([^'";]*?)\s*from\s*['"](\.[^'"]+)['"]/g)) {
+        const names = match[3].trim();
+        const typeOnly = match[2] !== undefined || (/^\{[^}]*\}$/.test(names) && names.slice(1, -1).split(",").every((name) => name.trim() === "" || name.trim().startsWith("type ")));
+        if (!typeOnly) targets.push(resolve(dirname(file), match[4]) + ".ts");
+      }
+      valueImports.set(file, targets);
+    }
+    expect(valueImports.get(join(root, "shared", "idsAndTimestamps.ts"))).toEqual([]);
+
+    const cycles: string[] = [];
+    const done = new Set<string>();
+    const visit = (file: string, path: string[]): void => {
+      if (path.includes(file)) {
+        cycles.push(path.slice(path.indexOf(file)).concat(file).map((entry) => relative(root, entry)).join(" -> "));
+        return;
+      }
+      if (done.has(file) || !valueImports.has(file)) return;
+      for (const target of valueImports.get(file) ?? []) visit(target, [...path, file]);
+      done.add(file);
+    };
+    for (const file of sharedFiles) visit(file, []);
+    expect(cycles).toEqual([]);
   });
 });

@@ -3,10 +3,13 @@
 // for this machine; the process holds one instance.
 
 import { join } from "node:path";
+import type { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { resolveUserDataDirectory } from "../services/userDataDirectory";
 import { AppLifecycle } from "./appLifecycle";
 import { AppWindow, type AppWindowOptions } from "./appWindow";
+import { HEADLESS_FLAG } from "./commandLine";
+import { EnterKeyListener, isStandardInputInteractive } from "./enterKeyListener";
 import { openExternalUrl, openFolderInFileBrowser } from "./externalOpen";
 import { checkTypedFolder, findNativeFolderDialog, type NativeFolderDialog } from "./folderDialog";
 import { acquireInstanceLock, type InstanceLock } from "./instanceLock";
@@ -16,9 +19,17 @@ import { MessageServer } from "./messageService/messageServer";
 import { readOsDarkMode } from "./nativeTheme";
 import { createPlatformNotifier, type Notifier } from "./notifier";
 import { TrayIcon, type TrayImage } from "./tray";
-import { ChromiumAppPresenter, findChromiumExecutable, hasDisplay, HeadlessPresenter, type WindowPresenter } from "./windowPresenters";
+import {
+  ChromiumAppPresenter,
+  findChromiumExecutable,
+  formatRunningLine,
+  hasDisplay,
+  HeadlessPresenter,
+  NEW_ADDRESS_ON_ENTER_HINT,
+  type WindowPresenter,
+} from "./windowPresenters";
 
-export const HEADLESS_FLAG = "--headless";
+export { HEADLESS_FLAG };
 
 export interface Dock {
   show(): void;
@@ -65,6 +76,11 @@ export interface LocalDesktopShellOptions {
   exit?: (code: number) => void;
   /** Listen for SIGINT and SIGTERM and quit on them. */
   handleSignals?: boolean;
+  /**
+   * Where the user can press Enter for a new launch address while the address is printed
+   * instead of a window opening (the terminal Mivo was started from); none by default.
+   */
+  enterKeyInput?: Readable;
 }
 
 const defaultAppPath = fileURLToPath(new URL("../../", import.meta.url));
@@ -86,6 +102,8 @@ export class LocalDesktopShell implements DesktopShell {
   private readonly chromiumExecutable: string | undefined;
   private readonly nativeFolderDialog: NativeFolderDialog | undefined;
   private readonly handleSignals: boolean;
+  private readonly enterKeyInput: Readable | undefined;
+  private enterKey: EnterKeyListener | undefined;
   private readonly windows: AppWindow[] = [];
   private nextWindowNumber = 1;
   private started: Promise<void> | undefined;
@@ -102,6 +120,7 @@ export class LocalDesktopShell implements DesktopShell {
     this.notifier = options.notifier ?? createPlatformNotifier({ platform: this.platform, env: this.env });
     this.dock = this.platform === "darwin" ? { show: () => undefined, hide: () => undefined } : undefined;
     this.handleSignals = options.handleSignals ?? false;
+    this.enterKeyInput = options.enterKeyInput;
     const devPageUrl = resolveDevPageUrl(this.env);
     // A development build is one that takes its page from a development server.
     this.isPackaged = devPageUrl === undefined;
@@ -117,8 +136,10 @@ export class LocalDesktopShell implements DesktopShell {
       channels: this.channels,
       devPageUrl,
       faviconPath: join(this.appPath, "assets", "icons", "icon.png"),
+      printsNewAddressOnEnter: () => this.enterKey?.listening === true,
     });
     this.app.on("will-quit", () => {
+      this.enterKey?.dispose();
       this.closeAllWindows();
       this.notifier.dispose?.();
       void this.messageServer.dispose();
@@ -151,7 +172,7 @@ export class LocalDesktopShell implements DesktopShell {
       id,
       pages: this.messageServer,
       presenter: this.createPresenter(options, (): boolean => window.wantsDevTools()),
-      fallbackPresenter: () => new HeadlessPresenter(this.print),
+      fallbackPresenter: () => this.createHeadlessPresenter(),
     });
     this.windows.push(window);
     window.once("closed", () => {
@@ -199,7 +220,7 @@ export class LocalDesktopShell implements DesktopShell {
   }
 
   private createPresenter(options: AppWindowOptions, openDevTools: () => boolean): WindowPresenter {
-    if (!this.chromiumExecutable) return new HeadlessPresenter(this.print);
+    if (!this.chromiumExecutable) return this.createHeadlessPresenter();
     return new ChromiumAppPresenter({
       executable: this.chromiumExecutable,
       profileDirectory: join(this.userDataPath, "window-profile"),
@@ -208,6 +229,24 @@ export class LocalDesktopShell implements DesktopShell {
       openDevTools,
       platform: this.platform,
     });
+  }
+
+  /** A window whose address is printed; from the first one on, Enter prints a new address. */
+  private createHeadlessPresenter(): WindowPresenter {
+    if (this.enterKeyInput && !this.enterKey && !this.app.isQuitting()) {
+      this.enterKey = new EnterKeyListener(this.enterKeyInput, () => this.printNewLaunchAddress());
+    }
+    return new HeadlessPresenter(this.print, () => (this.enterKey?.listening === true ? NEW_ADDRESS_ON_ENTER_HINT : undefined));
+  }
+
+  /** A fresh one-time address for the window; a page that opens it joins the window's pages. */
+  private printNewLaunchAddress(): void {
+    const window = this.windows.find((candidate) => candidate.isVisible());
+    if (!window) {
+      this.print("Mivo has no window open to give an address for.");
+      return;
+    }
+    this.print(formatRunningLine(this.messageServer.createLaunchUrl(window.id)));
   }
 
   private closeAllWindows(): void {
@@ -222,7 +261,7 @@ let processShell: DesktopShell | undefined;
 
 /** The process's one desktop shell, made on first use. */
 export function getDesktopShell(): DesktopShell {
-  processShell ??= new LocalDesktopShell({ handleSignals: true });
+  processShell ??= new LocalDesktopShell({ handleSignals: true, enterKeyInput: isStandardInputInteractive() ? process.stdin : undefined });
   return processShell;
 }
 

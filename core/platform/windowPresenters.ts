@@ -26,11 +26,18 @@ export function formatRunningLine(url: string): string {
   return `Mivo is running at ${url}`;
 }
 
+/** Printed on a line of its own below the running line: tools read that line as it is. */
+export const NEW_ADDRESS_ON_ENTER_HINT = "Each address opens Mivo once, within a minute. Press Enter here for a new one.";
+
 /** Whichever page connects with the printed address is the window. */
 export class HeadlessPresenter implements WindowPresenter {
   private opened = false;
 
-  constructor(private readonly print: (line: string) => void) {}
+  /** `hint`: a line printed below the address, when there is one to give at that moment. */
+  constructor(
+    private readonly print: (line: string) => void,
+    private readonly hint: () => string | undefined = () => undefined,
+  ) {}
 
   get isOpen(): boolean {
     return this.opened;
@@ -39,6 +46,8 @@ export class HeadlessPresenter implements WindowPresenter {
   open(url: string): void {
     this.opened = true;
     this.print(formatRunningLine(url));
+    const hint = this.hint();
+    if (hint !== undefined) this.print(hint);
   }
 
   close(): void {

@@ -8,7 +8,7 @@ import {
   type DiscoveredMcpServer,
   type DiscoveredToolingState,
 } from "../../shared/discoveredTooling";
-import { nowIso } from "../../shared/workspace";
+import { nowIso } from "../../shared/idsAndTimestamps";
 import type { ConfigScanContext, ConfigScanner, ConfigScanResult } from "./configScanner";
 import { defaultConfigScanners } from "./jsonMcpScanner";
 

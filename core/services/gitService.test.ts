@@ -1,11 +1,19 @@
 import { execFileSync } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { GIT_MISSING_MESSAGE } from "../../shared/gitChanges";
 import { defaultGitCommandRunner, GitCommandFailure, type GitCommandRunner } from "./gitCommandRunner";
-import { GitService } from "./gitService";
-import { createTemporaryFolder, failureOf, initTestRepository, removeTemporaryFolders, type TestRepository } from "./gitTestRepository";
+import { GitRequestRefused, GitService } from "./gitService";
+import {
+  createTemporaryFolder,
+  failureOf,
+  initTestRepository,
+  plantRepositoryCommands,
+  ranRepositoryCommands,
+  removeTemporaryFolders,
+  type TestRepository,
+} from "./gitTestRepository";
 
 const SCANNED_AT = "2024-05-01T10:00:00.000Z";
 const originalPath = process.env.PATH;
@@ -18,9 +26,9 @@ afterEach(() => {
 /** The real runner, with every command line it was given kept for the test to look at. */
 function recordingService(): { service: GitService; commands: string[][] } {
   const commands: string[][] = [];
-  const runGitCommand: GitCommandRunner = (folder, args) => {
+  const runGitCommand: GitCommandRunner = (folder, args, mode) => {
     commands.push([...args]);
-    return defaultGitCommandRunner(folder, args);
+    return defaultGitCommandRunner(folder, args, mode);
   };
   return { service: new GitService({ runGitCommand }), commands };
 }
@@ -221,25 +229,61 @@ describe("branches", () => {
   it("checks names by git's rules for branch names", async () => {
     const repo = repositoryWithCommits(1);
     const failure = await failureOf(new GitService().createBranch(repo.root, "bad..name"));
-    expect(failure).toBeInstanceOf(GitCommandFailure);
+    expect(failure).toBeInstanceOf(GitRequestRefused);
     expect(failure.message).toMatch(/not a valid branch name/);
     expect(repo.git("branch", "--list").trim()).toBe("* main");
   });
 });
 
 describe("staging and committing", () => {
-  it("stages both paths of a rename in one command and runs nothing for an empty list", async () => {
+  // How the working tree stands when the commit sheet names the file: a rename shows as one
+  // only once it is staged, and its old path is then neither on disk nor in the index.
+  const stagings: Array<[string, (repo: TestRepository) => void, { path: string; previousPath?: string }, string]> = [
+    ["a rename staged by git mv", (repo) => void repo.git("mv", "a.txt", "b.txt"), { path: "b.txt", previousPath: "a.txt" }, "R  a.txt -> b.txt\n"],
+    ["a rename made on disk", (repo) => {
+      repo.git("mv", "a.txt", "b.txt");
+      repo.git("reset", "-q");
+    }, { path: "b.txt", previousPath: "a.txt" }, "R  a.txt -> b.txt\n"],
+    ["a deleted file", (repo) => void repo.git("rm", "-q", "a.txt"), { path: "a.txt" }, "D  a.txt\n"],
+    ["a file deleted on disk", (repo) => rmSync(join(repo.root, "a.txt")), { path: "a.txt" }, "D  a.txt\n"],
+  ];
+
+  it.each(stagings)("stages %s with all its paths in one command", async (_name, prepare, file, status) => {
+    const repo = repositoryWithCommits(1);
+    prepare(repo);
+    const { service, commands } = recordingService();
+    await service.stageFiles(repo.root, [file]);
+    expect(commands.filter((args) => args[0] === "update-index")).toEqual([["update-index", "--add", "--remove", "--", ...(file.previousPath ? [file.previousPath] : []), file.path]]);
+    expect(repo.status()).toBe(status);
+  });
+
+  it("stages a repository nested in the working tree, which git lists with a trailing slash", async () => {
+    const repo = repositoryWithCommits(1);
+    mkdirSync(join(repo.root, "nested"));
+    const nested = initTestRepository(join(repo.root, "nested"));
+    nested.write("x.txt", "x\n");
+    nested.commitAll("Nested");
+    expect(repo.status()).toBe("?? nested/\n");
+    await new GitService().stageFiles(repo.root, [{ path: "nested/" }]);
+    expect(repo.status()).toBe("A  nested\n");
+  });
+
+  it("runs nothing to stage an empty list, and unstages both paths of a rename", async () => {
     const repo = repositoryWithCommits(1);
     repo.git("mv", "a.txt", "b.txt");
-    repo.git("reset", "-q");
     const { service, commands } = recordingService();
     await service.stageFiles(repo.root, []);
     expect(commands).toEqual([]);
-    await service.stageFiles(repo.root, [{ path: "b.txt", previousPath: "a.txt" }]);
-    expect(commands.filter((args) => args[0] === "add")).toEqual([["add", "--", "a.txt", "b.txt"]]);
-    expect(repo.status()).toBe("R  a.txt -> b.txt\n");
     await service.unstageFiles(repo.root, [{ path: "b.txt", previousPath: "a.txt" }]);
     expect(repo.status()).toBe(" D a.txt\n?? b.txt\n");
+  });
+
+  it("stages a file named like a pattern as that one file", async () => {
+    const repo = repositoryWithCommits(1);
+    repo.write("*.txt", "star\n");
+    repo.write("a.txt", "changed\n");
+    await new GitService().stageFiles(repo.root, [{ path: "*.txt" }]);
+    expect(repo.status()).toBe("A  *.txt\n M a.txt\n");
   });
 
   it("stages, previews and unstages by repository paths from a project folder below the root", async () => {
@@ -272,6 +316,66 @@ describe("staging and committing", () => {
     const repo = repositoryWithCommits(1);
     const failure = await failureOf(new GitService().commit(repo.root, "Nothing"));
     expect(failure).toBeInstanceOf(GitCommandFailure);
+  });
+
+  it("commits exactly the given files: a staged rename, a deletion and a new file, with another staged file left out", async () => {
+    const repo = repositoryWithCommits(1);
+    repo.write("old.txt", "old\n");
+    repo.write("gone.txt", "gone\n");
+    repo.commitAll("More files");
+    repo.git("mv", "old.txt", "renamed.txt");
+    rmSync(join(repo.root, "gone.txt"));
+    repo.write("new.txt", "new\n");
+    repo.write("extra.txt", "extra\n");
+    repo.git("add", "extra.txt");
+    const files = [{ path: "renamed.txt", previousPath: "old.txt" }, { path: "gone.txt" }, { path: "new.txt" }];
+    const head = await new GitService().commitFiles(repo.root, "feat: three changes", files);
+    expect(head.subject).toBe("feat: three changes");
+    expect(repo.git("show", "--name-status", "--format=", "HEAD").trim().split("\n")).toEqual(["D\tgone.txt", "A\tnew.txt", "R100\told.txt\trenamed.txt"]);
+    expect(repo.status()).toBe("?? extra.txt\n");
+  });
+
+  it("puts the index back as it was when a hook refuses the commit, partly staged content and left-out files included", async () => {
+    const repo = repositoryWithCommits(1);
+    repo.write("a.txt", "staged\n");
+    repo.git("add", "a.txt");
+    repo.write("a.txt", "staged, then edited\n");
+    repo.write("extra.txt", "extra\n");
+    repo.git("add", "extra.txt");
+    repo.write("new.txt", "new\n");
+    repo.write(".git/hooks/pre-commit", "#!/bin/sh\necho 'lint: refused' >&2\nexit 1\n");
+    chmodSync(join(repo.root, ".git/hooks/pre-commit"), 0o755);
+    const indexBefore = readFileSync(join(repo.root, ".git/index"));
+    const stagedBefore = repo.git("diff", "--cached");
+    const failure = await failureOf(new GitService().commitFiles(repo.root, "feat: new file", [{ path: "new.txt" }]));
+    expect(failure.message).toContain("lint: refused");
+    expect(repo.git("diff", "--cached")).toBe(stagedBefore);
+    expect(readFileSync(join(repo.root, ".git/index")).equals(indexBefore)).toBe(true);
+    expect(repo.git("rev-list", "--count", "HEAD").trim()).toBe("1");
+    expect(repo.exists(".git/index.lock")).toBe(false);
+  });
+
+  it("says so when the index cannot be put back because another git process holds its lock", async () => {
+    const repo = repositoryWithCommits(1);
+    repo.write("extra.txt", "extra\n");
+    repo.git("add", "extra.txt");
+    repo.write("new.txt", "new\n");
+    repo.write(".git/hooks/pre-commit", "#!/bin/sh\nexit 1\n");
+    chmodSync(join(repo.root, ".git/hooks/pre-commit"), 0o755);
+    // Another git process takes the index's lock just as the refused commit ends.
+    const service = new GitService({
+      runGitCommand: async (folder, args, mode) => {
+        try {
+          return await defaultGitCommandRunner(folder, args, mode);
+        } finally {
+          if (args[0] === "commit") writeFileSync(join(repo.root, ".git/index.lock"), "");
+        }
+      },
+    });
+    const failure = await failureOf(service.commitFiles(repo.root, "feat: new file", [{ path: "new.txt" }]));
+    expect(failure.message).toMatch(/could not be put back as they were: another git process holds ".*index\.lock"/);
+    // The lock is the other process's: it stays.
+    expect(repo.exists(".git/index.lock")).toBe(true);
   });
 
   it("pushes, fetches and pulls through a remote", async () => {
@@ -313,5 +417,33 @@ describe("getWorkingTreeFilePreview", () => {
   it("has no preview for a file that is no longer changed", async () => {
     const repo = repositoryWithCommits(1);
     expect(await new GitService().getWorkingTreeFilePreview(repo.root, { path: "a.txt" })).toBeUndefined();
+  });
+});
+
+describe("commands named by the repository", () => {
+  it("never run in any of the service's own reads, which still see every change", async () => {
+    const repo = initTestRepository();
+    const markers = createTemporaryFolder("mivo-git-markers-");
+    plantRepositoryCommands(repo.root, markers);
+    repo.write("a.txt", "a\n");
+    repo.write("b.dat", "b\n");
+    repo.commitAll("Files under filters");
+    for (const name of ranRepositoryCommands(markers)) rmSync(join(markers, name));
+    const service = new GitService();
+    const snapshot = await service.captureWorkingTreeSnapshot(repo.root);
+    const baseline = await service.captureWorkingTreeBaseline(repo.root, snapshot);
+    repo.write("a.txt", "a, changed\n");
+    repo.write("b.dat", "b, changed\n");
+    repo.write("c.txt", "c\n");
+
+    const context = await service.describeProject(repo.root);
+    const details = await service.describeProjectGitDetails(repo.root);
+    const preview = await service.getWorkingTreeFilePreview(repo.root, { path: "a.txt" });
+    const summary = await service.computeRunChangeSummary(repo.root, { preRunSnapshot: snapshot, preRunBaselineFiles: baseline });
+    expect(ranRepositoryCommands(markers)).toEqual([]);
+    expect(context).toMatchObject({ status: "ready", changedFileCount: 3 });
+    expect(details.workingTree?.files.map((file) => file.path)).toEqual(["a.txt", "b.dat", "c.txt"]);
+    expect(preview?.diff).toContain("+a, changed");
+    expect(summary?.files.map((file) => file.path)).toEqual(["a.txt", "b.dat", "c.txt"]);
   });
 });

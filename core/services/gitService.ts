@@ -24,9 +24,11 @@ import {
   isGitMissing,
   isNotRepository,
   summarizeGitFailure,
+  type GitCommandMode,
   type GitCommandResult,
   type GitCommandRunner,
 } from "./gitCommandRunner";
+import { saveGitIndex } from "./gitIndexState";
 import { parseAheadBehind, parseBranch, parseBranchList, parseCommitLog, parseHead, parseWorkingTree, uniqueGitPaths } from "./gitParsers";
 import {
   applyPatchAtRoot,
@@ -48,6 +50,14 @@ import {
 
 export interface GitServiceOptions {
   runGitCommand?: GitCommandRunner;
+}
+
+/**
+ * A request the service refuses before it changes anything (a blank branch name, a name git's
+ * rules forbid): the repository is as it was, so there is nothing to refresh.
+ */
+export class GitRequestRefused extends Error {
+  override readonly name = "GitRequestRefused";
 }
 
 const BRANCH_NAME_REQUIRED = "A branch name is required.";
@@ -150,58 +160,103 @@ export class GitService implements GitCommandAccess {
     return baselineToPreview(match, baseline);
   }
 
+  /**
+   * Stages the files as they are in the working tree: changed and new files are added, vanished
+   * ones removed. "update-index --add --remove" takes paths literally and, unlike "add", accepts
+   * a path that is neither on disk nor in the index, such as the old path of a staged rename.
+   */
   async stageFiles(folder: string, files: readonly GitFileRef[]): Promise<void> {
-    const paths = uniqueGitPaths(files);
+    // git lists a repository nested in the working tree as "name/"; update-index knows it only
+    // without the slash, and would pass over it in silence.
+    const paths = [...new Set(uniqueGitPaths(files).map((path) => path.replace(/\/+$/, "")))].filter((path) => path.length > 0);
     if (paths.length === 0) return;
     const root = await resolveRepositoryRoot(this, folder);
-    await this.run(root, ["add", "--", ...paths]);
+    await this.runUserStep(root, ["update-index", "--add", "--remove", "--", ...paths]);
   }
 
   async unstageFiles(folder: string, files: readonly GitFileRef[]): Promise<void> {
     const paths = uniqueGitPaths(files);
     if (paths.length === 0) return;
     const root = await resolveRepositoryRoot(this, folder);
-    await this.run(root, ["restore", "--staged", "--", ...paths]);
+    await this.runUserStep(root, ["restore", "--staged", "--", ...paths]);
   }
 
   async commit(folder: string, message: string): Promise<GitHeadCommit> {
-    await this.run(folder, ["commit", "-m", message]);
+    await this.runUserStep(folder, ["commit", "-m", message]);
     const head = await this.getHeadCommit(folder);
     if (!head) throw new Error(HEAD_NOT_RESOLVED);
     return head;
   }
 
+  /**
+   * Commits exactly the given files: other staged files leave the index first, the given ones
+   * are staged. Without files, commits what is staged. An attempt that makes no commit (a
+   * refusing hook, a failed staging step) puts the index back as it was before.
+   */
+  async commitFiles(folder: string, message: string, files: readonly GitFileRef[] = []): Promise<GitHeadCommit> {
+    const root = await resolveRepositoryRoot(this, folder);
+    const savedIndex = await saveGitIndex(this, root);
+    try {
+      if (files.length > 0) {
+        await this.unstageFiles(root, await this.listStagedFilesBesides(root, files));
+        await this.stageFiles(root, files);
+      }
+      return await this.commit(folder, message);
+    } catch (error) {
+      try {
+        await savedIndex.restoreUnlessCommitted();
+      } catch (restoreError) {
+        if (error instanceof Error && restoreError instanceof Error) error.message = `${error.message} ${restoreError.message}`;
+      }
+      throw error;
+    }
+  }
+
+  /** Staged files that none of the given files names; conflicted ones stay, git refuses them anyway. */
+  private async listStagedFilesBesides(root: string, files: readonly GitFileRef[]): Promise<WorkingTreeFile[]> {
+    const chosen = new Set(uniqueGitPaths(files));
+    const status = await this.run(root, ["status", "--porcelain=1", "--untracked-files=no"]);
+    return parseWorkingTree(status).files.filter(
+      (file) =>
+        file.stagedStatus !== undefined &&
+        file.stagedStatus !== "unmerged" &&
+        file.isConflicted !== true &&
+        !chosen.has(file.path) &&
+        (file.previousPath === undefined || !chosen.has(file.previousPath)),
+    );
+  }
+
   async push(folder: string): Promise<void> {
-    await this.run(folder, ["push"]);
+    await this.runUserStep(folder, ["push"]);
   }
 
   async fetch(folder: string): Promise<void> {
-    await this.run(folder, ["fetch", "--all", "--prune"]);
+    await this.runUserStep(folder, ["fetch", "--all", "--prune"]);
   }
 
   async pull(folder: string, rebase: boolean = false): Promise<void> {
-    await this.run(folder, rebase ? ["pull", "--rebase"] : ["pull"]);
+    await this.runUserStep(folder, rebase ? ["pull", "--rebase"] : ["pull"]);
   }
 
   async createBranch(folder: string, name: string, startPoint?: string, checkout: boolean = true): Promise<void> {
     const branch = requireBranchName(name);
     const start = startPoint?.trim() ?? "";
-    if (start.startsWith("-")) throw new Error(`The start point "${start}" must not begin with "-".`);
+    if (start.startsWith("-")) throw new GitRequestRefused(`The start point "${start}" must not begin with "-".`);
     await this.checkBranchName(folder, branch);
     const tail = start.length > 0 ? [start] : [];
-    await this.run(folder, checkout ? ["switch", "-c", branch, ...tail] : ["branch", branch, ...tail]);
+    await this.runUserStep(folder, checkout ? ["switch", "-c", branch, ...tail] : ["branch", branch, ...tail]);
   }
 
   async switchBranch(folder: string, name: string): Promise<void> {
     const branch = requireBranchName(name);
     await this.checkBranchName(folder, branch);
-    await this.run(folder, ["switch", branch]);
+    await this.runUserStep(folder, ["switch", branch]);
   }
 
   async deleteBranch(folder: string, name: string, force: boolean = false): Promise<void> {
     const branch = requireBranchName(name);
     await this.checkBranchName(folder, branch);
-    await this.run(folder, ["branch", force ? "-D" : "-d", branch]);
+    await this.runUserStep(folder, ["branch", force ? "-D" : "-d", branch]);
   }
 
   async listBranches(folder: string): Promise<GitBranchSummary[]> {
@@ -249,12 +304,9 @@ export class GitService implements GitCommandAccess {
     await applyPatchAtRoot(this, await resolveRepositoryRoot(this, folder), patch);
   }
 
-  async run(folder: string, args: readonly string[]): Promise<string> {
-    try {
-      return await this.runGitCommand(folder, args);
-    } catch (error) {
-      throw createGitCommandFailure(folder, args, error);
-    }
+  /** An inspection command: it runs nothing from the repository's configuration. */
+  run(folder: string, args: readonly string[]): Promise<string> {
+    return this.runInMode(folder, args, "inspection");
   }
 
   async tryRun(folder: string, args: readonly string[]): Promise<GitCommandResult> {
@@ -265,9 +317,23 @@ export class GitService implements GitCommandAccess {
     }
   }
 
-  /** Fails with git's own message when the name breaks git's rules for branch names. */
+  /** A step the user started: git runs it as for the user, hooks and filters included. */
+  runUserStep(folder: string, args: readonly string[]): Promise<string> {
+    return this.runInMode(folder, args, "user-step");
+  }
+
+  private async runInMode(folder: string, args: readonly string[], mode: GitCommandMode): Promise<string> {
+    try {
+      return await this.runGitCommand(folder, args, mode);
+    } catch (error) {
+      throw createGitCommandFailure(folder, args, error);
+    }
+  }
+
+  /** Refuses with git's own message a name that breaks git's rules for branch names. */
   private async checkBranchName(folder: string, branch: string): Promise<void> {
-    await this.run(folder, ["check-ref-format", "--branch", branch]);
+    const check = await this.tryRun(folder, ["check-ref-format", "--branch", branch]);
+    if (!check.ok) throw new GitRequestRefused(summarizeGitFailure(check.error), { cause: check.error });
   }
 }
 
@@ -277,7 +343,7 @@ export class GitService implements GitCommandAccess {
  */
 function requireBranchName(name: string): string {
   const branch = name.trim();
-  if (branch.length === 0) throw new Error(BRANCH_NAME_REQUIRED);
-  if (branch.startsWith("-")) throw new Error(`The branch name "${branch}" must not begin with "-".`);
+  if (branch.length === 0) throw new GitRequestRefused(BRANCH_NAME_REQUIRED);
+  if (branch.startsWith("-")) throw new GitRequestRefused(`The branch name "${branch}" must not begin with "-".`);
   return branch;
 }

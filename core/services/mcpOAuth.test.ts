@@ -84,6 +84,13 @@ describe("requiresOAuth", () => {
     { name: "a resource that names an authorization server", settings: {}, path: "/mcp", expected: true },
     { name: "a resource without authorization servers", settings: { authorizationServers: [] }, path: "/mcp", expected: false },
     { name: "a server without protected-resource metadata", settings: {}, path: "/other", expected: false },
+    // A server error on one form only moves discovery on to the next form.
+    {
+      name: "a resource whose path-inserted form fails with 500",
+      settings: { failingPaths: { "/.well-known/oauth-protected-resource/mcp": 500 } },
+      path: "/mcp",
+      expected: true,
+    },
   ])("$name: $expected", async ({ settings, path, expected }) => {
     const server = await authServer(settings);
     await expect(setUp().service.requiresOAuth(`${server.origin}${path}`)).resolves.toBe(expected);
@@ -308,6 +315,17 @@ describe("performMcpOAuthFlow", () => {
     const result = await service.performMcpOAuthFlow({ serverUrl: server.resourceUrl });
     await browser.done();
     expect(result).toEqual({ success: true, token: { accessToken: "form-token", tokenType: "bearer", scope: "a b" } });
+  });
+
+  it.each([
+    { name: "without a token type is a bearer token", body: { access_token: "a" }, token: { accessToken: "a", tokenType: "Bearer" } },
+    { name: "with an expiry of zero never expires", body: { access_token: "a", token_type: "mac", expires_in: 0 }, token: { accessToken: "a", tokenType: "mac" } },
+  ])("reads a JSON token answer $name", async ({ body, token }) => {
+    const server = await authServer({ tokenResponse: { status: 200, contentType: "application/json", body: JSON.stringify(body) } });
+    const { browser, service } = setUp();
+    const result = await service.performMcpOAuthFlow({ serverUrl: server.resourceUrl });
+    await browser.done();
+    expect(result).toEqual({ success: true, token });
   });
 
   it("gives up when the browser never comes back and closes the callback server", async () => {

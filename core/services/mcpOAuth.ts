@@ -2,6 +2,13 @@
 // (S256) in the system browser, with protected-resource and authorization-server discovery,
 // dynamic client registration and a loopback callback server. The token lands in the
 // in-memory token store under the server's URL.
+//
+// The MCP SDK's auth helpers are not used for these steps: its discovery never tries the
+// path-appended well-known form, stops at a server error and requires fields (`resource`,
+// `response_types_supported`) that servers leave out; its registration requires the answer to echo
+// `redirect_uris`; its authorization URL orders the parameters differently and adds
+// "prompt=consent"; its PKCE verifier is not base64url; and its token exchange reads JSON only,
+// requires `token_type` and loses the status in its errors.
 
 import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";

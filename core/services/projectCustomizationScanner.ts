@@ -21,7 +21,7 @@ import {
 } from "../../shared/projectCustomization";
 import { compareText, normalizeOptionalText, toIdentifierSegment } from "../../shared/text";
 import { isPlainRecord, normalizeTextList } from "../../shared/textLists";
-import { nowIso } from "../../shared/workspace";
+import { nowIso } from "../../shared/idsAndTimestamps";
 
 export { normalizeYamlValue };
 

@@ -34,10 +34,15 @@ export const UNTRACKED_BASELINE_RUN_LIMIT_BYTES = 20 * 1024 * 1024;
 /** Baselines captured at the same time: enough to be quick, few enough for big change sets. */
 const BASELINE_CAPTURE_CONCURRENCY = 16;
 
-/** The git access run change tracking needs; `GitService` provides it. */
+/**
+ * The git access run change tracking needs; `GitService` provides it. `run` and `tryRun` are
+ * inspection commands, which run nothing from the repository's configuration; `runUserStep` is
+ * for the steps a user started, which run as git runs them for the user (hooks and filters).
+ */
 export interface GitCommandAccess {
   run(folder: string, args: readonly string[]): Promise<string>;
   tryRun(folder: string, args: readonly string[]): Promise<GitCommandResult>;
+  runUserStep(folder: string, args: readonly string[]): Promise<string>;
 }
 
 export interface ComputeRunChangeSummaryOptions {
@@ -416,7 +421,7 @@ function cannotRestoreMessage(path: string): string {
 export async function restorePathFromHeadAtRoot(git: GitCommandAccess, root: string, path: string): Promise<void> {
   await resolveRepositoryPath(root, path);
   try {
-    await git.run(root, ["restore", "--source=HEAD", "--staged", "--worktree", "--", path]);
+    await git.runUserStep(root, ["restore", "--source=HEAD", "--staged", "--worktree", "--", path]);
   } catch (error) {
     // The path is not in HEAD (nor in the index): there is nothing to restore it to.
     if (!isUnknownPathspecFailure(error)) throw error;
@@ -431,7 +436,7 @@ function isUnknownPathspecFailure(error: unknown): boolean {
 export async function removePathAtRoot(git: GitCommandAccess, root: string, path: string, keepFolder: string = root): Promise<void> {
   const absolutePath = await resolveRepositoryPath(root, path);
   try {
-    await git.run(root, ["rm", "--cached", "--force", "--ignore-unmatch", "--", path]);
+    await git.runUserStep(root, ["rm", "--cached", "--force", "--ignore-unmatch", "--", path]);
   } catch (error) {
     if (!isUnknownPathspecFailure(error)) throw error;
   }
@@ -443,7 +448,7 @@ export async function applyPatchAtRoot(git: GitCommandAccess, root: string, patc
   try {
     const patchFile = join(folder, "restore.diff");
     await writeFile(patchFile, patch, "utf8");
-    await git.run(root, ["apply", "--whitespace=nowarn", "--recount", patchFile]);
+    await git.runUserStep(root, ["apply", "--whitespace=nowarn", "--recount", patchFile]);
   } finally {
     await rm(folder, { recursive: true, force: true });
   }

@@ -15,7 +15,7 @@ import type {
   TurnDeltaEvent,
   WorkflowCheckpointSavedEvent,
 } from "../../shared/sidecarProtocol";
-import { createId, nowIso } from "../../shared/workspace";
+import { createId, nowIso } from "../../shared/idsAndTimestamps";
 import {
   SIDECAR_COMMAND_COMPLETED_WITHOUT_RESULT_MESSAGE,
   SIDECAR_STOPPED_BEFORE_COMPLETION_MESSAGE,

@@ -8,11 +8,11 @@ import { basename, dirname, join } from "node:path";
 import type { PatternDefinition } from "../../shared/patterns";
 import type { SessionRecord } from "../../shared/sessions";
 import { isPlainRecord } from "../../shared/textLists";
+import { nowIso } from "../../shared/idsAndTimestamps";
 import {
   SCRATCHPAD_PROJECT_ID,
   mergeScratchpadProject,
   normalizeWorkspaceSettings,
-  nowIso,
 } from "../../shared/workspace";
 import type { ProjectRecord, Workspace } from "../../shared/workspace";
 import { DATA_DIRECTORY_MODE, DOCUMENT_FILE_MODE, tidyDataFolder } from "./dataFolderTidying";

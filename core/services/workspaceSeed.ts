@@ -10,7 +10,8 @@ import { normalizeSessionBranchOrigin } from "../../shared/sessions";
 import type { ChatMessageRecord, SessionRecord } from "../../shared/sessions";
 import { isPlainRecord } from "../../shared/textLists";
 import { normalizeSessionToolingSelection } from "../../shared/tooling";
-import { createWorkspaceSettings, nowIso } from "../../shared/workspace";
+import { nowIso } from "../../shared/idsAndTimestamps";
+import { createWorkspaceSettings } from "../../shared/workspace";
 import type { ProjectRecord, Workspace } from "../../shared/workspace";
 
 /** A new workspace: no projects yet (the store adds the Scratchpad), no sessions, default settings. */

@@ -1,17 +1,17 @@
 import { existsSync } from "node:fs";
 import { readFile, rm } from "node:fs/promises";
-import { join, resolve } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { GitFileRef } from "../../shared/gitChanges";
 import type { PatternDefinition } from "../../shared/patterns";
 import type { SessionEvent } from "../../shared/sessionEvents";
 import type { SessionRecord } from "../../shared/sessions";
 import type { Workspace } from "../../shared/workspace";
-import { launchChromium } from "../support/chromium";
 import { connectNodeBridge, type NodeBridge } from "../support/bridgeClient";
 import { startCore, type RunningCore } from "../support/coreProcess";
-import { mountFixture, startFixtureServer, type FixtureServer } from "../support/fixtureServer";
+import { startFixtureBrowserForFile } from "../support/fixtureBrowser";
+import { mountFixture } from "../support/fixtureServer";
 import { createDemoRepository, git } from "../support/gitRepository";
 import { handoffPatternAToB, thinkingStep } from "../support/handoffRun";
 
@@ -29,8 +29,7 @@ let home: string;
 let repository: string;
 let core: RunningCore;
 let bridge: NodeBridge;
-let server: FixtureServer;
-let browser: Browser;
+const fixtures = startFixtureBrowserForFile();
 let page: Page;
 let session: SessionRecord;
 let pattern: PatternDefinition;
@@ -89,10 +88,8 @@ beforeAll(async () => {
   });
   session = sessionOf(await bridge.api.loadWorkspace());
 
-  server = await startFixtureServer(resolve(import.meta.dirname, "fixtures"));
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1100, height: 1400 } });
-  await mountFixture(page, server, "activityPanel");
+  page = await fixtures.browser.newPage({ viewport: { width: 1100, height: 1400 } });
+  await mountFixture(page, fixtures.server, "activityPanel");
   await page.exposeFunction("__discardRunChanges", async (sessionId: string, runId: string, files?: GitFileRef[]) => {
     session = sessionOf(await bridge.api.discardSessionRunGitChanges({ sessionId, runId, files }));
     return session;
@@ -101,8 +98,6 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
   bridge?.close();
   await core?.stop();
   if (home) await rm(home, { recursive: true, force: true });

@@ -1,35 +1,23 @@
-import { resolve } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { message, sampleSession } from "../../ui/chat/chatTestRecords";
 import type { SessionRecord } from "../../shared/sessions";
-import { launchChromium } from "../support/chromium";
-import { mountFixture, recordConsoleProblems, startFixtureServer, type FixtureServer } from "../support/fixtureServer";
+import { startFixtureBrowserForFile } from "../support/fixtureBrowser";
+import { mountFixture, recordConsoleProblems } from "../support/fixtureServer";
 import type { ChatPaneFixtureGlobal, ChatPaneFixtureInputs, RecordedCall } from "./fixtures/chatPaneFixtureHooks";
 
-let server: FixtureServer;
-let browser: Browser;
+const fixtures = startFixtureBrowserForFile();
 let context: BrowserContext;
 let page: Page;
 let consoleProblems: string[] = [];
 
-beforeAll(async () => {
-  server = await startFixtureServer(resolve(import.meta.dirname, "fixtures"));
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
 beforeEach(async () => {
   await context?.close();
-  context = await browser.newContext({ viewport: { width: 960, height: 820 } });
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
+  context = await fixtures.browser.newContext({ viewport: { width: 960, height: 820 } });
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: fixtures.server.url });
   page = await context.newPage();
   consoleProblems = recordConsoleProblems(page);
-  await mountFixture(page, server, "chatPane");
+  await mountFixture(page, fixtures.server, "chatPane");
 });
 
 afterEach(() => {

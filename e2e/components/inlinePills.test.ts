@@ -3,25 +3,16 @@
 // it). The pictures go to /tmp/mivo-pills for a look.
 
 import { mkdirSync } from "node:fs";
-import { resolve } from "node:path";
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../support/chromium";
-import { mountFixture, recordConsoleProblems, startFixtureServer, type FixtureServer } from "../support/fixtureServer";
+import { startFixtureBrowserForFile } from "../support/fixtureBrowser";
+import { mountFixture, recordConsoleProblems } from "../support/fixtureServer";
 
-let server: FixtureServer;
-let browser: Browser;
+const fixtures = startFixtureBrowserForFile();
 const pictures = "/tmp/mivo-pills";
 
 beforeAll(async () => {
   mkdirSync(pictures, { recursive: true });
-  server = await startFixtureServer(resolve(import.meta.dirname, "fixtures"));
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 const pills: Array<{ name: string; trigger: RegExp; popover: (page: Page) => Locator; then?: (page: Page) => Promise<void> }> = [
@@ -53,10 +44,10 @@ describe.each(["dark", "light"])("the pills in the %s theme", (theme) => {
   let problems: string[];
 
   beforeAll(async () => {
-    const context = await browser.newContext({ viewport: { width: 1100, height: 760 }, reducedMotion: "reduce" });
+    const context = await fixtures.browser.newContext({ viewport: { width: 1100, height: 760 }, reducedMotion: "reduce" });
     page = await context.newPage();
     problems = recordConsoleProblems(page);
-    await mountFixture(page, server, "inlinePills");
+    await mountFixture(page, fixtures.server, "inlinePills");
     await page.evaluate((name) => (document.documentElement.dataset.theme = name), theme);
   });
 

@@ -1,30 +1,18 @@
-import { resolve } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchChromium } from "../support/chromium";
-import { mountFixture, recordConsoleProblems, startFixtureServer, type FixtureServer } from "../support/fixtureServer";
+import type { Page } from "playwright-core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startFixtureBrowserForFile } from "../support/fixtureBrowser";
+import { mountFixture, recordConsoleProblems } from "../support/fixtureServer";
 import type { ComposerFixtureGlobal } from "./fixtures/composerFixtureHooks";
 
-let server: FixtureServer;
-let browser: Browser;
+const fixtures = startFixtureBrowserForFile();
 let page: Page;
 let consoleProblems: string[] = [];
 
-beforeAll(async () => {
-  server = await startFixtureServer(resolve(import.meta.dirname, "fixtures"));
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
 beforeEach(async () => {
   await page?.close();
-  page = await browser.newPage();
+  page = await fixtures.browser.newPage();
   consoleProblems = recordConsoleProblems(page);
-  await mountFixture(page, server, "markdownComposer");
+  await mountFixture(page, fixtures.server, "markdownComposer");
 });
 
 // The editor reports its errors to the console and goes on; none may occur.

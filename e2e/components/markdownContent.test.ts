@@ -1,25 +1,16 @@
-import { resolve } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../support/chromium";
-import { mountFixture, startFixtureServer, type FixtureServer } from "../support/fixtureServer";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { startFixtureBrowserForFile } from "../support/fixtureBrowser";
+import { mountFixture } from "../support/fixtureServer";
 
-let server: FixtureServer;
-let browser: Browser;
+const fixtures = startFixtureBrowserForFile();
 let page: Page;
 
 type MarkdownWindow = typeof globalThis & { __renderMarkdown(content: string): void };
 
 beforeAll(async () => {
-  server = await startFixtureServer(resolve(import.meta.dirname, "fixtures"));
-  browser = await launchChromium();
-  page = await browser.newPage();
-  await mountFixture(page, server, "markdownContent");
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  page = await fixtures.browser.newPage();
+  await mountFixture(page, fixtures.server, "markdownContent");
 });
 
 function render(content: string): Promise<void> {

@@ -1,27 +1,18 @@
-import { resolve } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createBuiltinPatterns, type PatternAgentDefinition, type PatternDefinition, type PatternMode } from "../../shared/patterns";
-import { launchChromium } from "../support/chromium";
-import { mountFixture, startFixtureServer, type FixtureServer } from "../support/fixtureServer";
+import { startFixtureBrowserForFile } from "../support/fixtureBrowser";
+import { mountFixture } from "../support/fixtureServer";
 import type { PatternEditorCall, PatternEditorFixtureGlobal, PatternEditorScene } from "./fixtures/patternEditorFixtureHooks";
 
-let server: FixtureServer;
-let browser: Browser;
+const fixtures = startFixtureBrowserForFile();
 let page: Page;
 const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  server = await startFixtureServer(resolve(import.meta.dirname, "fixtures"));
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  page = await fixtures.browser.newPage({ viewport: { width: 1280, height: 900 } });
   page.on("pageerror", (error) => pageErrors.push(error.message));
-  await mountFixture(page, server, "patternEditor");
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await mountFixture(page, fixtures.server, "patternEditor");
 });
 
 beforeEach(() => {

@@ -1,27 +1,18 @@
-import { resolve } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { PendingApproval } from "../../shared/approvals";
-import { launchChromium } from "../support/chromium";
-import { mountFixture, startFixtureServer, type FixtureServer } from "../support/fixtureServer";
+import { startFixtureBrowserForFile } from "../support/fixtureBrowser";
+import { mountFixture } from "../support/fixtureServer";
 import type { BannerCall, PendingBannersFixtureGlobal, PendingBannersScene } from "./fixtures/pendingBannersFixtureHooks";
 
-let server: FixtureServer;
-let browser: Browser;
+const fixtures = startFixtureBrowserForFile();
 let page: Page;
 const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  server = await startFixtureServer(resolve(import.meta.dirname, "fixtures"));
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 800, height: 900 } });
+  page = await fixtures.browser.newPage({ viewport: { width: 800, height: 900 } });
   page.on("pageerror", (error) => pageErrors.push(error.message));
-  await mountFixture(page, server, "pendingBanners");
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await mountFixture(page, fixtures.server, "pendingBanners");
 });
 
 function show(scene: PendingBannersScene): Promise<void> {
@@ -84,10 +75,10 @@ describe("approval banner in the browser", () => {
     const banner = page.locator(".approval-banner");
     const fits = await banner.evaluate((element) => element.scrollWidth <= element.clientWidth);
     expect(fits).toBe(true);
-    const pagesBefore = browser.contexts().flatMap((context) => context.pages()).length;
+    const pagesBefore = fixtures.browser.contexts().flatMap((context) => context.pages()).length;
     await page.getByText(url).click();
     expect(page.url()).toContain("pendingBanners.html");
-    expect(browser.contexts().flatMap((context) => context.pages()).length).toBe(pagesBefore);
+    expect(fixtures.browser.contexts().flatMap((context) => context.pages()).length).toBe(pagesBefore);
   });
 
   it("hands its decisions on, and stays working with a malformed permission detail", async () => {

@@ -1,30 +1,22 @@
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { PendingApproval } from "../../shared/approvals";
 import type { SessionRecord } from "../../shared/sessions";
 import type { UpdateStatus } from "../../shared/updateStatus";
 import { createScratchpadProject, SCRATCHPAD_PROJECT_ID, type Workspace } from "../../shared/workspace";
 import { createTestProject, createTestSession, createTestWorkspace, FIXTURE_TIME } from "../../ui/test/workspaceFixtures";
-import { launchChromium } from "../support/chromium";
-import { mountFixture, startFixtureServer, type FixtureServer } from "../support/fixtureServer";
+import { startFixtureBrowserForFile } from "../support/fixtureBrowser";
+import { mountFixture } from "../support/fixtureServer";
 import type { ShellCall, ShellFixtureGlobal, ShellScene } from "./fixtures/shellViewsHooks";
 
-let server: FixtureServer;
-let browser: Browser;
+const fixtures = startFixtureBrowserForFile();
 let page: Page;
 
 beforeAll(async () => {
-  server = await startFixtureServer(resolve(import.meta.dirname, "fixtures"));
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
-  await mountFixture(page, server, "shellViews");
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  page = await fixtures.browser.newPage({ viewport: { width: 1100, height: 720 } });
+  await mountFixture(page, fixtures.server, "shellViews");
 });
 
 type ShellWindow = typeof globalThis & ShellFixtureGlobal;

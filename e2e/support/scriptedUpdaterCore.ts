@@ -5,7 +5,7 @@
 import { createInterface } from "node:readline";
 import { AutoUpdateService } from "../../core/autoUpdateService";
 import { DesktopApplication } from "../../core/bootstrap";
-import { getDesktopShell } from "../../core/platform/desktopShell";
+import { getDesktopShell, LocalDesktopShell, setDesktopShell } from "../../core/platform/desktopShell";
 import { parseUpdaterReport, ScriptedUpdater } from "./scriptedUpdater";
 
 const ONE_DAY_MS = 24 * 60 * 60 * 1000;
@@ -17,6 +17,8 @@ createInterface({ input: process.stdin }).on("line", (line) => {
   else updater.report(report);
 });
 
+// Standard input carries the updater's reports here, not the Enter key of a terminal.
+setDesktopShell(new LocalDesktopShell({ handleSignals: true }));
 const shell = getDesktopShell();
 const application = new DesktopApplication(shell, {
   createUpdateService: (isPackaged) => new AutoUpdateService({ isPackaged, updater, startupDelayMs: ONE_DAY_MS, recheckIntervalMs: ONE_DAY_MS }),

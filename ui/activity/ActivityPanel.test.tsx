@@ -2,7 +2,7 @@ import { cleanup, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { PendingApproval } from "../../shared/approvals";
 import type { PatternAgentDefinition } from "../../shared/patterns";
-import type { AgentActivity, SessionRequestUsage, TurnEventEntry, UsageAccumulator } from "../shell/activityMaps";
+import type { AgentActivity, SessionRequestUsage, TurnEventEntry, UsageAccumulator } from "../state/activityMaps";
 import { ActivityPanel, type ActivityPanelProps } from "./ActivityPanel";
 import { makePattern, makeRun, makeSession, RUN_START } from "./testSupport/activityRecords";
 

@@ -13,7 +13,7 @@ import {
   type SessionRequestUsage,
   type TurnEventEntry,
   type UsageAccumulator,
-} from "../shell/activityMaps";
+} from "../state/activityMaps";
 import { formatCost, formatDuration, formatNanoAiu, formatTokenCount } from "./activityFormat";
 import { AgentRow } from "./AgentRow";
 import { resolveModeAccent, resolveModeLabel } from "./modeAccent";

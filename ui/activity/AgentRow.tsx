@@ -9,8 +9,8 @@ import {
   isAgentActivityCompleted,
   type AgentActivityRow,
   type UsageAccumulator,
-} from "../shell/activityMaps";
-import { ProviderIcon } from "../settings/ProviderIcon";
+} from "../state/activityMaps";
+import { ProviderIcon } from "../common/ProviderIcon";
 import { formatCost, formatDuration, formatEffort, formatModel, formatTokenCount } from "./activityFormat";
 import "./activityPanel.css";
 import "./activityMotion.css";

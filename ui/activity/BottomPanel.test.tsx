@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { BottomPanelTab } from "../shell/bottomDock";
+import type { BottomPanelTab } from "../state/bottomDock";
 import { BottomPanel } from "./BottomPanel";
 
 afterEach(cleanup);

@@ -4,12 +4,12 @@
 
 import { GitBranch, Minus, SquareTerminal, X } from "lucide-react";
 import { useEffect, useRef, useState, type JSX, type KeyboardEvent, type MouseEvent, type ReactNode } from "react";
-import type { BottomPanelTab } from "../shell/bottomDock";
-import { dragHeight, keyboardHeight, MIN_HEIGHT } from "./bottomPanelSizes";
+import type { BottomPanelTab } from "../state/bottomDock";
+import { dragHeight, keyboardHeight, MIN_HEIGHT } from "../state/bottomPanelSizes";
 import "../common/iconButton.css";
 import "./BottomPanel.css";
 
-export { DEFAULT_HEIGHT, MAX_HEIGHT_FRACTION, MIN_HEIGHT } from "./bottomPanelSizes";
+export { DEFAULT_HEIGHT, MAX_HEIGHT_FRACTION, MIN_HEIGHT } from "../state/bottomPanelSizes";
 
 export interface BottomPanelProps {
   activeTab: BottomPanelTab;

@@ -1,21 +1,14 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ProjectGitDetails, WorkingTreeFile } from "../../shared/gitChanges";
-import { createFakeBridge, type FakeBridge } from "../test/fakeBridge";
+import { installFakeBridgeForEachTest } from "../test/fakeBridge";
 import { CommitComposer } from "./CommitComposer";
 
-let bridge: FakeBridge;
-
-beforeEach(() => {
-  bridge = createFakeBridge();
-  bridge.install();
-});
-
 afterEach(() => {
-  cleanup();
-  bridge.uninstall();
   vi.useRealTimers();
 });
+
+const bridge = installFakeBridgeForEachTest();
 
 function details(files: WorkingTreeFile[]): ProjectGitDetails {
   const scannedAt = "2026-01-01T00:00:00.000Z";
@@ -85,18 +78,23 @@ describe("the commit sheet's commit", () => {
     expect(screen.getByRole("button", { name: /Committing/ }).hasAttribute("disabled")).toBe(true);
   });
 
-  it("takes unticked staged files out of the index first, and commits nothing when that fails", async () => {
+  it("sends only the ticked files, leaving the unticked staged ones to the core, and keeps the form when the commit fails", async () => {
     bridge.answer("getProjectGitDetails", details(files));
-    bridge.fail("unstageProjectGitFiles", "fatal: could not unstage");
+    bridge.fail("commitProjectGitChanges", "lint: trailing spaces");
     await renderSheet();
     fireEvent.click(screen.getByRole("button", { name: "Unstage src/new.ts" }));
     fireEvent.change(messageBox(), { target: { value: "feat: one file" } });
     fireEvent.click(screen.getByRole("button", { name: "Commit" }));
     await flush();
-    expect(bridge.callsOf("unstageProjectGitFiles")).toEqual([[{ projectId: "project-1", files: [{ path: "src/new.ts", previousPath: "src/old.ts" }] }]]);
-    expect(bridge.callsOf("commitProjectGitChanges")).toEqual([]);
-    expect(screen.getByRole("alert").textContent).toBe("fatal: could not unstage");
+    // The core keeps the unticked staged file out of the commit and, when the commit fails,
+    // puts the index back as it was; the sheet itself never unstages.
+    expect(bridge.callsOf("unstageProjectGitFiles")).toEqual([]);
+    expect(bridge.callsOf("commitProjectGitChanges")).toEqual([
+      [{ projectId: "project-1", message: "feat: one file", files: [{ path: "src/staged.ts" }], push: false }],
+    ]);
+    expect(screen.getByRole("alert").textContent).toBe("lint: trailing spaces");
     expect(messageBox().value).toBe("feat: one file");
+    expect(screen.getByRole("button", { name: "Stage src/new.ts" }).getAttribute("aria-pressed")).toBe("false");
   });
 
   it("closes 1200 ms after success, and not a second time when the user closed it first", async () => {

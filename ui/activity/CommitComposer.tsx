@@ -165,12 +165,8 @@ export function CommitComposer({ projectId, sessionId, runId, onClose }: CommitC
     setCommitting(true);
     setCommitError(undefined);
     try {
-      // The core commits the whole index: files the user unticked that were already staged
-      // would go into the commit unless they leave the index first.
-      const unticked = files.filter(
-        (file) => !stagedPaths.has(file.path) && file.stagedStatus !== undefined && file.stagedStatus !== "unmerged",
-      );
-      if (unticked.length > 0) await api.unstageProjectGitFiles({ projectId, files: unticked.map(toGitFileRef) });
+      // The core commits exactly the ticked files: staged files the user unticked leave the
+      // index in the same request, and come back when the commit is not made.
       await api.commitProjectGitChanges({
         projectId,
         message: trimmedMessage,

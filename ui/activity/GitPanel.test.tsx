@@ -1,21 +1,11 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import type { ProjectGitContext, ProjectGitDetails } from "../../shared/gitChanges";
 import type { Workspace } from "../../shared/workspace";
-import { createFakeBridge, type FakeBridge } from "../test/fakeBridge";
+import { installFakeBridgeForEachTest } from "../test/fakeBridge";
 import { GitPanel } from "./GitPanel";
 
-let bridge: FakeBridge;
-
-beforeEach(() => {
-  bridge = createFakeBridge();
-  bridge.install();
-});
-
-afterEach(() => {
-  cleanup();
-  bridge.uninstall();
-});
+const bridge = installFakeBridgeForEachTest();
 
 const scannedAt = "2026-01-01T00:00:00.000Z";
 

@@ -11,7 +11,7 @@ import { useCallback, useEffect, useRef, useState, type JSX } from "react";
 import type { TerminalSnapshot } from "../../shared/terminal";
 import { describeFailure } from "../../shared/text";
 import { getBridgeApi } from "../common/getBridgeApi";
-import { decideGlobalKey, type GlobalKeyContext } from "../shell/globalKeys";
+import { decideGlobalKey, type GlobalKeyContext } from "../state/globalKeys";
 import { createTerminalOutputBatch, type TerminalOutputBatch } from "./terminalOutputBatch";
 import { terminalFontFamily, terminalTheme } from "./terminalTheme";
 import "../common/iconButton.css";

@@ -1,7 +1,7 @@
 // The session's notable turn events (sub-agents, hooks, skills, compaction, diagnostics), newest first.
 
 import { ArrowRight, CircleCheck, Cog, Sparkles, TriangleExclamationPoint } from "lucide-react";
-import type { TurnEventEntry } from "../shell/activityMaps";
+import type { TurnEventEntry } from "../state/activityMaps";
 import { formatTurnEventTimestamp } from "./activityFormat";
 import "./activityPanel.css";
 import "./activityMotion.css";

@@ -15,8 +15,10 @@ import "./chatBanners.css";
 
 export interface ApprovalBannerProps {
   approval: PendingApproval;
+  /** Not waited on by the banner: the pane owns the busy flag and the failure text. */
   onResolve: (decision: ApprovalDecision, alwaysApprove?: boolean) => void;
   isResolving: boolean;
+  /** Given only when more than one approval is pending: 1 of `total`. */
   position?: number;
   total?: number;
 }

@@ -24,8 +24,8 @@ import {
   type ToolingSettings,
 } from "../../shared/tooling";
 import { isScratchpadProject, type ProjectRecord } from "../../shared/workspace";
-import type { SessionUsage } from "../shell/activityMaps";
-import type { ActiveSubagent } from "../shell/sessionEventReducers";
+import type { SessionUsage } from "../state/activityMaps";
+import type { ActiveSubagent } from "../state/sessionEventReducers";
 import { ChatPaneHeader } from "./ChatPaneHeader";
 import type { SessionApprovalSettingsUpdate } from "./chatPaneSlots";
 import {

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SessionRecord } from "../../shared/sessions";
 import { SCRATCHPAD_PROJECT_ID } from "../../shared/workspace";
-import { jumpToMessage } from "../shell/jumpToMessage";
+import { jumpToMessage } from "../common/jumpToMessage";
 import { ChatTranscript, type ChatTranscriptProps } from "./ChatTranscript";
 import { message, sampleProject, samplePattern, sampleSession } from "./chatTestRecords";
 

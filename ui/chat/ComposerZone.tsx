@@ -6,7 +6,7 @@ import { ArrowUp, CircleAlert, ListChecks, LoaderCircle, Paperclip, Square, X } 
 import type { JSX, Ref } from "react";
 import type { ApprovalDecision } from "../../shared/approvals";
 import type { ChatAttachment } from "../../shared/sessions";
-import type { SessionUsage } from "../shell/activityMaps";
+import type { SessionUsage } from "../state/activityMaps";
 import {
   ApprovalBanner,
   InlineApprovalPill,

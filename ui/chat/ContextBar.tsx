@@ -1,7 +1,7 @@
 // How full the session's context window is: a thin bar and "<n>% context".
 
 import type { JSX } from "react";
-import type { SessionUsage } from "../shell/activityMaps";
+import type { SessionUsage } from "../state/activityMaps";
 import "./ContextBar.css";
 
 export type ContextBarTone = "accent" | "warning" | "error";

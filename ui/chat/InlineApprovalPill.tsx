@@ -4,8 +4,9 @@
 
 import { ChevronDown, LoaderCircle, Minus, RotateCcw, Search, Server, Shield } from "lucide-react";
 import { useCallback, useMemo, useState, type JSX, type KeyboardEvent } from "react";
-import { groupApprovalToolsByProvider, type ApprovalToolDefinition, type ApprovalToolGroup } from "../../shared/tooling";
-import { PopoverToggleRow } from "../settings/formControls";
+import type { SessionApprovalSettings } from "../../shared/approvals";
+import { groupApprovalToolsByProvider, type ApprovalToolDefinition, type ApprovalToolGroup, type ToolingSettings } from "../../shared/tooling";
+import { PopoverToggleRow } from "../common/formControls";
 import {
   SEARCH_THRESHOLD,
   countApprovalItems,
@@ -17,11 +18,24 @@ import {
   toggleGroup,
   toggleTool,
 } from "./approvalPillRules";
-import type { InlineApprovalPillProps } from "./chatPaneSlots";
 import { InlinePillFrame } from "./InlinePillFrame";
 import { usePillPopover } from "./usePillPopover";
 import "./inlinePills.css";
 import "./InlineApprovalPill.css";
+
+/** What the approval pill reports: the complete new list, or no list to fall back to the pattern's. */
+export type SessionApprovalSettingsUpdate = Partial<SessionApprovalSettings>;
+
+export interface InlineApprovalPillProps {
+  approvalTools: readonly ApprovalToolDefinition[];
+  disabled: boolean;
+  effectiveAutoApproved: ReadonlySet<string>;
+  effectiveAutoApprovedCount: number;
+  isOverridden: boolean;
+  mcpProbingServerIds?: readonly string[];
+  onUpdate: (settings: SessionApprovalSettingsUpdate) => void;
+  toolingSettings: ToolingSettings;
+}
 
 const noProbingServers: readonly string[] = [];
 const MCP_GROUP_PREFIX = "mcp:";

@@ -2,8 +2,13 @@
 
 import { GitBranch } from "lucide-react";
 import type { JSX } from "react";
-import type { InlineGitPillProps } from "./chatPaneSlots";
 import "./inlinePills.css";
+
+export interface InlineGitPillProps {
+  isDirty: boolean;
+  isOpen: boolean;
+  onToggle: () => void;
+}
 
 export function InlineGitPill({ isDirty, isOpen, onToggle }: InlineGitPillProps): JSX.Element {
   return (

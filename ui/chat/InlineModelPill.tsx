@@ -2,14 +2,20 @@
 // the models without one under "Other".
 
 import { useMemo, type JSX } from "react";
-import { findModel, inferProvider } from "../../shared/modelCatalog";
-import { groupModelsByProvider } from "../settings/ModelSelect";
-import { ProviderIcon } from "../settings/ProviderIcon";
-import { TierBadge } from "../settings/TierBadge";
-import type { InlineModelPillProps } from "./chatPaneSlots";
+import { findModel, inferProvider, type ModelCatalog } from "../../shared/modelCatalog";
+import { groupModelsByProvider } from "../common/ModelSelect";
+import { ProviderIcon } from "../common/ProviderIcon";
+import { TierBadge } from "../common/TierBadge";
 import { InlinePillFrame } from "./InlinePillFrame";
 import { usePillPopover } from "./usePillPopover";
 import "./inlinePills.css";
+
+export interface InlineModelPillProps {
+  disabled: boolean;
+  models: ModelCatalog;
+  value: string | undefined;
+  onChange: (modelId: string) => void;
+}
 
 export function InlineModelPill({ value, models, onChange, disabled }: InlineModelPillProps): JSX.Element {
   const popover = usePillPopover(disabled);

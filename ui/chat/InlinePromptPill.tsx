@@ -5,13 +5,18 @@ import { ArrowUp, FileText, X } from "lucide-react";
 import { useState, type JSX, type KeyboardEvent } from "react";
 import type { ProjectPromptFile, PromptVariable } from "../../shared/projectCustomization";
 import { resolvePromptTemplate } from "../../shared/uiTables";
-import { FormField, TextInput } from "../settings/formControls";
-import type { InlinePromptPillProps } from "./chatPaneSlots";
+import { FormField, TextInput } from "../common/formControls";
 import { InlinePillFrame } from "./InlinePillFrame";
 import { usePillPopover } from "./usePillPopover";
 import "./inlinePills.css";
 import "../common/iconButton.css";
 import "./InlinePromptPill.css";
+
+export interface InlinePromptPillProps {
+  disabled: boolean;
+  promptFiles: readonly ProjectPromptFile[];
+  onSubmit: (text: string) => void;
+}
 
 type PromptValues = Readonly<Record<string, string>>;
 

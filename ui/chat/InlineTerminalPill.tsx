@@ -2,8 +2,14 @@
 
 import { SquareTerminal } from "lucide-react";
 import type { JSX } from "react";
-import type { InlineTerminalPillProps } from "./chatPaneSlots";
 import "./inlinePills.css";
+
+export interface InlineTerminalPillProps {
+  disabled: boolean;
+  isOpen: boolean;
+  isRunning: boolean;
+  onToggle: () => void;
+}
 
 export function InlineTerminalPill({ disabled, isOpen, isRunning, onToggle }: InlineTerminalPillProps): JSX.Element {
   return (

@@ -3,11 +3,19 @@
 
 import { Sparkles } from "lucide-react";
 import { useMemo, type JSX } from "react";
-import { listEffortOptions } from "../settings/ReasoningEffortSelect";
-import type { InlineThinkingPillProps } from "./chatPaneSlots";
+import type { ReasoningEffort } from "../../shared/modelCatalog";
+import { listEffortOptions } from "../common/ReasoningEffortSelect";
 import { InlinePillFrame } from "./InlinePillFrame";
 import { usePillPopover } from "./usePillPopover";
 import "./inlinePills.css";
+
+export interface InlineThinkingPillProps {
+  disabled: boolean;
+  /** Absent: the model takes any effort; empty: none. */
+  supportedEfforts: readonly ReasoningEffort[] | undefined;
+  value: ReasoningEffort | undefined;
+  onChange: (effort: ReasoningEffort) => void;
+}
 
 export function InlineThinkingPill({ value, supportedEfforts, onChange, disabled }: InlineThinkingPillProps): JSX.Element {
   const popover = usePillPopover(disabled);

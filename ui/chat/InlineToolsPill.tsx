@@ -4,12 +4,19 @@
 
 import { Server } from "lucide-react";
 import { useMemo, type JSX } from "react";
-import type { McpServerDefinition, SessionToolingSelection } from "../../shared/tooling";
-import { PopoverToggleRow } from "../settings/formControls";
-import type { InlineToolsPillProps } from "./chatPaneSlots";
+import type { LspProfileDefinition, McpServerDefinition, SessionToolingSelection } from "../../shared/tooling";
+import { PopoverToggleRow } from "../common/formControls";
 import { InlinePillFrame } from "./InlinePillFrame";
 import { usePillPopover } from "./usePillPopover";
 import "./inlinePills.css";
+
+export interface InlineToolsPillProps {
+  disabled: boolean;
+  mcpServers: readonly McpServerDefinition[];
+  lspProfiles: readonly LspProfileDefinition[];
+  selection: SessionToolingSelection;
+  onToggle: (selection: SessionToolingSelection) => void;
+}
 
 /** The list without the id when it holds it, else with the id appended; the given list is kept. */
 export function toggleInArray(list: readonly string[], id: string): string[] {

@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ActiveSubagent } from "../shell/sessionEventReducers";
+import type { ActiveSubagent } from "../state/sessionEventReducers";
 import { SubagentActivityList } from "./SubagentCards";
 
 afterEach(() => {

@@ -4,7 +4,7 @@
 import { Bot, CircleCheck, CircleX, LoaderCircle } from "lucide-react";
 import { useEffect, useMemo, useState, type JSX } from "react";
 import { formatElapsed } from "../../shared/uiTables";
-import type { ActiveSubagent } from "../shell/sessionEventReducers";
+import type { ActiveSubagent } from "../state/sessionEventReducers";
 import "./SubagentCards.css";
 
 const ELAPSED_TICK_MS = 1000;

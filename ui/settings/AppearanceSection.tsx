@@ -3,7 +3,7 @@
 
 import type { JSX } from "react";
 import type { Theme } from "../../shared/workspace";
-import { ToggleSwitch } from "./formControls";
+import { ToggleSwitch } from "../common/formControls";
 import { themeOptions } from "./settingsSections";
 import { SectionHeader } from "./settingsSectionParts";
 

@@ -7,7 +7,7 @@ import { useMemo, type ReactNode } from "react";
 import type { ApprovalCheckpointKind, ApprovalPolicy } from "../../shared/approvals";
 import type { PatternAgentDefinition } from "../../shared/patterns";
 import { listApprovalToolDefinitions, type ApprovalToolDefinition, type ApprovalToolKind, type ToolingSettings } from "../../shared/tooling";
-import { ToggleSwitch } from "./formControls";
+import { ToggleSwitch } from "../common/formControls";
 import {
   checkpointAgentIds,
   isCheckpointEnabled,

@@ -5,7 +5,7 @@
 import { Check, ChevronRight, Copy, KeyRound, RefreshCw, Sparkles } from "lucide-react";
 import { useEffect, useRef, useState, type JSX } from "react";
 import { detectedPlatform } from "../../shared/uiTables";
-import { authCommand, installInstructions, type InstallMethod, type PlatformInstallInfo } from "../shell/pageTables";
+import { authCommand, installInstructions, type InstallMethod, type PlatformInstallInfo } from "../state/pageTables";
 
 const COPY_MARK_MS = 1800;
 

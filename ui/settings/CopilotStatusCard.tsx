@@ -18,7 +18,7 @@ import {
 } from "lucide-react";
 import { useEffect, useRef, useState, type JSX } from "react";
 import type { QuotaSnapshot, QuotaSnapshotMap, SidecarCliVersion, SidecarConnection } from "../../shared/sidecarProtocol";
-import { formatQuotaTypeLabel, shortenPath } from "../shell/pageTables";
+import { formatQuotaTypeLabel, shortenPath } from "../state/pageTables";
 import { CliInstallGuide } from "./CliInstallGuide";
 import { formatCheckedAt, formatResetDate, getStatusConfig, quotaLevel, usedPercentage } from "./copilotStatus";
 import "./CopilotStatusCard.css";

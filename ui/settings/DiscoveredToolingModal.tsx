@@ -8,7 +8,7 @@ import { useEffect, useId, type JSX } from "react";
 import { listPendingDiscoveredMcpServers, type DiscoveredMcpServer, type DiscoveredToolingState } from "../../shared/discoveredTooling";
 import type { DiscoveredToolingResolution } from "../../shared/ipcPayloads";
 import { describeDiscoveredServerLaunch } from "./discoveredServerLaunch";
-import "./formControls.css";
+import "../common/formControls.css";
 import "./DiscoveredToolingModal.css";
 
 export interface DiscoveredToolingModalProps {

@@ -2,7 +2,7 @@
 
 import type { JSX } from "react";
 import { validateLspProfileDefinition, type LspProfileDefinition } from "../../shared/tooling";
-import { FormField, InfoCallout, TextInput } from "./formControls";
+import { FormField, InfoCallout, TextInput } from "../common/formControls";
 import { splitMultiline, splitTokens, updateLspProfile } from "./toolingEdits";
 import { EditorSection, ToolingEditorShell } from "./ToolingEditorShell";
 import { ListTextField } from "./toolingFields";

@@ -4,7 +4,7 @@
 
 import type { JSX } from "react";
 import { validateMcpServerDefinition, type McpServerDefinition, type McpTransport } from "../../shared/tooling";
-import { FormField, InfoCallout, SelectInput, TextInput } from "./formControls";
+import { FormField, InfoCallout, SelectInput, TextInput } from "../common/formControls";
 import { changeMcpTransport, splitMultiline, splitTokens, updateMcpServer } from "./toolingEdits";
 import { EditorSection, ToolingEditorShell } from "./ToolingEditorShell";
 import { ListTextField, SecretMapFields, TimeoutField } from "./toolingFields";

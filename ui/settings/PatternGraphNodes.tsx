@@ -5,7 +5,7 @@ import { Handle, Position, type NodeProps, type NodeTypes } from "@xyflow/react"
 import { Bot, CircleUser, Layers, Radio, Shuffle, type LucideIcon } from "lucide-react";
 import { memo } from "react";
 import type { PatternGraphNodeKind } from "../../shared/patterns";
-import { ProviderIcon } from "./ProviderIcon";
+import { ProviderIcon } from "../common/ProviderIcon";
 import type { CanvasNode, CanvasNodeData } from "./patternGraphCanvasModel";
 
 export const kindIcons: Readonly<Record<PatternGraphNodeKind, LucideIcon>> = Object.freeze({

@@ -12,9 +12,9 @@ import {
   type ReasoningEffort,
 } from "../../shared/modelCatalog";
 import type { PatternAgentDefinition, PatternGraph, PatternGraphNodeKind, PatternMode } from "../../shared/patterns";
-import { ModelSelect } from "./ModelSelect";
+import { ModelSelect } from "../common/ModelSelect";
 import { kindIcons } from "./PatternGraphNodes";
-import { ReasoningEffortSelect } from "./ReasoningEffortSelect";
+import { ReasoningEffortSelect } from "../common/ReasoningEffortSelect";
 import type { AgentPatch } from "./patternDraftEditing";
 import { canMoveSequential, findAgentForNode, swapSequentialOrder, type SequenceDirection } from "./patternGraphCanvasModel";
 import "./patternNodeInspector.css";

@@ -24,7 +24,7 @@ import type { DiscoveredToolingResolution } from "../../shared/ipcPayloads";
 import type { ProjectAgentProfile, ProjectInstructionFile, ProjectPromptFile } from "../../shared/projectCustomization";
 import type { ProjectRecord } from "../../shared/workspace";
 import { DiscoveredServerRow } from "./DiscoveredServerRow";
-import { ToggleSwitch } from "./formControls";
+import { ToggleSwitch } from "../common/formControls";
 import {
   INSTRUCTION_CLAMP_CHARACTERS,
   deriveProjectSettingsLists,
@@ -34,7 +34,7 @@ import {
   type SectionBadge,
 } from "./projectSettingsValues";
 import { EmptyState, SectionHeader } from "./settingsSectionParts";
-import "./formControls.css";
+import "../common/formControls.css";
 import "./SettingsPanel.css";
 import "./ProjectSettingsPanel.css";
 

@@ -26,7 +26,7 @@ import { McpServerEditor } from "./McpServerEditor";
 import { LspProfilesSection, McpServersSection, PatternsSection } from "./recordListSections";
 import { DEFAULT_SETTINGS_SECTION, navGroups, type SettingsSectionId } from "./settingsSections";
 import { TroubleshootingSection } from "./TroubleshootingSection";
-import "./formControls.css";
+import "../common/formControls.css";
 import "./SettingsPanel.css";
 
 export interface SettingsPanelProps {

@@ -3,7 +3,7 @@
 
 import { ChevronLeft, CircleAlert, Trash2 } from "lucide-react";
 import type { JSX, ReactNode } from "react";
-import "./formControls.css";
+import "../common/formControls.css";
 import "./toolingEditors.css";
 
 export interface ToolingEditorShellProps {

@@ -1,20 +1,10 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import type { UpdateStatus } from "../../shared/updateStatus";
-import { createFakeBridge, type FakeBridge } from "../test/fakeBridge";
+import { installFakeBridgeForEachTest } from "../test/fakeBridge";
 import { TroubleshootingSection } from "./TroubleshootingSection";
 
-let bridge: FakeBridge;
-
-beforeEach(() => {
-  bridge = createFakeBridge();
-  bridge.install();
-});
-
-afterEach(() => {
-  cleanup();
-  bridge.uninstall();
-});
+const bridge = installFakeBridgeForEachTest();
 
 const updateRow = (): HTMLButtonElement => screen.getAllByRole("button")[0] as HTMLButtonElement;
 const push = (status: UpdateStatus) => act(() => bridge.push("onUpdateStatus", status));

@@ -2,7 +2,7 @@
 // the text rules of their list fields. Every edit returns a new record and stamps `updatedAt`.
 
 import type { LspProfileDefinition, McpServerDefinition, McpTransport } from "../../shared/tooling";
-import { nowIso } from "../../shared/workspace";
+import { nowIso } from "../../shared/idsAndTimestamps";
 
 export type McpServerPatch = Partial<Omit<McpServerDefinition, "id" | "createdAt" | "updatedAt">>;
 export type LspProfilePatch = Partial<Omit<LspProfileDefinition, "id" | "createdAt" | "updatedAt">>;

@@ -3,7 +3,7 @@
 // timeout keeps a half-typed number, and the secret fields never show the stored value.
 
 import { useState, type JSX } from "react";
-import { FormField, TextareaInput, TextInput } from "./formControls";
+import { FormField, TextareaInput, TextInput } from "../common/formControls";
 import { joinMultiline, parseTimeoutMs } from "./toolingEdits";
 
 export interface ListTextFieldProps {

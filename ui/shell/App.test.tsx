@@ -1,29 +1,20 @@
-import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import { act, render, screen, waitFor } from "@testing-library/react";
 import { StrictMode } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { SidecarCapabilities } from "../../shared/sidecarProtocol";
-import { createFakeBridge, type FakeBridge, type SubscriptionMember } from "../test/fakeBridge";
-import { installFakeColorScheme, type FakeColorScheme } from "../test/fakeColorScheme";
+import { installFakeBridgeForEachTest, type SubscriptionMember } from "../test/fakeBridge";
+import { installFakeColorSchemeForEachTest } from "../test/fakeColorScheme";
 import { renderReadyApp } from "../test/renderApp";
 import { createTestMessage, createTestSession, createTestWorkspace, sessionEvent } from "../test/workspaceFixtures";
 import { App } from "./App";
 
-let bridge: FakeBridge;
-let colorScheme: FakeColorScheme;
-
-beforeEach(() => {
-  bridge = createFakeBridge();
-  bridge.install();
-  colorScheme = installFakeColorScheme(true);
-});
-
 afterEach(() => {
-  cleanup();
-  bridge.uninstall();
-  colorScheme.restore();
   document.documentElement.removeAttribute("data-theme");
   vi.restoreAllMocks();
 });
+
+const colorScheme = installFakeColorSchemeForEachTest(true);
+const bridge = installFakeBridgeForEachTest();
 
 function renderApp() {
   return render(

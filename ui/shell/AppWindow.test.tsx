@@ -1,12 +1,12 @@
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { ActivityPanelProps } from "../activity/ActivityPanel";
 import type { BottomPanelProps } from "../activity/BottomPanel";
 import type { ChatPaneProps } from "../chat/ChatPane";
 import type { DiscoveredToolingModalProps } from "../settings/DiscoveredToolingModal";
 import type { ProjectSettingsPanelProps } from "../settings/ProjectSettingsPanel";
-import { createFakeBridge, type FakeBridge } from "../test/fakeBridge";
-import { installFakeColorScheme, type FakeColorScheme } from "../test/fakeColorScheme";
+import { installFakeBridgeForEachTest } from "../test/fakeBridge";
+import { installFakeColorSchemeForEachTest } from "../test/fakeColorScheme";
 import { pressKey, renderReadyApp } from "../test/renderApp";
 import { createTestSession, createTestWorkspace } from "../test/workspaceFixtures";
 import type { DiscoveredMcpServer } from "../../shared/discoveredTooling";
@@ -68,21 +68,12 @@ vi.mock("../settings/DiscoveredToolingModal", () => ({
   },
 }));
 
-let bridge: FakeBridge;
-let colorScheme: FakeColorScheme;
-
 beforeEach(() => {
   Object.assign(drawn, { chat: undefined, chatMounts: 0, activity: undefined, dock: undefined, projectSettings: undefined, review: undefined });
-  bridge = createFakeBridge();
-  bridge.install();
-  colorScheme = installFakeColorScheme(true);
 });
 
-afterEach(() => {
-  cleanup();
-  bridge.uninstall();
-  colorScheme.restore();
-});
+installFakeColorSchemeForEachTest(true);
+const bridge = installFakeBridgeForEachTest();
 
 function required<T>(value: T | undefined, what: string): T {
   if (value === undefined) throw new Error(`${what} was not drawn.`);

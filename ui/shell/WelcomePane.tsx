@@ -8,7 +8,7 @@ import type { ConnectionStatus } from "../../shared/sidecarProtocol";
 import { detectedPlatform } from "../../shared/uiTables";
 import { appIconUrl } from "./appIcon";
 import { fadeUp } from "./fadeUp";
-import { getInstallInfoForPlatform, pickRecommendedInstallMethod } from "./pageTables";
+import { getInstallInfoForPlatform, pickRecommendedInstallMethod } from "../state/pageTables";
 import "./WelcomePane.css";
 
 export interface WelcomePaneProps {

@@ -6,7 +6,7 @@ import { normalizePatternModels, type ModelCatalog } from "../../shared/modelCat
 import type { PatternDefinition } from "../../shared/patterns";
 import { applySessionModelConfig, type SessionRecord } from "../../shared/sessions";
 import { isScratchpadProject, type ProjectRecord, type Workspace } from "../../shared/workspace";
-import type { SessionMap } from "./sessionMaps";
+import type { SessionMap } from "../state/sessionMaps";
 
 export function findSession(workspace: Workspace | undefined, sessionId: string | undefined): SessionRecord | undefined {
   if (!workspace || sessionId === undefined) return undefined;

@@ -3,7 +3,7 @@
 // longer than one frame and 100 ms; so after that first look the jump keeps looking, once per
 // frame, for a bounded time, and then gives up (a thinking step, for one, has no element).
 
-import { jumpToMessage } from "./jumpToMessage";
+import { jumpToMessage } from "../common/jumpToMessage";
 
 export const OVERLAY_JUMP_DELAY_MS = 100;
 export const OVERLAY_JUMP_RING_MS = 2000;

@@ -5,7 +5,7 @@ import { createDefaultToolApprovalPolicy } from "../../shared/approvals";
 import { resolveReasoningEffort, type ModelCatalog, type ReasoningEffort } from "../../shared/modelCatalog";
 import { syncPatternGraph, type PatternAgentDefinition, type PatternDefinition } from "../../shared/patterns";
 import type { LspProfileDefinition, McpServerDefinition } from "../../shared/tooling";
-import { createId, nowIso } from "../../shared/workspace";
+import { createId, nowIso } from "../../shared/idsAndTimestamps";
 
 /** The model of a new pattern while no model is on offer at all (the built-in catalog's first). */
 export const FALLBACK_DRAFT_MODEL = "gpt-5.4";

@@ -13,9 +13,9 @@ import type { MessageMode } from "../../shared/sidecarProtocol";
 import type { SessionToolingSelection } from "../../shared/tooling";
 import { isScratchpadProject, type ProjectRecord, type Theme } from "../../shared/workspace";
 import type { MivoApi } from "../common/getBridgeApi";
-import type { BottomPanelTab } from "./bottomDock";
+import type { BottomPanelTab } from "../state/bottomDock";
 import { focusComposerOnceShown } from "./composerFocus";
-import { jumpToMessage } from "./jumpToMessage";
+import { jumpToMessage } from "../common/jumpToMessage";
 import { callUnwaited } from "./unwaitedCall";
 import type { OverlayControls } from "./useOverlayState";
 

@@ -2,9 +2,9 @@
 // every height the dock reports while the user resizes it, taken at once and stored.
 
 import { useCallback, useEffect, useRef, useState } from "react";
-import { DEFAULT_HEIGHT } from "../activity/bottomPanelSizes";
+import { DEFAULT_HEIGHT } from "../state/bottomPanelSizes";
 import type { MivoApi } from "../common/getBridgeApi";
-import { createDockHeightEcho, normalizeDockHeight } from "./bottomDock";
+import { createDockHeightEcho, normalizeDockHeight } from "../state/bottomDock";
 
 export interface DockHeight {
   height: number;

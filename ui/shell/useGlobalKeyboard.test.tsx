@@ -1,8 +1,8 @@
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import type { PendingApproval } from "../../shared/approvals";
-import { createFakeBridge, type FakeBridge } from "../test/fakeBridge";
-import { installFakeColorScheme, type FakeColorScheme } from "../test/fakeColorScheme";
+import { installFakeBridgeForEachTest } from "../test/fakeBridge";
+import { installFakeColorSchemeForEachTest } from "../test/fakeColorScheme";
 import { pressKey, renderReadyApp } from "../test/renderApp";
 import { createTestSession, createTestWorkspace, FIXTURE_TIME } from "../test/workspaceFixtures";
 
@@ -10,20 +10,8 @@ import { createTestSession, createTestWorkspace, FIXTURE_TIME } from "../test/wo
 // layout for the emulator to fit.
 vi.mock("../activity/TerminalPanel", () => ({ TerminalPanel: () => <div aria-label="Terminal" /> }));
 
-let bridge: FakeBridge;
-let colorScheme: FakeColorScheme;
-
-beforeEach(() => {
-  bridge = createFakeBridge();
-  bridge.install();
-  colorScheme = installFakeColorScheme(true);
-});
-
-afterEach(() => {
-  cleanup();
-  bridge.uninstall();
-  colorScheme.restore();
-});
+installFakeColorSchemeForEachTest(true);
+const bridge = installFakeBridgeForEachTest();
 
 const dialog = (name: string) => screen.queryByRole("dialog", { name });
 const running = () => createTestWorkspace({ sessions: [createTestSession({ status: "running" })] });

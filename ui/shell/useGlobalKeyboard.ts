@@ -3,7 +3,7 @@
 
 import { useEffect, useLayoutEffect, useRef } from "react";
 import type { MivoApi } from "../common/getBridgeApi";
-import { decideGlobalKey, isTextFieldTarget, type GlobalKeyAction, type GlobalKeyContext } from "./globalKeys";
+import { decideGlobalKey, isTextFieldTarget, type GlobalKeyAction, type GlobalKeyContext } from "../state/globalKeys";
 import { callUnwaited } from "./unwaitedCall";
 import type { OverlayControls } from "./useOverlayState";
 

@@ -4,7 +4,7 @@
 
 import { useState } from "react";
 import type { SettingsSectionId } from "../settings/settingsSections";
-import { toggleDockTab, type BottomPanelTab, type DockState } from "./bottomDock";
+import { toggleDockTab, type BottomPanelTab, type DockState } from "../state/bottomDock";
 
 /** What the page root keeps while the commit side sheet is open; it never passes a run. */
 export interface CommitComposerContext {

@@ -8,8 +8,8 @@ import type { SessionRecord } from "../../shared/sessions";
 import type { SidecarCapabilities } from "../../shared/sidecarProtocol";
 import type { ToolingSettings } from "../../shared/tooling";
 import type { ProjectRecord, Theme } from "../../shared/workspace";
-import type { AgentActivityMap, SessionRequestUsage, SessionUsage, TurnEventEntry } from "./activityMaps";
-import type { PageState } from "./pageState";
+import type { AgentActivityMap, SessionRequestUsage, SessionUsage, TurnEventEntry } from "../state/activityMaps";
+import type { PageState } from "../state/pageState";
 import {
   findProject,
   findSession,
@@ -18,7 +18,7 @@ import {
   resolvePatternForSession,
   sessionEntryOf,
 } from "./pageDerivedValues";
-import { resolveChatToolingSettings, type ActiveSubagent } from "./sessionEventReducers";
+import { resolveChatToolingSettings, type ActiveSubagent } from "../state/sessionEventReducers";
 
 export interface PageDerivedValues {
   themeSetting: Theme;

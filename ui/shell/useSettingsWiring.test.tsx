@@ -1,9 +1,9 @@
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SidecarCapabilities } from "../../shared/sidecarProtocol";
 import type { SettingsPanelProps } from "../settings/SettingsPanel";
-import { createFakeBridge, type FakeBridge } from "../test/fakeBridge";
-import { installFakeColorScheme, type FakeColorScheme } from "../test/fakeColorScheme";
+import { installFakeBridgeForEachTest } from "../test/fakeBridge";
+import { installFakeColorSchemeForEachTest } from "../test/fakeColorScheme";
 import { pressKey, renderReadyApp } from "../test/renderApp";
 import { createTestSession, createTestWorkspace, sessionEvent } from "../test/workspaceFixtures";
 
@@ -16,22 +16,16 @@ vi.mock("../settings/SettingsPanel", () => ({
   },
 }));
 
-let bridge: FakeBridge;
-let colorScheme: FakeColorScheme;
-
 beforeEach(() => {
   overlay.renders.length = 0;
-  bridge = createFakeBridge();
-  bridge.install();
-  colorScheme = installFakeColorScheme(true);
 });
 
 afterEach(() => {
-  cleanup();
-  bridge.uninstall();
-  colorScheme.restore();
   vi.restoreAllMocks();
 });
+
+installFakeColorSchemeForEachTest(true);
+const bridge = installFakeBridgeForEachTest();
 
 const latest = (): SettingsPanelProps => {
   const props = overlay.renders.at(-1);

@@ -4,7 +4,7 @@ import type { SessionEvent } from "../../shared/sessionEvents";
 import type { Workspace } from "../../shared/workspace";
 import { createFakeBridge, type FakeBridge } from "../test/fakeBridge";
 import { createTestMessage, createTestRun, createTestSession, createTestWorkspace, sessionEvent } from "../test/workspaceFixtures";
-import { createPageState, reducePageState, type PageAction, type PageState } from "./pageState";
+import { createPageState, reducePageState, type PageAction, type PageState } from "../state/pageState";
 import { useWorkspaceState, type FrameScheduler } from "./useWorkspaceState";
 
 let bridge: FakeBridge;

@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useReducer, useRef, type Dispatch } from "react";
 import { describeFailure } from "../../shared/text";
 import type { MivoApi } from "../common/getBridgeApi";
-import { createPageState, reducePageState, type PageAction, type PageState } from "./pageState";
+import { createPageState, reducePageState, type PageAction, type PageState } from "../state/pageState";
 import { shareUnchangedRecords } from "./workspaceSharing";
 
 /** Runs the callback once before the next frame is drawn; gives a function that calls it off. */

@@ -3,9 +3,11 @@
 // script and lets the test push events. Unscripted requests stay open until the test settles them,
 // like a core that has not answered yet.
 
+import { cleanup } from "@testing-library/react";
 import { bridgeIpcChannels, type BridgeChannelKey } from "../../bridge/ipcChannels";
 import { createMivoApi, type BridgeTransport } from "../../bridge/mivoApi";
 import type { MivoApi } from "../common/getBridgeApi";
+import { forEachTest } from "./forEachTest";
 
 type MemberName = keyof MivoApi;
 
@@ -159,4 +161,22 @@ export function createFakeBridge(): FakeBridge {
       Reflect.deleteProperty(globalThis, "mivoApi");
     },
   };
+}
+
+/**
+ * A fresh fake bridge installed before each test of the calling file. After each test the views
+ * it rendered are unmounted while the bridge is still there, and then it is taken away.
+ */
+export function installFakeBridgeForEachTest(): FakeBridge {
+  return forEachTest(
+    () => {
+      const bridge = createFakeBridge();
+      bridge.install();
+      return bridge;
+    },
+    (bridge) => {
+      cleanup();
+      bridge.uninstall();
+    },
+  );
 }

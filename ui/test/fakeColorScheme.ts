@@ -1,6 +1,8 @@
 // jsdom has no media queries; this stands in for the operating system's colour-scheme preference
 // so a test can flip it and watch the page follow.
 
+import { forEachTest } from "./forEachTest";
+
 export interface FakeColorScheme {
   setPrefersDark(prefersDark: boolean): void;
   listenerCount(): number;
@@ -38,4 +40,12 @@ export function installFakeColorScheme(prefersDark: boolean): FakeColorScheme {
       else Reflect.deleteProperty(window, "matchMedia");
     },
   };
+}
+
+/** The stand-in preference, installed afresh before each test of the calling file and restored after. */
+export function installFakeColorSchemeForEachTest(prefersDark: boolean): FakeColorScheme {
+  return forEachTest(
+    () => installFakeColorScheme(prefersDark),
+    (colorScheme) => colorScheme.restore(),
+  );
 }

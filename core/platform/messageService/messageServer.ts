@@ -14,6 +14,7 @@ import { createBridgeScriptLoader, type BridgeScriptLoader } from "./bridgeScrip
 import type { ChannelRegistry } from "./channelRegistry";
 import { buildContentSecurityPolicy } from "./contentSecurityPolicy";
 import { relayToDevServer } from "./devPageProxy";
+import { renderRefusedPage, type RefusalReason } from "./refusedPage";
 import { BRIDGE_FRAME_MAX_BYTES, CLOSE_MESSAGE_TOO_BIG, CLOSE_POLICY_VIOLATION, readPageFrame } from "./pageFrameReader";
 import { OutgoingEvent, PageOutbox } from "./pageOutbox";
 import { serveStaticFile } from "./staticFiles";
@@ -36,6 +37,8 @@ export interface MessageServerOptions {
   /** Served as the page's icon. */
   faviconPath?: string;
   gate?: AdmissionGate;
+  /** Whether pressing Enter where Mivo was started prints a new launch address now; a refused page says so. */
+  printsNewAddressOnEnter?: () => boolean;
 }
 
 export interface MessageServerEvents {
@@ -198,12 +201,19 @@ export class MessageServer extends EventEmitter<MessageServerEvents> {
     };
   }
 
-  private refuse(response: ServerResponse, status = 403): void {
-    response.writeHead(status, { ...this.responseHeaders(), "Content-Type": "text/plain; charset=utf-8" });
-    response.end(status === 405 ? "Method not allowed." : "Forbidden.");
+  private refuse(response: ServerResponse, reason: RefusalReason): void {
+    const advice = { newAddressOnEnter: this.options.printsNewAddressOnEnter?.() === true };
+    response.writeHead(403, { ...this.responseHeaders(), "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
+    response.end(renderRefusedPage(reason, advice));
   }
 
   private async handleHttpRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    // A page of another site whose name was made to point at 127.0.0.1 (DNS rebinding) reaches
+    // this port with its own name as the host: it is refused before a launch code is looked at.
+    if (request.headers.host !== `${LOOPBACK_HOST}:${this.listeningPort}`) {
+      this.refuse(response, "wrong-host");
+      return;
+    }
     const url = new URL(request.url ?? "/", this.origin);
     const method = request.method ?? "GET";
     const cookieOwner = this.gate.ownerOfCookie(readSessionCookie(request.headers.cookie));
@@ -212,7 +222,7 @@ export class MessageServer extends EventEmitter<MessageServerEvents> {
     if (launchCode !== null && url.pathname === "/" && method === "GET") {
       const admitted = this.gate.redeemLaunchCode(launchCode);
       if (!admitted && !cookieOwner) {
-        this.refuse(response);
+        this.refuse(response, "spent-launch-address");
         return;
       }
       const headers: Record<string, string> = { ...this.responseHeaders(), Location: "/", "Cache-Control": "no-store" };
@@ -222,11 +232,12 @@ export class MessageServer extends EventEmitter<MessageServerEvents> {
       return;
     }
     if (!cookieOwner) {
-      this.refuse(response);
+      this.refuse(response, "not-admitted");
       return;
     }
     if (method !== "GET" && method !== "HEAD") {
-      this.refuse(response, 405);
+      response.writeHead(405, { ...this.responseHeaders(), "Content-Type": "text/plain; charset=utf-8" });
+      response.end("Method not allowed.");
       return;
     }
     const headOnly = method === "HEAD";

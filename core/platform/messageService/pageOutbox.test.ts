@@ -3,7 +3,7 @@ import { SocketBridgeTransport, type BridgeSocket } from "../../../bridge/bridge
 import { upsertRunMessageEvent, type SessionRunRecord } from "../../../shared/runs";
 import type { SessionEvent } from "../../../shared/sessionEvents";
 import type { Workspace } from "../../../shared/workspace";
-import { applySessionEventWorkspace } from "../../../ui/shell/sessionEventReducers";
+import { applySessionEventWorkspace } from "../../../ui/state/sessionEventReducers";
 import {
   addScratchpadTestSession,
   agentHostScript,

@@ -21,6 +21,8 @@ export interface OAuthTestServerSettings {
   authorizationError?: string;
   /** The token endpoint's answer. */
   tokenResponse?: { status: number; contentType: string; body: string };
+  /** Paths answered with this status and an empty body before anything else is looked at. */
+  failingPaths?: Readonly<Record<string, number>>;
 }
 
 export interface RecordedRequest {
@@ -56,6 +58,11 @@ export async function startOAuthTestServer(settings: OAuthTestServerSettings = {
       const json = (status: number, value: unknown): void => {
         response.writeHead(status, { "Content-Type": "application/json" }).end(JSON.stringify(value));
       };
+      const failure = settings.failingPaths?.[url.pathname];
+      if (failure !== undefined) {
+        response.writeHead(failure).end();
+        return;
+      }
       switch (url.pathname) {
         case "/mcp/.well-known/oauth-protected-resource":
           json(200, {

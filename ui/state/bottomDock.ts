@@ -1,7 +1,7 @@
 // The bottom dock's rules that the page root applies: its tab toggles, the height it stores, and
 // which stored heights it takes back from the workspace while the user resizes it.
 
-import { MIN_HEIGHT } from "../activity/bottomPanelSizes";
+import { MIN_HEIGHT } from "./bottomPanelSizes";
 
 export type BottomPanelTab = "terminal" | "git";
 
