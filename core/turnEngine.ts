@@ -42,6 +42,7 @@ import { TurnCancelledError, type RunTurnEventHandlers } from "./services/sideca
 import { describeStreamedSaveFailure } from "./services/storeWriteFailure";
 import {
   describeTurnFailure,
+  emitSavedPendingMessages,
   hasRunningRun,
   readFinalMessage,
   restoreLastSavedSession,
@@ -495,6 +496,7 @@ async function failTurn(service: MivoAppService, scope: TurnScope, error: unknow
  */
 async function failTurnUnsaved(service: MivoAppService, scope: TurnScope, saveError: unknown): Promise<void> {
   await restoreLastSavedSession(service, scope.workspace, scope.sessionId);
+  emitSavedPendingMessages(service, scope.workspace, scope.sessionId, scope.requestId);
   await failTurn(service, scope, new Error(describeStreamedSaveFailure(saveError), { cause: saveError }));
 }
 

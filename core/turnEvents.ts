@@ -136,6 +136,29 @@ export async function restoreLastSavedSession(service: MivoAppService, workspace
   Object.assign(record, saved);
 }
 
+/**
+ * Tells the listeners that the turn's messages still pending are closed, each with its text as
+ * saved: a turn that stopped unsaved ends without a broadcast when its last save fails too.
+ */
+export function emitSavedPendingMessages(service: MivoAppService, workspace: Workspace, sessionId: string, requestId: string): void {
+  const session = workspace.sessions.find((candidate) => candidate.id === sessionId);
+  const run = session?.runs.find((candidate) => candidate.requestId === requestId);
+  if (!session || !run) return;
+  const streamed = new Set(run.events.filter((event) => event.kind === "message").map((event) => event.messageId));
+  const time = nowIso();
+  for (const message of session.messages) {
+    if (message.pending !== true || !streamed.has(message.id)) continue;
+    service.emitSessionEvent({
+      sessionId,
+      kind: "message-complete",
+      occurredAt: time,
+      messageId: message.id,
+      authorName: message.authorName,
+      content: message.content,
+    });
+  }
+}
+
 export function emitRunUpdated(service: MivoAppService, sessionId: string, occurredAt: string, run: SessionRunRecord): void {
   service.emitSessionEvent({ sessionId, kind: "run-updated", occurredAt, run });
 }
