@@ -2,15 +2,15 @@
 // receiver's streaming merge keeps the text exactly as written. Whether a piece merges as
 // written is asked of the text itself, by offsets, from an index built once: the merge's own
 // questions about the text so far (does it contain the piece, does its end overlap the piece,
-// has it two tokens) are answered without reading the text so far again. The split takes time
-// in proportion to the text; where the text repeats itself, times the length of the repeat when
-// that is short. Only a text that repeats itself over more than a thousand characters can still
-// cost the square of a piece's length while a cut is moved.
+// has it two tokens, which tokens do both hold) are answered without reading the text so far
+// again. Cutting prose, text without white space, or text that repeats itself within a thousand
+// characters takes time in proportion to the text. Moving a cut that no place near lets merge
+// as written can still cost the square of a piece's length, when the text far from the start
+// reads as a snapshot of what came before.
 
 import {
   shouldInsertNewlineBoundary,
   shouldInsertSpaceBoundary,
-  shouldReplaceWithSnapshot,
   tokenize,
   type StreamingTextFacts,
 } from "../shared/messageText";
@@ -117,9 +117,11 @@ class MergeOracle {
   private readonly substrings: FirstEndIndex;
   /** The shortest length of text that holds two tokens; Infinity when the whole text has fewer. */
   private readonly twoTokensFrom: number;
+  private readonly snapshots: SnapshotWindows;
 
   constructor(private readonly text: string) {
     this.substrings = new FirstEndIndex(text);
+    this.snapshots = new SnapshotWindows(text);
     this.twoTokensFrom = shortestPrefixWithTwoTokens(text);
   }
 
@@ -138,7 +140,7 @@ class MergeOracle {
 
   /** The pieces that begin at `sent` and end at most at `last`, asked about in growing order of their end. */
   piecesFrom(sent: number, last: number): PiecesFrom {
-    return new PiecesFrom(this.text, this.substrings, this.twoTokensFrom, sent, last);
+    return new PiecesFrom(this.text, this.substrings, this.twoTokensFrom, this.snapshots, sent, last);
   }
 }
 
@@ -159,6 +161,7 @@ class PiecesFrom implements StreamingTextFacts {
     private readonly text: string,
     private readonly substrings: FirstEndIndex,
     private readonly twoTokensFrom: number,
+    private readonly snapshots: SnapshotWindows,
     readonly sent: number,
     readonly last: number,
   ) {
@@ -186,13 +189,13 @@ class PiecesFrom implements StreamingTextFacts {
     const length = end - this.sent;
     if (this.sent === 0 || length === 0) return true;
     if (this.overlapsWithin(length, false)) return false;
+    if (this.snapshots.replaces(this.sent, end)) return false;
     if (length >= this.sent && this.findCurrentInPiece() <= end) return false;
     if (this.occursBefore(end)) return false;
     if (this.overlapsWithin(length, true)) return false;
     const piece = this.text.slice(this.sent, end);
-    if (length >= Math.floor(this.sent * 0.6) && shouldReplaceWithSnapshot(this.text.slice(0, this.sent), piece)) return false;
     if (shouldInsertNewlineBoundary("", piece, this)) return false;
-    return !shouldInsertSpaceBoundary(" ", piece, this);
+    return !shouldInsertSpaceBoundary(" ", this.text.slice(this.sent, this.snapshots.spaceRuleEnd(this.sent, end)), this);
   }
 
   /** Whether the text so far ends with as many units as the piece begins with, for some count up to the piece's length. */
@@ -222,6 +225,184 @@ class PiecesFrom implements StreamingTextFacts {
       this.firstEnds.push(this.substrings.firstEnd(this.state));
     }
     return this.firstEnds[end - this.sent - 1] <= this.sent;
+  }
+}
+
+/** The most token-counting windows kept; each is moved to the next question asked of it. */
+const SNAPSHOT_WINDOWS = 3;
+/** A window this close to the question is moved there rather than a new one built. */
+const NEAR_WINDOW = 64;
+
+/**
+ * `shouldReplaceWithSnapshot` asked of many pairs of a text so far and a piece after it: windows
+ * over the lower-cased text keep the distinct tokens on each side of a cut and how many both
+ * sides hold, and are moved to each new pair a unit at a time. Tokens are runs of ASCII letters
+ * and digits of the lower-cased text, and lower-casing each character alone gives the same runs
+ * as lower-casing the whole text.
+ */
+class SnapshotWindows {
+  /** The text lower-cased character by character. */
+  private readonly lower: string;
+  /** Where each character of the text (by its first code unit) begins in `lower`. */
+  private readonly lowerAt: Int32Array;
+  /** For each position in `lower`, where the run of token units that reaches it from the left begins. */
+  private readonly runStart: Int32Array;
+  /** For each position in `lower`, where the run of token units from it ends. */
+  private readonly runEnd: Int32Array;
+  /** For each position in `lower`, the first token unit at or after it. */
+  private readonly nextTokenUnit: Int32Array;
+  /** For each position in `lower`, the offset in the text just after the character it comes from. */
+  private readonly textAfter: Int32Array;
+  private windows: TokenWindow[] = [];
+
+  constructor(text: string) {
+    const lowerAt = new Int32Array(text.length + 1);
+    const parts: string[] = [];
+    const after: number[] = [];
+    let length = 0;
+    for (let offset = 0; offset < text.length; ) {
+      const character = String.fromCodePoint(text.codePointAt(offset) ?? 0);
+      const lowered = character.toLowerCase();
+      lowerAt[offset] = length;
+      parts.push(lowered);
+      length += lowered.length;
+      offset += character.length;
+      for (let unit = 0; unit < lowered.length; unit += 1) after.push(offset);
+    }
+    lowerAt[text.length] = length;
+    this.textAfter = Int32Array.from(after);
+    this.lower = parts.join("");
+    this.lowerAt = lowerAt;
+    this.runStart = new Int32Array(length + 1);
+    this.runEnd = new Int32Array(length + 1);
+    for (let position = 0; position <= length; position += 1) {
+      this.runStart[position] = position > 0 && isTokenUnit(this.lower, position - 1) ? this.runStart[position - 1] : position;
+    }
+    this.nextTokenUnit = new Int32Array(length + 1);
+    for (let position = length; position >= 0; position -= 1) {
+      const token = position < length && isTokenUnit(this.lower, position);
+      this.runEnd[position] = token ? this.runEnd[position + 1] : position;
+      this.nextTokenUnit[position] = token || position === length ? position : this.nextTokenUnit[position + 1];
+    }
+  }
+
+  /**
+   * Where the space rule stops reading the piece from `sent` to `end`: just past the first unit
+   * of its second token, when it has one, else just past its first character. The rule asks only
+   * for the piece's first character, whether it has two tokens and how long the first is.
+   */
+  spaceRuleEnd(sent: number, end: number): number {
+    const cut = this.lowerAt[sent];
+    const stop = this.lowerAt[end];
+    const first = this.nextTokenUnit[cut];
+    const second = first < stop ? this.nextTokenUnit[this.runEnd[first]] : stop;
+    return second < stop ? this.textAfter[second] : cut < stop ? this.textAfter[cut] : end;
+  }
+
+  /** `shouldReplaceWithSnapshot` of the text up to `sent` and the piece from `sent` to `end` (offsets in the text). */
+  replaces(sent: number, end: number): boolean {
+    if (end - sent < Math.floor(sent * 0.6)) return false;
+    const cut = this.lowerAt[sent];
+    const stop = this.lowerAt[end];
+    let window = this.windows.reduce<TokenWindow | undefined>(
+      (best, candidate) => (best === undefined || candidate.distanceTo(cut, stop) < best.distanceTo(cut, stop) ? candidate : best),
+      undefined,
+    );
+    const distance = window?.distanceTo(cut, stop) ?? Number.POSITIVE_INFINITY;
+    if (window === undefined || (distance > NEAR_WINDOW && this.windows.length < SNAPSHOT_WINDOWS) || distance > stop) {
+      window = new TokenWindow(this.lower, this.runStart, this.runEnd, cut, stop);
+      this.windows = [window, ...this.windows].slice(0, SNAPSHOT_WINDOWS);
+    } else {
+      window.moveTo(cut, stop);
+      this.windows = [window, ...this.windows.filter((entry) => entry !== window)];
+    }
+    return window.replaces();
+  }
+}
+
+function isTokenUnit(text: string, position: number): boolean {
+  const code = text.charCodeAt(position);
+  return (code >= 97 && code <= 122) || (code >= 48 && code <= 57);
+}
+
+/** The tokens of `lower` before a cut and between the cut and a stop, each side counted by token. */
+class TokenWindow {
+  private readonly before = new Map<string, number>();
+  private readonly after = new Map<string, number>();
+  /** Tokens that both sides hold. */
+  private shared = 0;
+
+  constructor(
+    private readonly lower: string,
+    private readonly runStart: Int32Array,
+    private readonly runEnd: Int32Array,
+    private cut: number,
+    private stop: number,
+  ) {
+    for (const token of tokenize(lower.slice(0, cut))) this.add(this.before, this.after, token, 1);
+    for (const token of tokenize(lower.slice(cut, stop))) this.add(this.after, this.before, token, 1);
+  }
+
+  distanceTo(cut: number, stop: number): number {
+    return Math.abs(cut - this.cut) + Math.abs(stop - this.stop);
+  }
+
+  replaces(): boolean {
+    if (this.before.size < 3 || this.after.size < 3) return false;
+    return this.shared / Math.min(this.before.size, this.after.size) >= 0.5;
+  }
+
+  moveTo(cut: number, stop: number): void {
+    // The stop first when it moves right, so that the cut never passes it.
+    while (this.stop < stop) this.moveStop(1);
+    while (this.cut < cut) this.moveCut(1);
+    while (this.cut > cut) this.moveCut(-1);
+    while (this.stop > stop) this.moveStop(-1);
+  }
+
+  /** The token of `lower` from `from` to `to`, counted on a side when it is not empty. */
+  private count(side: Map<string, number>, other: Map<string, number>, from: number, to: number, change: number): void {
+    if (to > from) this.add(side, other, this.lower.slice(from, to), change);
+  }
+
+  private add(side: Map<string, number>, other: Map<string, number>, token: string, change: number): void {
+    const before = side.get(token) ?? 0;
+    const after = before + change;
+    if (after === 0) side.delete(token);
+    else side.set(token, after);
+    if (!other.has(token)) return;
+    if (before === 0 && after > 0) this.shared += 1;
+    else if (before > 0 && after === 0) this.shared -= 1;
+  }
+
+  /** Moves the cut one unit: the unit crosses from one side to the other, and only the tokens it belongs to change. */
+  private moveCut(step: 1 | -1): void {
+    const unit = step === 1 ? this.cut : this.cut - 1;
+    if (!isTokenUnit(this.lower, unit)) {
+      this.cut += step;
+      return;
+    }
+    const runStart = this.runStart[unit];
+    const pieceEnd = Math.min(this.runEnd[unit], this.stop);
+    // The run through the unit, as each side holds it before and after the move.
+    this.count(this.before, this.after, runStart, this.cut, -1);
+    this.count(this.after, this.before, this.cut, pieceEnd, -1);
+    this.cut += step;
+    this.count(this.before, this.after, runStart, this.cut, 1);
+    this.count(this.after, this.before, this.cut, pieceEnd, 1);
+  }
+
+  /** Moves the stop one unit: the piece gains or loses it, and only its last token changes. */
+  private moveStop(step: 1 | -1): void {
+    const unit = step === 1 ? this.stop : this.stop - 1;
+    if (!isTokenUnit(this.lower, unit)) {
+      this.stop += step;
+      return;
+    }
+    const from = Math.max(this.cut, this.runStart[unit]);
+    this.count(this.after, this.before, from, this.stop, -1);
+    this.stop += step;
+    this.count(this.after, this.before, from, this.stop, 1);
   }
 }
 
