@@ -11,6 +11,7 @@ import { GitContextBadge } from "./GitContextBadge";
 import { CountBadge, PendingBadge } from "./PageBadges";
 import { SessionItem } from "./SessionItem";
 import "./sidebarIconButton.css";
+import "../common/rowButton.css";
 import "./ProjectGroup.css";
 
 export interface ProjectGroupProps {
@@ -105,7 +106,7 @@ export function ProjectGroup({
         <div className="project-group-line">
           <button
             type="button"
-            className="project-group-toggle"
+            className="row-button project-group-toggle"
             aria-expanded={expanded}
             onClick={(event) => {
               event.stopPropagation();
