@@ -1,13 +1,17 @@
 // A scripted answer of 2,000 pieces streamed by the real stand-in agent host through the real
-// core into the page in headless Chromium, once into a session of 20 messages and once into one
-// of 2,000: how long the page takes to finish drawing the turn beside how long the core takes
-// to play it, how long each piece takes from leaving the host to being on screen, the longest
-// task of the page's main thread during the stream, the bytes sent to the page, and how long
-// the page takes to show the newest messages of the 2,000-message session when it is selected.
+// core into the page in headless Chromium, in a workspace of about 50 MB once into a session of
+// 20 messages and once into one of 2,000, then in a workspace of about 100 MB: how long the page
+// takes to finish drawing the turn beside how long the core takes to play it, how long each
+// piece takes from leaving the host to being on screen, the longest task of the page's main
+// thread during the stream, the bytes on the wire (after the socket's compression) beside the
+// answer's text and the frames' plain JSON, how long the page takes to show the newest messages
+// of the 2,000-message session when it is selected; and for the 100 MB workspace the time from
+// navigation to the selected session's newest message on screen, how often the page loaded
+// (once: no drop, no reload), and the core's peak resident size against the document's size.
 // Every figure is printed beside its goal, measured in the same run.
 
 import { spawnSync } from "node:child_process";
-import { mkdir, mkdtemp, rm, symlink } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -15,19 +19,38 @@ import { launchChromium } from "../e2e/support/chromium";
 import { startCore, type RunningCore } from "../e2e/support/coreProcess";
 import { writeLongSessionWorkspace, type LongSessionFolder } from "../e2e/support/longSession";
 import { repositoryRoot } from "../e2e/support/paths";
+import { getWorkspaceFilePath } from "../core/services/workspaceRepository";
+import type { Workspace } from "../shared/workspace";
 import { TURN_REPORT_PREFIX, type TurnReport } from "./turnReport";
 import { percentile } from "./percentile";
+import { growWorkspace, MEGABYTE } from "./syntheticWorkspace";
 
 const PIECES = 2000;
 const PIECE_PAUSE_MS = 2;
-const SESSION_SIZES = [20, 2000];
+
+interface BenchRun {
+  messages: number;
+  workspaceBytes: number;
+  /** Opens on the long session itself and times the navigation, instead of selecting it from a short one. */
+  large: boolean;
+}
+
+const RUNS: BenchRun[] = [
+  { messages: 20, workspaceBytes: 50 * MEGABYTE, large: false },
+  { messages: 2000, workspaceBytes: 50 * MEGABYTE, large: false },
+  { messages: 2000, workspaceBytes: 100 * MEGABYTE, large: true },
+];
 
 const GOALS = {
   finishRatio: 1.1,
-  delayP99Ms: 100,
+  delayP99Ms: 60,
+  largeDelayP99Ms: 100,
   longestTaskMs: 50,
-  answerBytesFactor: 3,
+  wireBytesFactor: 4,
   openMs: 300,
+  navigationMs: 5000,
+  loads: 1,
+  rssFactor: 6,
 };
 
 /**
@@ -51,8 +74,10 @@ function scriptedMessage(): string {
 // stream is watched, the newest piece on screen at each animation frame.
 const INSTRUMENTATION = String.raw`
 (() => {
-  const bench = { long: [], frames: [], shown: [], paints: [], finishedAt: undefined };
+  const bench = { long: [], frames: [], arrived: [], shown: [], paints: [], finishedAt: undefined };
   globalThis.__bench = bench;
+  // Every load of the page counts, a reload after a dropped socket too.
+  sessionStorage.setItem("benchLoads", String(Number(sessionStorage.getItem("benchLoads") || "0") + 1));
   // Frames are still noted this long after the answer shows complete, for the turn's last broadcast.
   const AFTER_ANSWER_MS = 1500;
   const lastPieceIndex = (text) => {
@@ -69,6 +94,9 @@ const INSTRUMENTATION = String.raw`
       this.addEventListener("message", (event) => {
         const data = typeof event.data === "string" ? event.data : "";
         bench.frames.push([performance.now(), data.length, data.slice(0, 120).includes('"workspace:updated"') ? 1 : 0]);
+        const piece = data.length < 1000 ? /"contentDelta":"([^"]*)"/.exec(data) : null;
+        const index = piece ? lastPieceIndex(piece[1]) : -1;
+        if (index >= 0) bench.arrived.push([performance.now(), index]);
       });
     }
   };
@@ -99,6 +127,22 @@ const INSTRUMENTATION = String.raw`
     };
     requestAnimationFrame(tick);
   };
+  // For a page that opens on a given message: the first frame in which it is on screen.
+  const isShown = (messageId) => {
+    const element = document.querySelector('[data-message-id="' + messageId + '"]');
+    const transcript = element && element.closest(".chat-transcript");
+    if (!element || !transcript || !element.textContent.includes("const answer")) return false;
+    const box = element.getBoundingClientRect();
+    const frame = transcript.getBoundingClientRect();
+    return box.bottom > frame.top && box.top < frame.bottom;
+  };
+  if (globalThis.__benchNewest !== undefined) {
+    const look = (time) => {
+      if (isShown(globalThis.__benchNewest)) bench.newestShownAt = time;
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  }
   bench.timeOpening = (sessionId, messageId) =>
     new Promise((resolve) => {
       const row = document.querySelector('[data-session-id="' + sessionId + '"]');
@@ -127,6 +171,8 @@ interface PageRecords {
   long: Array<[start: number, duration: number]>;
   frames: Array<[at: number, length: number, broadcast: 0 | 1]>;
   shown: Array<[at: number, index: number]>;
+  /** When each piece's frame reached the page's socket. */
+  arrived: Array<[at: number, index: number]>;
   /** Every animation frame while the stream was watched. */
   paints: number[];
   /** The frame in which the complete answer first showed. */
@@ -168,7 +214,7 @@ async function waitFor<T>(read: () => T | Promise<T | undefined> | undefined, wh
     const value = await read();
     if (value !== undefined) return value;
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise((resolve) => setTimeout(resolve, 250));
   }
 }
 
@@ -184,14 +230,20 @@ interface StreamFigures {
   pageMs: number;
   delayP50: number;
   delayP99: number;
+  socketP50: number;
+  socketP99: number;
+  networkP50: number;
+  networkP99: number;
   longestTask: number;
-  bytes: number;
-  bytesGoal: number;
+  /** The frames' JSON as the page read it, and the socket's bytes for them on the wire. */
+  jsonBytes: number;
+  wireBytes: number;
   broadcasts: number;
   untimed: number;
+  maxRssBytes: number;
 }
 
-async function measureStream(page: Page, core: RunningCore, folder: LongSessionFolder): Promise<StreamFigures> {
+async function measureStream(page: Page, core: RunningCore, folder: LongSessionFolder, networkArrivals: ReadonlyArray<[number, number]>): Promise<StreamFigures> {
   await page.evaluate(`globalThis.__bench.watchStream(${PIECES - 1})`);
   await page.evaluate(
     `void globalThis.mivoApi.sendSessionMessage({ sessionId: ${JSON.stringify(folder.sessionId)}, content: ${JSON.stringify(scriptedMessage())} })`,
@@ -200,9 +252,6 @@ async function measureStream(page: Page, core: RunningCore, folder: LongSessionF
   await waitFor(() => page.evaluate("globalThis.__bench.finishedAt") as Promise<number | undefined>, "the page to finish drawing the turn", 300_000);
   await page.waitForTimeout(2000);
   const records = (await page.evaluate("({ timeOrigin: performance.timeOrigin, ...globalThis.__bench })")) as PageRecords;
-  const sessionLength = (await page.evaluate(
-    `globalThis.mivoApi.loadWorkspace().then((workspace) => JSON.stringify(workspace.sessions.find((session) => session.id === ${JSON.stringify(folder.sessionId)})).length)`,
-  )) as number;
 
   const toEpoch = (at: number): number => records.timeOrigin + at;
   // Done once the complete answer shows and the broadcast that ends the turn has been drawn.
@@ -226,14 +275,28 @@ async function measureStream(page: Page, core: RunningCore, folder: LongSessionF
     else delays.push(toEpoch(shown[0]) - sentAt);
   }
   delays.sort((left, right) => left - right);
+  // The part of the way that ends at the page's socket, to tell the core's share from the page's.
+  const arrivals: number[] = [];
+  for (const [piece, sentAt] of report.pieces) {
+    const arrived = records.arrived.find(([, index]) => index === lastPieceIndex(piece));
+    if (arrived !== undefined) arrivals.push(toEpoch(arrived[0]) - sentAt);
+  }
+  arrivals.sort((left, right) => left - right);
+  const network: number[] = [];
+  for (const [piece, sentAt] of report.pieces) {
+    const arrived = networkArrivals.find(([, index]) => index === lastPieceIndex(piece));
+    if (arrived !== undefined) network.push(arrived[0] - sentAt);
+  }
+  network.sort((left, right) => left - right);
 
   const streamEnd = pageDone;
   // The browser reports only tasks of 50 ms or more: 0 means none reached the goal.
   const longestTask = records.long
     .filter(([start, duration]) => start + duration >= streamStart && start <= streamEnd)
     .reduce((longest, [, duration]) => Math.max(longest, duration), 0);
-  const during = records.frames.filter(([at]) => at >= streamStart && at <= streamEnd);
-  const bytes = during.reduce((sum, [, length]) => sum + length, 0);
+  // The frames of the turn, as far as the core's second count of its wire bytes.
+  const during = records.frames.filter(([at]) => at >= streamStart && at <= report.endedAt - records.timeOrigin + 1000);
+  const jsonBytes = during.reduce((sum, [, length]) => sum + length, 0);
   const broadcasts = during.filter(([, , broadcast]) => broadcast === 1).length;
   return {
     finishRatio: pageMs / coreMs,
@@ -241,46 +304,108 @@ async function measureStream(page: Page, core: RunningCore, folder: LongSessionF
     pageMs,
     delayP50: percentile(delays, 0.5),
     delayP99: percentile(delays, 0.99),
+    socketP50: percentile(arrivals, 0.5),
+    socketP99: percentile(arrivals, 0.99),
+    networkP50: percentile(network, 0.5),
+    networkP99: percentile(network, 0.99),
     longestTask,
-    bytes,
-    bytesGoal: GOALS.answerBytesFactor * answer.length + broadcasts * sessionLength,
+    jsonBytes,
+    wireBytes: report.wireBytesAfterEnd - report.wireBytesAtStart,
     broadcasts,
     untimed,
+    maxRssBytes: report.maxRssBytes,
   };
 }
 
-async function runOneSize(messageCount: number, appPath: string): Promise<void> {
+/** Pads the workspace the folder holds with finished sessions until its document has about that size; gives the size. */
+async function padWorkspace(dataDir: string, targetBytes: number): Promise<number> {
+  const path = getWorkspaceFilePath(dataDir);
+  const workspace = JSON.parse(await readFile(path, "utf8")) as Workspace;
+  growWorkspace(workspace, targetBytes);
+  await writeFile(path, JSON.stringify(workspace, null, 2), "utf8");
+  return (await stat(path)).size;
+}
+
+async function runOne(run: BenchRun, appPath: string): Promise<void> {
+  const { messages: messageCount } = run;
   const dataDir = await mkdtemp(join(tmpdir(), "mivo-bench-page-"));
   let core: RunningCore | undefined;
   let browser: Browser | undefined;
   try {
-    const folder = await writeLongSessionWorkspace(dataDir, messageCount, { withShortSession: true });
-    core = await startCore({ dataDir, entry: "bench/timedCore.ts", env: { MIVO_BENCH_APP_PATH: appPath } });
+    const folder = await writeLongSessionWorkspace(dataDir, messageCount, { withShortSession: !run.large });
+    const documentBytes = await padWorkspace(dataDir, run.workspaceBytes);
+    core = await startCore({ dataDir, entry: "bench/timedCore.ts", env: { MIVO_BENCH_APP_PATH: appPath }, timeoutMs: 180_000 });
     browser = await launchChromium();
     const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
     const page = await context.newPage();
-    await page.addInitScript({ content: INSTRUMENTATION });
-    await page.goto(core.launchUrl);
-    await page.getByRole("navigation", { name: "Sessions" }).waitFor();
-    await page.locator(`[data-session-id="${folder.sessionId}"]`).waitFor();
-
+    // When each piece's frame reached the browser, before the page's own thread takes it.
+    const networkArrivals: Array<[at: number, index: number]> = [];
+    page.on("websocket", (socket) =>
+      socket.on("framereceived", ({ payload }) => {
+        const piece = typeof payload === "string" && payload.length < 1000 ? /"contentDelta":"([^"]*)"/.exec(payload) : null;
+        const index = piece ? lastPieceIndex(piece[1]!) : Number.NaN;
+        if (!Number.isNaN(index)) networkArrivals.push([Date.now(), index]);
+      }),
+    );
+    const bridgeWarnings: string[] = [];
+    page.on("console", (message) => {
+      if (message.text().startsWith("[mivo bridge]")) bridgeWarnings.push(message.text());
+    });
     const newest = folder.messageIds.at(-1)!;
-    const opening = (await page.evaluate(`globalThis.__bench.timeOpening(${JSON.stringify(folder.sessionId)}, ${JSON.stringify(newest)})`)) as {
-      startedAt: number;
-      shownAt: number;
-      longTasks: Array<[number, number]>;
-    };
-    // Let the older messages finish drawing before the stream is measured.
+    if (run.large) await page.addInitScript({ content: `globalThis.__benchNewest = ${JSON.stringify(newest)};` });
+    await page.addInitScript({ content: INSTRUMENTATION });
+    const navigationStart = Date.now();
+    await page.goto(core.launchUrl);
+    let openMs = Number.NaN;
+    let openLongest = 0;
+    let navigationMs = Number.NaN;
+    if (run.large) {
+      // The long session is the selected one: the page opens on it.
+      const shownAt = await waitFor(() => page.evaluate("globalThis.__bench && globalThis.__bench.newestShownAt") as Promise<number | undefined>, "the newest message on screen");
+      const timeOrigin = (await page.evaluate("performance.timeOrigin")) as number;
+      navigationMs = timeOrigin + shownAt - navigationStart;
+    } else {
+      await page.getByRole("navigation", { name: "Sessions" }).waitFor({ timeout: 120_000 });
+      await page.locator(`[data-session-id="${folder.sessionId}"]`).waitFor();
+      const opening = (await page.evaluate(`globalThis.__bench.timeOpening(${JSON.stringify(folder.sessionId)}, ${JSON.stringify(newest)})`)) as {
+        startedAt: number;
+        shownAt: number;
+        longTasks: Array<[number, number]>;
+      };
+      openMs = opening.shownAt - opening.startedAt;
+      openLongest = opening.longTasks.reduce((longest, [, duration]) => Math.max(longest, duration), 0);
+    }
+    // Let the older messages finish drawing, and the answers under way arrive (a selection is
+    // answered with the whole workspace), before the stream is measured.
     await waitFor(async () => ((await page.locator("[data-message-id]").count()) >= messageCount ? true : undefined), "every message to be drawn");
+    // Answers keep their order: this one comes after every answer asked for before it.
+    await page.evaluate("globalThis.mivoApi.loadWorkspace().then(() => undefined)");
     await page.waitForTimeout(500);
 
-    const figures = await measureStream(page, core, folder);
-    const openMs = opening.shownAt - opening.startedAt;
-    console.log(`\nPage streaming: ${PIECES} pieces, one every ${PIECE_PAUSE_MS} ms, into a session of ${messageCount} messages`);
+    const figures = await measureStream(page, core, folder, networkArrivals);
+    const loads = Number(await page.evaluate(`sessionStorage.getItem("benchLoads")`));
+    if (bridgeWarnings.length > 0) console.log(`  (the page's bridge warned ${bridgeWarnings.length} times, first: ${bridgeWarnings[0]!.slice(0, 200)})`);
+    const droppedLines = core.output().split("\n").filter((text) => text.includes("its socket was dropped"));
+    const delayGoal = run.large ? GOALS.largeDelayP99Ms : GOALS.delayP99Ms;
+    console.log(
+      `\nPage streaming: ${PIECES} pieces, one every ${PIECE_PAUSE_MS} ms, into a session of ${messageCount} messages, in a workspace of ${(documentBytes / MEGABYTE).toFixed(0)} MB`,
+    );
     console.log(`  core turn ${figures.coreMs.toFixed(0)} ms, page finished ${figures.pageMs.toFixed(0)} ms after the turn began${figures.untimed ? `, ${figures.untimed} pieces untimed` : ""}`);
-    console.log(line("page finish ÷ core turn", figures.finishRatio.toFixed(2), `≤ ${GOALS.finishRatio}`, figures.finishRatio / GOALS.finishRatio));
+    if (run.large) {
+      console.log(line("navigation → newest message on screen", `${navigationMs.toFixed(0)} ms`, `≤ ${GOALS.navigationMs} ms`, navigationMs / GOALS.navigationMs));
+      console.log(line("page loads (no drop, no reload)", `${loads}`, `= ${GOALS.loads}`, loads / GOALS.loads));
+      console.log(`  (dropped pages in the core's log: ${droppedLines.length})`);
+      const rssFactor = figures.maxRssBytes / documentBytes;
+      console.log(line("core peak resident ÷ document size", rssFactor.toFixed(2), `≤ ${GOALS.rssFactor}`, rssFactor / GOALS.rssFactor));
+      console.log(`  (core peak resident ${(figures.maxRssBytes / MEGABYTE).toFixed(0)} MB, document ${(documentBytes / MEGABYTE).toFixed(0)} MB)`);
+    } else {
+      console.log(line("page finish ÷ core turn", figures.finishRatio.toFixed(2), `≤ ${GOALS.finishRatio}`, figures.finishRatio / GOALS.finishRatio));
+    }
     console.log(line("host → screen delay, median", `${figures.delayP50.toFixed(1)} ms`, "", Number.NaN));
-    console.log(line("host → screen delay, 99th pct", `${figures.delayP99.toFixed(1)} ms`, `≤ ${GOALS.delayP99Ms} ms`, figures.delayP99 / GOALS.delayP99Ms));
+    console.log(
+      `  (host → browser: median ${figures.networkP50.toFixed(1)} ms, 99th pct ${figures.networkP99.toFixed(1)} ms; host → page's bridge: median ${figures.socketP50.toFixed(1)} ms, 99th pct ${figures.socketP99.toFixed(1)} ms)`,
+    );
+    console.log(line("host → screen delay, 99th pct", `${figures.delayP99.toFixed(1)} ms`, `≤ ${delayGoal} ms`, figures.delayP99 / delayGoal));
     console.log(
       line(
         "longest task during the stream",
@@ -290,17 +415,18 @@ async function runOneSize(messageCount: number, appPath: string): Promise<void> 
         figures.longestTask === 0,
       ),
     );
-    console.log(
-      line(
-        `bytes to the page (${figures.broadcasts} broadcasts)`,
-        `${(figures.bytes / 1024).toFixed(0)} KB`,
-        `≤ ${(figures.bytesGoal / 1024).toFixed(0)} KB`,
-        figures.bytes / figures.bytesGoal,
-      ),
-    );
-    const openLongest = opening.longTasks.reduce((longest, [, duration]) => Math.max(longest, duration), 0);
-    console.log(line("open the session, to its newest shown", `${openMs.toFixed(0)} ms`, `≤ ${GOALS.openMs} ms`, openMs / GOALS.openMs));
-    console.log(`  (longest task while opening: ${openLongest === 0 ? "< 50" : openLongest.toFixed(0)} ms)`);
+    // The turn's broadcasts carry its session whole: only in the short session is that small
+    // beside the answer, so the goal is read there.
+    const wireGoal = GOALS.wireBytesFactor * answer.length;
+    const wire = `${(figures.wireBytes / 1024).toFixed(1)} KB`;
+    const wireLabel = `bytes on the wire (${figures.broadcasts} broadcasts)`;
+    if (messageCount === RUNS[0]!.messages) console.log(line(wireLabel, wire, `≤ ${(wireGoal / 1024).toFixed(1)} KB`, figures.wireBytes / wireGoal));
+    else console.log(`  ${wireLabel.padEnd(40)} ${wire.padStart(12)}   (the broadcasts carry the session of ${messageCount} messages whole)`);
+    console.log(`  (the answer's text ${(answer.length / 1024).toFixed(1)} KB; the frames' plain JSON ${(figures.jsonBytes / 1024).toFixed(0)} KB)`);
+    if (!run.large) {
+      console.log(line("open the session, to its newest shown", `${openMs.toFixed(0)} ms`, `≤ ${GOALS.openMs} ms`, openMs / GOALS.openMs));
+      console.log(`  (longest task while opening: ${openLongest === 0 ? "< 50" : openLongest.toFixed(0)} ms)`);
+    }
   } finally {
     await browser?.close();
     await core?.stop();
@@ -312,7 +438,7 @@ export async function runPageStreamingBench(): Promise<void> {
   const appPath = await mkdtemp(join(tmpdir(), "mivo-bench-app-"));
   try {
     await buildPage(appPath);
-    for (const size of SESSION_SIZES) await runOneSize(size, appPath);
+    for (const run of RUNS) await runOne(run, appPath);
   } finally {
     await rm(appPath, { recursive: true, force: true });
   }

@@ -12,7 +12,7 @@ import { performance } from "node:perf_hooks";
 import type { ChatAttachment } from "../shared/sessions";
 import type { MessageMode } from "../shared/sidecarProtocol";
 import { DesktopApplication } from "../core/bootstrap";
-import { MivoAppService } from "../core/mivoAppService";
+import { MivoAppService, type MivoAppServiceOptions } from "../core/mivoAppService";
 import { getDesktopShell, LocalDesktopShell, setDesktopShell } from "../core/platform/desktopShell";
 import { repositoryRoot } from "../e2e/support/paths";
 import { createTimedHostResources, TimedSidecar } from "./timedSidecar";
@@ -30,18 +30,33 @@ async function createTemporaryHostResources(): Promise<string> {
 let turnPieces: TurnReport["pieces"] = [];
 
 class TimedService extends MivoAppService {
-  override startInitialBackgroundWork(): void {
+  constructor(options: MivoAppServiceOptions) {
+    super(options);
     // No git refresh or tool probe beside the measured turns.
+    this.owners.startup.startInitialBackgroundWork = () => undefined;
   }
 
   override async sendSessionMessage(sessionId: string, content: string, attachments?: ChatAttachment[], messageMode?: MessageMode): Promise<void> {
     turnPieces = [];
     const startedAt = now();
+    const wireBytesAtStart = shell.messageServer.wireBytesSent();
     try {
       await super.sendSessionMessage(sessionId, content, attachments, messageMode);
     } finally {
-      const report: TurnReport = { startedAt, endedAt: now(), pieces: turnPieces };
-      process.stdout.write(`${TURN_REPORT_PREFIX}${JSON.stringify(report)}\n`);
+      const endedAt = now();
+      const pieces = turnPieces;
+      // The frames the turn's end sends (its last pieces' frame, its broadcast) are on the wire by then.
+      setTimeout(() => {
+        const report: TurnReport = {
+          startedAt,
+          endedAt,
+          pieces,
+          wireBytesAtStart,
+          wireBytesAfterEnd: shell.messageServer.wireBytesSent(),
+          maxRssBytes: process.resourceUsage().maxRSS * 1024,
+        };
+        process.stdout.write(`${TURN_REPORT_PREFIX}${JSON.stringify(report)}\n`);
+      }, 1000);
     }
   }
 }
@@ -49,7 +64,7 @@ class TimedService extends MivoAppService {
 const resourcesPath = await createTemporaryHostResources();
 const appPath = process.env.MIVO_BENCH_APP_PATH;
 if (appPath) setDesktopShell(new LocalDesktopShell({ handleSignals: true, appPath }));
-const shell = getDesktopShell();
+const shell = getDesktopShell() as LocalDesktopShell;
 const application = new DesktopApplication(shell, {
   createAppService: () => {
     const launchContext = { isPackaged: true, appPath: repositoryRoot, resourcesPath, platform: process.platform };

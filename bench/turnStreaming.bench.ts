@@ -9,7 +9,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import type { SessionRecord } from "../shared/sessions";
-import { MivoAppService } from "../core/mivoAppService";
+import type { CoreOwners } from "../core/coreOwners";
+import { MivoAppService, type MivoAppServiceOptions } from "../core/mivoAppService";
 import { WorkspaceRepository } from "../core/services/workspaceRepository";
 import { percentile } from "./percentile";
 import { MEGABYTE, createSyntheticSession, growWorkspace, timeMedian } from "./syntheticWorkspace";
@@ -25,8 +26,11 @@ const DELTA_PAUSE_MS = 1;
 const SELECT_REPEATS = 15;
 
 class QuietService extends MivoAppService {
-  override startInitialBackgroundWork(): void {
+  declare readonly owners: CoreOwners;
+  constructor(options: MivoAppServiceOptions) {
+    super(options);
     // No git refresh or tool probe beside the measured turn.
+    this.owners.startup.startInitialBackgroundWork = () => undefined;
   }
 }
 
@@ -72,8 +76,8 @@ async function measureTurn(targetBytes: number): Promise<TurnFigures> {
     const other: SessionRecord = { ...createSyntheticSession(workspace.sessions.length + 1), title: "Other" };
     other.messages = other.messages.slice(1, 3);
     workspace.sessions.unshift(session, other);
-    await service.ensureScratchpadSessionDirectory(other);
-    await service.ensureScratchpadSessionDirectory(session);
+    await service.owners.sessions.ensureScratchpadSessionDirectory(other);
+    await service.owners.sessions.ensureScratchpadSessionDirectory(session);
     await service.describeSidecarCapabilities();
     // The grown workspace goes to disk whole first: the turn starts from a folded document.
     await repository.save(workspace);

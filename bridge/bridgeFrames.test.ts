@@ -1,26 +1,44 @@
 import { describe, expect, it } from "vitest";
-import { parseCoreFrame } from "./bridgeFrames";
+import { parseCoreFrame, parsePageFrame } from "./bridgeFrames";
 
-const common = { sessionId: "s", kind: "message-delta", messageId: "m" };
-const names = ["sessionId", "kind", "occurredAt", "messageId", "contentDelta"];
+const workspaceDiff = { set: { lastUpdatedAt: "t1" }, unset: ["gone"], lists: { sessions: { order: ["s1"], records: [{ id: "s1", title: "x" }] } } };
+const runDiff = { sessionId: "s", kind: "run-updated", occurredAt: "t", runId: "r", diff: { eventChanges: [{ id: "e", set: { updatedAt: "t" }, grown: { content: "lo" } }] } };
 
-describe("parseCoreFrame with batched message pieces", () => {
-  it.each([
-    ["pieces as records", { names, common, pieces: [{ occurredAt: "t", contentDelta: "a" }] }, true],
-    ["pieces as lists of values", { names, common, pieceNames: ["occurredAt", "contentDelta"], pieces: [["t", "a"], ["u", "b"]] }, true],
-    ["no field names", { common, pieces: [{ contentDelta: "a" }] }, false],
-    ["a piece that is not a record", { names, common, pieces: ["a"] }, false],
-    ["a list shorter than its names", { names, common, pieceNames: ["occurredAt", "contentDelta"], pieces: [["t"]] }, false],
-    ["lists without names", { names, common, pieceNames: "contentDelta", pieces: [["a"]] }, false],
-    ["no common fields", { names, pieces: [] }, false],
-    ["times after a base, standing for a run update", { names, common, pieceNames: ["occurredAt", "contentDelta"], pieces: [[0, "a"]], times: "occurredAt", base: "2027-01-01T00:00:00.000Z", run: ["r", "e"] }, true],
-    ["the shape of the batch before, with its run", { same: true, pieces: [[2, "b"]], run: 1 }, true],
-    ["times without a base", { names, common, pieceNames: ["occurredAt", "contentDelta"], pieces: [[0, "a"]], times: "occurredAt" }, false],
-    ["times in a field no piece has", { names, common, pieceNames: ["contentDelta"], pieces: [["a"]], times: "occurredAt", base: "2027-01-01T00:00:00.000Z" }, false],
-    ["the shape before, with pieces as records", { same: true, pieces: [{ contentDelta: "a" }] }, false],
-    ["a run named by one id", { same: true, pieces: [], run: ["r"] }, false],
-  ])("%s", (_name, deltas, accepted) => {
-    const frame = parseCoreFrame(JSON.stringify({ kind: "event", channel: "sessions:event", deltas }));
-    expect(frame).toEqual(accepted ? { kind: "event", channel: "sessions:event", deltas } : undefined);
+describe("frames of every kind", () => {
+  it.each<[string, Record<string, unknown>]>([
+    ["an answer with a value", { kind: "answer", id: 1, ok: true, value: { a: 1 } }],
+    ["an answer without a value", { kind: "answer", id: 2, ok: true }],
+    ["a workspace answer with its revision", { kind: "answer", id: 3, ok: true, rev: 7, value: { settings: {}, sessions: [] } }],
+    ["a failed answer", { kind: "answer", id: 4, ok: false, error: "No." }],
+    ["an event", { kind: "event", channel: "terminal:data", payload: "$ " }],
+    ["an event without a payload", { kind: "event", channel: "tray:create-scratchpad" }],
+    ["a whole broadcast with its revision", { kind: "event", channel: "workspace:updated", rev: 3, payload: { sessions: [] } }],
+    ["a workspace difference", { kind: "event", channel: "workspace:updated", base: 3, rev: 4, diff: workspaceDiff }],
+    ["a run difference", { kind: "event", channel: "sessions:event", base: 1, rev: 2, runDiff }],
+    ["a question to the page", { kind: "shell-request", id: 5, action: "pick-folder", title: "Open" }],
+  ])("the core's %s reads back as sent", (_name, frame) => {
+    expect(parseCoreFrame(JSON.stringify(frame))).toEqual(frame);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["a workspace difference without its base", { kind: "event", channel: "workspace:updated", rev: 4, diff: workspaceDiff }],
+    ["a workspace difference whose revision is a text", { kind: "event", channel: "workspace:updated", base: 3, rev: "4", diff: workspaceDiff }],
+    ["a difference that is not one", { kind: "event", channel: "workspace:updated", base: 3, rev: 4, diff: { set: [] } }],
+    ["a run difference without its run id", { kind: "event", channel: "sessions:event", base: 1, rev: 2, runDiff: { ...runDiff, runId: undefined } }],
+    ["a run difference without its counts", { kind: "event", channel: "sessions:event", runDiff }],
+  ])("the core's %s is not read", (_name, frame) => {
+    expect(parseCoreFrame(JSON.stringify(frame))).toBeUndefined();
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["a request", { kind: "request", id: 1, channel: "workspace:load" }],
+    ["a request with a payload", { kind: "request", id: 2, channel: "sessions:rename", payload: { sessionId: "s", title: "t" } }],
+    ["a one-way send", { kind: "send", channel: "terminal:write", payload: "ls\r" }],
+    ...["loaded", "focus", "blur", "resync"].map((event): [string, Record<string, unknown>] => [`the shell report "${event}"`, { kind: "shell", event }]),
+    ["a new-window request", { kind: "shell", event: "open-window", url: "https://example.org/" }],
+    ["a folder answer", { kind: "shell-answer", id: 5, value: "/home/me" }],
+    ["a cancelled folder answer", { kind: "shell-answer", id: 6, value: null }],
+  ])("the page's %s reads back as sent", (_name, frame) => {
+    expect(parsePageFrame(JSON.stringify(frame))).toEqual(frame);
   });
 });

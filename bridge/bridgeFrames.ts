@@ -1,12 +1,16 @@
-// The JSON text frames that travel on the bridge's one socket, in both directions. A missing
-// payload or value is left out of the frame.
+// The JSON text frames that travel on the bridge's one socket, in both directions, one message
+// a frame. A missing payload or value is left out of the frame. Names, times and texts travel as
+// they are; the socket compresses. Two kinds of event may travel as a difference against what
+// that socket was sent before, each naming the state it applies over (`base`) and the one it
+// makes (`rev`):
+// - "workspace:updated": `diff`, a `RecordDiff` over the workspace of revision `base`;
+// - "sessions:event", a "run-updated" event after the first of its run on that socket:
+//   `runDiff`, `{ sessionId, kind: "run-updated", occurredAt, …the event's other fields but run,
+//   runId, diff: RunRecordDiff }`, `base` and `rev` counting that run's updates on that socket.
 
 import { isPlainRecord } from "../shared/textLists";
 import { isRecordDiff, type RecordDiff } from "../shared/workspaceDiff";
 import { isRunRecordDiff, type RunRecordDiff } from "../shared/runUpdateDiff";
-import { isCompletedMessageFrame, isMessageDeltasFrame, type CompletedMessageFrame, type MessageDeltasFrame } from "./messageDeltaBatches";
-
-export type { CompletedMessageFrame, MessageDeltasFrame };
 
 export interface RequestFrame {
   kind: "request";
@@ -19,6 +23,8 @@ export interface AnswerFrame {
   kind: "answer";
   id: number;
   ok: boolean;
+  /** Beside a value that is the workspace: its revision. */
+  rev?: number;
   value?: unknown;
   error?: string;
 }
@@ -32,22 +38,22 @@ export interface SendFrame {
 export interface EventFrame {
   kind: "event";
   channel: string;
+  /** A whole workspace broadcast's revision; with a difference, the revision it makes. */
+  rev?: number;
+  /** With a difference: the revision (or run update count) it applies over. */
+  base?: number;
   payload?: unknown;
-  /** Instead of a payload: what changed since the previous broadcast on that channel ("workspace:updated" only). */
+  /** Instead of a payload: what changed since workspace `base` ("workspace:updated" only). */
   diff?: RecordDiff;
   /** Instead of a payload: a "run-updated" session event as a difference ("sessions:event" only). */
   runDiff?: RunUpdateDiffFrame;
-  /** Instead of a payload: consecutive "message-delta" session events of one message ("sessions:event" only). */
-  deltas?: MessageDeltasFrame;
-  /** Instead of a payload: a "message-complete" session event whose text is the one its pieces built ("sessions:event" only). */
-  completed?: CompletedMessageFrame;
 }
 
 /** The fields of the "run-updated" event other than `run`, the run's id, and what changed in the run since the one last sent for it. */
 export type RunUpdateDiffFrame = Record<string, unknown> & { sessionId: string; runId: string; diff: RunRecordDiff };
 
 /** Page life reports that sit outside the channel table. */
-export type ShellEventName = "loaded" | "focus" | "blur" | "open-window";
+export type ShellEventName = "loaded" | "focus" | "blur" | "resync" | "open-window";
 
 export interface ShellFrame {
   kind: "shell";
@@ -85,7 +91,11 @@ function isRunUpdateDiffFrame(value: unknown): value is RunUpdateDiffFrame {
   return isPlainRecord(value) && typeof value.sessionId === "string" && typeof value.runId === "string" && isRunRecordDiff(value.diff);
 }
 
-const shellEvents: readonly string[] = ["loaded", "focus", "blur", "open-window"];
+function isRevision(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value);
+}
+
+const shellEvents: readonly string[] = ["loaded", "focus", "blur", "resync", "open-window"];
 
 /** Reads one frame sent by a page; anything malformed gives undefined. */
 export function parsePageFrame(text: string): PageToCoreFrame | undefined {
@@ -114,36 +124,39 @@ export function parsePageFrame(text: string): PageToCoreFrame | undefined {
   }
 }
 
-/**
- * Reads one frame sent by the core; anything malformed gives undefined. An event frame carries
- * its `payload`, or instead `deltas` on "sessions:event": consecutive "message-delta" events of
- * one session and message (`MessageDeltasFrame`), possibly followed by the "run-updated" event
- * they make; `completed` on "sessions:event", a "message-complete" event without the text that
- * its pieces built on that socket; or one of two differences against what that socket was sent
- * before:
- * - `diff` on "workspace:updated": a `RecordDiff` against the previous broadcast's workspace;
- * - `runDiff` on "sessions:event", a "run-updated" event after the first for its run:
- *   `{ sessionId, runId, kind: "run-updated", occurredAt, …the event's other fields but run,
- *   diff: RunRecordDiff }`, the diff being against the run last sent for that session and run id.
- */
+/** Reads one frame sent by the core; anything malformed gives undefined. */
 export function parseCoreFrame(text: string): CoreToPageFrame | undefined {
   const frame = parseJsonRecord(text);
   if (!frame) return undefined;
   switch (frame.kind) {
-    case "answer":
+    case "answer": {
       if (typeof frame.id !== "number" || typeof frame.ok !== "boolean") return undefined;
-      return frame.ok
-        ? "value" in frame
-          ? { kind: "answer", id: frame.id, ok: true, value: frame.value }
-          : { kind: "answer", id: frame.id, ok: true }
-        : { kind: "answer", id: frame.id, ok: false, error: typeof frame.error === "string" ? frame.error : "" };
-    case "event":
+      if (!frame.ok) return { kind: "answer", id: frame.id, ok: false, error: typeof frame.error === "string" ? frame.error : "" };
+      const answer: AnswerFrame = { kind: "answer", id: frame.id, ok: true };
+      if (isRevision(frame.rev)) answer.rev = frame.rev;
+      if ("value" in frame) answer.value = frame.value;
+      return answer;
+    }
+    case "event": {
       if (typeof frame.channel !== "string") return undefined;
-      if ("diff" in frame) return isRecordDiff(frame.diff) ? { kind: "event", channel: frame.channel, diff: frame.diff } : undefined;
-      if ("deltas" in frame) return isMessageDeltasFrame(frame.deltas) ? { kind: "event", channel: frame.channel, deltas: frame.deltas } : undefined;
-      if ("completed" in frame) return isCompletedMessageFrame(frame.completed) ? { kind: "event", channel: frame.channel, completed: frame.completed } : undefined;
-      if ("runDiff" in frame) return isRunUpdateDiffFrame(frame.runDiff) ? { kind: "event", channel: frame.channel, runDiff: frame.runDiff } : undefined;
-      return "payload" in frame ? { kind: "event", channel: frame.channel, payload: frame.payload } : { kind: "event", channel: frame.channel };
+      const event: EventFrame = { kind: "event", channel: frame.channel };
+      if ("diff" in frame || "runDiff" in frame) {
+        if (!isRevision(frame.base) || !isRevision(frame.rev)) return undefined;
+        event.base = frame.base;
+        event.rev = frame.rev;
+        if ("diff" in frame) {
+          if (!isRecordDiff(frame.diff)) return undefined;
+          event.diff = frame.diff;
+        } else {
+          if (!isRunUpdateDiffFrame(frame.runDiff)) return undefined;
+          event.runDiff = frame.runDiff;
+        }
+        return event;
+      }
+      if (isRevision(frame.rev)) event.rev = frame.rev;
+      if ("payload" in frame) event.payload = frame.payload;
+      return event;
+    }
     case "shell-request":
       if (typeof frame.id !== "number" || frame.action !== "pick-folder") return undefined;
       return { kind: "shell-request", id: frame.id, action: "pick-folder", title: typeof frame.title === "string" ? frame.title : "" };

@@ -5,7 +5,6 @@ import { applyRecordDiff } from "../shared/workspaceDiff";
 import { applyRunRecordDiff, RecentRuns, RUNS_KEPT_BY_PAGE_PER_SESSION } from "../shared/runUpdateDiff";
 import { isPlainRecord } from "../shared/textLists";
 import { parseCoreFrame, type EventFrame, type PageToCoreFrame, type ShellEventName } from "./bridgeFrames";
-import { MessageDeltaBatchDecoder, StreamedMessageTexts, type CompletedMessageFrame, type MessageDeltasFrame } from "./messageDeltaBatches";
 import { bridgeIpcChannels } from "./ipcChannels";
 import type { BridgeTransport } from "./mivoApi";
 
@@ -42,12 +41,12 @@ export class SocketBridgeTransport implements BridgeTransport {
   private readonly handlers = new Map<string, Set<(payload: unknown) => void>>();
   private nextRequestId = 1;
   private closed = false;
-  /** The workspace of the last broadcast, which the next difference applies to. */
-  private lastWorkspace: object | undefined;
-  /** The runs of the last "run-updated" events, which later ones that arrive as differences apply to. */
-  private readonly lastRuns = new RecentRuns(RUNS_KEPT_BY_PAGE_PER_SESSION);
-  private readonly deltaBatches = new MessageDeltaBatchDecoder();
-  private readonly streamedTexts = new StreamedMessageTexts();
+  /** The newest workspace the core sent (answer or broadcast) and its revision, which the next difference applies over. */
+  private lastWorkspace: { workspace: object; rev: number } | undefined;
+  /** The runs of the last "run-updated" events, with their update counts, which later ones that arrive as differences apply over. */
+  private readonly lastRuns = new RecentRuns<{ run: Record<string, unknown>; count: number }>(RUNS_KEPT_BY_PAGE_PER_SESSION);
+  /** A resync was asked for and no whole workspace has come since: it is not asked for again. */
+  private resyncAsked = false;
 
   constructor(options: SocketBridgeTransportOptions) {
     this.socket = options.socket;
@@ -88,7 +87,7 @@ export class SocketBridgeTransport implements BridgeTransport {
     };
   }
 
-  reportShellEvent(event: Exclude<ShellEventName, "open-window">): void {
+  reportShellEvent(event: Exclude<ShellEventName, "open-window" | "resync">): void {
     this.write({ kind: "shell", event });
   }
 
@@ -114,56 +113,15 @@ export class SocketBridgeTransport implements BridgeTransport {
       const pending = this.pending.get(frame.id);
       if (!pending) return;
       this.pending.delete(frame.id);
+      if (frame.ok && frame.rev !== undefined && isPlainRecord(frame.value)) this.holdWorkspace(frame.value, frame.rev);
       if (frame.ok) pending.resolve(frame.value);
       else pending.reject(new Error(frame.error ?? ""));
     } else if (frame.kind === "event") {
-      if (frame.deltas !== undefined) {
-        this.receiveDeltas(frame.channel, frame.deltas);
-        return;
-      }
-      if (frame.completed !== undefined) {
-        this.receiveCompleted(frame.channel, frame.completed);
-        return;
-      }
       const payload = this.eventPayload(frame);
       if (payload !== DROPPED) this.deliver(frame.channel, payload);
     } else {
       void this.answerFolderQuestion(frame.id, frame.title);
     }
-  }
-
-  /** A message's pieces batched in one frame reach listeners one by one, as if sent apart, then the run update they make. */
-  private receiveDeltas(channel: string, deltas: MessageDeltasFrame): void {
-    const batch = this.deltaBatches.decode(deltas);
-    if (typeof batch === "string") {
-      console.error(`[mivo bridge] A batch of message pieces was dropped: ${batch}.`);
-      return;
-    }
-    for (const event of batch.events) {
-      this.streamedTexts.follow(event);
-      this.deliver(channel, event);
-    }
-    if (batch.runFailure !== undefined) console.error(`[mivo bridge] A run update made by message pieces was dropped: ${batch.runFailure}.`);
-    if (batch.run === undefined) return;
-    const { sessionId, runId, occurredAt, diff } = batch.run;
-    const previous = this.lastRuns.get(sessionId, runId);
-    if (previous === undefined) {
-      console.error("[mivo bridge] A run update made by message pieces arrived for a run not received before; it was dropped.");
-      return;
-    }
-    const run = applyRunRecordDiff(previous, diff);
-    this.lastRuns.remember(sessionId, runId, run);
-    this.deliver(channel, { sessionId, kind: "run-updated", occurredAt, run });
-  }
-
-  /** A completed message whose text is the one its pieces built here gets that text back, as its last field. */
-  private receiveCompleted(channel: string, completed: CompletedMessageFrame): void {
-    const content = this.streamedTexts.take(completed.sessionId, completed.messageId);
-    if (content === undefined) {
-      console.error("[mivo bridge] A completed message arrived without its text for a message not streamed here; it was dropped.");
-      return;
-    }
-    this.deliver(channel, { ...completed, content });
   }
 
   private deliver(channel: string, payload: unknown): void {
@@ -180,46 +138,60 @@ export class SocketBridgeTransport implements BridgeTransport {
   }
 
   /**
-   * The payload listeners receive. Workspace broadcasts after the first arrive as differences:
-   * the whole workspace is rebuilt from the last one, so listeners always get a whole record.
+   * The payload listeners receive. Workspace broadcasts and run updates may arrive as
+   * differences: each is rebuilt from the state it applies over, so listeners always get a whole
+   * record. A difference over a state this page does not hold is not applied: the page asks the
+   * core to send the next ones whole.
    */
   private eventPayload(frame: EventFrame): unknown {
     if (frame.channel === bridgeIpcChannels.sessionEvent) return this.sessionEventPayload(frame);
     if (frame.channel !== bridgeIpcChannels.workspaceUpdated) return frame.payload;
     if (frame.diff === undefined) {
-      this.lastWorkspace = typeof frame.payload === "object" && frame.payload !== null ? frame.payload : undefined;
+      if (isPlainRecord(frame.payload) && frame.rev !== undefined) this.holdWorkspace(frame.payload, frame.rev);
       return frame.payload;
     }
-    if (this.lastWorkspace === undefined) {
-      console.error("[mivo bridge] A workspace difference arrived before any whole workspace; it was dropped.");
+    const held = this.lastWorkspace;
+    if (held === undefined || held.rev !== frame.base) {
+      this.askResync(`a workspace difference over revision ${String(frame.base)} arrived while ${held === undefined ? "no workspace" : `revision ${held.rev}`} is held`);
       return DROPPED;
     }
-    this.lastWorkspace = applyRecordDiff(this.lastWorkspace, frame.diff);
-    return this.lastWorkspace;
+    const workspace = applyRecordDiff(held.workspace, frame.diff);
+    this.lastWorkspace = { workspace, rev: frame.rev! };
+    return workspace;
   }
 
-  /** Run updates after a run's first arrive as differences: the event is rebuilt with the whole run. */
+  private holdWorkspace(workspace: object, rev: number): void {
+    this.lastWorkspace = { workspace, rev };
+    this.resyncAsked = false;
+  }
+
+  /** Run updates after a run's first may arrive as differences: the event is rebuilt with the whole run. */
   private sessionEventPayload(frame: EventFrame): unknown {
     if (frame.runDiff === undefined) {
       const event = frame.payload;
-      if (isPlainRecord(event) && event.kind === "message-delta") this.streamedTexts.follow(event);
-      if (isPlainRecord(event) && event.kind === "message-complete" && typeof event.sessionId === "string" && typeof event.messageId === "string") {
-        this.streamedTexts.take(event.sessionId, event.messageId);
-      }
       if (isPlainRecord(event) && event.kind === "run-updated" && typeof event.sessionId === "string" && isPlainRecord(event.run) && typeof event.run.id === "string") {
-        this.lastRuns.remember(event.sessionId, event.run.id, event.run);
+        this.lastRuns.remember(event.sessionId, event.run.id, { run: event.run, count: 1 });
       }
       return event;
     }
     const { runId, diff, ...fields } = frame.runDiff;
     const previous = this.lastRuns.get(fields.sessionId, runId);
-    if (previous === undefined) {
-      console.error("[mivo bridge] A run update arrived as a difference for a run not received before; it was dropped.");
+    if (previous === undefined || previous.count !== frame.base) {
+      const held = previous === undefined ? "the run is not held" : `update ${previous.count} is held`;
+      this.askResync(`a difference over update ${String(frame.base)} of run "${runId}" arrived while ${held}`);
       return DROPPED;
     }
-    const run = applyRunRecordDiff(previous, diff);
-    this.lastRuns.remember(fields.sessionId, runId, run);
+    const run = applyRunRecordDiff(previous.run, diff);
+    this.lastRuns.remember(fields.sessionId, runId, { run, count: frame.rev! });
     return { ...fields, run };
+  }
+
+  /** Never silent: the page says what it did not apply, and asks once until a whole workspace comes. */
+  private askResync(what: string): void {
+    console.warn(`[mivo bridge] ${what}; it was not applied${this.resyncAsked ? "" : ", and the core was asked to send the workspace and its runs whole"}.`);
+    if (this.resyncAsked) return;
+    this.resyncAsked = true;
+    this.write({ kind: "shell", event: "resync" });
   }
 
   private async answerFolderQuestion(id: number, title: string): Promise<void> {

@@ -73,7 +73,7 @@ describe("questions", () => {
     const { service, session } = context;
     const sent = service.sendSessionMessage(session.id, script([{ parallel: [{ ask: "First?" }, { ask: "Second?" }] }]));
     await context.waitFor(() => session.pendingUserInput?.question === "Second?");
-    const handles = [...service.pendingUserInputHandles.keys()];
+    const handles = service.owners.agentRequests.pendingHandleIds();
     const older = handles.find((id) => id !== session.pendingUserInput?.id) ?? "";
     // Let the second question's own save and broadcast land first.
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -84,7 +84,7 @@ describe("questions", () => {
       `User input "${older}" is not pending for session "${session.id}".`,
     );
     const current = session.pendingUserInput?.id ?? "";
-    service.pendingUserInputHandles.delete(current);
+    service.owners.agentRequests.dropHandle(current);
     await expect(service.resolveSessionUserInput(session.id, current, "x", true)).rejects.toThrow(
       `User input "${current}" is no longer active. Restart the run and try again.`,
     );
@@ -99,7 +99,7 @@ describe("questions", () => {
   it("marks the session failed and fails the call when the host refuses the answer", async () => {
     const context = await setup();
     const { service, session, sidecar } = context;
-    await service.handleUserInputRequested(
+    await service.owners.agentRequests.handleUserInputRequested(
       context.workspace,
       session.id,
       "turn-none",
@@ -155,7 +155,7 @@ describe("sign-in requests", () => {
     const context = await createTestService({ mcpOAuth: oauth });
     const { service } = context;
     // Probing a server needs one; only the request to re-probe is of interest here.
-    const reprobe = vi.spyOn(service, "reprobeServerByUrl").mockResolvedValue(undefined);
+    const reprobe = vi.spyOn(service.owners.tooling, "reprobeServerByUrl").mockResolvedValue(undefined);
     const workspace = await service.loadWorkspace();
     const session = addTestSession(workspace, { id: "session-1", projectId: SCRATCHPAD_PROJECT_ID, pendingMcpAuth: { ...request }, ...fields });
     const broadcasts = context.broadcasts;

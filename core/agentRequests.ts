@@ -10,10 +10,12 @@ import { withoutUndefinedMembers } from "../shared/storedValues";
 import { describeFailure } from "../shared/text";
 import { nowIso } from "../shared/idsAndTimestamps";
 import type { Workspace } from "../shared/workspace";
-import type { MivoAppService } from "./mivoAppService";
-import type { McpOAuthFlowResult } from "./services/mcpOAuth";
-import { getTurnEventQueue } from "./turnEvents";
-import { failAfterRefusedHandOver, saveBeforeHandOver } from "./turnHandOver";
+import { PendingHandles } from "./pendingHandles";
+import type { ToolingSync } from "./toolingSync";
+import type { TurnEventQueues } from "./turnEvents";
+import type { TurnHandOver } from "./turnHandOver";
+import type { WorkspaceStore } from "./workspaceStore";
+import type { McpOAuthFlowResult, McpOAuthService } from "./services/mcpOAuth";
 
 const PROBE_LOG_PREFIX = "[mivo mcp-probe]";
 export const AUTHENTICATION_FAILED = "Authentication failed";
@@ -27,216 +29,265 @@ export interface PendingUserInputHandle {
   resolve: UserInputResolver;
 }
 
-/** Saves and broadcasts behind the turn's earlier session events. */
-function broadcastInTurnOrder(service: MivoAppService, workspace: Workspace, requestId: string): Promise<void> {
-  return getTurnEventQueue(service, requestId).enqueue(async () => {
-    await service.persistAndBroadcast(workspace);
-  });
-}
-
-export function handleUserInputRequested(
-  service: MivoAppService,
-  workspace: Workspace,
-  sessionId: string,
-  requestId: string,
-  event: UserInputRequestedEvent,
-  resolver: UserInputResolver,
-): Promise<void> {
-  const session = service.requireSession(workspace, sessionId);
-  const requestedAt = nowIso();
-  session.pendingUserInput = withoutUndefinedMembers<PendingUserInput>({
-    id: event.userInputId,
-    status: "pending",
-    agentId: event.agentId ?? "",
-    agentName: event.agentName ?? "",
-    question: event.question,
-    choices: event.choices,
-    allowFreeform: event.allowFreeform ?? true,
-    requestedAt,
-  });
-  session.updatedAt = requestedAt;
-  service.pendingUserInputHandles.set(event.userInputId, { sessionId, requestId, resolve: resolver });
-  return broadcastInTurnOrder(service, workspace, requestId);
-}
-
-export function handleExitPlanModeRequested(
-  service: MivoAppService,
-  workspace: Workspace,
-  sessionId: string,
-  event: ExitPlanModeRequestedEvent,
-  requestId: string = event.requestId,
-): Promise<void> {
-  const session = service.requireSession(workspace, sessionId);
-  const requestedAt = nowIso();
-  session.pendingPlanReview = withoutUndefinedMembers<PendingPlanReview>({
-    id: event.exitPlanId,
-    status: "pending",
-    agentId: event.agentId ?? "",
-    agentName: event.agentName ?? "",
-    summary: event.summary,
-    planContent: event.planContent,
-    actions: event.actions,
-    recommendedAction: event.recommendedAction,
-    requestedAt,
-  });
-  session.updatedAt = requestedAt;
-  return broadcastInTurnOrder(service, workspace, requestId);
-}
-
-export function handleMcpOAuthRequired(
-  service: MivoAppService,
-  workspace: Workspace,
-  sessionId: string,
-  event: McpOAuthRequiredEvent,
-  requestId: string = event.requestId,
-): Promise<void> {
-  const session = service.requireSession(workspace, sessionId);
-  const requestedAt = nowIso();
-  const staticClientConfig = event.staticClientConfig;
-  session.pendingMcpAuth = withoutUndefinedMembers<PendingMcpAuth>({
-    id: event.oauthRequestId,
-    status: "pending",
-    agentId: event.agentId ?? "",
-    agentName: event.agentName ?? "",
-    serverName: event.serverName,
-    serverUrl: event.serverUrl,
-    staticClientConfig:
-      staticClientConfig === undefined
-        ? undefined
-        : { clientId: staticClientConfig.clientId, publicClient: staticClientConfig.publicClient },
-    requestedAt,
-  });
-  session.updatedAt = requestedAt;
-  return broadcastInTurnOrder(service, workspace, requestId);
-}
-
 // ---------------------------------------------------------------------------------------------
 // The user's side
 
-/**
- * Hands the user's answer to the agent host. The question is marked answered and its handle
- * taken before the first wait, so a second answer meanwhile fails instead of being sent twice.
- * Completes with the workspace as broadcast with the answer, once the host has taken it.
- */
-export async function resolveSessionUserInput(
-  service: MivoAppService,
-  sessionId: string,
-  userInputId: string,
-  answer: string,
-  wasFreeform: boolean,
-): Promise<Workspace> {
-  const workspace = await service.loadWorkspace();
-  const session = service.requireSession(workspace, sessionId);
-  const question = session.pendingUserInput;
-  if (!question || question.id !== userInputId) {
-    throw new Error(`User input "${userInputId}" is not pending for session "${sessionId}".`);
-  }
-  const handle = service.pendingUserInputHandles.get(userInputId);
-  if (!handle || handle.sessionId !== sessionId) {
-    throw new Error(`User input "${userInputId}" is no longer active. Restart the run and try again.`);
+export interface AgentRequestsOptions {
+  store: WorkspaceStore;
+  queues: TurnEventQueues;
+  handOver: TurnHandOver;
+  tooling: ToolingSync;
+  mcpOAuth: McpOAuthService;
+}
+
+/** The agents' questions, plan reviews and sign-in requests; owns the handles that hand the user's answers on. */
+export class AgentRequests {
+  private readonly store: WorkspaceStore;
+  private readonly queues: TurnEventQueues;
+  private readonly handOver: TurnHandOver;
+  private readonly tooling: ToolingSync;
+  private readonly mcpOAuth: McpOAuthService;
+  /** User-input id to the handle that hands the user's answer on. */
+  private readonly handles = new PendingHandles<PendingUserInputHandle>();
+
+  constructor(options: AgentRequestsOptions) {
+    this.store = options.store;
+    this.queues = options.queues;
+    this.handOver = options.handOver;
+    this.tooling = options.tooling;
+    this.mcpOAuth = options.mcpOAuth;
   }
 
-  const answeredAt = nowIso();
-  session.pendingUserInput = { ...question, status: "answered", answer, answeredAt };
-  session.updatedAt = answeredAt;
-  service.pendingUserInputHandles.delete(userInputId);
+  /** Holds the handle that hands the user's answer to that question to the agent that asked. */
+  holdHandle(userInputId: string, handle: PendingUserInputHandle): void {
+    this.handles.hold(userInputId, handle);
+  }
 
-  const saved = await saveBeforeHandOver(service, workspace, handle.requestId);
-  try {
-    await handle.resolve(answer, wasFreeform);
-  } catch (failure) {
-    // The answered question stays on the session; the run and the waiting approvals are left alone.
-    await failAfterRefusedHandOver(service, workspace, sessionId, handle.requestId, failure, {
-      saveFailedLog: "[mivo turn] Saving the session after a refused answer failed:",
+  /** Forgets the handle of that question without calling it. */
+  dropHandle(userInputId: string): void {
+    this.handles.drop(userInputId);
+  }
+
+  /** The ids of the questions whose answer a handle waits for. */
+  pendingHandleIds(): string[] {
+    return this.handles.ids();
+  }
+
+  /** Forgets, without calling it, the handle of the session's question: its agent host has ended. */
+  forgetQuestionHandle(sessionId: string, userInputId: string): void {
+    if (this.handles.get(userInputId)?.sessionId === sessionId) this.handles.drop(userInputId);
+  }
+
+  /** Forgets, without calling them, the handles of one turn: its agent host has ended. */
+  forgetTurnHandles(sessionId: string, requestId: string): void {
+    this.handles.dropTurn(sessionId, requestId);
+  }
+
+  /** Saves and broadcasts behind the turn's earlier session events. */
+  private broadcastInTurnOrder(workspace: Workspace, requestId: string): Promise<void> {
+    return this.queues.queueOf(requestId).enqueue(async () => {
+      await this.store.persistAndBroadcast(workspace);
     });
-    throw failure;
   }
-  // A newer question that arrived while the answer was handed over stays.
-  if (session.pendingUserInput?.id === userInputId && workspace.sessions.includes(session)) {
-    delete session.pendingUserInput;
-    await broadcastInTurnOrder(service, workspace, handle.requestId);
-  }
-  if (!saved.ok) throw saved.error;
-  return saved.workspace;
-}
 
-async function dismissAgentRequest(
-  service: MivoAppService,
-  sessionId: string,
-  member: "pendingPlanReview" | "pendingMcpAuth",
-): Promise<Workspace> {
-  const workspace = await service.loadWorkspace();
-  const session = service.requireSession(workspace, sessionId);
-  delete session[member];
-  session.updatedAt = nowIso();
-  return service.persistAndBroadcast(workspace);
-}
-
-export function dismissSessionPlanReview(service: MivoAppService, sessionId: string): Promise<Workspace> {
-  return dismissAgentRequest(service, sessionId, "pendingPlanReview");
-}
-
-/** A sign-in already running goes on; its result is then dropped, though its token stays stored. */
-export function dismissSessionMcpAuth(service: MivoAppService, sessionId: string): Promise<Workspace> {
-  return dismissAgentRequest(service, sessionId, "pendingMcpAuth");
-}
-
-/**
- * Signs in to the server of the session's sign-in request and records the outcome on it.
- * Without a request the workspace comes back unchanged and nothing is saved. The result is
- * written only into the request the flow was started for: one dismissed, cleared by a turn or
- * replaced by a newer request meanwhile is left as it is.
- */
-export async function startSessionMcpAuth(service: MivoAppService, sessionId: string): Promise<Workspace> {
-  const workspace = await service.loadWorkspace();
-  const session = service.requireSession(workspace, sessionId);
-  const request = session.pendingMcpAuth;
-  if (!request) return workspace;
-
-  session.pendingMcpAuth = { ...request, status: "authenticating" };
-  session.updatedAt = nowIso();
-  await service.persistAndBroadcast(workspace);
-
-  const outcome = await performSignIn(service, request);
-
-  const current = await service.loadWorkspace();
-  const currentSession = service.requireSession(current, sessionId);
-  const currentRequest = currentSession.pendingMcpAuth;
-  if (!currentRequest || currentRequest.id !== request.id) return current;
-
-  const completedAt = nowIso();
-  if (outcome.success) {
-    const { errorMessage: _previousFailure, ...rest } = currentRequest;
-    currentSession.pendingMcpAuth = { ...rest, status: "authenticated", completedAt };
-    void startReprobe(service, request.serverUrl);
-  } else {
-    currentSession.pendingMcpAuth = {
-      ...currentRequest,
-      status: "failed",
-      errorMessage: outcome.error || AUTHENTICATION_FAILED,
-    };
-  }
-  currentSession.updatedAt = completedAt;
-  return service.persistAndBroadcast(current);
-}
-
-// The flow reports its failures as a result; anything it throws all the same counts as one.
-async function performSignIn(service: MivoAppService, request: PendingMcpAuth): Promise<McpOAuthFlowResult> {
-  try {
-    return await service.mcpOAuth.performMcpOAuthFlow({
-      serverUrl: request.serverUrl,
-      staticClientConfig: request.staticClientConfig,
+  handleUserInputRequested(
+    workspace: Workspace,
+    sessionId: string,
+    requestId: string,
+    event: UserInputRequestedEvent,
+    resolver: UserInputResolver,
+  ): Promise<void> {
+    const session = this.store.requireSession(workspace, sessionId);
+    const requestedAt = nowIso();
+    session.pendingUserInput = withoutUndefinedMembers<PendingUserInput>({
+      id: event.userInputId,
+      status: "pending",
+      agentId: event.agentId ?? "",
+      agentName: event.agentName ?? "",
+      question: event.question,
+      choices: event.choices,
+      allowFreeform: event.allowFreeform ?? true,
+      requestedAt,
     });
-  } catch (error) {
-    return { success: false, error: describeFailure(error) };
+    session.updatedAt = requestedAt;
+    this.handles.hold(event.userInputId, { sessionId, requestId, resolve: resolver });
+    return this.broadcastInTurnOrder(workspace, requestId);
+  }
+
+  handleExitPlanModeRequested(
+    workspace: Workspace,
+    sessionId: string,
+    event: ExitPlanModeRequestedEvent,
+    requestId: string = event.requestId,
+  ): Promise<void> {
+    const session = this.store.requireSession(workspace, sessionId);
+    const requestedAt = nowIso();
+    session.pendingPlanReview = withoutUndefinedMembers<PendingPlanReview>({
+      id: event.exitPlanId,
+      status: "pending",
+      agentId: event.agentId ?? "",
+      agentName: event.agentName ?? "",
+      summary: event.summary,
+      planContent: event.planContent,
+      actions: event.actions,
+      recommendedAction: event.recommendedAction,
+      requestedAt,
+    });
+    session.updatedAt = requestedAt;
+    return this.broadcastInTurnOrder(workspace, requestId);
+  }
+
+  handleMcpOAuthRequired(
+    workspace: Workspace,
+    sessionId: string,
+    event: McpOAuthRequiredEvent,
+    requestId: string = event.requestId,
+  ): Promise<void> {
+    const session = this.store.requireSession(workspace, sessionId);
+    const requestedAt = nowIso();
+    const staticClientConfig = event.staticClientConfig;
+    session.pendingMcpAuth = withoutUndefinedMembers<PendingMcpAuth>({
+      id: event.oauthRequestId,
+      status: "pending",
+      agentId: event.agentId ?? "",
+      agentName: event.agentName ?? "",
+      serverName: event.serverName,
+      serverUrl: event.serverUrl,
+      staticClientConfig:
+        staticClientConfig === undefined
+          ? undefined
+          : { clientId: staticClientConfig.clientId, publicClient: staticClientConfig.publicClient },
+      requestedAt,
+    });
+    session.updatedAt = requestedAt;
+    return this.broadcastInTurnOrder(workspace, requestId);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The user's side
+
+  /**
+   * Hands the user's answer to the agent host. The question is marked answered and its handle
+   * taken before the first wait, so a second answer meanwhile fails instead of being sent twice.
+   * Completes with the workspace as broadcast with the answer, once the host has taken it.
+   */
+  async resolveSessionUserInput(
+    sessionId: string,
+    userInputId: string,
+    answer: string,
+    wasFreeform: boolean,
+  ): Promise<Workspace> {
+    const workspace = await this.store.load();
+    const session = this.store.requireSession(workspace, sessionId);
+    const question = session.pendingUserInput;
+    if (!question || question.id !== userInputId) {
+      throw new Error(`User input "${userInputId}" is not pending for session "${sessionId}".`);
+    }
+    const handle = this.handles.get(userInputId);
+    if (!handle || handle.sessionId !== sessionId) {
+      throw new Error(`User input "${userInputId}" is no longer active. Restart the run and try again.`);
+    }
+
+    const answeredAt = nowIso();
+    session.pendingUserInput = { ...question, status: "answered", answer, answeredAt };
+    session.updatedAt = answeredAt;
+    this.dropHandle(userInputId);
+
+    const saved = await this.handOver.saveBeforeHandOver(workspace, handle.requestId);
+    try {
+      await handle.resolve(answer, wasFreeform);
+    } catch (failure) {
+      // The answered question stays on the session; the run and the waiting approvals are left alone.
+      await this.handOver.failAfterRefusedHandOver(workspace, sessionId, handle.requestId, failure, {
+        saveFailedLog: "[mivo turn] Saving the session after a refused answer failed:",
+      });
+      throw failure;
+    }
+    // A newer question that arrived while the answer was handed over stays.
+    if (session.pendingUserInput?.id === userInputId && workspace.sessions.includes(session)) {
+      delete session.pendingUserInput;
+      await this.broadcastInTurnOrder(workspace, handle.requestId);
+    }
+    if (!saved.ok) throw saved.error;
+    return saved.workspace;
+  }
+
+  private async dismissAgentRequest(
+    sessionId: string,
+    member: "pendingPlanReview" | "pendingMcpAuth",
+  ): Promise<Workspace> {
+    const workspace = await this.store.load();
+    const session = this.store.requireSession(workspace, sessionId);
+    delete session[member];
+    session.updatedAt = nowIso();
+    return this.store.persistAndBroadcast(workspace);
+  }
+
+  dismissSessionPlanReview(sessionId: string): Promise<Workspace> {
+    return this.dismissAgentRequest(sessionId, "pendingPlanReview");
+  }
+
+  /** A sign-in already running goes on; its result is then dropped, though its token stays stored. */
+  dismissSessionMcpAuth(sessionId: string): Promise<Workspace> {
+    return this.dismissAgentRequest(sessionId, "pendingMcpAuth");
+  }
+
+  /**
+   * Signs in to the server of the session's sign-in request and records the outcome on it.
+   * Without a request the workspace comes back unchanged and nothing is saved. The result is
+   * written only into the request the flow was started for: one dismissed, cleared by a turn or
+   * replaced by a newer request meanwhile is left as it is.
+   */
+  async startSessionMcpAuth(sessionId: string): Promise<Workspace> {
+    const workspace = await this.store.load();
+    const session = this.store.requireSession(workspace, sessionId);
+    const request = session.pendingMcpAuth;
+    if (!request) return workspace;
+
+    session.pendingMcpAuth = { ...request, status: "authenticating" };
+    session.updatedAt = nowIso();
+    await this.store.persistAndBroadcast(workspace);
+
+    const outcome = await this.performSignIn(request);
+
+    const current = await this.store.load();
+    const currentSession = this.store.requireSession(current, sessionId);
+    const currentRequest = currentSession.pendingMcpAuth;
+    if (!currentRequest || currentRequest.id !== request.id) return current;
+
+    const completedAt = nowIso();
+    if (outcome.success) {
+      const { errorMessage: _previousFailure, ...rest } = currentRequest;
+      currentSession.pendingMcpAuth = { ...rest, status: "authenticated", completedAt };
+      void this.startReprobe(request.serverUrl);
+    } else {
+      currentSession.pendingMcpAuth = {
+        ...currentRequest,
+        status: "failed",
+        errorMessage: outcome.error || AUTHENTICATION_FAILED,
+      };
+    }
+    currentSession.updatedAt = completedAt;
+    return this.store.persistAndBroadcast(current);
+  }
+
+  // The flow reports its failures as a result; anything it throws all the same counts as one.
+  private async performSignIn(request: PendingMcpAuth): Promise<McpOAuthFlowResult> {
+    try {
+      return await this.mcpOAuth.performMcpOAuthFlow({
+        serverUrl: request.serverUrl,
+        staticClientConfig: request.staticClientConfig,
+      });
+    } catch (error) {
+      return { success: false, error: describeFailure(error) };
+    }
+  }
+
+  private async startReprobe(serverUrl: string): Promise<void> {
+    try {
+      await this.tooling.reprobeServerByUrl(serverUrl);
+    } catch (error) {
+      console.error(`${PROBE_LOG_PREFIX} re-probe after auth failed:`, error);
+    }
   }
 }
-
-async function startReprobe(service: MivoAppService, serverUrl: string): Promise<void> {
-  try {
-    await service.reprobeServerByUrl(serverUrl);
-  } catch (error) {
-    console.error(`${PROBE_LOG_PREFIX} re-probe after auth failed:`, error);
-  }
-}
-

@@ -14,6 +14,7 @@ import { applyRecordDiff } from "../shared/workspaceDiff";
 import { SCRATCHPAD_PROJECT_ID, type Workspace } from "../shared/workspace";
 import { AutoUpdateService, defaultScheduler, type TimerHandle, type TimerScheduler } from "./autoUpdateService";
 import { registerIpcHandlers, type IpcMainWindow } from "./ipcHandlers";
+import type { CoreOwners } from "./coreOwners";
 import { MivoAppService, type MivoAppServiceOptions } from "./mivoAppService";
 import { ChannelRegistry } from "./platform/messageService/channelRegistry";
 import { WorkspaceBroadcastState } from "./platform/messageService/workspaceBroadcasts";
@@ -124,17 +125,28 @@ export class ScriptedShell implements WorkspaceShell {
  * The first load's background work is reduced to its timer, so that no all-project refresh
  * runs beside a test; refreshes are counted with the project ids they were given.
  */
-export class TestAppService extends MivoAppService {
+/** The real service, with the owners it is made of open to the tests. */
+export class OpenAppService extends MivoAppService {
+  declare readonly owners: CoreOwners;
+}
+
+export class TestAppService extends OpenAppService {
   readonly refreshRequests: Array<readonly string[] | undefined> = [];
   /** While set, refreshes wait for it before they start: a test holds a refresh open with it. */
   refreshGate: Promise<void> | undefined;
-  override startInitialBackgroundWork(): void {
-    if (this.workspace?.settings.gitAutoRefreshEnabled !== false) this.startPeriodicProjectGitRefresh();
-  }
-  override async refreshProjectGitContexts(projectIds?: readonly string[]): Promise<Workspace> {
-    this.refreshRequests.push(projectIds);
-    if (this.refreshGate) await this.refreshGate;
-    return super.refreshProjectGitContexts(projectIds);
+  constructor(options: MivoAppServiceOptions) {
+    super(options);
+    const { gitSync, startup } = this.owners;
+    const refresh = gitSync.refreshProjectGitContexts.bind(gitSync);
+    gitSync.refreshProjectGitContexts = async (projectIds?: readonly string[]): Promise<Workspace> => {
+      this.refreshRequests.push(projectIds);
+      if (this.refreshGate) await this.refreshGate;
+      return refresh(projectIds);
+    };
+    // The first load's background work is reduced to its timer.
+    startup.startInitialBackgroundWork = () => {
+      if (this.getCachedWorkspace()?.settings.gitAutoRefreshEnabled !== false) gitSync.startPeriodicProjectGitRefresh();
+    };
   }
 }
 
@@ -204,12 +216,12 @@ export function addTestSession(workspace: Workspace, fields: Partial<SessionReco
 
 /** A session of the Scratchpad in the held workspace, with its own folder as a send would give it. */
 export async function addScratchpadTestSession(
-  service: MivoAppService,
+  service: OpenAppService,
   workspace: Workspace,
   fields: Partial<SessionRecord> & Pick<SessionRecord, "id">,
 ): Promise<SessionRecord> {
   const session = addTestSession(workspace, { projectId: SCRATCHPAD_PROJECT_ID, ...fields });
-  await service.ensureScratchpadSessionDirectory(session);
+  await service.owners.sessions.ensureScratchpadSessionDirectory(session);
   return session;
 }
 

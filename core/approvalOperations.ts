@@ -21,10 +21,12 @@ import type { ApprovalRequestedEvent } from "../shared/sidecarProtocol";
 import { withoutUndefinedMembers } from "../shared/storedValues";
 import { createId, nowIso } from "../shared/idsAndTimestamps";
 import type { Workspace } from "../shared/workspace";
-import type { MivoAppService } from "./mivoAppService";
+import { PendingHandles } from "./pendingHandles";
+import type { SessionEventStream } from "./sessionEventStream";
+import { updateSessionRun, type TurnEventQueues } from "./turnEvents";
+import type { TurnHandOver } from "./turnHandOver";
+import type { WorkspaceStore } from "./workspaceStore";
 import { TurnCancelledError } from "./services/sidecarClient";
-import { getTurnEventQueue } from "./turnEvents";
-import { failAfterRefusedHandOver, saveBeforeHandOver } from "./turnHandOver";
 
 const LOG_PREFIX = "[mivo approvals]";
 
@@ -77,74 +79,12 @@ function isSidecarApprovalEvent(approval: ApprovalRequestedEvent | PendingApprov
   return "type" in approval;
 }
 
-/**
- * Queues an approval request on its session, records it in the turn's run and saves with a
- * broadcast. The core applies no policy here: the agent host has already decided to ask.
- */
-export function handleApprovalRequested(
-  service: MivoAppService,
-  workspace: Workspace,
-  sessionId: string,
-  requestId: string,
-  approval: ApprovalRequestedEvent | PendingApproval,
-  resolver: ApprovalResolver,
-  abandon?: ApprovalAbandoner,
-): Promise<void> {
-  const session = service.requireSession(workspace, sessionId);
-  const pending = isSidecarApprovalEvent(approval) ? service.createPendingApprovalFromSidecarEvent(approval) : approval;
-  const next = enqueuePendingApprovalState(session, pending);
-  if (!listPendingApprovals(next).some((candidate) => candidate.id === pending.id)) {
-    // The queue cannot hold it (no id, no title, unknown kind), so the user can never decide it:
-    // answer at once, or the asking agent would wait for ever.
-    console.warn(`${LOG_PREFIX} Rejected an approval request that cannot be queued for session "${sessionId}".`);
-    return resolver("rejected", false).catch((error: unknown) => {
-      console.warn(`${LOG_PREFIX} Rejecting an approval request that cannot be queued failed:`, error);
-    });
-  }
-  service.setSessionPendingApprovalState(session, next);
-  session.updatedAt = pending.requestedAt;
-  const run = service.updateSessionRun(session, requestId, (current) => upsertRunApprovalEvent(current, pending));
-  service.pendingApprovalHandles.set(pending.id, { sessionId, requestId, resolve: resolver, abandon });
-  return getTurnEventQueue(service, requestId).enqueue(async () => {
-    await service.persistAndBroadcast(workspace);
-    if (run) service.emitRunUpdated(sessionId, pending.requestedAt, run);
-  });
-}
-
 /** The request id of the run that records the approval, else of the newest running run. */
 export function findApprovalRequestId(session: SessionRecord, approvalId: string): string | undefined {
   const recorded = session.runs.find((run) =>
     run.events.some((event) => event.kind === "approval" && event.approvalId === approvalId),
   );
   return (recorded ?? session.runs.find((run) => run.status === "running"))?.requestId;
-}
-
-/**
- * Rejects every waiting approval of the session, records the rejections in their runs and
- * clears the queue. Nothing is sent, saved or emitted: the callers do that. Returns the request
- * ids of the runs touched, each once, in the order first met.
- */
-export function rejectPendingApprovals(service: MivoAppService, session: SessionRecord, time: string, reason: string): string[] {
-  const requestIds: string[] = [];
-  const abandoned: Array<() => void> = [];
-  for (const approval of listPendingApprovals(session)) {
-    const requestId = service.findApprovalRequestId(session, approval.id);
-    const rejected = resolvePendingApproval(approval, "rejected", time, reason);
-    if (requestId !== undefined) {
-      if (!requestIds.includes(requestId)) requestIds.push(requestId);
-      service.updateSessionRun(session, requestId, (run) => upsertRunApprovalEvent(run, rejected));
-    }
-    const handle = service.pendingApprovalHandles.get(approval.id);
-    if (handle && handle.sessionId === session.id) {
-      service.pendingApprovalHandles.delete(approval.id);
-      const { abandon } = handle;
-      if (abandon) abandoned.push(() => abandon(reason));
-    }
-  }
-  service.setSessionPendingApprovalState(session, { pendingApproval: undefined, pendingApprovalQueue: undefined });
-  // Told only once the session is consistent, since a waiting review resumes its turn from here.
-  for (const tell of abandoned) tell();
-  return requestIds;
 }
 
 function describeNotActive(session: SessionRecord, approvalId: string): string {
@@ -160,84 +100,6 @@ function describeNotActive(session: SessionRecord, approvalId: string): string {
 interface CascadedApproval {
   approvalId: string;
   handle: PendingApprovalHandle;
-}
-
-/**
- * Decides the session's active approval. The approval leaves the queue before the first wait,
- * so a second decision of it meanwhile fails instead of deciding it twice. Completes after the
- * agent host has taken every decision sent.
- */
-export async function resolveSessionApproval(
-  service: MivoAppService,
-  sessionId: string,
-  approvalId: string,
-  decision: ApprovalDecision,
-  alwaysApprove?: boolean,
-): Promise<Workspace> {
-  const workspace = await service.loadWorkspace();
-  const session = service.requireSession(workspace, sessionId);
-  const active = session.pendingApproval;
-  if (!active || active.id !== approvalId || active.status !== "pending") {
-    throw new Error(describeNotActive(session, approvalId));
-  }
-  const handle = service.pendingApprovalHandles.get(approvalId);
-  if (!handle || handle.sessionId !== sessionId) {
-    throw new Error(`Approval "${approvalId}" is no longer active. Restart the run and try again.`);
-  }
-
-  const time = nowIso();
-  const decided = resolvePendingApproval(active, decision, time);
-  service.setSessionPendingApprovalState(session, dequeuePendingApprovalState(session, approvalId));
-  session.updatedAt = time;
-
-  const key = resolveApprovalToolKey(active.toolName, active.permissionKind);
-  if (decision === "approved" && alwaysApprove === true && key !== undefined) {
-    const approvedTools = session.approvalSettings?.autoApprovedToolNames ?? [];
-    if (!approvedTools.includes(key)) session.approvalSettings = { autoApprovedToolNames: [...approvedTools, key] };
-  }
-
-  const runChanged = service.updateSessionRun(session, handle.requestId, (run) => upsertRunApprovalEvent(run, decided)) !== undefined;
-
-  // Approving a tool call once also approves the calls of the same tool that wait behind it.
-  const cascaded: CascadedApproval[] = [];
-  if (decision === "approved" && active.kind === "tool-call" && key !== undefined) {
-    for (const waiting of listPendingApprovals(session)) {
-      if (resolveApprovalToolKey(waiting.toolName, waiting.permissionKind) !== key) continue;
-      const waitingHandle = service.pendingApprovalHandles.get(waiting.id);
-      if (!waitingHandle || waitingHandle.sessionId !== sessionId) continue;
-      const approved = resolvePendingApproval(waiting, "approved", time);
-      service.setSessionPendingApprovalState(session, dequeuePendingApprovalState(session, waiting.id));
-      service.updateSessionRun(session, waitingHandle.requestId, (run) => upsertRunApprovalEvent(run, approved));
-      service.pendingApprovalHandles.delete(waiting.id);
-      cascaded.push({ approvalId: waiting.id, handle: waitingHandle });
-    }
-  }
-
-  const saved = await saveBeforeHandOver(service, workspace, handle.requestId, () => {
-    if (!runChanged) return;
-    const run = session.runs.find((candidate) => candidate.requestId === handle.requestId);
-    if (run) service.emitRunUpdated(sessionId, time, run);
-  });
-
-  service.pendingApprovalHandles.delete(approvalId);
-  try {
-    await handle.resolve(decision, alwaysApprove);
-    for (const entry of cascaded) await entry.handle.resolve("approved", alwaysApprove);
-  } catch (failure) {
-    // The run fails with the refusal, and the approvals still waiting can never be decided now.
-    await failAfterRefusedHandOver(service, workspace, sessionId, handle.requestId, failure, {
-      saveFailedLog: `${LOG_PREFIX} Saving the session after a refused decision failed:`,
-      alsoFail: (failedSession, failedAt, message) => {
-        service.rejectPendingApprovals(failedSession, failedAt, QUEUED_APPROVAL_CANCELLED_REASON);
-        return service.updateSessionRun(failedSession, handle.requestId, (run) =>
-          run.status === "running" ? failSessionRunRecord(run, failedAt, message) : run,
-        );
-      },
-    });
-    throw failure;
-  }
-  if (!saved.ok) throw saved.error;
-  return saved.workspace;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -272,28 +134,212 @@ export function buildFinalResponseApproval(
   return undefined;
 }
 
-/**
- * Holds the turn's end until the user approves its answer. Fails with the rejection message, or
- * ends the turn as cancelled or failed when the review is rejected in bulk.
- */
-export function awaitFinalResponseApproval(
-  service: MivoAppService,
-  workspace: Workspace,
-  sessionId: string,
-  requestId: string,
-  pattern: Pick<PatternDefinition, "agents" | "approvalPolicy">,
-  finalMessages: readonly ChatMessageRecord[],
-): Promise<void> {
-  const review = service.buildFinalResponseApproval(pattern, finalMessages);
-  if (!review) return Promise.resolve();
-  return new Promise<void>((resolve, reject) => {
-    const resolver: ApprovalResolver = async (decision) => {
-      if (decision === "approved") resolve();
-      else reject(new Error(FINAL_RESPONSE_REJECTED_MESSAGE));
-    };
-    const abandon: ApprovalAbandoner = (reason) => {
-      reject(reason === TURN_CANCELLED_APPROVAL_REASON ? new TurnCancelledError() : new Error(reason));
-    };
-    service.handleApprovalRequested(workspace, sessionId, requestId, review, resolver, abandon).catch(reject);
-  });
+export interface ApprovalsOptions {
+  store: WorkspaceStore;
+  events: SessionEventStream;
+  queues: TurnEventQueues;
+  handOver: TurnHandOver;
+}
+
+/** The approvals a turn waits for; owns the handles that hand the user's decisions on. */
+export class Approvals {
+  private readonly store: WorkspaceStore;
+  private readonly events: SessionEventStream;
+  private readonly queues: TurnEventQueues;
+  private readonly handOver: TurnHandOver;
+  /** Approval id to the handle that hands the user's decision on. */
+  private readonly handles = new PendingHandles<PendingApprovalHandle>();
+
+  constructor(options: ApprovalsOptions) {
+    this.store = options.store;
+    this.events = options.events;
+    this.queues = options.queues;
+    this.handOver = options.handOver;
+  }
+
+  /** The handle waiting for the user's decision on that approval, if any. */
+  handleOf(approvalId: string): PendingApprovalHandle | undefined {
+    return this.handles.get(approvalId);
+  }
+
+  /** Holds the handle that hands the user's decision on that approval to whoever waits for it. */
+  holdHandle(approvalId: string, handle: PendingApprovalHandle): void {
+    this.handles.hold(approvalId, handle);
+  }
+
+  /** The ids of the approvals whose decision a handle waits for. */
+  pendingHandleIds(): string[] {
+    return this.handles.ids();
+  }
+
+  /** Forgets, without calling them, the handles of one turn: its agent host has ended. */
+  forgetTurnHandles(sessionId: string, requestId: string): void {
+    this.handles.dropTurn(sessionId, requestId);
+  }
+
+  /**
+   * Queues an approval request on its session, records it in the turn's run and saves with a
+   * broadcast. The core applies no policy here: the agent host has already decided to ask.
+   */
+  handleApprovalRequested(
+    workspace: Workspace,
+    sessionId: string,
+    requestId: string,
+    approval: ApprovalRequestedEvent | PendingApproval,
+    resolver: ApprovalResolver,
+    abandon?: ApprovalAbandoner,
+  ): Promise<void> {
+    const session = this.store.requireSession(workspace, sessionId);
+    const pending = isSidecarApprovalEvent(approval) ? createPendingApprovalFromSidecarEvent(approval) : approval;
+    const next = enqueuePendingApprovalState(session, pending);
+    if (!listPendingApprovals(next).some((candidate) => candidate.id === pending.id)) {
+      // The queue cannot hold it (no id, no title, unknown kind), so the user can never decide it:
+      // answer at once, or the asking agent would wait for ever.
+      console.warn(`${LOG_PREFIX} Rejected an approval request that cannot be queued for session "${sessionId}".`);
+      return resolver("rejected", false).catch((error: unknown) => {
+        console.warn(`${LOG_PREFIX} Rejecting an approval request that cannot be queued failed:`, error);
+      });
+    }
+    setSessionPendingApprovalState(session, next);
+    session.updatedAt = pending.requestedAt;
+    const run = updateSessionRun(session, requestId, (current) => upsertRunApprovalEvent(current, pending));
+    this.handles.hold(pending.id, { sessionId, requestId, resolve: resolver, abandon });
+    return this.queues.queueOf(requestId).enqueue(async () => {
+      await this.store.persistAndBroadcast(workspace);
+      if (run) this.events.emitRunUpdated(sessionId, pending.requestedAt, run);
+    });
+  }
+
+  /**
+   * Rejects every waiting approval of the session, records the rejections in their runs and
+   * clears the queue. Nothing is sent, saved or emitted: the callers do that. Returns the request
+   * ids of the runs touched, each once, in the order first met.
+   */
+  rejectPendingApprovals(session: SessionRecord, time: string, reason: string): string[] {
+    const requestIds: string[] = [];
+    const abandoned: Array<() => void> = [];
+    for (const approval of listPendingApprovals(session)) {
+      const requestId = findApprovalRequestId(session, approval.id);
+      const rejected = resolvePendingApproval(approval, "rejected", time, reason);
+      if (requestId !== undefined) {
+        if (!requestIds.includes(requestId)) requestIds.push(requestId);
+        updateSessionRun(session, requestId, (run) => upsertRunApprovalEvent(run, rejected));
+      }
+      const handle = this.handles.get(approval.id);
+      if (handle && handle.sessionId === session.id) {
+        this.handles.drop(approval.id);
+        const { abandon } = handle;
+        if (abandon) abandoned.push(() => abandon(reason));
+      }
+    }
+    setSessionPendingApprovalState(session, { pendingApproval: undefined, pendingApprovalQueue: undefined });
+    // Told only once the session is consistent, since a waiting review resumes its turn from here.
+    for (const tell of abandoned) tell();
+    return requestIds;
+  }
+
+  /**
+   * Decides the session's active approval. The approval leaves the queue before the first wait,
+   * so a second decision of it meanwhile fails instead of deciding it twice. Completes after the
+   * agent host has taken every decision sent.
+   */
+  async resolveSessionApproval(
+    sessionId: string,
+    approvalId: string,
+    decision: ApprovalDecision,
+    alwaysApprove?: boolean,
+  ): Promise<Workspace> {
+    const workspace = await this.store.load();
+    const session = this.store.requireSession(workspace, sessionId);
+    const active = session.pendingApproval;
+    if (!active || active.id !== approvalId || active.status !== "pending") {
+      throw new Error(describeNotActive(session, approvalId));
+    }
+    const handle = this.handles.get(approvalId);
+    if (!handle || handle.sessionId !== sessionId) {
+      throw new Error(`Approval "${approvalId}" is no longer active. Restart the run and try again.`);
+    }
+
+    const time = nowIso();
+    const decided = resolvePendingApproval(active, decision, time);
+    setSessionPendingApprovalState(session, dequeuePendingApprovalState(session, approvalId));
+    session.updatedAt = time;
+
+    const key = resolveApprovalToolKey(active.toolName, active.permissionKind);
+    if (decision === "approved" && alwaysApprove === true && key !== undefined) {
+      const approvedTools = session.approvalSettings?.autoApprovedToolNames ?? [];
+      if (!approvedTools.includes(key)) session.approvalSettings = { autoApprovedToolNames: [...approvedTools, key] };
+    }
+
+    const runChanged = updateSessionRun(session, handle.requestId, (run) => upsertRunApprovalEvent(run, decided)) !== undefined;
+
+    // Approving a tool call once also approves the calls of the same tool that wait behind it.
+    const cascaded: CascadedApproval[] = [];
+    if (decision === "approved" && active.kind === "tool-call" && key !== undefined) {
+      for (const waiting of listPendingApprovals(session)) {
+        if (resolveApprovalToolKey(waiting.toolName, waiting.permissionKind) !== key) continue;
+        const waitingHandle = this.handles.get(waiting.id);
+        if (!waitingHandle || waitingHandle.sessionId !== sessionId) continue;
+        const approved = resolvePendingApproval(waiting, "approved", time);
+        setSessionPendingApprovalState(session, dequeuePendingApprovalState(session, waiting.id));
+        updateSessionRun(session, waitingHandle.requestId, (run) => upsertRunApprovalEvent(run, approved));
+        this.handles.drop(waiting.id);
+        cascaded.push({ approvalId: waiting.id, handle: waitingHandle });
+      }
+    }
+
+    const saved = await this.handOver.saveBeforeHandOver(workspace, handle.requestId, () => {
+      if (!runChanged) return;
+      const run = session.runs.find((candidate) => candidate.requestId === handle.requestId);
+      if (run) this.events.emitRunUpdated(sessionId, time, run);
+    });
+
+    this.handles.drop(approvalId);
+    try {
+      await handle.resolve(decision, alwaysApprove);
+      for (const entry of cascaded) await entry.handle.resolve("approved", alwaysApprove);
+    } catch (failure) {
+      // The run fails with the refusal, and the approvals still waiting can never be decided now.
+      await this.handOver.failAfterRefusedHandOver(workspace, sessionId, handle.requestId, failure, {
+        saveFailedLog: `${LOG_PREFIX} Saving the session after a refused decision failed:`,
+        alsoFail: (failedSession, failedAt, message) => {
+          this.rejectPendingApprovals(failedSession, failedAt, QUEUED_APPROVAL_CANCELLED_REASON);
+          return updateSessionRun(failedSession, handle.requestId, (run) =>
+            run.status === "running" ? failSessionRunRecord(run, failedAt, message) : run,
+          );
+        },
+      });
+      throw failure;
+    }
+    if (!saved.ok) throw saved.error;
+    return saved.workspace;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The final-response review
+
+  /**
+   * Holds the turn's end until the user approves its answer. Fails with the rejection message, or
+   * ends the turn as cancelled or failed when the review is rejected in bulk.
+   */
+  awaitFinalResponseApproval(
+    workspace: Workspace,
+    sessionId: string,
+    requestId: string,
+    pattern: Pick<PatternDefinition, "agents" | "approvalPolicy">,
+    finalMessages: readonly ChatMessageRecord[],
+  ): Promise<void> {
+    const review = buildFinalResponseApproval(pattern, finalMessages);
+    if (!review) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      const resolver: ApprovalResolver = async (decision) => {
+        if (decision === "approved") resolve();
+        else reject(new Error(FINAL_RESPONSE_REJECTED_MESSAGE));
+      };
+      const abandon: ApprovalAbandoner = (reason) => {
+        reject(reason === TURN_CANCELLED_APPROVAL_REASON ? new TurnCancelledError() : new Error(reason));
+      };
+      this.handleApprovalRequested(workspace, sessionId, requestId, review, resolver, abandon).catch(reject);
+    });
+  }
 }

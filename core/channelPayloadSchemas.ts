@@ -1,14 +1,14 @@
-// The shape of every request and one-way payload, checked at the border before any operation
-// runs: the page is outside the core's trust, and a value of the wrong kind stored as given
-// (a null flag, a 20,000-level object) would break every later save. Each channel has one
-// schema here; `checkChannelPayload` gives the checked payload or a refusal that names the
-// channel and what was expected.
+// The building blocks of the channels' payload schemas (each channel's own schema sits in its
+// row of the operation table, core/channelOperations.ts), and the check at the border that runs
+// before any operation: the page is outside the core's trust, and a value of the wrong kind
+// stored as given (a null flag, a 20,000-level object) would break every later save.
+// `checkChannelPayload` gives the checked payload or a refusal that names the channel and what
+// was expected.
 
 import { z } from "zod";
 import { COMMIT_TYPES } from "../shared/gitChanges";
 import { ID_MAX_CHARACTERS } from "../shared/identifierBounds";
 import { formatByteSize } from "../shared/text";
-import type { IpcChannelKey } from "../bridge/ipcChannels";
 
 /** A title or name: sessions, patterns and their agents, servers, profiles, branches, attachments. */
 export const NAME_MAX_CHARACTERS = 1000;
@@ -25,42 +25,42 @@ function formatCount(value: number): string {
 
 // --- Building blocks
 
-const text = () => z.string({ error: "expected text" });
-const flag = () => z.boolean({ error: "expected true or false" });
-const count = () => z.number({ error: "expected a number" }).finite({ error: "expected a finite number" });
+export const text = () => z.string({ error: "expected text" });
+export const flag = () => z.boolean({ error: "expected true or false" });
+export const count = () => z.number({ error: "expected a number" }).finite({ error: "expected a finite number" });
 
 /** Absent, or null standing for absent: both reach the operation as absent. */
-function optional<Schema extends z.ZodType>(schema: Schema) {
+export function optional<Schema extends z.ZodType>(schema: Schema) {
   return z.preprocess((value) => (value === null ? undefined : value), schema.optional());
 }
 
 /** An id: of a record the payload names or carries. */
-const id = () =>
+export const id = () =>
   text().max(ID_MAX_CHARACTERS, { error: `longer than the limit of ${formatCount(ID_MAX_CHARACTERS)} characters for an id` });
-const idList = () => z.array(id(), { error: "expected a list of texts" });
+export const idList = () => z.array(id(), { error: "expected a list of texts" });
 
-const name = () =>
+export const name = () =>
   text().max(NAME_MAX_CHARACTERS, { error: `longer than the limit of ${formatCount(NAME_MAX_CHARACTERS)} characters` });
 
-const messageText = () =>
+export const messageText = () =>
   text().refine((value) => Buffer.byteLength(value, "utf8") <= MESSAGE_TEXT_MAX_BYTES, {
     error: `larger than the limit of ${formatByteSize(MESSAGE_TEXT_MAX_BYTES)} for a message's text`,
   });
 
-const textList = () => z.array(text(), { error: "expected a list of texts" });
+export const textList = () => z.array(text(), { error: "expected a list of texts" });
 
-const textMap = () => z.record(z.string(), text(), { error: "expected a record of texts" });
+export const textMap = () => z.record(z.string(), text(), { error: "expected a record of texts" });
 
-function record<Shape extends z.ZodRawShape>(shape: Shape) {
+export function record<Shape extends z.ZodRawShape>(shape: Shape) {
   return z.object(shape, { error: "expected an input record" });
 }
 
 /** A stored record whose further members the operation's own normaliser repairs. */
-function looseRecord<Shape extends z.ZodRawShape>(shape: Shape, expected = "a record") {
+export function looseRecord<Shape extends z.ZodRawShape>(shape: Shape, expected = "a record") {
   return z.looseObject(shape, { error: `expected ${expected}` });
 }
 
-function oneOf<const Values extends readonly [string, ...string[]]>(values: Values) {
+export function oneOf<const Values extends readonly [string, ...string[]]>(values: Values) {
   const listed = values.map((value) => `"${value}"`);
   const described = listed.length === 2 ? `${listed[0]} or ${listed[1]}` : `one of ${listed.join(", ")}`;
   return z.enum(values, { error: `expected ${described}` });
@@ -71,8 +71,8 @@ function base64Bytes(data: string): number {
   return Math.floor((data.length * 3) / 4) - padding;
 }
 
-const gitFileRef = () => record({ path: text(), previousPath: optional(text()) });
-const gitFileList = () => z.array(gitFileRef(), { error: "expected a list of files" });
+export const gitFileRef = () => record({ path: text(), previousPath: optional(text()) });
+export const gitFileList = () => z.array(gitFileRef(), { error: "expected a list of files" });
 
 const attachment = () =>
   z.object(
@@ -87,7 +87,7 @@ const attachment = () =>
     },
     { error: "expected an attachment record" },
   );
-const attachmentList = () => z.array(attachment(), { error: "expected a list of attachments" });
+export const attachmentList = () => z.array(attachment(), { error: "expected a list of attachments" });
 
 const patternAgent = () =>
   looseRecord(
@@ -120,7 +120,7 @@ const patternGraph = () =>
     "a graph record",
   );
 
-const pattern = () =>
+export const pattern = () =>
   looseRecord(
     {
       id: id(),
@@ -136,7 +136,7 @@ const pattern = () =>
     "a pattern record",
   );
 
-const mcpServer = () =>
+export const mcpServer = () =>
   looseRecord(
     {
       id: id(),
@@ -154,7 +154,7 @@ const mcpServer = () =>
     "a server record",
   );
 
-const lspProfile = () =>
+export const lspProfile = () =>
   looseRecord(
     {
       id: id(),
@@ -167,127 +167,11 @@ const lspProfile = () =>
     "a profile record",
   );
 
-const nothing = z.unknown();
-const projectRef = () => record({ projectId: id() });
-const sessionRef = () => record({ sessionId: id() });
-const sessionMessageRef = () => record({ sessionId: id(), messageId: id() });
-const resolution = () => oneOf(["accept", "dismiss"]);
-const optionalId = () => optional(id());
-
-type PayloadChannelKey = Exclude<IpcChannelKey, "workspaceUpdated" | "sessionEvent" | "terminalData" | "terminalExit" | "updateStatus">;
-
-/** The payload schema of every request and one-way channel. */
-export const channelPayloadSchemas: Readonly<Record<PayloadChannelKey, z.ZodType>> = {
-  describeSidecarCapabilities: nothing,
-  refreshSidecarCapabilities: nothing,
-  getQuota: nothing,
-  loadWorkspace: nothing,
-  addProject: nothing,
-  removeProject: id(),
-  openAppDataFolder: nothing,
-  resetLocalWorkspace: nothing,
-  checkForUpdates: nothing,
-  installUpdate: nothing,
-  resolveWorkspaceDiscoveredTooling: record({ serverIds: idList(), resolution: resolution() }),
-  rescanProjectConfigs: projectRef(),
-  rescanProjectCustomization: projectRef(),
-  resolveProjectDiscoveredTooling: record({ projectId: id(), serverIds: idList(), resolution: resolution() }),
-  setProjectAgentProfileEnabled: record({ projectId: id(), agentProfileId: id(), enabled: flag() }),
-  saveMcpServer: record({ server: mcpServer() }),
-  deleteMcpServer: id(),
-  saveLspProfile: record({ profile: lspProfile() }),
-  deleteLspProfile: id(),
-  savePattern: record({ pattern: pattern() }),
-  deletePattern: id(),
-  setPatternFavorite: record({ patternId: id(), isFavorite: flag() }),
-  setTheme: text(),
-  setTerminalHeight: record({ height: count() }),
-  setNotificationsEnabled: flag(),
-  setMinimizeToTray: flag(),
-  setGitAutoRefreshEnabled: flag(),
-  selectProject: optionalId(),
-  selectPattern: optionalId(),
-  selectSession: optionalId(),
-  createSession: record({ projectId: id(), patternId: id() }),
-  duplicateSession: sessionRef(),
-  branchSession: sessionMessageRef(),
-  renameSession: record({ sessionId: id(), title: name() }),
-  setSessionPinned: record({ sessionId: id(), isPinned: flag() }),
-  setSessionArchived: record({ sessionId: id(), isArchived: flag() }),
-  deleteSession: sessionRef(),
-  setSessionMessagePinned: record({ sessionId: id(), messageId: id(), isPinned: flag() }),
-  setSessionInteractionMode: record({ sessionId: id(), mode: oneOf(["interactive", "plan"]) }),
-  updateSessionTooling: record({ sessionId: id(), enabledMcpServerIds: idList(), enabledLspProfileIds: idList() }),
-  updateSessionApprovalSettings: record({ sessionId: id(), autoApprovedToolNames: optional(textList()) }),
-  updateSessionModelConfig: record({ sessionId: id(), model: text(), reasoningEffort: optional(text()) }),
-  querySessions: record({
-    searchText: optional(text()),
-    includeArchived: optional(flag()),
-    onlyPinned: optional(flag()),
-    statuses: optional(textList()),
-    projectIds: optional(idList()),
-    patternIds: optional(idList()),
-    workspaceKinds: optional(textList()),
-  }),
-  sendSessionMessage: record({
-    sessionId: id(),
-    content: messageText(),
-    attachments: optional(attachmentList()),
-    messageMode: optional(oneOf(["immediate"])),
-  }),
-  regenerateSessionMessage: sessionMessageRef(),
-  editAndResendSessionMessage: record({
-    sessionId: id(),
-    messageId: id(),
-    content: messageText(),
-    attachments: optional(attachmentList()),
-  }),
-  cancelSessionTurn: sessionRef(),
-  resolveSessionApproval: record({
-    sessionId: id(),
-    approvalId: id(),
-    decision: oneOf(["approved", "rejected"]),
-    alwaysApprove: optional(flag()),
-  }),
-  resolveSessionUserInput: record({ sessionId: id(), userInputId: id(), answer: messageText(), wasFreeform: flag() }),
-  dismissSessionPlanReview: sessionRef(),
-  dismissSessionMcpAuth: sessionRef(),
-  startSessionMcpAuth: sessionRef(),
-  refreshProjectGitContext: optionalId(),
-  getProjectGitDetails: record({ projectId: id(), commitLimit: optional(count()) }),
-  getProjectGitFilePreview: record({ projectId: id(), file: gitFileRef() }),
-  discardSessionRunGitChanges: record({ sessionId: id(), runId: id(), files: optional(gitFileList()) }),
-  suggestProjectGitCommitMessage: record({
-    sessionId: id(),
-    runId: optional(id()),
-    conventionalType: optional(oneOf(COMMIT_TYPES)),
-  }),
-  stageProjectGitFiles: record({ projectId: id(), files: gitFileList() }),
-  unstageProjectGitFiles: record({ projectId: id(), files: gitFileList() }),
-  commitProjectGitChanges: record({
-    projectId: id(),
-    message: messageText(),
-    files: optional(gitFileList()),
-    push: optional(flag()),
-  }),
-  pushProjectGit: projectRef(),
-  fetchProjectGit: projectRef(),
-  pullProjectGit: record({ projectId: id(), rebase: optional(flag()) }),
-  createProjectGitBranch: record({
-    projectId: id(),
-    name: name(),
-    startPoint: optional(text()),
-    checkout: optional(flag()),
-  }),
-  switchProjectGitBranch: record({ projectId: id(), name: name() }),
-  deleteProjectGitBranch: record({ projectId: id(), name: name(), force: optional(flag()) }),
-  describeTerminal: nothing,
-  createTerminal: nothing,
-  restartTerminal: nothing,
-  killTerminal: nothing,
-  writeTerminal: text(),
-  resizeTerminal: record({ cols: count(), rows: count() }),
-};
+export const projectRef = () => record({ projectId: id() });
+export const sessionRef = () => record({ sessionId: id() });
+export const sessionMessageRef = () => record({ sessionId: id(), messageId: id() });
+export const resolution = () => oneOf(["accept", "dismiss"]);
+export const optionalId = () => optional(id());
 
 /** Whether the value nests deeper than the limit; walks without recursion, so any depth is safe. */
 function nestsDeeperThan(value: unknown, limit: number): boolean {
@@ -321,9 +205,7 @@ export class InvalidPayloadError extends Error {
  * into absent, unknown members of input records left out), or an InvalidPayloadError that
  * names the channel and what was expected.
  */
-export function checkChannelPayload(key: PayloadChannelKey, channel: string, payload: unknown): unknown {
-  const schema = channelPayloadSchemas[key];
-  if (schema === nothing) return undefined;
+export function checkChannelPayload(schema: z.ZodType, channel: string, payload: unknown): unknown {
   if (nestsDeeperThan(payload, PAYLOAD_MAX_DEPTH)) {
     throw new InvalidPayloadError(`Invalid payload for "${channel}": nested deeper than the limit of ${PAYLOAD_MAX_DEPTH} levels.`);
   }

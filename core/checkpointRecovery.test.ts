@@ -128,7 +128,7 @@ describe("restoring a turn after the agent host ended under it", () => {
     expect(session.runs[0].status).toBe("completed");
     // The turn's end removes the store and forgets the checkpoint.
     expect(existsSync(second.storePath)).toBe(false);
-    expect(service.workflowCheckpointRecoveries.size).toBe(0);
+    expect(service.owners.checkpoints.recoveryIds()).toHaveLength(0);
   });
 
   it("drops a waiting approval when the core stopped the host, and the resumed turn asks again", async () => {
@@ -140,11 +140,11 @@ describe("restoring a turn after the agent host ended under it", () => {
     );
     await context.waitFor(() => session.pendingApproval !== undefined);
     const stale = session.pendingApproval;
-    expect(service.pendingApprovalHandles.size).toBe(1);
+    expect(service.owners.approvals.pendingHandleIds()).toHaveLength(1);
 
     await sidecar.dispose();
     await context.waitFor(() => sidecar.commands.length === 2 && session.pendingApproval !== undefined && session.pendingApproval.id !== stale?.id);
-    expect(service.pendingApprovalHandles.has(stale?.id ?? "")).toBe(false);
+    expect(service.owners.approvals.pendingHandleIds()).not.toContain(stale?.id ?? "");
     // The old approval got no decision in the restored timeline.
     expect(session.runs[0].events.filter((event) => event.kind === "approval").map((event) => event.approvalId)).not.toContain(stale?.id);
 
@@ -175,7 +175,7 @@ describe("restoring a turn after the agent host ended under it", () => {
     expect(session.runs[0].status).toBe("error");
     expect(sidecar.checkpoints).toHaveLength(1);
     expect(existsSync(sidecar.checkpoints[0].storePath)).toBe(false);
-    expect(service.workflowCheckpointRecoveries.size).toBe(0);
+    expect(service.owners.checkpoints.recoveryIds()).toHaveLength(0);
   });
 
   it.each([
@@ -215,18 +215,18 @@ describe("clearing a restored turn's waiting requests", () => {
     session.pendingUserInput = { id: "input-1", status: "pending", agentId: "a", agentName: "A", question: "?", allowFreeform: true, requestedAt: requested };
     session.pendingPlanReview = { id: "plan-1", status: "pending", agentId: "a", agentName: "A", summary: "S", planContent: "P", requestedAt: requested };
     const resolve = async () => undefined;
-    service.pendingApprovalHandles.set(toolCall.id, { sessionId: session.id, requestId: "turn-a", resolve });
-    service.pendingApprovalHandles.set(review.id, { sessionId: session.id, requestId: "turn-b", resolve });
-    service.pendingUserInputHandles.set("input-1", { sessionId: session.id, requestId: "turn-a", resolve });
-    service.pendingUserInputHandles.set("input-other", { sessionId: "session-other", requestId: "turn-a", resolve });
+    service.owners.approvals.holdHandle(toolCall.id, { sessionId: session.id, requestId: "turn-a", resolve });
+    service.owners.approvals.holdHandle(review.id, { sessionId: session.id, requestId: "turn-b", resolve });
+    service.owners.agentRequests.holdHandle("input-1", { sessionId: session.id, requestId: "turn-a", resolve });
+    service.owners.agentRequests.holdHandle("input-other", { sessionId: "session-other", requestId: "turn-a", resolve });
 
-    service.clearPendingRunState(session, "turn-a");
+    service.owners.checkpoints.clearPendingRunState(session, "turn-a");
     expect(session.pendingApproval).toEqual(review);
     expect(session.pendingApprovalQueue).toBeUndefined();
     expect(session.pendingUserInput).toBeUndefined();
     expect(session.pendingPlanReview).toBeUndefined();
-    expect([...service.pendingApprovalHandles.keys()]).toEqual([review.id]);
-    expect([...service.pendingUserInputHandles.keys()]).toEqual(["input-other"]);
+    expect(service.owners.approvals.pendingHandleIds()).toEqual([review.id]);
+    expect(service.owners.agentRequests.pendingHandleIds()).toEqual(["input-other"]);
   });
 });
 
@@ -245,9 +245,9 @@ describe("removing a checkpoint store", () => {
     const context = await setup();
     const warned = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const recovery = { workflowSessionId: "w", checkpointId: "c", stepNumber: 1, sessionMessages: [], runEvents: [] };
-    context.service.workflowCheckpointRecoveries.set("turn-relative", { ...recovery, storePath: "relative/store" });
-    await context.service.cleanupWorkflowCheckpointRecovery("turn-relative");
-    expect(context.service.workflowCheckpointRecoveries.has("turn-relative")).toBe(false);
+    context.service.owners.checkpoints.keepRecovery("turn-relative", { ...recovery, storePath: "relative/store" });
+    await context.service.owners.checkpoints.cleanupWorkflowCheckpointRecovery("turn-relative");
+    expect(context.service.owners.checkpoints.recoveryIds()).not.toContain("turn-relative");
     expect(warned).toHaveBeenCalledWith("[mivo workflow-checkpoint] Failed to clean checkpoint store:", expect.any(Error));
   });
 

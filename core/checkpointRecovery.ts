@@ -14,10 +14,13 @@ import type { ResumeFromCheckpoint, WorkflowCheckpointSavedEvent } from "../shar
 import { nowIso } from "../shared/idsAndTimestamps";
 import type { Workspace } from "../shared/workspace";
 import { INTERRUPTED_APPROVAL_ERROR, INTERRUPTED_RUN_ERROR, isUnexpectedSidecarTerminationError } from "./appServiceHelpers";
-import type { MivoAppService } from "./mivoAppService";
-import type { RunTurnEventHandlers } from "./services/sidecarClient";
+import type { AgentRequests } from "./agentRequests";
+import { setSessionPendingApprovalState, type Approvals } from "./approvalOperations";
+import type { SessionEventStream } from "./sessionEventStream";
+import { updateSessionRun, type TurnEventQueues } from "./turnEvents";
+import type { WorkspaceStore } from "./workspaceStore";
+import type { RunTurnEventHandlers, SidecarClient } from "./services/sidecarClient";
 import type { RunTurnCommandBuilder } from "./turnEngine";
-import { getTurnEventQueue } from "./turnEvents";
 
 const LOG_PREFIX = "[mivo workflow-checkpoint]";
 const CLEANUP_FAILED = `${LOG_PREFIX} Failed to clean checkpoint store:`;
@@ -33,133 +36,11 @@ export interface WorkflowCheckpointRecovery {
   runEvents: RunTimelineEvent[];
 }
 
-/** A later checkpoint of the same turn replaces the earlier one. Nothing is saved or emitted. */
-export function recordWorkflowCheckpointRecovery(
-  service: MivoAppService,
-  session: SessionRecord,
-  run: SessionRunRecord,
-  event: WorkflowCheckpointSavedEvent,
-): void {
-  service.workflowCheckpointRecoveries.set(event.requestId, {
-    workflowSessionId: event.workflowSessionId,
-    checkpointId: event.checkpointId,
-    storePath: event.storePath,
-    stepNumber: event.stepNumber,
-    sessionMessages: structuredClone(session.messages),
-    runEvents: structuredClone(run.events),
-  });
-}
-
 // ---------------------------------------------------------------------------------------------
 // Restoring a turn and sending it once more
 
-/**
- * Sends the turn; when the agent host ends under it after a checkpoint was recorded, puts the
- * session back to that checkpoint, saves and broadcasts, and sends the turn once more with the
- * same request id, resuming from the checkpoint. Whatever the second send ends with is the
- * turn's result. Nothing is restored or re-sent once the service is shutting down, or once the
- * workspace the turn works on is no longer held (a local reset): either would start a new
- * agent host for a turn nobody can see any more.
- */
-export async function runTurnWithCheckpointRecovery(
-  service: MivoAppService,
-  workspace: Workspace,
-  sessionId: string,
-  requestId: string,
-  buildCommand: RunTurnCommandBuilder,
-  handlers: RunTurnEventHandlers,
-): Promise<ChatMessageRecord[]> {
-  try {
-    return await service.sidecar.runTurn(buildCommand(), handlers);
-  } catch (error) {
-    const recovery = service.workflowCheckpointRecoveries.get(requestId);
-    if (!recovery || !isUnexpectedSidecarTerminationError(error) || !canResume(service, workspace)) throw error;
-    const session = workspace.sessions.find((candidate) => candidate.id === sessionId);
-    if (!session) throw error;
-
-    const restored = service.restoreWorkflowCheckpointRecovery(session, requestId, recovery);
-    const restoredAt = session.updatedAt;
-    // Behind the session events still queued from the ended host, so the restore is the last
-    // word the UI hears before the resumed turn's events.
-    await getTurnEventQueue(service, requestId).enqueue(async () => {
-      await service.persistAndBroadcast(workspace);
-      if (restored) service.emitRunUpdated(sessionId, restoredAt, restored);
-    });
-    if (!canResume(service, workspace)) throw error;
-
-    const resumeFromCheckpoint: ResumeFromCheckpoint = {
-      workflowSessionId: recovery.workflowSessionId,
-      checkpointId: recovery.checkpointId,
-      storePath: recovery.storePath,
-    };
-    return service.sidecar.runTurn(buildCommand(resumeFromCheckpoint), handlers);
-  }
-}
-
-function canResume(service: MivoAppService, workspace: Workspace): boolean {
-  return !service.isDisposing && service.isHeldWorkspace(workspace);
-}
-
-/**
- * Puts the session back to the checkpoint: its transcript (with the `pending` flags of that
- * moment), "running" again without waiting requests, and the run's timeline. Returns the run as
- * restored, or nothing when the session has no run of that request. The recovery stays
- * recorded: the turn's end removes it.
- */
-export function restoreWorkflowCheckpointRecovery(
-  service: MivoAppService,
-  session: SessionRecord,
-  requestId: string,
-  recovery: WorkflowCheckpointRecovery,
-): SessionRunRecord | undefined {
-  session.messages = structuredClone(recovery.sessionMessages);
-  session.status = "running";
-  delete session.lastError;
-  session.updatedAt = nowIso();
-  service.clearPendingRunState(session, requestId);
-  return service.updateSessionRun(session, requestId, (run) => ({ ...run, events: structuredClone(recovery.runEvents) }));
-}
-
-/**
- * Drops the session's waiting requests without deciding them (only another turn's review of its
- * final response stays), and forgets the turn's handles without calling them: the agent host that waited for those answers has ended, and the
- * resumed turn asks again when it needs to.
- */
-export function clearPendingRunState(service: MivoAppService, session: SessionRecord, requestId: string): void {
-  // A final-response review of another turn of the session waits on the core, not on the ended
-  // host: dropping it would leave that turn waiting for ever and the session "running".
-  const liveReviews = listPendingApprovals(session).filter((approval) => {
-    const handle = service.pendingApprovalHandles.get(approval.id);
-    return approval.kind === "final-response" && handle?.sessionId === session.id && handle.requestId !== requestId;
-  });
-  service.setSessionPendingApprovalState(session, splitPendingApprovalState(liveReviews));
-  delete session.pendingUserInput;
-  delete session.pendingPlanReview;
-  delete session.pendingMcpAuth;
-  for (const handles of [service.pendingApprovalHandles, service.pendingUserInputHandles]) {
-    for (const [id, handle] of handles) {
-      if (handle.sessionId === session.id && handle.requestId === requestId) handles.delete(id);
-    }
-  }
-}
-
 // ---------------------------------------------------------------------------------------------
 // The checkpoint store
-
-/** Forgets the turn's checkpoint and removes its store folder; a failure is only logged. */
-export async function cleanupWorkflowCheckpointRecovery(service: MivoAppService, requestId: string): Promise<void> {
-  const recovery = service.workflowCheckpointRecoveries.get(requestId);
-  if (!recovery) return;
-  service.workflowCheckpointRecoveries.delete(requestId);
-  try {
-    const projectFolders = (service.getCachedWorkspace()?.projects ?? []).map((project) => project.path);
-    const folder = await resolveRemovableCheckpointStore(recovery.storePath, [service.sidecar.checkpointRoot], projectFolders);
-    if (folder === undefined) return;
-    await rm(folder, { recursive: true, force: true });
-  } catch (error) {
-    console.warn(CLEANUP_FAILED, error);
-  }
-}
 
 /**
  * The real folder to remove, or nothing when there is nothing there. The folder is named by
@@ -209,41 +90,212 @@ function isStrictlyInside(root: string, path: string): boolean {
 // ---------------------------------------------------------------------------------------------
 // Sessions left in flight by an earlier run of the program
 
-/**
- * Closes, in place, every session that still waits for an approval or an answer, has a run
- * marked running or says it runs: nobody can answer those any more. Plan reviews and sign-in requests stay,
- * since they are not tied to the ended turn. Emits nothing. Returns whether anything changed.
- */
-export function cleanupInterruptedSessions(service: MivoAppService, workspace: Workspace): boolean {
-  let changed = false;
-  for (const session of workspace.sessions) {
-    const approvals = listPendingApprovals(session);
-    const hasQuestion = session.pendingUserInput !== undefined;
-    const requestIds = session.runs.filter((run) => run.status === "running").map((run) => run.requestId);
-    // Nothing runs right after a start: a "running" status without a running run (a document
-    // edited by hand or written by another version) would refuse every message for ever.
-    const claimsToRun = session.status === "running";
-    if (approvals.length === 0 && !hasQuestion && requestIds.length === 0 && !claimsToRun) continue;
+export interface CheckpointRecoveryOptions {
+  store: WorkspaceStore;
+  events: SessionEventStream;
+  queues: TurnEventQueues;
+  sidecar: SidecarClient;
+  approvals: Approvals;
+  agentRequests: AgentRequests;
+}
 
-    const time = nowIso();
-    if (approvals.length > 0) {
-      for (const requestId of service.rejectPendingApprovals(session, time, INTERRUPTED_APPROVAL_ERROR)) {
-        if (!requestIds.includes(requestId)) requestIds.push(requestId);
-      }
-    }
-    if (hasQuestion) {
-      const questionId = session.pendingUserInput?.id;
-      const handle = questionId === undefined ? undefined : service.pendingUserInputHandles.get(questionId);
-      if (questionId !== undefined && handle?.sessionId === session.id) service.pendingUserInputHandles.delete(questionId);
-      delete session.pendingUserInput;
-    }
-    session.status = "error";
-    session.lastError = INTERRUPTED_RUN_ERROR;
-    session.updatedAt = time;
-    for (const requestId of requestIds) {
-      service.updateSessionRun(session, requestId, (run) => failSessionRunRecord(run, time, INTERRUPTED_RUN_ERROR));
-    }
-    changed = true;
+/** Running turns' latest workflow checkpoints, the resume from them, and sessions an earlier run left in flight. */
+export class CheckpointRecovery {
+  private readonly store: WorkspaceStore;
+  private readonly events: SessionEventStream;
+  private readonly queues: TurnEventQueues;
+  private readonly sidecar: SidecarClient;
+  private readonly approvals: Approvals;
+  private readonly agentRequests: AgentRequests;
+  /** Request id to the latest workflow checkpoint of a running turn. */
+  private readonly recoveries = new Map<string, WorkflowCheckpointRecovery>();
+  /** Set once shut-down has begun: no turn is restored or sent again from then on. */
+  private disposing = false;
+
+  constructor(options: CheckpointRecoveryOptions) {
+    this.store = options.store;
+    this.events = options.events;
+    this.queues = options.queues;
+    this.sidecar = options.sidecar;
+    this.approvals = options.approvals;
+    this.agentRequests = options.agentRequests;
   }
-  return changed;
+
+  /** Shut-down has begun: no turn is resumed from its checkpoint any more. */
+  stopResuming(): void {
+    this.disposing = true;
+  }
+
+  /** Keeps the checkpoint as the latest of the turn of that request. */
+  keepRecovery(requestId: string, recovery: WorkflowCheckpointRecovery): void {
+    this.recoveries.set(requestId, recovery);
+  }
+
+  /** The request ids of the turns with a checkpoint kept. */
+  recoveryIds(): string[] {
+    return [...this.recoveries.keys()];
+  }
+
+  /** A later checkpoint of the same turn replaces the earlier one. Nothing is saved or emitted. */
+  recordWorkflowCheckpointRecovery(
+    session: SessionRecord,
+    run: SessionRunRecord,
+    event: WorkflowCheckpointSavedEvent,
+  ): void {
+    this.keepRecovery(event.requestId, {
+      workflowSessionId: event.workflowSessionId,
+      checkpointId: event.checkpointId,
+      storePath: event.storePath,
+      stepNumber: event.stepNumber,
+      sessionMessages: structuredClone(session.messages),
+      runEvents: structuredClone(run.events),
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Restoring a turn and sending it once more
+
+  /**
+   * Sends the turn; when the agent host ends under it after a checkpoint was recorded, puts the
+   * session back to that checkpoint, saves and broadcasts, and sends the turn once more with the
+   * same request id, resuming from the checkpoint. Whatever the second send ends with is the
+   * turn's result. Nothing is restored or re-sent once the service is shutting down, or once the
+   * workspace the turn works on is no longer held (a local reset): either would start a new
+   * agent host for a turn nobody can see any more.
+   */
+  async runTurnWithCheckpointRecovery(
+    workspace: Workspace,
+    sessionId: string,
+    requestId: string,
+    buildCommand: RunTurnCommandBuilder,
+    handlers: RunTurnEventHandlers,
+  ): Promise<ChatMessageRecord[]> {
+    try {
+      return await this.sidecar.runTurn(buildCommand(), handlers);
+    } catch (error) {
+      const recovery = this.recoveries.get(requestId);
+      if (!recovery || !isUnexpectedSidecarTerminationError(error) || !this.canResume(workspace)) throw error;
+      const session = workspace.sessions.find((candidate) => candidate.id === sessionId);
+      if (!session) throw error;
+
+      const restored = this.restoreWorkflowCheckpointRecovery(session, requestId, recovery);
+      const restoredAt = session.updatedAt;
+      // Behind the session events still queued from the ended host, so the restore is the last
+      // word the UI hears before the resumed turn's events.
+      await this.queues.queueOf(requestId).enqueue(async () => {
+        await this.store.persistAndBroadcast(workspace);
+        if (restored) this.events.emitRunUpdated(sessionId, restoredAt, restored);
+      });
+      if (!this.canResume(workspace)) throw error;
+
+      const resumeFromCheckpoint: ResumeFromCheckpoint = {
+        workflowSessionId: recovery.workflowSessionId,
+        checkpointId: recovery.checkpointId,
+        storePath: recovery.storePath,
+      };
+      return this.sidecar.runTurn(buildCommand(resumeFromCheckpoint), handlers);
+    }
+  }
+
+  private canResume(workspace: Workspace): boolean {
+    return !this.disposing && this.store.isHeld(workspace);
+  }
+
+  /**
+   * Puts the session back to the checkpoint: its transcript (with the `pending` flags of that
+   * moment), "running" again without waiting requests, and the run's timeline. Returns the run as
+   * restored, or nothing when the session has no run of that request. The recovery stays
+   * recorded: the turn's end removes it.
+   */
+  private restoreWorkflowCheckpointRecovery(
+    session: SessionRecord,
+    requestId: string,
+    recovery: WorkflowCheckpointRecovery,
+  ): SessionRunRecord | undefined {
+    session.messages = structuredClone(recovery.sessionMessages);
+    session.status = "running";
+    delete session.lastError;
+    session.updatedAt = nowIso();
+    this.clearPendingRunState(session, requestId);
+    return updateSessionRun(session, requestId, (run) => ({ ...run, events: structuredClone(recovery.runEvents) }));
+  }
+
+  /**
+   * Drops the session's waiting requests without deciding them (only another turn's review of its
+   * final response stays), and forgets the turn's handles without calling them: the agent host that waited for those answers has ended, and the
+   * resumed turn asks again when it needs to.
+   */
+  clearPendingRunState(session: SessionRecord, requestId: string): void {
+    // A final-response review of another turn of the session waits on the core, not on the ended
+    // host: dropping it would leave that turn waiting for ever and the session "running".
+    const liveReviews = listPendingApprovals(session).filter((approval) => {
+      const handle = this.approvals.handleOf(approval.id);
+      return approval.kind === "final-response" && handle?.sessionId === session.id && handle.requestId !== requestId;
+    });
+    setSessionPendingApprovalState(session, splitPendingApprovalState(liveReviews));
+    delete session.pendingUserInput;
+    delete session.pendingPlanReview;
+    delete session.pendingMcpAuth;
+    this.approvals.forgetTurnHandles(session.id, requestId);
+    this.agentRequests.forgetTurnHandles(session.id, requestId);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The checkpoint store
+
+  /** Forgets the turn's checkpoint and removes its store folder; a failure is only logged. */
+  async cleanupWorkflowCheckpointRecovery(requestId: string): Promise<void> {
+    const recovery = this.recoveries.get(requestId);
+    if (!recovery) return;
+    this.recoveries.delete(requestId);
+    try {
+      const projectFolders = (this.store.getCached()?.projects ?? []).map((project) => project.path);
+      const folder = await resolveRemovableCheckpointStore(recovery.storePath, [this.sidecar.checkpointRoot], projectFolders);
+      if (folder === undefined) return;
+      await rm(folder, { recursive: true, force: true });
+    } catch (error) {
+      console.warn(CLEANUP_FAILED, error);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Sessions left in flight by an earlier run of the program
+
+  /**
+   * Closes, in place, every session that still waits for an approval or an answer, has a run
+   * marked running or says it runs: nobody can answer those any more. Plan reviews and sign-in requests stay,
+   * since they are not tied to the ended turn. Emits nothing. Returns whether anything changed.
+   */
+  cleanupInterruptedSessions(workspace: Workspace): boolean {
+    let changed = false;
+    for (const session of workspace.sessions) {
+      const approvals = listPendingApprovals(session);
+      const hasQuestion = session.pendingUserInput !== undefined;
+      const requestIds = session.runs.filter((run) => run.status === "running").map((run) => run.requestId);
+      // Nothing runs right after a start: a "running" status without a running run (a document
+      // edited by hand or written by another version) would refuse every message for ever.
+      const claimsToRun = session.status === "running";
+      if (approvals.length === 0 && !hasQuestion && requestIds.length === 0 && !claimsToRun) continue;
+
+      const time = nowIso();
+      if (approvals.length > 0) {
+        for (const requestId of this.approvals.rejectPendingApprovals(session, time, INTERRUPTED_APPROVAL_ERROR)) {
+          if (!requestIds.includes(requestId)) requestIds.push(requestId);
+        }
+      }
+      if (hasQuestion) {
+        const questionId = session.pendingUserInput?.id;
+        if (questionId !== undefined) this.agentRequests.forgetQuestionHandle(session.id, questionId);
+        delete session.pendingUserInput;
+      }
+      session.status = "error";
+      session.lastError = INTERRUPTED_RUN_ERROR;
+      session.updatedAt = time;
+      for (const requestId of requestIds) {
+        updateSessionRun(session, requestId, (run) => failSessionRunRecord(run, time, INTERRUPTED_RUN_ERROR));
+      }
+      changed = true;
+    }
+    return changed;
+  }
 }

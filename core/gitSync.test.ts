@@ -92,7 +92,7 @@ describe("scheduled refreshes", () => {
     });
     service.scheduleProjectGitRefresh(SCRATCHPAD_PROJECT_ID);
     await settle();
-    expect(service.runningProjectGitRefresh).toBeDefined();
+    expect(service.owners.gitSync.isScheduledRefreshRunning()).toBe(true);
     service.scheduleProjectGitRefresh(SCRATCHPAD_PROJECT_ID);
     service.scheduleProjectGitRefresh(SCRATCHPAD_PROJECT_ID);
     await settle();
@@ -100,7 +100,7 @@ describe("scheduled refreshes", () => {
     expect(service.refreshRequests).toEqual([[SCRATCHPAD_PROJECT_ID]]);
     service.refreshGate = undefined;
     release();
-    await vi.waitFor(() => expect(service.runningProjectGitRefresh).toBeUndefined());
+    await vi.waitFor(() => expect(service.owners.gitSync.isScheduledRefreshRunning()).toBe(false));
     await pause(GIT_REFRESH_DEBOUNCE_MS - 200);
     expect(service.refreshRequests).toHaveLength(1);
     await pause(600);
@@ -115,7 +115,7 @@ describe("scheduled refreshes", () => {
       service.scheduleProjectGitRefresh("project-removed-meanwhile");
       await settle();
       expect(errors).toHaveBeenCalledWith("[mivo git] Scheduled git refresh failed:", expect.objectContaining({ message: 'Project "project-removed-meanwhile" was not found.' }));
-      expect(service.runningProjectGitRefresh).toBeUndefined();
+      expect(service.owners.gitSync.isScheduledRefreshRunning()).toBe(false);
     } finally {
       errors.mockRestore();
     }
@@ -135,12 +135,12 @@ describe("scheduled refreshes", () => {
     await service.setGitAutoRefreshEnabled(true);
     expect(scheduler.intervals).toBe(2);
     service.scheduleProjectGitRefresh();
-    for (const timer of [service.periodicProjectGitRefreshTimer, service.projectGitRefreshTimer]) {
+    for (const timer of Object.values(service.owners.gitSync.activeTimers())) {
       expect((timer as NodeJS.Timeout).hasRef()).toBe(false);
     }
     await service.dispose();
     expect(scheduler.activeIntervals.size).toBe(0);
-    expect(service.projectGitRefreshTimer).toBeUndefined();
+    expect(service.owners.gitSync.activeTimers().debounce).toBeUndefined();
   });
 
   it("counts the switch as on while no workspace is loaded", async () => {
@@ -157,7 +157,7 @@ describe("refreshing contexts", () => {
     const project = addProject(workspace, "project-repo", repository.root);
     workspace.projects[0].git = { status: "ready", scannedAt: "2026-01-01T00:00:00.000Z" };
 
-    await expect(service.refreshProjectGitContexts(["project-repo", "project-unknown"])).rejects.toThrow('Project "project-unknown" was not found.');
+    await expect(service.owners.gitSync.refreshProjectGitContexts(["project-repo", "project-unknown"])).rejects.toThrow('Project "project-unknown" was not found.');
     expect(project.git).toBeUndefined();
 
     const answer = await service.refreshProjectGitContext();
@@ -303,8 +303,8 @@ describe("run change summaries", () => {
     repository.write("z-before.txt", "dirty before the run\n");
     const project = addProject(workspace, "project-repo", repository.root);
     const session = addTestSession(workspace, { id: "session-run", projectId: project.id });
-    const snapshot = await context.service.gitService.captureWorkingTreeSnapshot(repository.root);
-    const baseline = options.baseline ? await context.service.gitService.captureWorkingTreeBaseline(repository.root, snapshot) : [];
+    const snapshot = await context.service.owners.gitService.captureWorkingTreeSnapshot(repository.root);
+    const baseline = options.baseline ? await context.service.owners.gitService.captureWorkingTreeBaseline(repository.root, snapshot) : [];
     const run: SessionRunRecord = createSessionRunRecord({
       requestId: "request-1",
       project,
@@ -320,7 +320,7 @@ describe("run change summaries", () => {
     repository.write("README.md", "changed by the run\n");
     repository.write("a-created.txt", "new\n");
     repository.write("z-before.txt", "changed again\n");
-    const updated = await context.service.refreshSessionRunGitSummary(session, project, "request-1", "2026-01-01T00:01:00.000Z");
+    const updated = await context.service.owners.gitSync.refreshSessionRunGitSummary(session, project, "request-1", "2026-01-01T00:01:00.000Z");
     return { workspace, repository, project, session, run: updated ?? run };
   }
 
@@ -405,7 +405,7 @@ describe("run change summaries", () => {
     await expect(context.service.discardSessionRunGitChanges(projectSession.id, "run-missing")).rejects.toThrow(
       'Run "run-missing" was not found for session "session-project".',
     );
-    expect(await context.service.refreshSessionRunGitSummary(scratchSession, workspace.projects[0], "request-scratch", "2026-01-01T00:00:00.000Z")).toBeUndefined();
+    expect(await context.service.owners.gitSync.refreshSessionRunGitSummary(scratchSession, workspace.projects[0], "request-scratch", "2026-01-01T00:00:00.000Z")).toBeUndefined();
 
     await expect(context.service.suggestProjectGitCommitMessage(emptySession.id)).rejects.toThrow(
       "This session does not have a run to summarize into a commit message.",

@@ -4,10 +4,9 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { SessionEvent } from "../shared/sessionEvents";
 import type { Workspace } from "../shared/workspace";
-import { idleScheduler } from "./appServiceTestHarness";
+import { idleScheduler, OpenAppService } from "./appServiceTestHarness";
 import { AutoUpdateService } from "./autoUpdateService";
 import { registerIpcHandlers, type IpcMainWindow } from "./ipcHandlers";
-import { MivoAppService } from "./mivoAppService";
 import { ChannelRegistry } from "./platform/messageService/channelRegistry";
 import type { NotificationOptions, Notifier } from "./platform/notifier";
 import { NoFeedUpdater } from "./platform/updater";
@@ -18,7 +17,7 @@ import { WorkspaceRepository } from "./services/workspaceRepository";
 import { darkColors, lightColors } from "./titleBarTheme";
 
 const folders: string[] = [];
-const services: MivoAppService[] = [];
+const services: OpenAppService[] = [];
 
 afterEach(async () => {
   await Promise.all(services.splice(0).map((service) => service.dispose()));
@@ -72,10 +71,10 @@ class RecordingNotifier implements Notifier {
 
 type Operation = (...args: unknown[]) => unknown;
 
-async function setup(operations: (service: MivoAppService, log: string[]) => Record<string, Operation> = () => ({})) {
+async function setup(operations: (service: OpenAppService, log: string[]) => Record<string, Operation> = () => ({})) {
   const dataDirectory = await mkdtemp(join(tmpdir(), "mivo-ipc-"));
   folders.push(dataDirectory);
-  const service = new MivoAppService({
+  const service = new OpenAppService({
     workspaceRepository: new WorkspaceRepository({ dataDirectory }),
     // The first load scans the user's MCP configuration: never the real home folder's.
     configScanner: new ConfigScannerRegistry(defaultConfigScanners, { homePath: join(dataDirectory, "home") }),
@@ -161,7 +160,7 @@ describe("registerIpcHandlers", () => {
       setMinimizeToTray: async (flag: unknown) => {
         const workspace = await service.loadWorkspace();
         workspace.settings.minimizeToTray = flag as boolean;
-        return service.persistAndBroadcast(workspace);
+        return service.owners.store.persistAndBroadcast(workspace);
       },
     }));
     await expect(channels.invoke("workspace:remove-project", "project-scratchpad")).rejects.toThrow(new Error("Scratchpad cannot be removed."));
@@ -178,7 +177,7 @@ describe("registerIpcHandlers", () => {
         if (fail) throw new Error("disk full");
         const workspace = await service.loadWorkspace();
         workspace.settings.theme = theme === "light" || theme === "system" ? theme : "dark";
-        return service.persistAndBroadcast(workspace);
+        return service.owners.store.persistAndBroadcast(workspace);
       },
     }));
     await channels.invoke("settings:set-theme", "light");

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { modelCatalog } from "../shared/modelCatalog";
 import { isBuiltinPattern } from "../shared/patterns";
 import type { SessionRunRecord } from "../shared/runs";
+import type { SessionEvent } from "../shared/sessionEvents";
 import type { SidecarCapabilities } from "../shared/sidecarProtocol";
 import type { SessionRecord } from "../shared/sessions";
 import type { Workspace } from "../shared/workspace";
@@ -13,8 +14,9 @@ import {
   isSidecarStoppedBeforeCompletionError,
   isUnexpectedSidecarTerminationError,
 } from "./appServiceHelpers";
+import { OpenAppService } from "./appServiceTestHarness";
 import type { TimerScheduler } from "./autoUpdateService";
-import { MivoAppService, STARTUP_STEPS_WAIT_MS } from "./mivoAppService";
+import { STARTUP_STEPS_WAIT_MS, type MivoAppServiceOptions } from "./mivoAppService";
 import { SidecarClient } from "./services/sidecarClient";
 import { WorkspaceRepository } from "./services/workspaceRepository";
 
@@ -39,19 +41,22 @@ class CountingRepository extends WorkspaceRepository {
 }
 
 // Records the start-up steps and lets a test hold them open.
-class ObservedService extends MivoAppService {
+class ObservedService extends OpenAppService {
   startupRuns = 0;
   backgroundStarts = 0;
   startupGate: Promise<void> = Promise.resolve();
   startupFailure: Error | undefined;
-  override async runStartupSteps(workspace: Workspace): Promise<void> {
-    this.startupRuns += 1;
-    await this.startupGate;
-    workspace.selectedSessionId = "session-after-startup";
-    if (this.startupFailure) throw this.startupFailure;
-  }
-  override startInitialBackgroundWork(): void {
-    this.backgroundStarts += 1;
+  constructor(options: MivoAppServiceOptions) {
+    super(options);
+    this.owners.startup.runStartupSteps = async (workspace: Workspace): Promise<void> => {
+      this.startupRuns += 1;
+      await this.startupGate;
+      workspace.selectedSessionId = "session-after-startup";
+      if (this.startupFailure) throw this.startupFailure;
+    };
+    this.owners.startup.startInitialBackgroundWork = () => {
+      this.backgroundStarts += 1;
+    };
   }
 }
 
@@ -168,12 +173,12 @@ describe("persistAndBroadcast", () => {
     });
     service.subscribe("workspace-updated", () => heard.push("second"));
     workspace.selectedSessionId = "session-broadcast";
-    expect(await service.persistAndBroadcast(workspace)).toBe(workspace);
+    expect(await service.owners.store.persistAndBroadcast(workspace)).toBe(workspace);
     expect(heard).toEqual(["first:true", "second"]);
     expect(((await repository.readStoredState()) as Workspace).selectedSessionId).toBe("session-broadcast");
 
     stopFirst();
-    await service.persistAndBroadcast(workspace);
+    await service.owners.store.persistAndBroadcast(workspace);
     expect(heard).toEqual(["first:true", "second", "second"]);
   });
 
@@ -189,7 +194,7 @@ describe("persistAndBroadcast", () => {
     await mkdir(join(repository.filePath, "inner"), { recursive: true });
     await mkdir(join(repository.logPath, "inner"), { recursive: true });
     workspace.selectedSessionId = "session-kept-in-memory";
-    await expect(service.persistAndBroadcast(workspace)).rejects.toThrow();
+    await expect(service.owners.store.persistAndBroadcast(workspace)).rejects.toThrow();
     expect(broadcasts).toBe(0);
     expect(service.getCachedWorkspace()?.selectedSessionId).toBe("session-kept-in-memory");
   });
@@ -199,7 +204,7 @@ describe("persistAndBroadcast", () => {
     const events: unknown[] = [];
     service.subscribe("session-event", (event) => events.push(event));
     const event = { sessionId: "session-1", kind: "status", timestamp: "2024-01-01T00:00:00.000Z" };
-    service.emitSessionEvent(event as unknown as Parameters<MivoAppService["emitSessionEvent"]>[0]);
+    service.owners.events.emit(event as unknown as SessionEvent);
     expect(events).toEqual([event]);
   });
 });
@@ -212,20 +217,20 @@ describe("lookups", () => {
     patterns: [{ id: "pattern-single" }],
     sessions: [session],
   } as unknown as Workspace;
-  const service = new MivoAppService({ workspaceRepository: new WorkspaceRepository({ dataDirectory: "/nonexistent" }) });
+  const service = new OpenAppService({ workspaceRepository: new WorkspaceRepository({ dataDirectory: "/nonexistent" }) });
 
   it("finds each record by id", () => {
-    expect(service.requireProject(workspace, "project-scratchpad")).toBe(workspace.projects[0]);
-    expect(service.requirePattern(workspace, "pattern-single")).toBe(workspace.patterns[0]);
-    expect(service.requireSession(workspace, "session-1")).toBe(session);
-    expect(service.requireSessionRun(session, "run-abc")).toBe(run);
+    expect(service.owners.store.requireProject(workspace, "project-scratchpad")).toBe(workspace.projects[0]);
+    expect(service.owners.store.requirePattern(workspace, "pattern-single")).toBe(workspace.patterns[0]);
+    expect(service.owners.store.requireSession(workspace, "session-1")).toBe(session);
+    expect(service.owners.store.requireSessionRun(session, "run-abc")).toBe(run);
   });
 
   it.each([
-    ["project", () => service.requireProject(workspace, "project-gone"), 'Project "project-gone" was not found.'],
-    ["pattern", () => service.requirePattern(workspace, "pattern-gone"), 'Pattern "pattern-gone" was not found.'],
-    ["session", () => service.requireSession(workspace, "session-gone"), 'Session "session-gone" was not found.'],
-    ["run by request id", () => service.requireSessionRun(session, "turn-xyz"), 'Run "turn-xyz" was not found for session "session-1".'],
+    ["project", () => service.owners.store.requireProject(workspace, "project-gone"), 'Project "project-gone" was not found.'],
+    ["pattern", () => service.owners.store.requirePattern(workspace, "pattern-gone"), 'Pattern "pattern-gone" was not found.'],
+    ["session", () => service.owners.store.requireSession(workspace, "session-gone"), 'Session "session-gone" was not found.'],
+    ["run by request id", () => service.owners.store.requireSessionRun(session, "turn-xyz"), 'Run "turn-xyz" was not found for session "session-1".'],
   ])("refuses a missing %s with a readable message", (_label, lookup, message) => {
     expect(lookup).toThrow(new Error(message));
   });
@@ -237,11 +242,10 @@ describe("dispose", () => {
     const workspace = await service.loadWorkspace();
     workspace.selectedSessionId = "session-last";
     void repository.save(workspace);
-    service.projectGitRefreshTimer = setTimeout(() => {
-      throw new Error("the debounce timer must not fire after dispose");
-    }, 5);
+    service.scheduleProjectGitRefresh();
+    expect(service.owners.gitSync.activeTimers().debounce).toBeDefined();
     await service.dispose();
-    expect(service.projectGitRefreshTimer).toBeUndefined();
+    expect(service.owners.gitSync.activeTimers()).toEqual({ debounce: undefined, periodic: undefined });
     expect(JSON.parse(await readFile(repository.filePath, "utf8")).selectedSessionId).toBe("session-last");
     await new Promise((resolve) => setTimeout(resolve, 15));
   });
@@ -304,16 +308,16 @@ function capabilities(modelId: string): SidecarCapabilities {
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("agent host capabilities", () => {
-  function createCapabilityService(): { service: MivoAppService; sidecar: ScriptedSidecar } {
+  function createCapabilityService(): { service: OpenAppService; sidecar: ScriptedSidecar } {
     const sidecar = new ScriptedSidecar();
     const workspaceRepository = new WorkspaceRepository({ dataDirectory: "/nonexistent" });
-    return { service: new MivoAppService({ workspaceRepository, sidecar }), sidecar };
+    return { service: new OpenAppService({ workspaceRepository, sidecar }), sidecar };
   }
 
   it("shares one request between callers and answers from the cache afterwards", async () => {
     const { service, sidecar } = createCapabilityService();
     const first = service.describeSidecarCapabilities();
-    const second = service.loadSidecarCapabilities();
+    const second = service.owners.capabilities.load();
     expect(sidecar.requests).toHaveLength(1);
     sidecar.requests[0].resolve(capabilities("model-a"));
     expect(await first).toBe(await second);
@@ -362,11 +366,11 @@ describe("agent host capabilities", () => {
 
   it("falls back to the built-in model catalog when the host cannot answer", async () => {
     const { service, sidecar } = createCapabilityService();
-    const catalog = service.loadAvailableModelCatalog();
+    const catalog = service.owners.capabilities.loadModelCatalog();
     sidecar.requests[0].reject(new Error("spawn ENOENT"));
     expect(await catalog).toBe(modelCatalog);
 
-    const available = service.loadAvailableModelCatalog();
+    const available = service.owners.capabilities.loadModelCatalog();
     await settle();
     sidecar.requests[1].resolve(capabilities("gpt-test"));
     expect((await available).map((entry) => entry.id)).toEqual(["gpt-test"]);

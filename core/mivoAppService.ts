@@ -1,74 +1,26 @@
-// The centre of the core: holds the one in-memory workspace, carries out the operations the UI
-// requests and tells its listeners about every change. Each area's operations live in a module
-// of their own under core/, and the class keeps one thin delegating method per operation.
+// The centre of the core: the one object the channels call. It is made of owners (core/coreOwners.ts
+// builds them), each holding its own state and taking the few others it uses: the held workspace,
+// the session events, the agent host's capabilities, tooling sync, git sync, the session and
+// workspace operations, the turns and the start-up steps. The class keeps the operations the
+// channels reach, each handed to its owner, and the four events the page and the desktop
+// shell follow.
 
 import { EventEmitter } from "node:events";
-import { buildAvailableModelCatalog, modelCatalog } from "../shared/modelCatalog";
-import type { ModelCatalog, ReasoningEffort } from "../shared/modelCatalog";
-import type { SessionRunRecord } from "../shared/runs";
-import type { SessionEvent } from "../shared/sessionEvents";
-import type { InteractionMode, SessionRecord } from "../shared/sessions";
-import type { SessionQueryInput, SessionQueryResult } from "../shared/sessionSearch";
-import type { PatternDefinition } from "../shared/patterns";
+import type { ApprovalDecision } from "../shared/approvals";
 import type { CommitType, GitDiffPreview, GitFileRef, ProjectGitCommitMessageSuggestion, ProjectGitDetails } from "../shared/gitChanges";
-import type { QuotaSnapshotMap, SidecarCapabilities } from "../shared/sidecarProtocol";
-import type { TerminalExitInfo, TerminalSnapshot } from "../shared/terminal";
-import type { ProjectRecord, Theme, Workspace } from "../shared/workspace";
-import { isSidecarStoppedBeforeCompletionError } from "./appServiceHelpers";
-import { defaultScheduler, type TimerHandle, type TimerScheduler } from "./autoUpdateService";
-import * as gitSync from "./gitSync";
-import * as sessionOperations from "./sessionOperations";
-import * as startupSteps from "./startupSteps";
-import { GitService } from "./services/gitService";
-import { PtyManager } from "./services/ptyManager";
-import * as workspaceOperations from "./workspaceOperations";
-import type { WorkspaceShell } from "./workspaceOperations";
-import { SecretStore } from "./services/secretStore";
-import { SidecarClient } from "./services/sidecarClient";
-import { WorkspaceRepository } from "./services/workspaceRepository";
-import { ConfigScannerRegistry } from "./services/configScannerRegistry";
-import { ProjectCustomizationScanner } from "./services/projectCustomizationScanner";
-import { probeServers, type McpServersProber } from "./services/mcpProbe";
-import { McpOAuthService } from "./services/mcpOAuth";
-import { mcpOAuthTokenStore, type McpOAuthTokenStore } from "./services/mcpOAuthTokenStore";
-import * as toolingSync from "./toolingSync";
-import type { DiscoveredMcpServer, DiscoveredMcpServerStatus, DiscoveredToolingState } from "../shared/discoveredTooling";
 import type { DiscoveredToolingResolution } from "../shared/ipcPayloads";
-import type { ProjectCustomizationState } from "../shared/projectCustomization";
-import type { LspProfileDefinition, McpServerDefinition, ToolingSettings } from "../shared/tooling";
-import type { McpProbeResult } from "./services/mcpProbe";
+import type { ReasoningEffort } from "../shared/modelCatalog";
+import type { PatternDefinition } from "../shared/patterns";
+import type { SessionEvent } from "../shared/sessionEvents";
+import type { SessionQueryInput, SessionQueryResult } from "../shared/sessionSearch";
+import type { ChatAttachment, InteractionMode } from "../shared/sessions";
+import type { MessageMode, QuotaSnapshotMap, SidecarCapabilities } from "../shared/sidecarProtocol";
+import type { TerminalExitInfo, TerminalSnapshot } from "../shared/terminal";
+import type { LspProfileDefinition, McpServerDefinition } from "../shared/tooling";
+import type { Theme, Workspace } from "../shared/workspace";
+import { createCoreOwners, type CoreDependencies, type CoreOwners } from "./coreOwners";
 
-import * as agentRequests from "./agentRequests";
-import type { PendingUserInputHandle, UserInputResolver } from "./agentRequests";
-import * as approvalOperations from "./approvalOperations";
-import type { ApprovalAbandoner, ApprovalResolver, PendingApprovalHandle } from "./approvalOperations";
-import * as checkpointRecovery from "./checkpointRecovery";
-import type { WorkflowCheckpointRecovery } from "./checkpointRecovery";
-import type { RunTurnEventHandlers } from "./services/sidecarClient";
-import * as turnEngine from "./turnEngine";
-import * as turnEvents from "./turnEvents";
-import type { TurnEventQueue } from "./turnEvents";
-import type { ApprovalDecision, PendingApproval, PendingApprovalState } from "../shared/approvals";
-import type { ProjectAgentProfile } from "../shared/projectCustomization";
-import type { ChatAttachment, ChatMessageRecord } from "../shared/sessions";
-import type {
-  AgentActivityEvent,
-  ApprovalRequestedEvent,
-  ExitPlanModeRequestedEvent,
-  McpOAuthRequiredEvent,
-  MessageMode,
-  MessageReclassifiedEvent,
-  ProjectCustomAgent,
-  RunTurnPatternDefinition,
-  RunTurnToolingConfig,
-  SidecarTurnScopedEvent,
-  TurnDeltaEvent,
-  UserInputRequestedEvent,
-  WorkflowCheckpointSavedEvent,
-} from "../shared/sidecarProtocol";
-
-/** How long a caller waits for the first load's start-up steps at most. */
-export const STARTUP_STEPS_WAIT_MS = 20_000;
+export { STARTUP_STEPS_WAIT_MS } from "./workspaceStore";
 
 export type ServiceEventName = "workspace-updated" | "session-event" | "terminal-data" | "terminal-exit";
 
@@ -79,81 +31,19 @@ export interface ServiceEventMap {
   "terminal-exit": [exit: TerminalExitInfo];
 }
 
-export interface MivoAppServiceOptions {
-  workspaceRepository?: WorkspaceRepository;
-  sidecar?: SidecarClient;
-  secretStore?: SecretStore;
-  gitService?: GitService;
-  ptyManager?: PtyManager;
-  /** The desktop shell's folder dialog and file browser; without one the dialog counts as cancelled. */
-  shell?: WorkspaceShell;
-  /** Timers of the git refresh; by default ones that do not keep the process alive. */
-  timerScheduler?: TimerScheduler;
-  /** MCP configuration discovery in other tools' files. */
-  configScanner?: ConfigScannerRegistry;
-  customizationScanner?: ProjectCustomizationScanner;
-  /** The batch prober of MCP servers' tools. */
-  probeMcpServers?: McpServersProber;
-  /** MCP sign-in tokens; by default the process-wide store. */
-  mcpOAuthTokenStore?: McpOAuthTokenStore;
-  /** MCP sign-in; by default one that stores into `mcpOAuthTokenStore`. */
-  mcpOAuth?: McpOAuthService;
-}
+export type MivoAppServiceOptions = CoreDependencies;
 
 export class MivoAppService extends EventEmitter<ServiceEventMap> {
-  readonly workspaceRepository: WorkspaceRepository;
-  /** The agent host client; the host process starts with its first command. */
-  readonly sidecar: SidecarClient;
-  /** Held for the sign-in tokens' future home; nothing calls it yet. */
-  readonly secretStore: SecretStore;
-  readonly gitService: GitService;
-  readonly ptyManager: PtyManager;
-  readonly shell: WorkspaceShell | undefined;
-  readonly timerScheduler: TimerScheduler;
-  readonly configScanner: ConfigScannerRegistry;
-  readonly customizationScanner: ProjectCustomizationScanner;
-  readonly probeMcpServers: McpServersProber;
-  readonly mcpOAuthTokenStore: McpOAuthTokenStore;
-  readonly mcpOAuth: McpOAuthService;
-  /** The tail of the probe update queue: probe results are applied and saved one at a time. */
-  mcpProbeUpdateQueue: Promise<void> = Promise.resolve();
-
-  /** The one in-memory workspace, once loaded. Every operation changes it in place. */
-  workspace: Workspace | undefined;
-  /** The store load in flight: every caller that arrives meanwhile waits for this one. */
-  workspaceLoad: Promise<Workspace> | undefined;
-  /** The first load's start-up steps in flight: callers that arrive meanwhile wait for them. */
-  startupStepsRun: Promise<void> | undefined;
-  sidecarCapabilities: SidecarCapabilities | undefined;
-  /** The one capabilities request in flight, shared by its callers. */
-  sidecarCapabilitiesRequest: Promise<SidecarCapabilities> | undefined;
-  /** Whether the initial background work has started since creation or the last reset. */
-  didScheduleInitialProjectGitRefresh = false;
-  didStartPeriodicProjectGitRefresh = false;
-  /** Project ids waiting for the debounced git refresh. */
-  pendingProjectGitRefreshIds = new Set<string>();
-  pendingRefreshAllProjects = false;
-  projectGitRefreshTimer: TimerHandle | undefined;
-  periodicProjectGitRefreshTimer: TimerHandle | undefined;
-  /** The scheduled git refresh in progress: only one runs at a time. */
-  runningProjectGitRefresh: Promise<void> | undefined;
+  /** The owners the service is made of, built once; start-up code and tests reach them here. */
+  protected readonly owners: CoreOwners;
 
   constructor(options: MivoAppServiceOptions = {}) {
     super();
-    this.workspaceRepository = options.workspaceRepository ?? new WorkspaceRepository();
-    this.sidecar = options.sidecar ?? new SidecarClient();
-    this.secretStore = options.secretStore ?? new SecretStore();
-    this.gitService = options.gitService ?? new GitService();
-    this.ptyManager = options.ptyManager ?? new PtyManager();
-    this.shell = options.shell;
-    this.timerScheduler = options.timerScheduler ?? defaultScheduler;
-    this.configScanner = options.configScanner ?? new ConfigScannerRegistry();
-    this.customizationScanner = options.customizationScanner ?? new ProjectCustomizationScanner();
-    this.probeMcpServers = options.probeMcpServers ?? probeServers;
-    this.mcpOAuthTokenStore = options.mcpOAuthTokenStore ?? mcpOAuthTokenStore;
-    this.mcpOAuth = options.mcpOAuth ?? new McpOAuthService({ tokenStore: this.mcpOAuthTokenStore });
-    this.ptyManager.on("data", (data) => this.emit("terminal-data", data));
-    this.ptyManager.on("exit", (exit) => this.emit("terminal-exit", exit));
+    this.owners = createCoreOwners(options);
+    this.owners.store.onBroadcast((workspace) => this.emit("workspace-updated", workspace));
+    this.owners.events.listen((event) => this.emit("session-event", event));
+    this.owners.ptyManager.on("data", (data) => this.emit("terminal-data", data));
+    this.owners.ptyManager.on("exit", (exit) => this.emit("terminal-exit", exit));
   }
 
   /** Listens to one service event; the returned function ends the subscription. */
@@ -166,310 +56,173 @@ export class MivoAppService extends EventEmitter<ServiceEventMap> {
     };
   }
 
-  // --- workspace core
+  // --- the held workspace
 
   /** The held workspace; the first call loads it and runs the start-up steps once. */
-  async loadWorkspace(): Promise<Workspace> {
-    let workspace = this.workspace;
-    if (!workspace) {
-      workspace = this.workspaceLoad ? await this.workspaceLoad : await this.loadWorkspaceFirstTime();
-    }
-    if (this.startupStepsRun) {
-      // Held already, but not yet in step with the world: a session left running would still
-      // read "running". The steps' failure belongs to the first call, not to this one.
-      await this.waitForStartupSteps(this.startupStepsRun);
-    }
-    if (!this.didScheduleInitialProjectGitRefresh) {
-      this.didScheduleInitialProjectGitRefresh = true;
-      this.startInitialBackgroundWork();
-    }
-    return this.workspace ?? workspace;
+  loadWorkspace(): Promise<Workspace> {
+    return this.owners.store.load();
   }
 
   /** The held workspace, or undefined, without loading: for readers that cannot wait. */
   getCachedWorkspace(): Workspace | undefined {
-    return this.workspace;
-  }
-
-  /**
-   * Whether this record is the workspace the service holds. A record forgotten by a local reset
-   * is never held again, so work that outlives the reset can tell that its writes are stale.
-   */
-  isHeldWorkspace(workspace: Workspace): boolean {
-    return this.workspace === workspace;
-  }
-
-  /**
-   * Forgets the held workspace and the cached capabilities and makes the next load a first load.
-   * Callers that load meanwhile wait for `pendingLoad`, the load that will replace it.
-   */
-  forgetWorkspace(pendingLoad?: Promise<Workspace>): void {
-    this.workspace = undefined;
-    this.workspaceLoad = pendingLoad;
-    this.startupStepsRun = undefined;
-    this.sidecarCapabilities = undefined;
-    this.sidecarCapabilitiesRequest = undefined;
-    this.didScheduleInitialProjectGitRefresh = false;
-  }
-
-  /**
-   * Saves the workspace, then tells every listener; a failed save emits nothing. A workspace that
-   * is no longer held is neither saved nor broadcast: the caller gets the held one instead.
-   */
-  async persistAndBroadcast(workspace: Workspace): Promise<Workspace> {
-    if (!this.isHeldWorkspace(workspace)) return this.loadWorkspace();
-    await this.workspaceRepository.save(workspace);
-    if (!this.isHeldWorkspace(workspace)) return this.loadWorkspace();
-    this.emit("workspace-updated", workspace);
-    return workspace;
-  }
-
-  emitSessionEvent(event: SessionEvent): void {
-    this.emit("session-event", event);
-  }
-
-  requireProject(workspace: Workspace, projectId: string): ProjectRecord {
-    const project = workspace.projects.find((candidate) => candidate.id === projectId);
-    if (!project) throw new Error(`Project "${projectId}" was not found.`);
-    return project;
-  }
-
-  requirePattern(workspace: Workspace, patternId: string): PatternDefinition {
-    const pattern = workspace.patterns.find((candidate) => candidate.id === patternId);
-    if (!pattern) throw new Error(`Pattern "${patternId}" was not found.`);
-    return pattern;
-  }
-
-  requireSession(workspace: Workspace, sessionId: string): SessionRecord {
-    const session = workspace.sessions.find((candidate) => candidate.id === sessionId);
-    if (!session) throw new Error(`Session "${sessionId}" was not found.`);
-    return session;
-  }
-
-  /** Looks a run up by its own id, not by the request id of its turn. */
-  requireSessionRun(session: SessionRecord, runId: string): SessionRunRecord {
-    const run = session.runs.find((candidate) => candidate.id === runId);
-    if (!run) throw new Error(`Run "${runId}" was not found for session "${session.id}".`);
-    return run;
+    return this.owners.store.getCached();
   }
 
   // --- agent host capabilities
 
   describeSidecarCapabilities(): Promise<SidecarCapabilities> {
-    return this.loadSidecarCapabilities();
+    return this.owners.capabilities.load();
   }
 
   refreshSidecarCapabilities(): Promise<SidecarCapabilities> {
-    return this.loadSidecarCapabilities(true);
-  }
-
-  /**
-   * The cached capabilities, or the answer of the one request in flight. A forced refresh starts
-   * a new request; the forgotten one still answers its own callers but no longer fills the cache,
-   * so a late answer from before the refresh cannot replace a newer one. Failures are not cached.
-   */
-  loadSidecarCapabilities(forceRefresh = false): Promise<SidecarCapabilities> {
-    if (forceRefresh) {
-      this.sidecarCapabilities = undefined;
-      this.sidecarCapabilitiesRequest = undefined;
-    }
-    if (this.sidecarCapabilities) return Promise.resolve(this.sidecarCapabilities);
-    if (!this.sidecarCapabilitiesRequest) {
-      const request: Promise<SidecarCapabilities> = this.fetchSidecarCapabilities().then(
-        (capabilities) => {
-          if (this.sidecarCapabilitiesRequest === request) {
-            this.sidecarCapabilities = capabilities;
-            this.sidecarCapabilitiesRequest = undefined;
-          }
-          return capabilities;
-        },
-        (error: unknown) => {
-          if (this.sidecarCapabilitiesRequest === request) this.sidecarCapabilitiesRequest = undefined;
-          throw error;
-        },
-      );
-      this.sidecarCapabilitiesRequest = request;
-    }
-    return this.sidecarCapabilitiesRequest;
-  }
-
-  /** Asks the agent host once more when it was stopped while the first request waited. */
-  async fetchSidecarCapabilities(): Promise<SidecarCapabilities> {
-    try {
-      return await this.sidecar.describeCapabilities();
-    } catch (error) {
-      if (!isSidecarStoppedBeforeCompletionError(error)) throw error;
-      return this.sidecar.describeCapabilities();
-    }
+    return this.owners.capabilities.load(true);
   }
 
   /** Not cached: the quota changes with every request. */
   getQuota(): Promise<QuotaSnapshotMap> {
-    return this.sidecar.getQuota();
-  }
-
-  /** The models the agent host offers now, or the built-in catalog when it cannot be asked. */
-  async loadAvailableModelCatalog(): Promise<ModelCatalog> {
-    try {
-      const capabilities = await this.loadSidecarCapabilities();
-      return buildAvailableModelCatalog(capabilities.models);
-    } catch {
-      return modelCatalog;
-    }
+    return this.owners.sidecar.getQuota();
   }
 
   // --- projects, patterns, settings, selection, terminal and troubleshooting (workspaceOperations.ts)
 
   addProject(): Promise<Workspace> {
-    return workspaceOperations.addProject(this);
+    return this.owners.workspaceOperations.addProject();
   }
 
   removeProject(projectId: string): Promise<Workspace> {
-    return workspaceOperations.removeProject(this, projectId);
+    return this.owners.workspaceOperations.removeProject(projectId);
   }
 
   savePattern(pattern: PatternDefinition): Promise<Workspace> {
-    return workspaceOperations.savePattern(this, pattern);
+    return this.owners.workspaceOperations.savePattern(pattern);
   }
 
   setPatternFavorite(patternId: string, isFavorite: boolean): Promise<Workspace> {
-    return workspaceOperations.setPatternFavorite(this, patternId, isFavorite);
+    return this.owners.workspaceOperations.setPatternFavorite(patternId, isFavorite);
   }
 
   deletePattern(patternId: string): Promise<Workspace> {
-    return workspaceOperations.deletePattern(this, patternId);
+    return this.owners.workspaceOperations.deletePattern(patternId);
   }
 
   setTheme(theme: Theme): Promise<Workspace> {
-    return workspaceOperations.setTheme(this, theme);
+    return this.owners.workspaceOperations.setTheme(theme);
   }
 
   setTerminalHeight(height: number): Promise<Workspace> {
-    return workspaceOperations.setTerminalHeight(this, height);
+    return this.owners.workspaceOperations.setTerminalHeight(height);
   }
 
   setNotificationsEnabled(enabled: boolean): Promise<Workspace> {
-    return workspaceOperations.setNotificationsEnabled(this, enabled);
+    return this.owners.workspaceOperations.setNotificationsEnabled(enabled);
   }
 
   setMinimizeToTray(enabled: boolean): Promise<Workspace> {
-    return workspaceOperations.setMinimizeToTray(this, enabled);
+    return this.owners.workspaceOperations.setMinimizeToTray(enabled);
   }
 
   selectProject(projectId?: string | null): Promise<Workspace> {
-    return workspaceOperations.selectProject(this, projectId);
+    return this.owners.workspaceOperations.selectProject(projectId);
   }
 
   selectPattern(patternId?: string | null): Promise<Workspace> {
-    return workspaceOperations.selectPattern(this, patternId);
+    return this.owners.workspaceOperations.selectPattern(patternId);
   }
 
   selectSession(sessionId?: string | null): Promise<Workspace> {
-    return workspaceOperations.selectSession(this, sessionId);
-  }
-
-  resolveTerminalWorkingDirectory(workspace: Workspace): string {
-    return workspaceOperations.resolveTerminalWorkingDirectory(this, workspace);
+    return this.owners.workspaceOperations.selectSession(sessionId);
   }
 
   describeTerminal(): TerminalSnapshot | undefined {
-    return workspaceOperations.describeTerminal(this);
+    return this.owners.workspaceOperations.describeTerminal();
   }
 
   createTerminal(): Promise<TerminalSnapshot> {
-    return workspaceOperations.createTerminal(this);
+    return this.owners.workspaceOperations.createTerminal();
   }
 
   restartTerminal(): Promise<TerminalSnapshot> {
-    return workspaceOperations.restartTerminal(this);
+    return this.owners.workspaceOperations.restartTerminal();
   }
 
   killTerminal(): void {
-    workspaceOperations.killTerminal(this);
+    this.owners.workspaceOperations.killTerminal();
   }
 
   writeTerminal(data: string): void {
-    workspaceOperations.writeTerminal(this, data);
+    this.owners.workspaceOperations.writeTerminal(data);
   }
 
   resizeTerminal(cols: number, rows: number): void {
-    workspaceOperations.resizeTerminal(this, cols, rows);
+    this.owners.workspaceOperations.resizeTerminal(cols, rows);
   }
 
   openAppDataFolder(): Promise<void> {
-    return workspaceOperations.openAppDataFolder(this);
+    return this.owners.workspaceOperations.openAppDataFolder();
   }
 
   resetLocalWorkspace(): Promise<Workspace> {
-    return workspaceOperations.resetLocalWorkspace(this);
+    return this.owners.workspaceOperations.resetLocalWorkspace();
   }
 
   // --- sessions (sessionOperations.ts)
 
   createSession(projectId: string, patternId: string): Promise<Workspace> {
-    return sessionOperations.createSession(this, projectId, patternId);
+    return this.owners.sessions.createSession(projectId, patternId);
   }
 
   duplicateSession(sessionId: string): Promise<Workspace> {
-    return sessionOperations.duplicateSession(this, sessionId);
+    return this.owners.sessions.duplicateSession(sessionId);
   }
 
   branchSession(sessionId: string, messageId: string): Promise<Workspace> {
-    return sessionOperations.branchSession(this, sessionId, messageId);
+    return this.owners.sessions.branchSession(sessionId, messageId);
   }
 
   setSessionMessagePinned(sessionId: string, messageId: string, isPinned: boolean): Promise<Workspace> {
-    return sessionOperations.setSessionMessagePinned(this, sessionId, messageId, isPinned);
+    return this.owners.sessions.setSessionMessagePinned(sessionId, messageId, isPinned);
   }
 
   renameSession(sessionId: string, title: string): Promise<Workspace> {
-    return sessionOperations.renameSession(this, sessionId, title);
+    return this.owners.sessions.renameSession(sessionId, title);
   }
 
   setSessionPinned(sessionId: string, isPinned: boolean): Promise<Workspace> {
-    return sessionOperations.setSessionPinned(this, sessionId, isPinned);
+    return this.owners.sessions.setSessionPinned(sessionId, isPinned);
   }
 
   setSessionArchived(sessionId: string, isArchived: boolean): Promise<Workspace> {
-    return sessionOperations.setSessionArchived(this, sessionId, isArchived);
+    return this.owners.sessions.setSessionArchived(sessionId, isArchived);
   }
 
   deleteSession(sessionId: string): Promise<Workspace> {
-    return sessionOperations.deleteSession(this, sessionId);
+    return this.owners.sessions.deleteSession(sessionId);
   }
 
   updateSessionModelConfig(sessionId: string, model: string, reasoningEffort?: ReasoningEffort): Promise<Workspace> {
-    return sessionOperations.updateSessionModelConfig(this, sessionId, model, reasoningEffort);
+    return this.owners.sessions.updateSessionModelConfig(sessionId, model, reasoningEffort);
   }
 
   setSessionInteractionMode(sessionId: string, mode: InteractionMode): Promise<Workspace> {
-    return sessionOperations.setSessionInteractionMode(this, sessionId, mode);
+    return this.owners.sessions.setSessionInteractionMode(sessionId, mode);
   }
 
   updateSessionTooling(sessionId: string, enabledMcpServerIds: string[], enabledLspProfileIds: string[]): Promise<Workspace> {
-    return sessionOperations.updateSessionTooling(this, sessionId, enabledMcpServerIds, enabledLspProfileIds);
+    return this.owners.sessions.updateSessionTooling(sessionId, enabledMcpServerIds, enabledLspProfileIds);
   }
 
   updateSessionApprovalSettings(sessionId: string, autoApprovedToolNames?: string[]): Promise<Workspace> {
-    return sessionOperations.updateSessionApprovalSettings(this, sessionId, autoApprovedToolNames);
+    return this.owners.sessions.updateSessionApprovalSettings(sessionId, autoApprovedToolNames);
   }
 
   querySessions(query: SessionQueryInput): Promise<SessionQueryResult[]> {
-    return sessionOperations.querySessions(this, query);
-  }
-
-  resolveScratchpadSessionDirectory(session: SessionRecord): string | undefined {
-    return sessionOperations.resolveScratchpadSessionDirectory(this, session);
-  }
-
-  ensureScratchpadSessionDirectory(session: SessionRecord): Promise<void> {
-    return sessionOperations.ensureScratchpadSessionDirectory(this, session);
+    return this.owners.sessions.querySessions(query);
   }
 
   // --- tooling sync and MCP probing (toolingSync.ts)
 
   resolveWorkspaceDiscoveredTooling(serverIds: string[], resolution: DiscoveredToolingResolution): Promise<Workspace> {
-    return toolingSync.resolveWorkspaceDiscoveredTooling(this, serverIds, resolution);
+    return this.owners.tooling.resolveWorkspaceDiscoveredTooling(serverIds, resolution);
   }
 
   resolveProjectDiscoveredTooling(
@@ -477,244 +230,101 @@ export class MivoAppService extends EventEmitter<ServiceEventMap> {
     serverIds: string[],
     resolution: DiscoveredToolingResolution,
   ): Promise<Workspace> {
-    return toolingSync.resolveProjectDiscoveredTooling(this, projectId, serverIds, resolution);
+    return this.owners.tooling.resolveProjectDiscoveredTooling(projectId, serverIds, resolution);
   }
 
   rescanProjectConfigs(projectId: string): Promise<Workspace> {
-    return toolingSync.rescanProjectConfigs(this, projectId);
+    return this.owners.tooling.rescanProjectConfigs(projectId);
   }
 
   rescanProjectCustomization(projectId: string): Promise<Workspace> {
-    return toolingSync.rescanProjectCustomization(this, projectId);
+    return this.owners.tooling.rescanProjectCustomization(projectId);
   }
 
   setProjectAgentProfileEnabled(projectId: string, agentProfileId: string, enabled: boolean): Promise<Workspace> {
-    return toolingSync.setProjectAgentProfileEnabled(this, projectId, agentProfileId, enabled);
+    return this.owners.tooling.setProjectAgentProfileEnabled(projectId, agentProfileId, enabled);
   }
 
   saveMcpServer(server: McpServerDefinition): Promise<Workspace> {
-    return toolingSync.saveMcpServer(this, server);
+    return this.owners.tooling.saveMcpServer(server);
   }
 
   deleteMcpServer(serverId: string): Promise<Workspace> {
-    return toolingSync.deleteMcpServer(this, serverId);
+    return this.owners.tooling.deleteMcpServer(serverId);
   }
 
   saveLspProfile(profile: LspProfileDefinition): Promise<Workspace> {
-    return toolingSync.saveLspProfile(this, profile);
+    return this.owners.tooling.saveLspProfile(profile);
   }
 
   deleteLspProfile(profileId: string): Promise<Workspace> {
-    return toolingSync.deleteLspProfile(this, profileId);
-  }
-
-  syncUserDiscoveredTooling(workspace: Workspace): Promise<boolean> {
-    return toolingSync.syncUserDiscoveredTooling(this, workspace);
-  }
-
-  syncProjectDiscoveredTooling(workspace: Workspace, project: ProjectRecord): Promise<boolean> {
-    return toolingSync.syncProjectDiscoveredTooling(this, workspace, project);
-  }
-
-  syncProjectCustomization(project: ProjectRecord): Promise<boolean> {
-    return toolingSync.syncProjectCustomization(this, project);
-  }
-
-  pruneUnavailableSessionToolingSelections(workspace: Workspace): boolean {
-    return toolingSync.pruneUnavailableSessionToolingSelections(this, workspace);
-  }
-
-  pruneUnavailableApprovalTools(workspace: Workspace): Promise<boolean> {
-    return toolingSync.pruneUnavailableApprovalTools(this, workspace);
-  }
-
-  listKnownApprovalToolNames(workspace: Workspace, project?: ProjectRecord): Promise<string[]> {
-    return toolingSync.listKnownApprovalToolNames(this, workspace, project);
-  }
-
-  probeAllAcceptedMcpServers(workspace: Workspace): Promise<void> {
-    return toolingSync.probeAllAcceptedMcpServers(this, workspace);
-  }
-
-  probeDiscoveredMcpServersFromState(
-    workspace: Workspace,
-    state: DiscoveredToolingState | undefined,
-    include?: (server: DiscoveredMcpServer) => boolean,
-  ): Promise<void> {
-    return toolingSync.probeDiscoveredMcpServersFromState(this, workspace, state, include);
-  }
-
-  probeDiscoveredMcpServers(workspace: Workspace, servers: readonly DiscoveredMcpServer[]): Promise<void> {
-    return toolingSync.probeDiscoveredMcpServers(this, workspace, servers);
-  }
-
-  probeWorkspaceMcpServers(workspace: Workspace, targets: readonly McpServerDefinition[]): Promise<void> {
-    return toolingSync.probeWorkspaceMcpServers(this, workspace, targets);
-  }
-
-  reprobeServerByUrl(serverUrl: string): Promise<void> {
-    return toolingSync.reprobeServerByUrl(this, serverUrl);
-  }
-
-  probeAndAuthenticateHttpMcpServers(
-    sessionId: string,
-    tooling: ToolingSettings,
-    enabledMcpServerIds: readonly string[],
-  ): Promise<void> {
-    return toolingSync.probeAndAuthenticateHttpMcpServers(this, sessionId, tooling, enabledMcpServerIds);
-  }
-
-  listAcceptedDiscoveredServerDefinitions(
-    state: DiscoveredToolingState | undefined,
-    include?: (server: DiscoveredMcpServer) => boolean,
-  ): McpServerDefinition[] {
-    return toolingSync.listAcceptedDiscoveredServerDefinitions(state, include);
-  }
-
-  listDiscoveredToolingStates(workspace: Workspace): DiscoveredToolingState[] {
-    return toolingSync.listDiscoveredToolingStates(workspace);
-  }
-
-  discoveredServerToDefinition(server: DiscoveredMcpServer): McpServerDefinition {
-    return toolingSync.discoveredServerToDefinition(server);
-  }
-
-  addMcpProbingServerIds(workspace: Workspace, serverIds: readonly string[]): boolean {
-    return toolingSync.addMcpProbingServerIds(workspace, serverIds);
-  }
-
-  removeMcpProbingServerIds(workspace: Workspace, serverIds: readonly string[]): boolean {
-    return toolingSync.removeMcpProbingServerIds(workspace, serverIds);
-  }
-
-  updateMcpProbingServerIds(workspace: Workspace, serverIds: readonly string[], action: "add" | "remove"): boolean {
-    return toolingSync.updateMcpProbingServerIds(workspace, serverIds, action);
-  }
-
-  applyMcpProbeResult(workspace: Workspace, result: McpProbeResult): boolean {
-    return toolingSync.applyMcpProbeResult(workspace, result);
-  }
-
-  enqueueMcpProbeUpdate(update: toolingSync.McpProbeUpdate): Promise<void> {
-    return toolingSync.enqueueMcpProbeUpdate(this, update);
-  }
-
-  resolveDiscoveredToolingStatus(resolution: DiscoveredToolingResolution | string): DiscoveredMcpServerStatus {
-    return toolingSync.resolveDiscoveredToolingStatus(resolution);
-  }
-
-  equalDiscoveredToolingState(left: DiscoveredToolingState | undefined, right: DiscoveredToolingState | undefined): boolean {
-    return toolingSync.equalDiscoveredToolingState(left, right);
-  }
-
-  equalProjectCustomizationState(
-    left: ProjectCustomizationState | undefined,
-    right: ProjectCustomizationState | undefined,
-  ): boolean {
-    return toolingSync.equalProjectCustomizationState(left, right);
+    return this.owners.tooling.deleteLspProfile(profileId);
   }
 
   // --- git sync (gitSync.ts)
 
   isGitAutoRefreshEnabled(): boolean {
-    return gitSync.isGitAutoRefreshEnabled(this);
+    return this.owners.gitSync.isGitAutoRefreshEnabled();
   }
 
   scheduleProjectGitRefresh(projectId?: string): void {
-    gitSync.scheduleProjectGitRefresh(this, projectId);
-  }
-
-  flushScheduledProjectGitRefresh(): Promise<void> {
-    return gitSync.flushScheduledProjectGitRefresh(this);
-  }
-
-  startPeriodicProjectGitRefresh(): void {
-    gitSync.startPeriodicProjectGitRefresh(this);
-  }
-
-  stopPeriodicProjectGitRefresh(): void {
-    gitSync.stopPeriodicProjectGitRefresh(this);
+    this.owners.gitSync.scheduleProjectGitRefresh(projectId);
   }
 
   setGitAutoRefreshEnabled(enabled: boolean): Promise<Workspace> {
-    return gitSync.setGitAutoRefreshEnabled(this, enabled);
-  }
-
-  refreshProjectGitContexts(projectIds?: readonly string[]): Promise<Workspace> {
-    return gitSync.refreshProjectGitContexts(this, projectIds);
-  }
-
-  refreshGitContextForProject(project: ProjectRecord): Promise<boolean> {
-    return gitSync.refreshGitContextForProject(this, project);
+    return this.owners.gitSync.setGitAutoRefreshEnabled(enabled);
   }
 
   refreshProjectGitContext(projectId?: string): Promise<Workspace> {
-    return gitSync.refreshProjectGitContext(this, projectId);
+    return this.owners.gitSync.refreshProjectGitContext(projectId);
   }
 
   getProjectGitDetails(projectId: string, commitLimit?: number): Promise<ProjectGitDetails> {
-    return gitSync.getProjectGitDetails(this, projectId, commitLimit);
+    return this.owners.gitSync.getProjectGitDetails(projectId, commitLimit);
   }
 
   getProjectGitFilePreview(projectId: string, file: GitFileRef): Promise<GitDiffPreview | undefined> {
-    return gitSync.getProjectGitFilePreview(this, projectId, file);
-  }
-
-  runProjectGitMutation(projectId: string, operation: gitSync.ProjectGitOperation): Promise<Workspace> {
-    return gitSync.runProjectGitMutation(this, projectId, operation);
+    return this.owners.gitSync.getProjectGitFilePreview(projectId, file);
   }
 
   stageProjectGitFiles(projectId: string, files: GitFileRef[]): Promise<Workspace> {
-    return gitSync.stageProjectGitFiles(this, projectId, files);
+    return this.owners.gitSync.stageProjectGitFiles(projectId, files);
   }
 
   unstageProjectGitFiles(projectId: string, files: GitFileRef[]): Promise<Workspace> {
-    return gitSync.unstageProjectGitFiles(this, projectId, files);
+    return this.owners.gitSync.unstageProjectGitFiles(projectId, files);
   }
 
   commitProjectGitChanges(projectId: string, message: string, files?: GitFileRef[], push?: boolean): Promise<Workspace> {
-    return gitSync.commitProjectGitChanges(this, projectId, message, files, push);
+    return this.owners.gitSync.commitProjectGitChanges(projectId, message, files, push);
   }
 
   pushProjectGit(projectId: string): Promise<Workspace> {
-    return gitSync.pushProjectGit(this, projectId);
+    return this.owners.gitSync.pushProjectGit(projectId);
   }
 
   fetchProjectGit(projectId: string): Promise<Workspace> {
-    return gitSync.fetchProjectGit(this, projectId);
+    return this.owners.gitSync.fetchProjectGit(projectId);
   }
 
   pullProjectGit(projectId: string, rebase?: boolean): Promise<Workspace> {
-    return gitSync.pullProjectGit(this, projectId, rebase);
+    return this.owners.gitSync.pullProjectGit(projectId, rebase);
   }
 
   createProjectGitBranch(projectId: string, name: string, startPoint?: string, checkout?: boolean): Promise<Workspace> {
-    return gitSync.createProjectGitBranch(this, projectId, name, startPoint, checkout);
+    return this.owners.gitSync.createProjectGitBranch(projectId, name, startPoint, checkout);
   }
 
   switchProjectGitBranch(projectId: string, name: string): Promise<Workspace> {
-    return gitSync.switchProjectGitBranch(this, projectId, name);
+    return this.owners.gitSync.switchProjectGitBranch(projectId, name);
   }
 
   deleteProjectGitBranch(projectId: string, name: string, force?: boolean): Promise<Workspace> {
-    return gitSync.deleteProjectGitBranch(this, projectId, name, force);
-  }
-
-  resolveRunWorkingDirectory(session: SessionRecord, project: ProjectRecord, run: SessionRunRecord): string {
-    return gitSync.resolveRunWorkingDirectory(session, project, run);
-  }
-
-  refreshSessionRunGitSummary(
-    session: SessionRecord,
-    project: ProjectRecord,
-    requestId: string,
-    time: string,
-  ): Promise<SessionRunRecord | undefined> {
-    return gitSync.refreshSessionRunGitSummary(this, session, project, requestId, time);
+    return this.owners.gitSync.deleteProjectGitBranch(projectId, name, force);
   }
 
   discardSessionRunGitChanges(sessionId: string, runId: string, files?: GitFileRef[]): Promise<Workspace> {
-    return gitSync.discardSessionRunGitChanges(this, sessionId, runId, files);
+    return this.owners.gitSync.discardSessionRunGitChanges(sessionId, runId, files);
   }
 
   suggestProjectGitCommitMessage(
@@ -722,131 +332,25 @@ export class MivoAppService extends EventEmitter<ServiceEventMap> {
     runId?: string,
     conventionalType?: CommitType,
   ): Promise<ProjectGitCommitMessageSuggestion> {
-    return gitSync.suggestProjectGitCommitMessage(this, sessionId, runId, conventionalType);
+    return this.owners.gitSync.suggestProjectGitCommitMessage(sessionId, runId, conventionalType);
   }
 
-  // --- turns, turn events and approvals (turnEngine.ts, turnEvents.ts, approvalOperations.ts)
-
-  /** Approval id to the handle that hands the user's decision on. Lost when the program stops. */
-  readonly pendingApprovalHandles = new Map<string, PendingApprovalHandle>();
-  /** User-input id to the handle that hands the user's answer on. */
-  readonly pendingUserInputHandles = new Map<string, PendingUserInputHandle>();
-  /** Request id to the latest workflow checkpoint of a running turn. */
-  readonly workflowCheckpointRecoveries = new Map<string, WorkflowCheckpointRecovery>();
-  /** Sessions whose plain message is being prepared and not yet "running". */
-  readonly startingSessionTurns = new Set<string>();
-  /** Request id to the running turn's event queue, which keeps its session events in order. */
-  readonly turnEventQueues = new Map<string, TurnEventQueue>();
+  // --- turns, approvals and the agents' requests (turnEngine.ts, approvalOperations.ts, agentRequests.ts)
 
   sendSessionMessage(sessionId: string, content: string, attachments?: ChatAttachment[], messageMode?: MessageMode): Promise<void> {
-    return turnEngine.sendSessionMessage(this, sessionId, content, attachments, messageMode);
+    return this.owners.turns.sendSessionMessage(sessionId, content, attachments, messageMode);
   }
 
   regenerateSessionMessage(sessionId: string, messageId: string): Promise<void> {
-    return turnEngine.regenerateSessionMessage(this, sessionId, messageId);
+    return this.owners.turns.regenerateSessionMessage(sessionId, messageId);
   }
 
   editAndResendSessionMessage(sessionId: string, messageId: string, content: string, attachments?: ChatAttachment[]): Promise<void> {
-    return turnEngine.editAndResendSessionMessage(this, sessionId, messageId, content, attachments);
+    return this.owners.turns.editAndResendSessionMessage(sessionId, messageId, content, attachments);
   }
 
   cancelSessionTurn(sessionId: string): Promise<void> {
-    return turnEngine.cancelSessionTurn(this, sessionId);
-  }
-
-  runPreparedSessionTurn(
-    workspace: Workspace,
-    session: SessionRecord,
-    project: ProjectRecord,
-    effectivePattern: RunTurnPatternDefinition,
-    projectInstructions: string | undefined,
-    options: turnEngine.PreparedTurnOptions,
-  ): Promise<void> {
-    return turnEngine.runPreparedSessionTurn(this, workspace, session, project, effectivePattern, projectInstructions, options);
-  }
-
-  finalizeCancelledTurn(workspace: Workspace, sessionId: string, requestId: string): void {
-    turnEngine.finalizeCancelledTurn(this, workspace, sessionId, requestId);
-  }
-
-  runSidecarTurnWithCheckpointRecovery(
-    workspace: Workspace,
-    sessionId: string,
-    requestId: string,
-    buildCommand: turnEngine.RunTurnCommandBuilder,
-    handlers: RunTurnEventHandlers,
-  ): Promise<ChatMessageRecord[]> {
-    return checkpointRecovery.runTurnWithCheckpointRecovery(this, workspace, sessionId, requestId, buildCommand, handlers);
-  }
-
-  buildEffectivePattern(pattern: PatternDefinition, session: SessionRecord): Promise<PatternDefinition> {
-    return turnEngine.buildEffectivePattern(this, pattern, session);
-  }
-
-  applyProjectCustomizationToPattern(pattern: PatternDefinition, project: ProjectRecord): RunTurnPatternDefinition {
-    return turnEngine.applyProjectCustomizationToPattern(pattern, project);
-  }
-
-  buildProjectCustomAgents(project: ProjectRecord): ProjectCustomAgent[] {
-    return turnEngine.buildProjectCustomAgents(project);
-  }
-
-  mapProjectAgentProfile(profile: ProjectAgentProfile): ProjectCustomAgent {
-    return turnEngine.mapProjectAgentProfile(profile);
-  }
-
-  buildRunTurnToolingConfig(workspace: Workspace, session: SessionRecord): RunTurnToolingConfig | undefined {
-    return turnEngine.buildRunTurnToolingConfig(this, workspace, session);
-  }
-
-  applyTurnDelta(workspace: Workspace, sessionId: string, requestId: string, event: TurnDeltaEvent): Promise<void> | undefined {
-    return turnEvents.applyTurnDelta(this, workspace, sessionId, requestId, event);
-  }
-
-  applyMessageReclassified(
-    workspace: Workspace,
-    sessionId: string,
-    requestId: string,
-    event: MessageReclassifiedEvent,
-  ): Promise<void> | undefined {
-    return turnEvents.applyMessageReclassified(this, workspace, sessionId, requestId, event);
-  }
-
-  applyAgentActivity(workspace: Workspace, sessionId: string, requestId: string, event: AgentActivityEvent): Promise<void> {
-    return turnEvents.applyAgentActivity(this, workspace, sessionId, requestId, event);
-  }
-
-  emitCompletedActivity(
-    sessionId: string,
-    pattern: Pick<PatternDefinition, "agents">,
-    message: Pick<ChatMessageRecord, "role" | "authorName">,
-  ): void {
-    turnEvents.emitCompletedActivity(this, sessionId, pattern, message);
-  }
-
-  finalizeTurn(workspace: Workspace, sessionId: string, requestId: string, finalMessages: readonly unknown[]): void {
-    turnEvents.finalizeTurn(this, workspace, sessionId, requestId, finalMessages);
-  }
-
-  handleTurnScopedEvent(
-    workspace: Workspace,
-    sessionId: string,
-    requestId: string,
-    event: SidecarTurnScopedEvent,
-  ): Promise<void> | undefined {
-    return turnEvents.handleTurnScopedEvent(this, workspace, sessionId, requestId, event);
-  }
-
-  updateSessionRun(
-    session: SessionRecord,
-    requestId: string,
-    updater: (run: SessionRunRecord) => SessionRunRecord,
-  ): SessionRunRecord | undefined {
-    return turnEvents.updateSessionRun(session, requestId, updater);
-  }
-
-  emitRunUpdated(sessionId: string, occurredAt: string, run: SessionRunRecord): void {
-    turnEvents.emitRunUpdated(this, sessionId, occurredAt, run);
+    return this.owners.turns.cancelSessionTurn(sessionId);
   }
 
   resolveSessionApproval(
@@ -855,189 +359,33 @@ export class MivoAppService extends EventEmitter<ServiceEventMap> {
     decision: ApprovalDecision,
     alwaysApprove?: boolean,
   ): Promise<Workspace> {
-    return approvalOperations.resolveSessionApproval(this, sessionId, approvalId, decision, alwaysApprove);
-  }
-
-  handleApprovalRequested(
-    workspace: Workspace,
-    sessionId: string,
-    requestId: string,
-    approval: ApprovalRequestedEvent | PendingApproval,
-    resolver: ApprovalResolver,
-    abandon?: ApprovalAbandoner,
-  ): Promise<void> {
-    return approvalOperations.handleApprovalRequested(this, workspace, sessionId, requestId, approval, resolver, abandon);
-  }
-
-  createPendingApprovalFromSidecarEvent(event: ApprovalRequestedEvent): PendingApproval {
-    return approvalOperations.createPendingApprovalFromSidecarEvent(event);
-  }
-
-  setSessionPendingApprovalState(session: SessionRecord, state: PendingApprovalState): void {
-    approvalOperations.setSessionPendingApprovalState(session, state);
-  }
-
-  rejectPendingApprovals(session: SessionRecord, time: string, reason: string): string[] {
-    return approvalOperations.rejectPendingApprovals(this, session, time, reason);
-  }
-
-  awaitFinalResponseApproval(
-    workspace: Workspace,
-    sessionId: string,
-    requestId: string,
-    pattern: Pick<PatternDefinition, "agents" | "approvalPolicy">,
-    finalMessages: readonly ChatMessageRecord[],
-  ): Promise<void> {
-    return approvalOperations.awaitFinalResponseApproval(this, workspace, sessionId, requestId, pattern, finalMessages);
-  }
-
-  buildFinalResponseApproval(
-    pattern: Pick<PatternDefinition, "agents" | "approvalPolicy">,
-    finalMessages: readonly Pick<ChatMessageRecord, "id" | "role" | "authorName" | "content">[],
-  ): PendingApproval | undefined {
-    return approvalOperations.buildFinalResponseApproval(pattern, finalMessages);
-  }
-
-  findApprovalRequestId(session: SessionRecord, approvalId: string): string | undefined {
-    return approvalOperations.findApprovalRequestId(session, approvalId);
-  }
-
-  // --- checkpoint recovery, interrupted turns, and the agents' questions, plan reviews and
-  // sign-in requests (checkpointRecovery.ts, agentRequests.ts)
-
-  /** Set once shut-down has begun: no turn is restored or sent again from then on. */
-  isDisposing = false;
-
-  recordWorkflowCheckpointRecovery(session: SessionRecord, run: SessionRunRecord, event: WorkflowCheckpointSavedEvent): void {
-    checkpointRecovery.recordWorkflowCheckpointRecovery(this, session, run, event);
-  }
-
-  restoreWorkflowCheckpointRecovery(
-    session: SessionRecord,
-    requestId: string,
-    recovery: WorkflowCheckpointRecovery,
-  ): SessionRunRecord | undefined {
-    return checkpointRecovery.restoreWorkflowCheckpointRecovery(this, session, requestId, recovery);
-  }
-
-  clearPendingRunState(session: SessionRecord, requestId: string): void {
-    checkpointRecovery.clearPendingRunState(this, session, requestId);
-  }
-
-  cleanupWorkflowCheckpointRecovery(requestId: string): Promise<void> {
-    return checkpointRecovery.cleanupWorkflowCheckpointRecovery(this, requestId);
-  }
-
-  cleanupInterruptedSessions(workspace: Workspace): boolean {
-    return checkpointRecovery.cleanupInterruptedSessions(this, workspace);
+    return this.owners.approvals.resolveSessionApproval(sessionId, approvalId, decision, alwaysApprove);
   }
 
   resolveSessionUserInput(sessionId: string, userInputId: string, answer: string, wasFreeform: boolean): Promise<Workspace> {
-    return agentRequests.resolveSessionUserInput(this, sessionId, userInputId, answer, wasFreeform);
+    return this.owners.agentRequests.resolveSessionUserInput(sessionId, userInputId, answer, wasFreeform);
   }
 
   dismissSessionPlanReview(sessionId: string): Promise<Workspace> {
-    return agentRequests.dismissSessionPlanReview(this, sessionId);
+    return this.owners.agentRequests.dismissSessionPlanReview(sessionId);
   }
 
   dismissSessionMcpAuth(sessionId: string): Promise<Workspace> {
-    return agentRequests.dismissSessionMcpAuth(this, sessionId);
+    return this.owners.agentRequests.dismissSessionMcpAuth(sessionId);
   }
 
   startSessionMcpAuth(sessionId: string): Promise<Workspace> {
-    return agentRequests.startSessionMcpAuth(this, sessionId);
-  }
-
-  handleUserInputRequested(
-    workspace: Workspace,
-    sessionId: string,
-    requestId: string,
-    event: UserInputRequestedEvent,
-    resolver: UserInputResolver,
-  ): Promise<void> {
-    return agentRequests.handleUserInputRequested(this, workspace, sessionId, requestId, event, resolver);
-  }
-
-  handleExitPlanModeRequested(workspace: Workspace, sessionId: string, event: ExitPlanModeRequestedEvent): Promise<void> {
-    return agentRequests.handleExitPlanModeRequested(this, workspace, sessionId, event);
-  }
-
-  handleMcpOAuthRequired(workspace: Workspace, sessionId: string, event: McpOAuthRequiredEvent): Promise<void> {
-    return agentRequests.handleMcpOAuthRequired(this, workspace, sessionId, event);
-  }
-
-  // --- start-up (startupSteps.ts)
-
-  /**
-   * Brings a freshly loaded workspace in step with the world before anyone works with it
-   * (tooling syncs, prunes, sessions left in flight), saving once without a broadcast when
-   * anything changed. A failing step is logged and the next one runs.
-   */
-  runStartupSteps(workspace: Workspace): Promise<void> {
-    return startupSteps.runStartupSteps(this, workspace);
-  }
-
-  /** Starts the background work of a first load (git refreshes, MCP probes) without waiting. */
-  startInitialBackgroundWork(): void {
-    startupSteps.startInitialBackgroundWork(this);
+    return this.owners.agentRequests.startSessionMcpAuth(sessionId);
   }
 
   /** Shut-down: timers stopped, outside processes ended, the last requested save written. */
   async dispose(): Promise<void> {
-    this.isDisposing = true;
-    gitSync.stopProjectGitRefreshTimers(this);
-    this.ptyManager.dispose();
-    await this.sidecar.dispose();
+    const { checkpoints, gitSync, ptyManager, sidecar, repository } = this.owners;
+    checkpoints.stopResuming();
+    gitSync.stopProjectGitRefreshTimers();
+    ptyManager.dispose();
+    await sidecar.dispose();
     // Quitting right after a streamed save must not lose it.
-    await this.workspaceRepository.flush();
-  }
-
-  /**
-   * Waits for the start-up steps, but not without end: an agent host that never answers its
-   * capabilities request must not keep the window from loading. Past the limit the caller gets
-   * the workspace as it stands.
-   */
-  private async waitForStartupSteps(steps: Promise<void>): Promise<void> {
-    let timer: TimerHandle | undefined;
-    const limit = new Promise<void>((resolve) => {
-      timer = this.timerScheduler.setTimeout(() => {
-        console.warn(`[mivo startup] The first load's start-up steps still run after ${STARTUP_STEPS_WAIT_MS} ms; answering without them.`);
-        resolve();
-      }, STARTUP_STEPS_WAIT_MS);
-    });
-    try {
-      await Promise.race([steps.catch(() => undefined), limit]);
-    } finally {
-      if (timer !== undefined) this.timerScheduler.clearTimeout(timer);
-    }
-  }
-
-  private async loadWorkspaceFirstTime(): Promise<Workspace> {
-    const load: Promise<Workspace> = this.workspaceRepository.load().then(
-      (loaded) => {
-        // Adopted at once, before the start-up steps, so that callers arriving meanwhile get it.
-        if (this.workspaceLoad === load) {
-          this.workspace = loaded;
-          this.workspaceLoad = undefined;
-        }
-        return loaded;
-      },
-      (error: unknown) => {
-        // Nothing is held, so the next call loads again.
-        if (this.workspaceLoad === load) this.workspaceLoad = undefined;
-        throw error;
-      },
-    );
-    this.workspaceLoad = load;
-    const workspace = await load;
-    if (this.workspace !== workspace) return workspace;
-    const steps = this.runStartupSteps(workspace);
-    this.startupStepsRun = steps;
-    try {
-      await steps;
-    } finally {
-      if (this.startupStepsRun === steps) this.startupStepsRun = undefined;
-    }
-    return workspace;
+    await repository.flush();
   }
 }

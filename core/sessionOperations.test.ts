@@ -151,7 +151,7 @@ describe("duplicating and branching", () => {
       messages: [message("m1", "user", "Plan the trip"), message("m2", "assistant", "Sure."), message("m3", "user", "Go on")],
       isPinned: true,
     });
-    await context.service.ensureScratchpadSessionDirectory(source);
+    await context.service.owners.sessions.ensureScratchpadSessionDirectory(source);
     await writeFile(join(source.cwd as string, "notes.txt"), "source notes");
     return { ...context, source };
   }
@@ -295,7 +295,7 @@ describe("deleteSession", () => {
   it("removes a Scratchpad session's folder with its contents, and passes over one already gone", async () => {
     const context = await setup();
     const withFolder = addTestSession(context.workspace, { id: "s-folder", projectId: SCRATCHPAD_PROJECT_ID });
-    await context.service.ensureScratchpadSessionDirectory(withFolder);
+    await context.service.owners.sessions.ensureScratchpadSessionDirectory(withFolder);
     await mkdir(join(withFolder.cwd as string, "deep"), { recursive: true });
     await writeFile(join(withFolder.cwd as string, "deep", "file.txt"), "x");
     addTestSession(context.workspace, { id: "s-gone", projectId: SCRATCHPAD_PROJECT_ID, cwd: join(context.scratchpad, "s-gone") });
@@ -454,7 +454,7 @@ describe("updateSessionTooling", () => {
     });
     const signInChecks: Array<{ sessionId: string; serverIds: readonly string[]; servers: string[]; answered: boolean }> = [];
     let answered = false;
-    Object.defineProperty(context.service, "probeAndAuthenticateHttpMcpServers", {
+    Object.defineProperty(context.service.owners.tooling, "probeAndAuthenticateHttpMcpServers", {
       configurable: true,
       value: async (sessionId: string, tooling: { mcpServers: McpServerDefinition[] }, serverIds: readonly string[]) => {
         signInChecks.push({ sessionId, serverIds, servers: tooling.mcpServers.map((entry) => entry.id), answered });

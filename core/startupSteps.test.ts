@@ -8,8 +8,8 @@ import { createSessionRunRecord, upsertRunApprovalEvent, type SessionRunRecord }
 import type { SessionRecord } from "../shared/sessions";
 import { createScratchpadProject, SCRATCHPAD_PROJECT_ID, type ProjectRecord, type Workspace } from "../shared/workspace";
 import { INTERRUPTED_APPROVAL_ERROR, INTERRUPTED_RUN_ERROR } from "./appServiceHelpers";
-import { CountingRepository, CountingScheduler, createTestService, disposeTestServices, useTemporaryHome } from "./appServiceTestHarness";
-import { MivoAppService } from "./mivoAppService";
+import { CountingRepository, CountingScheduler, createTestService, disposeTestServices, OpenAppService, useTemporaryHome } from "./appServiceTestHarness";
+import { MivoAppService, type MivoAppServiceOptions } from "./mivoAppService";
 import { ConfigScannerRegistry } from "./services/configScannerRegistry";
 import { defaultConfigScanners } from "./services/jsonMcpScanner";
 import { McpOAuthTokenStore } from "./services/mcpOAuthTokenStore";
@@ -187,18 +187,23 @@ describe("a hand-edited document", () => {
 });
 
 /** The real first-load background work, with the refreshes and probes it asked for. */
-class BackgroundRecordingService extends MivoAppService {
+class BackgroundRecordingService extends OpenAppService {
   readonly refreshes: Array<readonly string[] | undefined> = [];
   probes = 0;
   refreshFailure: Error | undefined;
-  override async refreshProjectGitContexts(projectIds?: readonly string[]): Promise<Workspace> {
-    this.refreshes.push(projectIds);
-    if (this.refreshFailure) throw this.refreshFailure;
-    return super.refreshProjectGitContexts(projectIds);
-  }
-  override probeAllAcceptedMcpServers(workspace: Workspace): Promise<void> {
-    this.probes += 1;
-    return super.probeAllAcceptedMcpServers(workspace);
+  constructor(options: MivoAppServiceOptions) {
+    super(options);
+    const refresh = this.owners.gitSync.refreshProjectGitContexts.bind(this.owners.gitSync);
+    this.owners.gitSync.refreshProjectGitContexts = async (projectIds?: readonly string[]): Promise<Workspace> => {
+      this.refreshes.push(projectIds);
+      if (this.refreshFailure) throw this.refreshFailure;
+      return refresh(projectIds);
+    };
+    const probeAll = this.owners.tooling.probeAllAcceptedMcpServers.bind(this.owners.tooling);
+    this.owners.tooling.probeAllAcceptedMcpServers = (workspace: Workspace): Promise<void> => {
+      this.probes += 1;
+      return probeAll(workspace);
+    };
   }
 }
 

@@ -89,7 +89,7 @@ describe("decisions on discovered servers", () => {
     await writeUserConfig({ remote: { url: `${fixture.origin}/mcp` } });
     const { probeServers } = await import("./services/mcpProbe");
     const { service, workspace } = await setUp({ probeMcpServers: probeServers });
-    await service.syncUserDiscoveredTooling(workspace);
+    await service.owners.tooling.syncUserDiscoveredTooling(workspace);
     const [serverId] = discoveredIds(workspace.settings.discoveredUserTooling);
     // Broadcasts carry the live record, so each is copied as it goes out.
     const seen: Array<{ probing?: string[]; tools?: string[] }> = [];
@@ -109,14 +109,14 @@ describe("decisions on discovered servers", () => {
       { probing: [serverId], tools: undefined },
       { probing: undefined, tools: ["lookup"] },
     ]);
-    await service.mcpProbeUpdateQueue;
+    await service.owners.tooling.whenProbeUpdatesApplied();
     expect(seen).toHaveLength(3);
   });
 
   it("removes a dismissed server from session selections and its names from auto-approved lists", async () => {
     await writeProjectConfig({ files: { command: "node", tools: ["read_file"] } });
     const { service, workspace, project } = await setUp();
-    await service.syncProjectDiscoveredTooling(workspace, project);
+    await service.owners.tooling.syncProjectDiscoveredTooling(workspace, project);
     const [serverId] = discoveredIds(project.discoveredTooling);
     await service.resolveProjectDiscoveredTooling(project.id, [serverId], "accept");
     const session = addTestSession(workspace, {
@@ -191,10 +191,10 @@ describe("forged consent", () => {
     await writeProjectConfig({ tools: { command: "node", args: ["server.js"] } });
     const context = await setUp();
     const { service, workspace, project } = context;
-    await service.syncProjectDiscoveredTooling(workspace, project);
+    await service.owners.tooling.syncProjectDiscoveredTooling(workspace, project);
     const [accepted] = project.discoveredTooling?.mcpServers ?? [];
     await service.resolveProjectDiscoveredTooling(project.id, [accepted.id], "accept");
-    await service.mcpProbeUpdateQueue;
+    await service.owners.tooling.whenProbeUpdatesApplied();
     expect(accepted.fingerprintSha256).toMatch(/^[0-9a-f]{64}$/);
     if (options.forgetDigest) {
       // A decision stored before the digest was recorded.
@@ -242,11 +242,11 @@ describe("rescans", () => {
     await writeProjectConfig({ a: { command: "node" }, b: { command: "deno" } });
     const { prober, batches } = recordingProber();
     const { service, workspace, project, broadcasts } = await setUp({ probeMcpServers: prober });
-    await service.syncProjectDiscoveredTooling(workspace, project);
+    await service.owners.tooling.syncProjectDiscoveredTooling(workspace, project);
     const ids = discoveredIds(project.discoveredTooling);
     await service.resolveProjectDiscoveredTooling(project.id, ids, "accept");
     await vi.waitFor(() => expect(batches).toHaveLength(1));
-    await service.mcpProbeUpdateQueue;
+    await service.owners.tooling.whenProbeUpdatesApplied();
     await writeProjectConfig({ a: { command: "node" }, b: { command: "deno" }, c: { command: "bun" } });
     await service.rescanProjectConfigs(project.id);
     const cId = discoveredIds(project.discoveredTooling).find((id) => !ids.includes(id)) ?? "";
@@ -259,7 +259,7 @@ describe("rescans", () => {
     expect(broadcasts.length).toBe(before + 1);
     expect(answer.projects.find((candidate) => candidate.id === project.id)?.discoveredTooling?.lastScannedAt).toBe(scannedAt);
     // Both accepted servers have probed tools, so the rescan starts no batch.
-    await service.mcpProbeUpdateQueue;
+    await service.owners.tooling.whenProbeUpdatesApplied();
     expect(batches).toHaveLength(1);
     expect(batches[0].map((server) => server.id)).toEqual(ids);
   });
@@ -295,10 +295,10 @@ describe("rescans", () => {
     const { service, workspace, project } = await setUp({
       configScanner: new ConfigScannerRegistry([gate, ...defaultConfigScanners.slice(1)], { homePath }),
     });
-    await service.syncProjectDiscoveredTooling(workspace, project);
+    await service.owners.tooling.syncProjectDiscoveredTooling(workspace, project);
     const ids = discoveredIds(project.discoveredTooling);
 
-    const sync = service.syncProjectDiscoveredTooling(workspace, project);
+    const sync = service.owners.tooling.syncProjectDiscoveredTooling(workspace, project);
     await vi.waitFor(() => expect(release).toBeDefined());
     await service.resolveProjectDiscoveredTooling(project.id, ids, "dismiss");
     release?.();
@@ -312,13 +312,13 @@ describe("rescans", () => {
     const { service, workspace } = await setUp();
     const scratchpad = workspace.projects[0];
     scratchpad.discoveredTooling = { mcpServers: [] };
-    expect(await service.syncProjectDiscoveredTooling(workspace, scratchpad)).toBe(false);
+    expect(await service.owners.tooling.syncProjectDiscoveredTooling(workspace, scratchpad)).toBe(false);
     scratchpad.customization = {
       instructions: [{ id: "i", sourcePath: "AGENTS.md", content: "x" }],
       agentProfiles: [],
       promptFiles: [],
     };
-    expect(await service.syncProjectCustomization(scratchpad)).toBe(true);
+    expect(await service.owners.tooling.syncProjectCustomization(scratchpad)).toBe(true);
     expect(scratchpad.customization).toBeUndefined();
   });
 });
@@ -399,7 +399,7 @@ describe("probe batches", () => {
     workspace.settings.tooling.mcpServers.push(stored("broken"), stored("empty"));
     const [broken, empty] = workspace.settings.tooling.mcpServers;
 
-    await service.probeWorkspaceMcpServers(workspace, [broken, empty, { ...broken, name: "broken" }]);
+    await service.owners.tooling.probeWorkspaceMcpServers(workspace, [broken, empty, { ...broken, name: "broken" }]);
 
     expect(batches.map((batch) => batch.map((target) => target.id))).toEqual([["mcp-broken", "mcp-empty"]]);
     expect(workspace.settings.tooling.mcpServers.map((target) => target.probedTools)).toEqual([
@@ -415,7 +415,7 @@ describe("probe batches", () => {
     };
     const { service, workspace, broadcasts } = await setUp({ probeMcpServers: failing });
     const target: McpServerDefinition = { id: "x", name: "X", transport: "local", command: "node", tools: [], createdAt: "", updatedAt: "" };
-    await expect(service.probeWorkspaceMcpServers(workspace, [target])).rejects.toThrow("prober broke");
+    await expect(service.owners.tooling.probeWorkspaceMcpServers(workspace, [target])).rejects.toThrow("prober broke");
     expect(workspace.mcpProbingServerIds).toBeUndefined();
     expect(broadcasts.length).toBe(2);
   });
@@ -431,8 +431,8 @@ describe("probe batches", () => {
     const { service, workspace, repository } = await setUp({ probeMcpServers: held });
     const target: McpServerDefinition = { id: "x", name: "X", transport: "local", command: "node", tools: [], createdAt: "", updatedAt: "" };
     workspace.settings.tooling.mcpServers.push(target);
-    await service.persistAndBroadcast(workspace);
-    const batch = service.probeWorkspaceMcpServers(workspace, [target]);
+    await service.owners.store.persistAndBroadcast(workspace);
+    const batch = service.owners.tooling.probeWorkspaceMcpServers(workspace, [target]);
     await vi.waitFor(() => expect(release).toBeDefined());
 
     const fresh = await service.resetLocalWorkspace();
@@ -464,8 +464,8 @@ describe("probe batches", () => {
       { ...remote("local", "https://a.example.test/mcp"), transport: "local", command: "node" },
     );
 
-    await service.reprobeServerByUrl("https://a.example.test/mcp");
-    await service.reprobeServerByUrl("https://b.example.test/mcp");
+    await service.owners.tooling.reprobeServerByUrl("https://a.example.test/mcp");
+    await service.owners.tooling.reprobeServerByUrl("https://b.example.test/mcp");
 
     expect(batches.map((batch) => batch.map((target) => target.id))).toEqual([["exact"]]);
   });
@@ -506,7 +506,7 @@ describe("proactive sign-in", () => {
     );
     const tooling = { mcpServers: workspace.settings.tooling.mcpServers, lspProfiles: [] };
 
-    await service.probeAndAuthenticateHttpMcpServers("session-1", tooling, ["one", "open", "stored", "two", "missing"]);
+    await service.owners.tooling.probeAndAuthenticateHttpMcpServers("session-1", tooling, ["one", "open", "stored", "two", "missing"]);
     await browser.done();
 
     // The second consent opens only after the first flow has exchanged its code.

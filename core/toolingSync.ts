@@ -40,8 +40,13 @@ import { isPlainRecord, normalizeTextList } from "../shared/textLists";
 import { nowIso } from "../shared/idsAndTimestamps";
 import { isScratchpadProject, type ProjectRecord, type Workspace } from "../shared/workspace";
 import { equalStringArrays } from "./appServiceHelpers";
-import type { MivoAppService } from "./mivoAppService";
-import type { McpProbeResult } from "./services/mcpProbe";
+import type { AgentHostCapabilities } from "./agentHostCapabilities";
+import type { ConfigScannerRegistry } from "./services/configScannerRegistry";
+import type { McpOAuthService } from "./services/mcpOAuth";
+import type { McpOAuthTokenStore } from "./services/mcpOAuthTokenStore";
+import type { ProjectCustomizationScanner } from "./services/projectCustomizationScanner";
+import type { WorkspaceStore } from "./workspaceStore";
+import type { McpProbeResult, McpServersProber } from "./services/mcpProbe";
 
 const PROBE_LOG_PREFIX = "[mivo mcp-probe]";
 const OAUTH_LOG_PREFIX = "[mivo oauth]";
@@ -57,55 +62,6 @@ export type McpProbeUpdate = () => void | Promise<void>;
 // decision, profile switch, probe result or another sync replaced that state meanwhile, the
 // scan started from a stale state and would undo that change, so it is run once more from the
 // current one.
-
-export async function syncUserDiscoveredTooling(service: MivoAppService, workspace: Workspace): Promise<boolean> {
-  const settings = workspace.settings;
-  const scanned = await scanUntilSettled(
-    () => settings.discoveredUserTooling,
-    (state) => service.configScanner.scanUser(state),
-  );
-  if (equalDiscoveredToolingState(scanned, settings.discoveredUserTooling)) return false;
-  settings.discoveredUserTooling = scanned;
-  return true;
-}
-
-export async function syncProjectDiscoveredTooling(
-  service: MivoAppService,
-  _workspace: Workspace,
-  project: ProjectRecord,
-): Promise<boolean> {
-  if (isScratchpadProject(project)) {
-    if (project.discoveredTooling === undefined || equalDiscoveredToolingState(project.discoveredTooling, undefined)) {
-      return false;
-    }
-    delete project.discoveredTooling;
-    return true;
-  }
-  const scanned = await scanUntilSettled(
-    () => project.discoveredTooling,
-    (state) => service.configScanner.scanProject(project.id, project.path, state),
-  );
-  if (equalDiscoveredToolingState(scanned, project.discoveredTooling)) return false;
-  project.discoveredTooling = scanned;
-  return true;
-}
-
-export async function syncProjectCustomization(service: MivoAppService, project: ProjectRecord): Promise<boolean> {
-  if (isScratchpadProject(project)) {
-    if (project.customization === undefined || equalProjectCustomizationState(project.customization, undefined)) {
-      return false;
-    }
-    delete project.customization;
-    return true;
-  }
-  const scanned = await scanUntilSettled(
-    () => project.customization,
-    (state) => service.customizationScanner.scanProject(project.path, state),
-  );
-  if (equalProjectCustomizationState(scanned, project.customization)) return false;
-  project.customization = scanned;
-  return true;
-}
 
 async function scanUntilSettled<State>(
   readCurrent: () => State | undefined,
@@ -152,87 +108,6 @@ export function resolveDiscoveredToolingStatus(resolution: DiscoveredToolingReso
   return resolution === "accept" ? "accepted" : "dismissed";
 }
 
-export async function resolveWorkspaceDiscoveredTooling(
-  service: MivoAppService,
-  serverIds: string[],
-  resolution: DiscoveredToolingResolution,
-): Promise<Workspace> {
-  const workspace = await service.loadWorkspace();
-  const settings = workspace.settings;
-  settings.discoveredUserTooling = applyDiscoveredMcpServerStatus(
-    settings.discoveredUserTooling,
-    serverIds,
-    resolveDiscoveredToolingStatus(resolution),
-  );
-  return finishDecision(service, workspace, serverIds, resolution, () => settings.discoveredUserTooling);
-}
-
-export async function resolveProjectDiscoveredTooling(
-  service: MivoAppService,
-  projectId: string,
-  serverIds: string[],
-  resolution: DiscoveredToolingResolution,
-): Promise<Workspace> {
-  const workspace = await service.loadWorkspace();
-  const project = service.requireProject(workspace, projectId);
-  project.discoveredTooling = applyDiscoveredMcpServerStatus(
-    project.discoveredTooling,
-    serverIds,
-    resolveDiscoveredToolingStatus(resolution),
-  );
-  return finishDecision(service, workspace, serverIds, resolution, () => project.discoveredTooling);
-}
-
-async function finishDecision(
-  service: MivoAppService,
-  workspace: Workspace,
-  serverIds: readonly string[],
-  resolution: DiscoveredToolingResolution,
-  readState: () => DiscoveredToolingState | undefined,
-): Promise<Workspace> {
-  // A dismissed server leaves every session that had enabled it.
-  service.pruneUnavailableSessionToolingSelections(workspace);
-  await service.pruneUnavailableApprovalTools(workspace);
-  const saved = await service.persistAndBroadcast(workspace);
-  if (resolution === "accept") {
-    const decided = new Set(normalizeTextList(serverIds));
-    const targets = listAcceptedDiscoveredServerDefinitions(readState(), (server) => decided.has(server.id));
-    startProbeBatch(service, workspace, targets);
-  }
-  return saved;
-}
-
-export async function rescanProjectConfigs(service: MivoAppService, projectId: string): Promise<Workspace> {
-  const workspace = await service.loadWorkspace();
-  const project = service.requireProject(workspace, projectId);
-  await service.syncProjectDiscoveredTooling(workspace, project);
-  service.pruneUnavailableSessionToolingSelections(workspace);
-  await service.pruneUnavailableApprovalTools(workspace);
-  const saved = await service.persistAndBroadcast(workspace);
-  startProbeBatch(service, workspace, listAcceptedDiscoveredServerDefinitions(project.discoveredTooling, hasNoProbedTools));
-  return saved;
-}
-
-export async function rescanProjectCustomization(service: MivoAppService, projectId: string): Promise<Workspace> {
-  const workspace = await service.loadWorkspace();
-  const project = service.requireProject(workspace, projectId);
-  await service.syncProjectCustomization(project);
-  return service.persistAndBroadcast(workspace);
-}
-
-/** Allowed while a turn runs: the flag counts from the next turn on. */
-export async function setProjectAgentProfileEnabled(
-  service: MivoAppService,
-  projectId: string,
-  agentProfileId: string,
-  enabled: boolean,
-): Promise<Workspace> {
-  const workspace = await service.loadWorkspace();
-  const project = service.requireProject(workspace, projectId);
-  project.customization = setAgentProfileEnabledInState(project.customization, agentProfileId, enabled === true);
-  return service.persistAndBroadcast(workspace);
-}
-
 // ---------------------------------------------------------------------------------------------
 // Pruning
 
@@ -242,88 +117,6 @@ function findSessionProject(workspace: Workspace, session: SessionRecord): Proje
   const project = workspace.projects.find((candidate) => candidate.id === session.projectId);
   if (!project) console.warn(`[mivo tooling] Skipped session "${session.id}": its project "${session.projectId}" was not found.`);
   return project;
-}
-
-/** Session selections keep only the servers and profiles their project's tooling still holds. */
-export function pruneUnavailableSessionToolingSelections(service: MivoAppService, workspace: Workspace): boolean {
-  const toolingByProject = new Map<string, ToolingSettings>();
-  let changed = false;
-  for (const session of workspace.sessions) {
-    const project = findSessionProject(workspace, session);
-    if (!project) continue;
-    let tooling = toolingByProject.get(project.id);
-    if (!tooling) {
-      tooling = resolveProjectToolingSettings(workspace.settings, project.discoveredTooling);
-      toolingByProject.set(project.id, tooling);
-    }
-    const serverIds = new Set(tooling.mcpServers.map((server) => server.id));
-    const profileIds = new Set(tooling.lspProfiles.map((profile) => profile.id));
-    const selection = resolveSessionToolingSelection(session);
-    const pruned = normalizeSessionToolingSelection({
-      enabledMcpServerIds: selection.enabledMcpServerIds.filter((id) => serverIds.has(id)),
-      enabledLspProfileIds: selection.enabledLspProfileIds.filter((id) => profileIds.has(id)),
-    });
-    if (
-      !equalStringArrays(pruned.enabledMcpServerIds, selection.enabledMcpServerIds) ||
-      !equalStringArrays(pruned.enabledLspProfileIds, selection.enabledLspProfileIds)
-    ) {
-      session.tooling = pruned;
-      changed = true;
-    }
-  }
-  return changed;
-}
-
-/**
- * Auto-approved tool names keep only tools that still exist: patterns against the
- * workspace-level tooling, sessions against their own project's tooling.
- */
-export async function pruneUnavailableApprovalTools(service: MivoAppService, workspace: Workspace): Promise<boolean> {
-  const runtimeTools = await loadRuntimeTools(service);
-  let changed = false;
-  const workspaceToolNames = listApprovalToolNames(resolveWorkspaceToolingSettings(workspace.settings), runtimeTools);
-  for (const pattern of workspace.patterns) {
-    const pruned = pruneApprovalPolicyTools(pattern.approvalPolicy, workspaceToolNames);
-    if (equalStringArrays(pruned?.autoApprovedToolNames, pattern.approvalPolicy?.autoApprovedToolNames)) continue;
-    if (pruned) pattern.approvalPolicy = pruned;
-    else delete pattern.approvalPolicy;
-    changed = true;
-  }
-  const namesByProject = new Map<string, string[]>();
-  for (const session of workspace.sessions) {
-    const project = findSessionProject(workspace, session);
-    if (!project) continue;
-    let names = namesByProject.get(project.id);
-    if (!names) {
-      names = listApprovalToolNames(resolveProjectToolingSettings(workspace.settings, project.discoveredTooling), runtimeTools);
-      namesByProject.set(project.id, names);
-    }
-    const pruned = pruneSessionApprovalSettings(session.approvalSettings, names);
-    if (equalStringArrays(pruned?.autoApprovedToolNames, session.approvalSettings?.autoApprovedToolNames)) continue;
-    if (pruned) session.approvalSettings = pruned;
-    else delete session.approvalSettings;
-    changed = true;
-  }
-  return changed;
-}
-
-/** The tool names that approval settings may hold, for a project's tooling or the workspace's. */
-export async function listKnownApprovalToolNames(
-  service: MivoAppService,
-  workspace: Workspace,
-  project?: ProjectRecord,
-): Promise<string[]> {
-  const runtimeTools = await loadRuntimeTools(service);
-  const tooling = project
-    ? resolveProjectToolingSettings(workspace.settings, project.discoveredTooling)
-    : resolveWorkspaceToolingSettings(workspace.settings);
-  return listApprovalToolNames(tooling, runtimeTools);
-}
-
-// An empty runtime list leaves the registry to its fallback list.
-async function loadRuntimeTools(service: MivoAppService): Promise<readonly unknown[] | undefined> {
-  const capabilities = await service.loadSidecarCapabilities();
-  return capabilities.runtimeTools.length > 0 ? capabilities.runtimeTools : undefined;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -352,44 +145,12 @@ function upsertToolingDefinition<Definition extends { id: string; createdAt: str
   else list.push(candidate);
 }
 
-export async function saveMcpServer(service: MivoAppService, server: McpServerDefinition): Promise<Workspace> {
-  const workspace = await service.loadWorkspace();
-  upsertToolingDefinition(workspace.settings.tooling.mcpServers, server, normalizeMcpServerDefinition, validateMcpServerDefinition);
-  await service.pruneUnavailableApprovalTools(workspace);
-  return service.persistAndBroadcast(workspace);
-}
-
 /** Every session gets a selection of its own without the id, empty for those that had none. */
 function dropFromSessionSelections(workspace: Workspace, member: keyof SessionToolingSelection, id: string): void {
   for (const session of workspace.sessions) {
     const selection = resolveSessionToolingSelection(session);
     session.tooling = { ...selection, [member]: selection[member].filter((selected) => selected !== id) };
   }
-}
-
-export async function deleteMcpServer(service: MivoAppService, serverId: string): Promise<Workspace> {
-  const workspace = await service.loadWorkspace();
-  const tooling = workspace.settings.tooling;
-  tooling.mcpServers = tooling.mcpServers.filter((server) => server.id !== serverId);
-  dropFromSessionSelections(workspace, "enabledMcpServerIds", serverId);
-  await service.pruneUnavailableApprovalTools(workspace);
-  return service.persistAndBroadcast(workspace);
-}
-
-export async function saveLspProfile(service: MivoAppService, profile: LspProfileDefinition): Promise<Workspace> {
-  const workspace = await service.loadWorkspace();
-  upsertToolingDefinition(workspace.settings.tooling.lspProfiles, profile, normalizeLspProfileDefinition, validateLspProfileDefinition);
-  await service.pruneUnavailableApprovalTools(workspace);
-  return service.persistAndBroadcast(workspace);
-}
-
-export async function deleteLspProfile(service: MivoAppService, profileId: string): Promise<Workspace> {
-  const workspace = await service.loadWorkspace();
-  const tooling = workspace.settings.tooling;
-  tooling.lspProfiles = tooling.lspProfiles.filter((profile) => profile.id !== profileId);
-  dropFromSessionSelections(workspace, "enabledLspProfileIds", profileId);
-  await service.pruneUnavailableApprovalTools(workspace);
-  return service.persistAndBroadcast(workspace);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -444,117 +205,8 @@ function hasNoProbedTools(server: { probedTools?: McpProbedTool[] }): boolean {
 // ---------------------------------------------------------------------------------------------
 // Probing
 
-/**
- * The first load's probe: accepted discovered servers of every scope that have no probed tools,
- * then configured servers that declare no tools and have no probed tools.
- */
-export function probeAllAcceptedMcpServers(service: MivoAppService, workspace: Workspace): Promise<void> {
-  const discovered = listDiscoveredToolingStates(workspace).flatMap((state) =>
-    listAcceptedDiscoveredServerDefinitions(state, hasNoProbedTools),
-  );
-  const configured = workspace.settings.tooling.mcpServers.filter(
-    (server) => server.tools.length === 0 && hasNoProbedTools(server),
-  );
-  return service.probeWorkspaceMcpServers(workspace, [...discovered, ...configured]);
-}
-
-/** Probes the accepted servers of one discovered state that pass the filter. */
-export function probeDiscoveredMcpServersFromState(
-  service: MivoAppService,
-  workspace: Workspace,
-  state: DiscoveredToolingState | undefined,
-  include?: (server: DiscoveredMcpServer) => boolean,
-): Promise<void> {
-  return service.probeWorkspaceMcpServers(workspace, listAcceptedDiscoveredServerDefinitions(state, include));
-}
-
-export function probeDiscoveredMcpServers(
-  service: MivoAppService,
-  workspace: Workspace,
-  servers: readonly DiscoveredMcpServer[],
-): Promise<void> {
-  return service.probeWorkspaceMcpServers(
-    workspace,
-    servers.map((server) => discoveredServerToDefinition(server)),
-  );
-}
-
-/** Re-probes every remote server, configured or accepted, whose stored URL is exactly this one. */
-export async function reprobeServerByUrl(service: MivoAppService, serverUrl: string): Promise<void> {
-  const workspace = await service.loadWorkspace();
-  const matches = (server: { transport: string; url?: string }): boolean =>
-    server.transport !== "local" && server.url === serverUrl;
-  const targets = [
-    ...workspace.settings.tooling.mcpServers.filter(matches),
-    ...listDiscoveredToolingStates(workspace).flatMap((state) => listAcceptedDiscoveredServerDefinitions(state, matches)),
-  ];
-  if (targets.length === 0) return;
-  await service.probeWorkspaceMcpServers(workspace, targets);
-}
-
-// Background batches never fail their caller: a failure is logged.
-function startProbeBatch(service: MivoAppService, workspace: Workspace, targets: McpServerDefinition[]): void {
-  if (targets.length === 0) return;
-  void service.probeWorkspaceMcpServers(workspace, targets).catch((error: unknown) => {
-    console.error(`${PROBE_LOG_PREFIX} Probe batch failed:`, error);
-  });
-}
-
-/**
- * One probe batch: every target is marked as being probed at once, each one unmarked with its
- * tools as its own probe ends, and every mark gone at the latest when the batch ends. Updates
- * apply only to the workspace the batch started with while the service still holds it, so a
- * batch that outlives a local reset changes nothing.
- */
-export async function probeWorkspaceMcpServers(
-  service: MivoAppService,
-  workspace: Workspace,
-  targets: readonly McpServerDefinition[],
-): Promise<void> {
-  // Setting a key again keeps its first place and takes the later definition.
-  const byId = new Map<string, McpServerDefinition>();
-  for (const target of targets) byId.set(target.id, target);
-  const ordered = [...byId.values()];
-  if (ordered.length === 0) return;
-  const ids = ordered.map((target) => target.id);
-
-  const updateIfHeld = (change: () => boolean): McpProbeUpdate => async () => {
-    if (!service.isHeldWorkspace(workspace)) return;
-    if (change()) await service.persistAndBroadcast(workspace);
-  };
-
-  await service.enqueueMcpProbeUpdate(updateIfHeld(() => addMcpProbingServerIds(workspace, ids)));
-
-  let probeFailure: unknown;
-  let failed = false;
-  try {
-    await service.probeMcpServers(ordered, service.mcpOAuthTokenStore.lookupAccessToken, (result) => {
-      const update = updateIfHeld(() => {
-        const unmarked = removeMcpProbingServerIds(workspace, [result.serverId]);
-        const appliedTools = applyMcpProbeResult(workspace, result);
-        return unmarked || appliedTools;
-      });
-      service.enqueueMcpProbeUpdate(update).catch((error: unknown) => {
-        console.error(`${PROBE_LOG_PREFIX} Saving the probe result of ${result.serverName} failed:`, error);
-      });
-    });
-  } catch (error) {
-    failed = true;
-    probeFailure = error;
-  }
-  await service.enqueueMcpProbeUpdate(updateIfHeld(() => removeMcpProbingServerIds(workspace, ids)));
-  if (failed) throw probeFailure;
-}
-
 function uniqueInOrder(values: readonly string[]): string[] {
   return [...new Set(values)];
-}
-
-/** Runs after every update queued before it, whether that one succeeded or failed. */
-export function enqueueMcpProbeUpdate(service: MivoAppService, update: McpProbeUpdate): Promise<void> {
-  const run = service.mcpProbeUpdateQueue.then(() => update());
-  service.mcpProbeUpdateQueue = run.catch(() => undefined);
-  return run;
 }
 
 export function addMcpProbingServerIds(workspace: Workspace, serverIds: readonly string[]): boolean {
@@ -618,48 +270,437 @@ export function applyMcpProbeResult(workspace: Workspace, result: McpProbeResult
 // ---------------------------------------------------------------------------------------------
 // Proactive sign-in
 
-/**
- * When a session enables remote servers, signs in to those that announce OAuth, one after the
- * other, and re-probes each one signed in. The session itself is not changed.
- */
-export async function probeAndAuthenticateHttpMcpServers(
-  service: MivoAppService,
-  _sessionId: string,
-  tooling: ToolingSettings,
-  enabledMcpServerIds: readonly string[],
-): Promise<void> {
-  const byId = new Map(tooling.mcpServers.map((server) => [server.id, server]));
-  const remote = enabledMcpServerIds
-    .map((id) => byId.get(id))
-    .filter(
-      (server): server is McpServerDefinition =>
-        server !== undefined && (server.transport === "http" || server.transport === "sse"),
+export interface ToolingSyncOptions {
+  store: WorkspaceStore;
+  capabilities: AgentHostCapabilities;
+  /** MCP configuration discovery in other tools' files. */
+  configScanner: ConfigScannerRegistry;
+  customizationScanner: ProjectCustomizationScanner;
+  /** The batch prober of MCP servers' tools. */
+  probeMcpServers: McpServersProber;
+  mcpOAuth: McpOAuthService;
+  mcpOAuthTokenStore: McpOAuthTokenStore;
+}
+
+/** The workspace's tooling in step with the files and servers outside it; owns the probe update queue. */
+export class ToolingSync {
+  private readonly store: WorkspaceStore;
+  private readonly capabilities: AgentHostCapabilities;
+  private readonly configScanner: ConfigScannerRegistry;
+  private readonly customizationScanner: ProjectCustomizationScanner;
+  private readonly probeMcpServers: McpServersProber;
+  private readonly mcpOAuth: McpOAuthService;
+  private readonly mcpOAuthTokenStore: McpOAuthTokenStore;
+  /** The tail of the probe update queue: probe results are applied and saved one at a time. */
+  private probeUpdateQueue: Promise<void> = Promise.resolve();
+
+  constructor(options: ToolingSyncOptions) {
+    this.store = options.store;
+    this.capabilities = options.capabilities;
+    this.configScanner = options.configScanner;
+    this.customizationScanner = options.customizationScanner;
+    this.probeMcpServers = options.probeMcpServers;
+    this.mcpOAuth = options.mcpOAuth;
+    this.mcpOAuthTokenStore = options.mcpOAuthTokenStore;
+  }
+  /** Completes once every probe update queued so far has been applied. */
+  whenProbeUpdatesApplied(): Promise<void> {
+    return this.probeUpdateQueue;
+  }
+
+
+
+  // ---------------------------------------------------------------------------------------------
+  // Sync steps. Each rescans, takes the result over only when it differs, and reports whether it
+  // changed something; none of them prunes or saves.
+  //
+  // A sync reads the current state, waits for the scan and then replaces the state. When a
+  // decision, profile switch, probe result or another sync replaced that state meanwhile, the
+  // scan started from a stale state and would undo that change, so it is run once more from the
+  // current one.
+
+  async syncUserDiscoveredTooling(workspace: Workspace): Promise<boolean> {
+    const settings = workspace.settings;
+    const scanned = await scanUntilSettled(
+      () => settings.discoveredUserTooling,
+      (state) => this.configScanner.scanUser(state),
     );
-  if (remote.length === 0) return;
-  console.log(`${OAUTH_LOG_PREFIX} Probing ${remote.length} HTTP MCP server(s) for OAuth requirements…`);
-  for (const server of remote) {
+    if (equalDiscoveredToolingState(scanned, settings.discoveredUserTooling)) return false;
+    settings.discoveredUserTooling = scanned;
+    return true;
+  }
+
+  async syncProjectDiscoveredTooling(
+    _workspace: Workspace,
+    project: ProjectRecord,
+  ): Promise<boolean> {
+    if (isScratchpadProject(project)) {
+      if (project.discoveredTooling === undefined || equalDiscoveredToolingState(project.discoveredTooling, undefined)) {
+        return false;
+      }
+      delete project.discoveredTooling;
+      return true;
+    }
+    const scanned = await scanUntilSettled(
+      () => project.discoveredTooling,
+      (state) => this.configScanner.scanProject(project.id, project.path, state),
+    );
+    if (equalDiscoveredToolingState(scanned, project.discoveredTooling)) return false;
+    project.discoveredTooling = scanned;
+    return true;
+  }
+
+  async syncProjectCustomization(project: ProjectRecord): Promise<boolean> {
+    if (isScratchpadProject(project)) {
+      if (project.customization === undefined || equalProjectCustomizationState(project.customization, undefined)) {
+        return false;
+      }
+      delete project.customization;
+      return true;
+    }
+    const scanned = await scanUntilSettled(
+      () => project.customization,
+      (state) => this.customizationScanner.scanProject(project.path, state),
+    );
+    if (equalProjectCustomizationState(scanned, project.customization)) return false;
+    project.customization = scanned;
+    return true;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Decisions, rescans and the profile switch
+
+  async resolveWorkspaceDiscoveredTooling(
+    serverIds: string[],
+    resolution: DiscoveredToolingResolution,
+  ): Promise<Workspace> {
+    const workspace = await this.store.load();
+    const settings = workspace.settings;
+    settings.discoveredUserTooling = applyDiscoveredMcpServerStatus(
+      settings.discoveredUserTooling,
+      serverIds,
+      resolveDiscoveredToolingStatus(resolution),
+    );
+    return this.finishDecision(workspace, serverIds, resolution, () => settings.discoveredUserTooling);
+  }
+
+  async resolveProjectDiscoveredTooling(
+    projectId: string,
+    serverIds: string[],
+    resolution: DiscoveredToolingResolution,
+  ): Promise<Workspace> {
+    const workspace = await this.store.load();
+    const project = this.store.requireProject(workspace, projectId);
+    project.discoveredTooling = applyDiscoveredMcpServerStatus(
+      project.discoveredTooling,
+      serverIds,
+      resolveDiscoveredToolingStatus(resolution),
+    );
+    return this.finishDecision(workspace, serverIds, resolution, () => project.discoveredTooling);
+  }
+
+  private async finishDecision(
+    workspace: Workspace,
+    serverIds: readonly string[],
+    resolution: DiscoveredToolingResolution,
+    readState: () => DiscoveredToolingState | undefined,
+  ): Promise<Workspace> {
+    // A dismissed server leaves every session that had enabled it.
+    this.pruneUnavailableSessionToolingSelections(workspace);
+    await this.pruneUnavailableApprovalTools(workspace);
+    const saved = await this.store.persistAndBroadcast(workspace);
+    if (resolution === "accept") {
+      const decided = new Set(normalizeTextList(serverIds));
+      const targets = listAcceptedDiscoveredServerDefinitions(readState(), (server) => decided.has(server.id));
+      this.startProbeBatch(workspace, targets);
+    }
+    return saved;
+  }
+
+  async rescanProjectConfigs(projectId: string): Promise<Workspace> {
+    const workspace = await this.store.load();
+    const project = this.store.requireProject(workspace, projectId);
+    await this.syncProjectDiscoveredTooling(workspace, project);
+    this.pruneUnavailableSessionToolingSelections(workspace);
+    await this.pruneUnavailableApprovalTools(workspace);
+    const saved = await this.store.persistAndBroadcast(workspace);
+    this.startProbeBatch(workspace, listAcceptedDiscoveredServerDefinitions(project.discoveredTooling, hasNoProbedTools));
+    return saved;
+  }
+
+  async rescanProjectCustomization(projectId: string): Promise<Workspace> {
+    const workspace = await this.store.load();
+    const project = this.store.requireProject(workspace, projectId);
+    await this.syncProjectCustomization(project);
+    return this.store.persistAndBroadcast(workspace);
+  }
+
+  /** Allowed while a turn runs: the flag counts from the next turn on. */
+  async setProjectAgentProfileEnabled(
+    projectId: string,
+    agentProfileId: string,
+    enabled: boolean,
+  ): Promise<Workspace> {
+    const workspace = await this.store.load();
+    const project = this.store.requireProject(workspace, projectId);
+    project.customization = setAgentProfileEnabledInState(project.customization, agentProfileId, enabled === true);
+    return this.store.persistAndBroadcast(workspace);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Pruning
+
+  /** Session selections keep only the servers and profiles their project's tooling still holds. */
+  pruneUnavailableSessionToolingSelections(workspace: Workspace): boolean {
+    const toolingByProject = new Map<string, ToolingSettings>();
+    let changed = false;
+    for (const session of workspace.sessions) {
+      const project = findSessionProject(workspace, session);
+      if (!project) continue;
+      let tooling = toolingByProject.get(project.id);
+      if (!tooling) {
+        tooling = resolveProjectToolingSettings(workspace.settings, project.discoveredTooling);
+        toolingByProject.set(project.id, tooling);
+      }
+      const serverIds = new Set(tooling.mcpServers.map((server) => server.id));
+      const profileIds = new Set(tooling.lspProfiles.map((profile) => profile.id));
+      const selection = resolveSessionToolingSelection(session);
+      const pruned = normalizeSessionToolingSelection({
+        enabledMcpServerIds: selection.enabledMcpServerIds.filter((id) => serverIds.has(id)),
+        enabledLspProfileIds: selection.enabledLspProfileIds.filter((id) => profileIds.has(id)),
+      });
+      if (
+        !equalStringArrays(pruned.enabledMcpServerIds, selection.enabledMcpServerIds) ||
+        !equalStringArrays(pruned.enabledLspProfileIds, selection.enabledLspProfileIds)
+      ) {
+        session.tooling = pruned;
+        changed = true;
+      }
+    }
+    return changed;
+  }
+
+  /**
+   * Auto-approved tool names keep only tools that still exist: patterns against the
+   * workspace-level tooling, sessions against their own project's tooling.
+   */
+  async pruneUnavailableApprovalTools(workspace: Workspace): Promise<boolean> {
+    const runtimeTools = await this.loadRuntimeTools();
+    let changed = false;
+    const workspaceToolNames = listApprovalToolNames(resolveWorkspaceToolingSettings(workspace.settings), runtimeTools);
+    for (const pattern of workspace.patterns) {
+      const pruned = pruneApprovalPolicyTools(pattern.approvalPolicy, workspaceToolNames);
+      if (equalStringArrays(pruned?.autoApprovedToolNames, pattern.approvalPolicy?.autoApprovedToolNames)) continue;
+      if (pruned) pattern.approvalPolicy = pruned;
+      else delete pattern.approvalPolicy;
+      changed = true;
+    }
+    const namesByProject = new Map<string, string[]>();
+    for (const session of workspace.sessions) {
+      const project = findSessionProject(workspace, session);
+      if (!project) continue;
+      let names = namesByProject.get(project.id);
+      if (!names) {
+        names = listApprovalToolNames(resolveProjectToolingSettings(workspace.settings, project.discoveredTooling), runtimeTools);
+        namesByProject.set(project.id, names);
+      }
+      const pruned = pruneSessionApprovalSettings(session.approvalSettings, names);
+      if (equalStringArrays(pruned?.autoApprovedToolNames, session.approvalSettings?.autoApprovedToolNames)) continue;
+      if (pruned) session.approvalSettings = pruned;
+      else delete session.approvalSettings;
+      changed = true;
+    }
+    return changed;
+  }
+
+  /** The tool names that approval settings may hold, for a project's tooling or the workspace's. */
+  async listKnownApprovalToolNames(
+    workspace: Workspace,
+    project?: ProjectRecord,
+  ): Promise<string[]> {
+    const runtimeTools = await this.loadRuntimeTools();
+    const tooling = project
+      ? resolveProjectToolingSettings(workspace.settings, project.discoveredTooling)
+      : resolveWorkspaceToolingSettings(workspace.settings);
+    return listApprovalToolNames(tooling, runtimeTools);
+  }
+
+  // An empty runtime list leaves the registry to its fallback list.
+  private async loadRuntimeTools(): Promise<readonly unknown[] | undefined> {
+    const capabilities = await this.capabilities.load();
+    return capabilities.runtimeTools.length > 0 ? capabilities.runtimeTools : undefined;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Configured servers and profiles. Saving does not probe.
+
+  async saveMcpServer(server: McpServerDefinition): Promise<Workspace> {
+    const workspace = await this.store.load();
+    upsertToolingDefinition(workspace.settings.tooling.mcpServers, server, normalizeMcpServerDefinition, validateMcpServerDefinition);
+    await this.pruneUnavailableApprovalTools(workspace);
+    return this.store.persistAndBroadcast(workspace);
+  }
+
+  async deleteMcpServer(serverId: string): Promise<Workspace> {
+    const workspace = await this.store.load();
+    const tooling = workspace.settings.tooling;
+    tooling.mcpServers = tooling.mcpServers.filter((server) => server.id !== serverId);
+    dropFromSessionSelections(workspace, "enabledMcpServerIds", serverId);
+    await this.pruneUnavailableApprovalTools(workspace);
+    return this.store.persistAndBroadcast(workspace);
+  }
+
+  async saveLspProfile(profile: LspProfileDefinition): Promise<Workspace> {
+    const workspace = await this.store.load();
+    upsertToolingDefinition(workspace.settings.tooling.lspProfiles, profile, normalizeLspProfileDefinition, validateLspProfileDefinition);
+    await this.pruneUnavailableApprovalTools(workspace);
+    return this.store.persistAndBroadcast(workspace);
+  }
+
+  async deleteLspProfile(profileId: string): Promise<Workspace> {
+    const workspace = await this.store.load();
+    const tooling = workspace.settings.tooling;
+    tooling.lspProfiles = tooling.lspProfiles.filter((profile) => profile.id !== profileId);
+    dropFromSessionSelections(workspace, "enabledLspProfileIds", profileId);
+    await this.pruneUnavailableApprovalTools(workspace);
+    return this.store.persistAndBroadcast(workspace);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Probing
+
+  /**
+   * The first load's probe: accepted discovered servers of every scope that have no probed tools,
+   * then configured servers that declare no tools and have no probed tools.
+   */
+  probeAllAcceptedMcpServers(workspace: Workspace): Promise<void> {
+    const discovered = listDiscoveredToolingStates(workspace).flatMap((state) =>
+      listAcceptedDiscoveredServerDefinitions(state, hasNoProbedTools),
+    );
+    const configured = workspace.settings.tooling.mcpServers.filter(
+      (server) => server.tools.length === 0 && hasNoProbedTools(server),
+    );
+    return this.probeWorkspaceMcpServers(workspace, [...discovered, ...configured]);
+  }
+
+  /** Re-probes every remote server, configured or accepted, whose stored URL is exactly this one. */
+  async reprobeServerByUrl(serverUrl: string): Promise<void> {
+    const workspace = await this.store.load();
+    const matches = (server: { transport: string; url?: string }): boolean =>
+      server.transport !== "local" && server.url === serverUrl;
+    const targets = [
+      ...workspace.settings.tooling.mcpServers.filter(matches),
+      ...listDiscoveredToolingStates(workspace).flatMap((state) => listAcceptedDiscoveredServerDefinitions(state, matches)),
+    ];
+    if (targets.length === 0) return;
+    await this.probeWorkspaceMcpServers(workspace, targets);
+  }
+
+  // Background batches never fail their caller: a failure is logged.
+  private startProbeBatch(workspace: Workspace, targets: McpServerDefinition[]): void {
+    if (targets.length === 0) return;
+    void this.probeWorkspaceMcpServers(workspace, targets).catch((error: unknown) => {
+      console.error(`${PROBE_LOG_PREFIX} Probe batch failed:`, error);
+    });
+  }
+
+  /**
+   * One probe batch: every target is marked as being probed at once, each one unmarked with its
+   * tools as its own probe ends, and every mark gone at the latest when the batch ends. Updates
+   * apply only to the workspace the batch started with while the service still holds it, so a
+   * batch that outlives a local reset changes nothing.
+   */
+  async probeWorkspaceMcpServers(
+    workspace: Workspace,
+    targets: readonly McpServerDefinition[],
+  ): Promise<void> {
+    // Setting a key again keeps its first place and takes the later definition.
+    const byId = new Map<string, McpServerDefinition>();
+    for (const target of targets) byId.set(target.id, target);
+    const ordered = [...byId.values()];
+    if (ordered.length === 0) return;
+    const ids = ordered.map((target) => target.id);
+
+    const updateIfHeld = (change: () => boolean): McpProbeUpdate => async () => {
+      if (!this.store.isHeld(workspace)) return;
+      if (change()) await this.store.persistAndBroadcast(workspace);
+    };
+
+    await this.enqueueMcpProbeUpdate(updateIfHeld(() => addMcpProbingServerIds(workspace, ids)));
+
+    let probeFailure: unknown;
+    let failed = false;
     try {
-      const url = server.url ?? "";
-      if (service.mcpOAuthTokenStore.getStoredToken(url)) {
-        console.log(`${OAUTH_LOG_PREFIX} Skipping ${server.name} — token already stored`);
-        continue;
-      }
-      if (!(await service.mcpOAuth.requiresOAuth(url))) {
-        console.log(`${OAUTH_LOG_PREFIX} ${server.name} does not require OAuth`);
-        continue;
-      }
-      console.log(`${OAUTH_LOG_PREFIX} ${server.name} requires OAuth — starting flow…`);
-      const result = await service.mcpOAuth.performMcpOAuthFlow({ serverUrl: url });
-      if (result.success) {
-        console.log(`${OAUTH_LOG_PREFIX} ${server.name} authenticated successfully`);
-        void service.reprobeServerByUrl(url).catch((error: unknown) => {
-          console.error(`${PROBE_LOG_PREFIX} re-probe after auth failed:`, error);
+      await this.probeMcpServers(ordered, this.mcpOAuthTokenStore.lookupAccessToken, (result) => {
+        const update = updateIfHeld(() => {
+          const unmarked = removeMcpProbingServerIds(workspace, [result.serverId]);
+          const appliedTools = applyMcpProbeResult(workspace, result);
+          return unmarked || appliedTools;
         });
-      } else {
-        console.warn(`${OAUTH_LOG_PREFIX} Proactive auth failed for ${server.name}: ${result.error}`);
-      }
+        this.enqueueMcpProbeUpdate(update).catch((error: unknown) => {
+          console.error(`${PROBE_LOG_PREFIX} Saving the probe result of ${result.serverName} failed:`, error);
+        });
+      });
     } catch (error) {
-      console.warn(`${OAUTH_LOG_PREFIX} Proactive auth probe failed for ${server.name}:`, error);
+      failed = true;
+      probeFailure = error;
+    }
+    await this.enqueueMcpProbeUpdate(updateIfHeld(() => removeMcpProbingServerIds(workspace, ids)));
+    if (failed) throw probeFailure;
+  }
+
+  /** Runs after every update queued before it, whether that one succeeded or failed. */
+  private enqueueMcpProbeUpdate(update: McpProbeUpdate): Promise<void> {
+    const run = this.probeUpdateQueue.then(() => update());
+    this.probeUpdateQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Proactive sign-in
+
+  /**
+   * When a session enables remote servers, signs in to those that announce OAuth, one after the
+   * other, and re-probes each one signed in. The session itself is not changed.
+   */
+  async probeAndAuthenticateHttpMcpServers(
+    _sessionId: string,
+    tooling: ToolingSettings,
+    enabledMcpServerIds: readonly string[],
+  ): Promise<void> {
+    const byId = new Map(tooling.mcpServers.map((server) => [server.id, server]));
+    const remote = enabledMcpServerIds
+      .map((id) => byId.get(id))
+      .filter(
+        (server): server is McpServerDefinition =>
+          server !== undefined && (server.transport === "http" || server.transport === "sse"),
+      );
+    if (remote.length === 0) return;
+    console.log(`${OAUTH_LOG_PREFIX} Probing ${remote.length} HTTP MCP server(s) for OAuth requirements…`);
+    for (const server of remote) {
+      try {
+        const url = server.url ?? "";
+        if (this.mcpOAuthTokenStore.getStoredToken(url)) {
+          console.log(`${OAUTH_LOG_PREFIX} Skipping ${server.name} — token already stored`);
+          continue;
+        }
+        if (!(await this.mcpOAuth.requiresOAuth(url))) {
+          console.log(`${OAUTH_LOG_PREFIX} ${server.name} does not require OAuth`);
+          continue;
+        }
+        console.log(`${OAUTH_LOG_PREFIX} ${server.name} requires OAuth — starting flow…`);
+        const result = await this.mcpOAuth.performMcpOAuthFlow({ serverUrl: url });
+        if (result.success) {
+          console.log(`${OAUTH_LOG_PREFIX} ${server.name} authenticated successfully`);
+          void this.reprobeServerByUrl(url).catch((error: unknown) => {
+            console.error(`${PROBE_LOG_PREFIX} re-probe after auth failed:`, error);
+          });
+        } else {
+          console.warn(`${OAUTH_LOG_PREFIX} Proactive auth failed for ${server.name}: ${result.error}`);
+        }
+      } catch (error) {
+        console.warn(`${OAUTH_LOG_PREFIX} Proactive auth probe failed for ${server.name}:`, error);
+      }
     }
   }
 }

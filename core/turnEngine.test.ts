@@ -23,7 +23,7 @@ import {
 import { GitService } from "./services/gitService";
 import { initTestRepository, removeTemporaryFolders } from "./services/gitTestRepository";
 import { SidecarClient } from "./services/sidecarClient";
-import { MESSAGE_CONTENT_REQUIRED, WAIT_BEFORE_EDITING, WAIT_BEFORE_REGENERATING, WAIT_BEFORE_SENDING } from "./turnEngine";
+import { applyProjectCustomizationToPattern, MESSAGE_CONTENT_REQUIRED, WAIT_BEFORE_EDITING, WAIT_BEFORE_REGENERATING, WAIT_BEFORE_SENDING } from "./turnEngine";
 
 // Every turn here is played by the real stand-in agent host over its pipes, from the script in
 // the turn's last user message.
@@ -455,7 +455,7 @@ describe("approvals", () => {
     );
     expect(context.sidecar.decisions).toEqual(["approval-odd rejected"]);
     expect(session.pendingApproval).toBeUndefined();
-    expect(context.service.pendingApprovalHandles.size).toBe(0);
+    expect(context.service.owners.approvals.pendingHandleIds()).toHaveLength(0);
     expect(session.status).toBe("idle");
   });
 });
@@ -504,7 +504,7 @@ describe("the final-response review", () => {
     expect(session.runs.map((run) => run.status)).toEqual(["cancelled", "cancelled"]);
     expect(session.status).toBe("idle");
     expect(session.pendingApproval).toBeUndefined();
-    expect(context.service.pendingApprovalHandles.size).toBe(0);
+    expect(context.service.owners.approvals.pendingHandleIds()).toHaveLength(0);
   });
 
   it("ends a waiting review as failed when a decision queued ahead of it cannot be handed over", async () => {
@@ -524,7 +524,7 @@ describe("the final-response review", () => {
     expect(session.runs.map((run) => run.status)).toEqual(["error", "error"]);
     expect(session.status).toBe("error");
     expect(session.pendingApproval).toBeUndefined();
-    expect(context.service.pendingApprovalHandles.size).toBe(0);
+    expect(context.service.owners.approvals.pendingHandleIds()).toHaveLength(0);
   });
 });
 
@@ -658,7 +658,7 @@ describe("what a turn sends", () => {
       profile({ id: "a", name: "Tester", displayName: "", description: "Runs tests", tools: [], infer: false, mcpServers: { x: {} } }),
       profile({ id: "c", name: "Off", enabled: false }),
     ];
-    const effective = context.service.applyProjectCustomizationToPattern(pattern, project("project-p", profiles));
+    const effective = applyProjectCustomizationToPattern(pattern, project("project-p", profiles));
     expect(effective.agents[0].copilot).toEqual({
       model: "kept",
       customAgents: [
@@ -668,7 +668,7 @@ describe("what a turn sends", () => {
     });
     expect(effective.agents[1]).not.toHaveProperty("copilot");
     for (const unchanged of [project(SCRATCHPAD_PROJECT_ID, profiles), project("project-q", [])]) {
-      expect(context.service.applyProjectCustomizationToPattern(pattern, unchanged)).toBe(pattern);
+      expect(applyProjectCustomizationToPattern(pattern, unchanged)).toBe(pattern);
     }
   });
 
@@ -686,12 +686,12 @@ describe("what a turn sends", () => {
     };
     context.workspace.settings.tooling.mcpServers.push(server);
     const session = await scratchpadSession(context, { tooling: { enabledMcpServerIds: ["docs"], enabledLspProfileIds: [] } });
-    context.service.mcpOAuthTokenStore.storeToken("https://DOCS.example.invalid/mcp/", { accessToken: "fresh", tokenType: "Bearer", expiresAt: Date.now() + 60_000 });
-    expect(context.service.buildRunTurnToolingConfig(context.workspace, session)?.mcpServers[0]).toMatchObject({
+    context.service.owners.mcpOAuthTokenStore.storeToken("https://DOCS.example.invalid/mcp/", { accessToken: "fresh", tokenType: "Bearer", expiresAt: Date.now() + 60_000 });
+    expect(context.service.owners.turns.buildRunTurnToolingConfig(context.workspace, session)?.mcpServers[0]).toMatchObject({
       headers: { Authorization: "Bearer fresh" },
     });
-    context.service.mcpOAuthTokenStore.storeToken(server.url, { accessToken: "stale", tokenType: "Bearer", expiresAt: Date.now() - 1 });
-    expect(context.service.buildRunTurnToolingConfig(context.workspace, session)?.mcpServers[0]).toMatchObject({
+    context.service.owners.mcpOAuthTokenStore.storeToken(server.url, { accessToken: "stale", tokenType: "Bearer", expiresAt: Date.now() - 1 });
+    expect(context.service.owners.turns.buildRunTurnToolingConfig(context.workspace, session)?.mcpServers[0]).toMatchObject({
       headers: { authorization: "Basic old" },
     });
   });

@@ -34,20 +34,27 @@ import { withoutUndefinedMembers } from "../shared/storedValues";
 import { resolveProjectToolingSettings } from "../shared/tooling";
 import { createId, nowIso } from "../shared/idsAndTimestamps";
 import { isScratchpadProject, type ProjectRecord, type Workspace } from "../shared/workspace";
-import { TURN_CANCELLED_APPROVAL_REASON } from "./approvalOperations";
-import type { MivoAppService } from "./mivoAppService";
-import { assignOwnScratchpadSessionDirectory } from "./sessionOperations";
+import type { AgentHostCapabilities } from "./agentHostCapabilities";
+import type { AgentRequests } from "./agentRequests";
+import { TURN_CANCELLED_APPROVAL_REASON, type Approvals } from "./approvalOperations";
+import type { CheckpointRecovery } from "./checkpointRecovery";
+import type { GitSync } from "./gitSync";
+import type { GitService } from "./services/gitService";
+import type { McpOAuthTokenStore } from "./services/mcpOAuthTokenStore";
+import type { SessionEventStream } from "./sessionEventStream";
+import type { SessionOperations } from "./sessionOperations";
+import type { WorkspaceStore } from "./workspaceStore";
 import { buildRunTurnToolingConfig as buildToolingBlock, validateSessionToolingSelectionIds } from "./services/runTooling";
-import { TurnCancelledError, type RunTurnEventHandlers } from "./services/sidecarClient";
+import { TurnCancelledError, type RunTurnEventHandlers, type SidecarClient } from "./services/sidecarClient";
 import { describeStreamedSaveFailure } from "./services/storeWriteFailure";
 import {
   describeTurnFailure,
-  emitSavedPendingMessages,
   hasRunningRun,
   readFinalMessage,
-  restoreLastSavedSession,
-  settleSessionAfterTurn,
   TurnEventQueue,
+  updateSessionRun,
+  type TurnEventQueues,
+  type TurnEvents,
 } from "./turnEvents";
 
 const LOG_PREFIX = "[mivo turn]";
@@ -79,18 +86,6 @@ function isTurnCancelled(error: unknown): boolean {
 
 // ---------------------------------------------------------------------------------------------
 // The effective pattern
-
-/** The session's pattern with its model override and approval settings, efforts made valid. */
-export async function buildEffectivePattern(
-  service: MivoAppService,
-  pattern: PatternDefinition,
-  session: SessionRecord,
-): Promise<PatternDefinition> {
-  let effective = session.sessionModelConfig ? applySessionModelConfig(pattern, session) : pattern;
-  if (session.approvalSettings) effective = applySessionApprovalSettings(effective, session);
-  const catalog = await service.loadAvailableModelCatalog();
-  return normalizePatternModels(effective, catalog);
-}
 
 export function mapProjectAgentProfile(profile: ProjectAgentProfile): ProjectCustomAgent {
   return {
@@ -126,138 +121,8 @@ export function applyProjectCustomizationToPattern(pattern: PatternDefinition, p
   return { ...pattern, agents: [{ ...first, copilot: { ...copilot, customAgents: [...existing, ...added] } }, ...others] };
 }
 
-/** The tooling block of the session's next send; fails when its selection names something gone. */
-export function buildRunTurnToolingConfig(
-  service: MivoAppService,
-  workspace: Workspace,
-  session: SessionRecord,
-): RunTurnToolingConfig | undefined {
-  const project = service.requireProject(workspace, session.projectId);
-  const tooling = resolveProjectToolingSettings(workspace.settings, project.discoveredTooling);
-  const selection = resolveSessionToolingSelection(session);
-  validateSessionToolingSelectionIds(tooling, selection);
-  return buildToolingBlock(tooling, selection, (serverUrl) => service.mcpOAuthTokenStore.getStoredToken(serverUrl)?.accessToken);
-}
-
 // ---------------------------------------------------------------------------------------------
 // Entry points
-
-export async function sendSessionMessage(
-  service: MivoAppService,
-  sessionId: string,
-  content: string,
-  attachments?: ChatAttachment[],
-  messageMode?: MessageMode,
-): Promise<void> {
-  const workspace = await service.loadWorkspace();
-  const session = service.requireSession(workspace, sessionId);
-  // A session whose first message is still being prepared is not "running" yet, but a second
-  // plain message must wait for it just the same.
-  if (!messageMode && (session.status === "running" || service.startingSessionTurns.has(sessionId))) {
-    throw new Error(WAIT_BEFORE_SENDING);
-  }
-  const project = service.requireProject(workspace, session.projectId);
-  const pattern = service.requirePattern(workspace, session.patternId);
-  const prepared = prepareChatMessageContent(content);
-  if (prepared === undefined) return;
-
-  const claimed = !messageMode;
-  if (claimed) service.startingSessionTurns.add(sessionId);
-  const requestId = createId("turn");
-  try {
-    const effectivePattern = applyProjectCustomizationToPattern(await service.buildEffectivePattern(pattern, session), project);
-    if (!workspace.sessions.includes(session)) throw new Error(`Session "${sessionId}" was not found.`);
-    const projectInstructions = resolveProjectInstructionsContent(project.customization);
-    const time = nowIso();
-    const messageId = createId("msg");
-    const userMessage: ChatMessageRecord = { id: messageId, role: "user", authorName: "You", content: prepared, createdAt: time };
-    if (attachments && attachments.length > 0) userMessage.attachments = attachments;
-    session.messages.push(userMessage);
-    await service.runPreparedSessionTurn(workspace, session, project, effectivePattern, projectInstructions, {
-      occurredAt: time,
-      requestId,
-      triggerMessageId: messageId,
-      messageMode,
-      attachments,
-    });
-  } finally {
-    // Once the turn has its run, the claim was handed over to the "running" status; a claim
-    // held now belongs to the next message, which is being prepared after this turn ended.
-    const started = session.runs.some((run) => run.requestId === requestId);
-    if (claimed && !started) service.startingSessionTurns.delete(sessionId);
-  }
-}
-
-export async function regenerateSessionMessage(service: MivoAppService, sessionId: string, messageId: string): Promise<void> {
-  const workspace = await service.loadWorkspace();
-  const session = service.requireSession(workspace, sessionId);
-  if (session.status === "running") throw new Error(WAIT_BEFORE_REGENERATING);
-  const project = service.requireProject(workspace, session.projectId);
-  const pattern = service.requirePattern(workspace, session.patternId);
-  const effectivePattern = applyProjectCustomizationToPattern(await service.buildEffectivePattern(pattern, session), project);
-  const projectInstructions = resolveProjectInstructionsContent(project.customization);
-  const time = nowIso();
-  const derived = regenerateSessionRecord(session, pattern, createId("session"), messageId, time);
-  await runInDerivedSession(service, workspace, derived, project, effectivePattern, projectInstructions, time);
-}
-
-export async function editAndResendSessionMessage(
-  service: MivoAppService,
-  sessionId: string,
-  messageId: string,
-  content: string,
-  attachments?: ChatAttachment[],
-): Promise<void> {
-  const workspace = await service.loadWorkspace();
-  const session = service.requireSession(workspace, sessionId);
-  if (session.status === "running") throw new Error(WAIT_BEFORE_EDITING);
-  const message = session.messages.find((candidate) => candidate.id === messageId);
-  if (!message) throw new Error(`Message ${messageId} not found in session ${sessionId}.`);
-  const prepared = prepareChatMessageContent(content);
-  if (prepared === undefined) throw new Error(MESSAGE_CONTENT_REQUIRED);
-  const project = service.requireProject(workspace, session.projectId);
-  const pattern = service.requirePattern(workspace, session.patternId);
-  const effectivePattern = applyProjectCustomizationToPattern(await service.buildEffectivePattern(pattern, session), project);
-  const projectInstructions = resolveProjectInstructionsContent(project.customization);
-  const time = nowIso();
-  // An empty list removes the message's images; no list keeps them.
-  const editedAttachments = attachments ?? message.attachments;
-  const derived = editAndResendSessionRecord(session, pattern, createId("session"), messageId, prepared, time, editedAttachments);
-  await runInDerivedSession(service, workspace, derived, project, effectivePattern, projectInstructions, time);
-}
-
-/** A regenerated or edited session goes first and is selected, then answers its last message. */
-async function runInDerivedSession(
-  service: MivoAppService,
-  workspace: Workspace,
-  derived: SessionRecord,
-  project: ProjectRecord,
-  effectivePattern: RunTurnPatternDefinition,
-  projectInstructions: string | undefined,
-  time: string,
-): Promise<void> {
-  await assignOwnScratchpadSessionDirectory(service, derived);
-  workspace.sessions.unshift(derived);
-  workspace.selectedProjectId = derived.projectId;
-  workspace.selectedPatternId = derived.patternId;
-  workspace.selectedSessionId = derived.id;
-  const trigger = derived.messages[derived.messages.length - 1];
-  await service.runPreparedSessionTurn(workspace, derived, project, effectivePattern, projectInstructions, {
-    occurredAt: time,
-    requestId: createId("turn"),
-    triggerMessageId: trigger?.id ?? "",
-  });
-}
-
-/** Asks the agent host to stop the newest running turn; the turn then ends by its own path. */
-export async function cancelSessionTurn(service: MivoAppService, sessionId: string): Promise<void> {
-  const workspace = await service.loadWorkspace();
-  const session = service.requireSession(workspace, sessionId);
-  if (session.status !== "running") return;
-  const run = session.runs.find((candidate) => candidate.status === "running");
-  if (!run) return;
-  await service.sidecar.cancelTurn(run.requestId);
-}
 
 // ---------------------------------------------------------------------------------------------
 // The turn
@@ -271,188 +136,6 @@ interface TurnScope {
   tracksGit: boolean;
 }
 
-export async function runPreparedSessionTurn(
-  service: MivoAppService,
-  workspace: Workspace,
-  session: SessionRecord,
-  project: ProjectRecord,
-  effectivePattern: RunTurnPatternDefinition,
-  projectInstructions: string | undefined,
-  options: PreparedTurnOptions,
-): Promise<void> {
-  const { occurredAt, requestId } = options;
-  const workspaceKind: WorkspaceKind = isScratchpadProject(project) ? "scratchpad" : "project";
-  const workingDirectory = session.cwd || project.path;
-  const scope: TurnScope = { workspace, sessionId: session.id, requestId, project, tracksGit: workspaceKind === "project" };
-
-  let preRunGitSnapshot: WorkingTreeSnapshot | undefined;
-  let preRunGitBaselineFiles: GitBaselineFile[] | undefined;
-  if (scope.tracksGit) {
-    try {
-      preRunGitSnapshot = await service.gitService.captureWorkingTreeSnapshot(workingDirectory, occurredAt);
-      if (preRunGitSnapshot) {
-        preRunGitBaselineFiles = await service.gitService.captureWorkingTreeBaseline(workingDirectory, preRunGitSnapshot);
-      }
-    } catch (error) {
-      preRunGitSnapshot = undefined;
-      preRunGitBaselineFiles = undefined;
-      console.warn(`${LOG_PREFIX} Capturing the pre-run git state failed:`, error);
-    }
-    if (!preRunGitSnapshot && project.git?.status === "ready") {
-      console.warn(`[mivo git] Failed to capture pre-run git snapshot for project "${project.id}".`);
-    }
-  }
-
-  session.title = resolveSessionTitle(session, effectivePattern, session.messages);
-  session.status = "running";
-  delete session.lastError;
-  delete session.pendingPlanReview;
-  delete session.pendingMcpAuth;
-  session.updatedAt = occurredAt;
-  const run = createSessionRunRecord({
-    requestId,
-    project,
-    workingDirectory,
-    workspaceKind,
-    pattern: effectivePattern,
-    triggerMessageId: options.triggerMessageId,
-    startedAt: occurredAt,
-    preRunGitSnapshot,
-    preRunGitBaselineFiles,
-  });
-  session.runs = [run, ...session.runs];
-  // From here the status guards the session; an immediate message never held the claim.
-  if (!options.messageMode) service.startingSessionTurns.delete(session.id);
-
-  const queue = new TurnEventQueue();
-  service.turnEventQueues.set(requestId, queue);
-  try {
-    try {
-      await service.persistAndBroadcast(workspace);
-    } catch (error) {
-      await failTurnStart(service, scope, error);
-      throw error;
-    }
-    service.emitSessionEvent({ sessionId: session.id, kind: "status", occurredAt, status: "running" });
-    const buildCommand = buildCommandBuilder(service, scope, workingDirectory, workspaceKind, effectivePattern, projectInstructions, options);
-    await playTurn(service, scope, effectivePattern, queue, buildCommand);
-  } finally {
-    if (service.turnEventQueues.get(requestId) === queue) service.turnEventQueues.delete(requestId);
-  }
-}
-
-function buildCommandBuilder(
-  service: MivoAppService,
-  scope: TurnScope,
-  projectPath: string,
-  workspaceKind: WorkspaceKind,
-  pattern: RunTurnPatternDefinition,
-  projectInstructions: string | undefined,
-  options: PreparedTurnOptions,
-): RunTurnCommandBuilder {
-  return (resumeFromCheckpoint) => {
-    const session = service.requireSession(scope.workspace, scope.sessionId);
-    const tooling = service.buildRunTurnToolingConfig(scope.workspace, session);
-    return withoutUndefinedMembers<RunTurnCommand>({
-      type: "run-turn",
-      requestId: scope.requestId,
-      sessionId: scope.sessionId,
-      projectPath,
-      workspaceKind,
-      mode: session.interactionMode === "plan" ? "plan" : "interactive",
-      messageMode: options.messageMode,
-      projectInstructions,
-      pattern,
-      messages: [...session.messages],
-      attachments: options.attachments && options.attachments.length > 0 ? options.attachments : undefined,
-      tooling,
-      resumeFromCheckpoint,
-    });
-  };
-}
-
-function buildTurnHandlers(service: MivoAppService, scope: TurnScope): RunTurnEventHandlers {
-  const { workspace, sessionId, requestId } = scope;
-  return {
-    onDelta: (event) => service.applyTurnDelta(workspace, sessionId, requestId, event),
-    onActivity: (event) => service.applyAgentActivity(workspace, sessionId, requestId, event),
-    onApproval: (event) =>
-      service.handleApprovalRequested(workspace, sessionId, requestId, event, (decision, alwaysApprove) =>
-        service.sidecar.resolveApproval(event.approvalId, decision, alwaysApprove),
-      ),
-    onUserInput: (event) =>
-      service.handleUserInputRequested(workspace, sessionId, requestId, event, (answer, wasFreeform) =>
-        service.sidecar.resolveUserInput(event.userInputId, answer, wasFreeform),
-      ),
-    onMcpOAuthRequired: (event) => service.handleMcpOAuthRequired(workspace, sessionId, event),
-    onExitPlanMode: (event) => service.handleExitPlanModeRequested(workspace, sessionId, event),
-    onMessageReclassified: (event) => service.applyMessageReclassified(workspace, sessionId, requestId, event),
-    onTurnScopedEvent: (event) => service.handleTurnScopedEvent(workspace, sessionId, requestId, event),
-  };
-}
-
-async function playTurn(
-  service: MivoAppService,
-  scope: TurnScope,
-  effectivePattern: RunTurnPatternDefinition,
-  queue: TurnEventQueue,
-  buildCommand: RunTurnCommandBuilder,
-): Promise<void> {
-  const { workspace, sessionId, requestId } = scope;
-  try {
-    const answered = await service.runSidecarTurnWithCheckpointRecovery(
-      workspace,
-      sessionId,
-      requestId,
-      buildCommand,
-      buildTurnHandlers(service, scope),
-    );
-    const time = nowIso();
-    const finalMessages = answered
-      .map((message) => readFinalMessage(message, time))
-      .filter((message): message is ChatMessageRecord => message !== undefined);
-    await queue.drain();
-    if (queue.saveFailure) return await failTurnUnsaved(service, scope, queue.saveFailure.error);
-    await service.awaitFinalResponseApproval(workspace, sessionId, requestId, effectivePattern, finalMessages);
-    await queue.drain();
-    service.finalizeTurn(workspace, sessionId, requestId, finalMessages);
-    await finishTurnEnd(service, scope, nowIso());
-  } catch (error) {
-    await queue.drain();
-    if (queue.saveFailure) return await failTurnUnsaved(service, scope, queue.saveFailure.error);
-    if (isTurnCancelled(error)) {
-      try {
-        service.finalizeCancelledTurn(workspace, sessionId, requestId);
-        await finishTurnEnd(service, scope, nowIso());
-        return;
-      } catch (endError) {
-        await failTurn(service, scope, endError);
-        return;
-      }
-    }
-    await failTurn(service, scope, error);
-  }
-}
-
-/** The change summary, the final save with a broadcast, the checkpoint clean-up and the git refresh. */
-async function finishTurnEnd(service: MivoAppService, scope: TurnScope, time: string): Promise<void> {
-  if (scope.tracksGit) await refreshRunChangeSummary(service, scope, time);
-  await service.persistAndBroadcast(scope.workspace);
-  await service.cleanupWorkflowCheckpointRecovery(scope.requestId);
-  if (scope.tracksGit) service.scheduleProjectGitRefresh(scope.project.id);
-}
-
-async function refreshRunChangeSummary(service: MivoAppService, scope: TurnScope, time: string): Promise<void> {
-  const session = scope.workspace.sessions.find((candidate) => candidate.id === scope.sessionId);
-  if (!session) return;
-  try {
-    const updated = await service.refreshSessionRunGitSummary(session, scope.project, scope.requestId, time);
-    if (updated) service.emitRunUpdated(scope.sessionId, time, updated);
-  } catch (error) {
-    console.warn(`[mivo git] Summarising the changes of run "${scope.requestId}" failed:`, error);
-  }
-}
-
 /** Clears `pending` on the messages the turn streamed (its run's message events name them). */
 function settleTurnMessages(session: SessionRecord, requestId: string): void {
   const run = session.runs.find((candidate) => candidate.requestId === requestId);
@@ -463,86 +146,462 @@ function settleTurnMessages(session: SessionRecord, requestId: string): void {
   );
 }
 
-/**
- * The failed end: reported through the session and never thrown. Waiting approvals, a question,
- * a plan review and a sign-in request stay as they are; only runs still running are failed.
- */
-async function failTurn(service: MivoAppService, scope: TurnScope, error: unknown): Promise<void> {
-  const { workspace, sessionId, requestId } = scope;
-  try {
-    const time = nowIso();
-    const text = describeTurnFailure(error);
-    const session = workspace.sessions.find((candidate) => candidate.id === sessionId);
-    if (!session) {
-      console.warn(`${LOG_PREFIX} A turn of session "${sessionId}" failed after the session was removed: ${text}`);
-    } else {
-      settleTurnMessages(session, requestId);
-      recordTurnFailure(service, session, requestId, time, text);
-      if (scope.tracksGit) await refreshRunChangeSummary(service, scope, time);
-      await service.persistAndBroadcast(workspace).catch((saveError: unknown) => {
-        console.error(`${LOG_PREFIX} Saving a failed turn of session "${sessionId}" failed:`, saveError);
-      });
+export interface TurnEngineOptions {
+  store: WorkspaceStore;
+  events: SessionEventStream;
+  queues: TurnEventQueues;
+  capabilities: AgentHostCapabilities;
+  sessions: SessionOperations;
+  gitSync: GitSync;
+  git: GitService;
+  sidecar: SidecarClient;
+  mcpOAuthTokenStore: McpOAuthTokenStore;
+  turnEvents: TurnEvents;
+  approvals: Approvals;
+  agentRequests: AgentRequests;
+  checkpoints: CheckpointRecovery;
+}
+
+/** Turns from the user's message to the agent host's end; owns the turns being prepared. */
+export class TurnEngine {
+  private readonly store: WorkspaceStore;
+  private readonly events: SessionEventStream;
+  private readonly queues: TurnEventQueues;
+  private readonly capabilities: AgentHostCapabilities;
+  private readonly sessions: SessionOperations;
+  private readonly gitSync: GitSync;
+  private readonly git: GitService;
+  private readonly sidecar: SidecarClient;
+  private readonly mcpOAuthTokenStore: McpOAuthTokenStore;
+  private readonly turnEvents: TurnEvents;
+  private readonly approvals: Approvals;
+  private readonly agentRequests: AgentRequests;
+  private readonly checkpoints: CheckpointRecovery;
+  /** Sessions whose plain message is being prepared and not yet "running". */
+  private readonly startingTurns = new Set<string>();
+
+  constructor(options: TurnEngineOptions) {
+    this.store = options.store;
+    this.events = options.events;
+    this.queues = options.queues;
+    this.capabilities = options.capabilities;
+    this.sessions = options.sessions;
+    this.gitSync = options.gitSync;
+    this.git = options.git;
+    this.sidecar = options.sidecar;
+    this.mcpOAuthTokenStore = options.mcpOAuthTokenStore;
+    this.turnEvents = options.turnEvents;
+    this.approvals = options.approvals;
+    this.agentRequests = options.agentRequests;
+    this.checkpoints = options.checkpoints;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The effective pattern
+
+  /** The session's pattern with its model override and approval settings, efforts made valid. */
+  private async buildEffectivePattern(
+    pattern: PatternDefinition,
+    session: SessionRecord,
+  ): Promise<PatternDefinition> {
+    let effective = session.sessionModelConfig ? applySessionModelConfig(pattern, session) : pattern;
+    if (session.approvalSettings) effective = applySessionApprovalSettings(effective, session);
+    const catalog = await this.capabilities.loadModelCatalog();
+    return normalizePatternModels(effective, catalog);
+  }
+
+  /** The tooling block of the session's next send; fails when its selection names something gone. */
+  buildRunTurnToolingConfig(
+    workspace: Workspace,
+    session: SessionRecord,
+  ): RunTurnToolingConfig | undefined {
+    const project = this.store.requireProject(workspace, session.projectId);
+    const tooling = resolveProjectToolingSettings(workspace.settings, project.discoveredTooling);
+    const selection = resolveSessionToolingSelection(session);
+    validateSessionToolingSelectionIds(tooling, selection);
+    return buildToolingBlock(tooling, selection, (serverUrl) => this.mcpOAuthTokenStore.getStoredToken(serverUrl)?.accessToken);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Entry points
+
+  async sendSessionMessage(
+    sessionId: string,
+    content: string,
+    attachments?: ChatAttachment[],
+    messageMode?: MessageMode,
+  ): Promise<void> {
+    const workspace = await this.store.load();
+    const session = this.store.requireSession(workspace, sessionId);
+    // A session whose first message is still being prepared is not "running" yet, but a second
+    // plain message must wait for it just the same.
+    if (!messageMode && (session.status === "running" || this.startingTurns.has(sessionId))) {
+      throw new Error(WAIT_BEFORE_SENDING);
     }
-    await service.cleanupWorkflowCheckpointRecovery(requestId);
-    if (scope.tracksGit) service.scheduleProjectGitRefresh(scope.project.id);
-  } catch (endError) {
-    console.error(`${LOG_PREFIX} Ending a failed turn of session "${sessionId}" failed:`, endError);
+    const project = this.store.requireProject(workspace, session.projectId);
+    const pattern = this.store.requirePattern(workspace, session.patternId);
+    const prepared = prepareChatMessageContent(content);
+    if (prepared === undefined) return;
+
+    const claimed = !messageMode;
+    if (claimed) this.startingTurns.add(sessionId);
+    const requestId = createId("turn");
+    try {
+      const effectivePattern = applyProjectCustomizationToPattern(await this.buildEffectivePattern(pattern, session), project);
+      if (!workspace.sessions.includes(session)) throw new Error(`Session "${sessionId}" was not found.`);
+      const projectInstructions = resolveProjectInstructionsContent(project.customization);
+      const time = nowIso();
+      const messageId = createId("msg");
+      const userMessage: ChatMessageRecord = { id: messageId, role: "user", authorName: "You", content: prepared, createdAt: time };
+      if (attachments && attachments.length > 0) userMessage.attachments = attachments;
+      session.messages.push(userMessage);
+      await this.runPreparedSessionTurn(workspace, session, project, effectivePattern, projectInstructions, {
+        occurredAt: time,
+        requestId,
+        triggerMessageId: messageId,
+        messageMode,
+        attachments,
+      });
+    } finally {
+      // Once the turn has its run, the claim was handed over to the "running" status; a claim
+      // held now belongs to the next message, which is being prepared after this turn ended.
+      const started = session.runs.some((run) => run.requestId === requestId);
+      if (claimed && !started) this.startingTurns.delete(sessionId);
+    }
   }
-}
 
-/**
- * A save of the turn's streamed changes failed and the host was asked to stop: however the host
- * ended, the session goes back to what was saved last and the turn fails saying why.
- */
-async function failTurnUnsaved(service: MivoAppService, scope: TurnScope, saveError: unknown): Promise<void> {
-  await restoreLastSavedSession(service, scope.workspace, scope.sessionId);
-  emitSavedPendingMessages(service, scope.workspace, scope.sessionId, scope.requestId);
-  await failTurn(service, scope, new Error(describeStreamedSaveFailure(saveError), { cause: saveError }));
-}
-
-/** The save at the turn's start failed: nothing was sent, and the session must not stay "running". */
-async function failTurnStart(service: MivoAppService, scope: TurnScope, error: unknown): Promise<void> {
-  const { workspace, sessionId, requestId } = scope;
-  const session = workspace.sessions.find((candidate) => candidate.id === sessionId);
-  if (!session) return;
-  const time = nowIso();
-  recordTurnFailure(service, session, requestId, time, describeTurnFailure(error));
-  await service.persistAndBroadcast(workspace).catch((saveError: unknown) => {
-    console.error(`${LOG_PREFIX} Saving the failed start of a turn of session "${sessionId}" failed:`, saveError);
-  });
-}
-
-/** Fails the turn's run if it still runs and puts the error on the session, with both events. Saves nothing. */
-function recordTurnFailure(service: MivoAppService, session: SessionRecord, requestId: string, time: string, text: string): void {
-  const failed = service.updateSessionRun(session, requestId, (run) =>
-    run.status === "running" ? failSessionRunRecord(run, time, text) : run,
-  );
-  // A second turn still streaming keeps the session "running"; its own end settles it.
-  if (!hasRunningRun(session)) session.status = "error";
-  session.lastError = text;
-  session.updatedAt = time;
-  service.emitSessionEvent({ sessionId: session.id, kind: "error", occurredAt: time, error: text });
-  if (failed) service.emitRunUpdated(session.id, time, failed);
-}
-
-/** The cancelled end: what streamed so far stays, every waiting approval is rejected. Saves nothing. */
-export function finalizeCancelledTurn(service: MivoAppService, workspace: Workspace, sessionId: string, requestId: string): void {
-  const session = service.requireSession(workspace, sessionId);
-  session.messages = session.messages.map((message) => (message.pending ? { ...message, pending: false } : message));
-  const time = nowIso();
-  const touched = service.rejectPendingApprovals(session, time, TURN_CANCELLED_APPROVAL_REASON);
-  const cancelled = service.updateSessionRun(session, requestId, (run) =>
-    run.status === "running" ? cancelSessionRunRecord(run, time) : run,
-  );
-  settleSessionAfterTurn(service, session, time, "cancelled");
-  if (cancelled) service.emitRunUpdated(sessionId, time, cancelled);
-  else if (touched.includes(requestId)) emitCurrentRun(service, session, requestId, time);
-  for (const otherRequestId of touched) {
-    if (otherRequestId !== requestId) emitCurrentRun(service, session, otherRequestId, time);
+  async regenerateSessionMessage(sessionId: string, messageId: string): Promise<void> {
+    const workspace = await this.store.load();
+    const session = this.store.requireSession(workspace, sessionId);
+    if (session.status === "running") throw new Error(WAIT_BEFORE_REGENERATING);
+    const project = this.store.requireProject(workspace, session.projectId);
+    const pattern = this.store.requirePattern(workspace, session.patternId);
+    const effectivePattern = applyProjectCustomizationToPattern(await this.buildEffectivePattern(pattern, session), project);
+    const projectInstructions = resolveProjectInstructionsContent(project.customization);
+    const time = nowIso();
+    const derived = regenerateSessionRecord(session, pattern, createId("session"), messageId, time);
+    await this.runInDerivedSession(workspace, derived, project, effectivePattern, projectInstructions, time);
   }
-}
 
-function emitCurrentRun(service: MivoAppService, session: SessionRecord, requestId: string, time: string): void {
-  const run = session.runs.find((candidate) => candidate.requestId === requestId);
-  if (run) service.emitRunUpdated(session.id, time, run);
+  async editAndResendSessionMessage(
+    sessionId: string,
+    messageId: string,
+    content: string,
+    attachments?: ChatAttachment[],
+  ): Promise<void> {
+    const workspace = await this.store.load();
+    const session = this.store.requireSession(workspace, sessionId);
+    if (session.status === "running") throw new Error(WAIT_BEFORE_EDITING);
+    const message = session.messages.find((candidate) => candidate.id === messageId);
+    if (!message) throw new Error(`Message ${messageId} not found in session ${sessionId}.`);
+    const prepared = prepareChatMessageContent(content);
+    if (prepared === undefined) throw new Error(MESSAGE_CONTENT_REQUIRED);
+    const project = this.store.requireProject(workspace, session.projectId);
+    const pattern = this.store.requirePattern(workspace, session.patternId);
+    const effectivePattern = applyProjectCustomizationToPattern(await this.buildEffectivePattern(pattern, session), project);
+    const projectInstructions = resolveProjectInstructionsContent(project.customization);
+    const time = nowIso();
+    // An empty list removes the message's images; no list keeps them.
+    const editedAttachments = attachments ?? message.attachments;
+    const derived = editAndResendSessionRecord(session, pattern, createId("session"), messageId, prepared, time, editedAttachments);
+    await this.runInDerivedSession(workspace, derived, project, effectivePattern, projectInstructions, time);
+  }
+
+  /** A regenerated or edited session goes first and is selected, then answers its last message. */
+  private async runInDerivedSession(
+    workspace: Workspace,
+    derived: SessionRecord,
+    project: ProjectRecord,
+    effectivePattern: RunTurnPatternDefinition,
+    projectInstructions: string | undefined,
+    time: string,
+  ): Promise<void> {
+    await this.sessions.assignOwnScratchpadSessionDirectory(derived);
+    workspace.sessions.unshift(derived);
+    workspace.selectedProjectId = derived.projectId;
+    workspace.selectedPatternId = derived.patternId;
+    workspace.selectedSessionId = derived.id;
+    const trigger = derived.messages[derived.messages.length - 1];
+    await this.runPreparedSessionTurn(workspace, derived, project, effectivePattern, projectInstructions, {
+      occurredAt: time,
+      requestId: createId("turn"),
+      triggerMessageId: trigger?.id ?? "",
+    });
+  }
+
+  /** Asks the agent host to stop the newest running turn; the turn then ends by its own path. */
+  async cancelSessionTurn(sessionId: string): Promise<void> {
+    const workspace = await this.store.load();
+    const session = this.store.requireSession(workspace, sessionId);
+    if (session.status !== "running") return;
+    const run = session.runs.find((candidate) => candidate.status === "running");
+    if (!run) return;
+    await this.sidecar.cancelTurn(run.requestId);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The turn
+
+  private async runPreparedSessionTurn(
+    workspace: Workspace,
+    session: SessionRecord,
+    project: ProjectRecord,
+    effectivePattern: RunTurnPatternDefinition,
+    projectInstructions: string | undefined,
+    options: PreparedTurnOptions,
+  ): Promise<void> {
+    const { occurredAt, requestId } = options;
+    const workspaceKind: WorkspaceKind = isScratchpadProject(project) ? "scratchpad" : "project";
+    const workingDirectory = session.cwd || project.path;
+    const scope: TurnScope = { workspace, sessionId: session.id, requestId, project, tracksGit: workspaceKind === "project" };
+
+    let preRunGitSnapshot: WorkingTreeSnapshot | undefined;
+    let preRunGitBaselineFiles: GitBaselineFile[] | undefined;
+    if (scope.tracksGit) {
+      try {
+        preRunGitSnapshot = await this.git.captureWorkingTreeSnapshot(workingDirectory, occurredAt);
+        if (preRunGitSnapshot) {
+          preRunGitBaselineFiles = await this.git.captureWorkingTreeBaseline(workingDirectory, preRunGitSnapshot);
+        }
+      } catch (error) {
+        preRunGitSnapshot = undefined;
+        preRunGitBaselineFiles = undefined;
+        console.warn(`${LOG_PREFIX} Capturing the pre-run git state failed:`, error);
+      }
+      if (!preRunGitSnapshot && project.git?.status === "ready") {
+        console.warn(`[mivo git] Failed to capture pre-run git snapshot for project "${project.id}".`);
+      }
+    }
+
+    session.title = resolveSessionTitle(session, effectivePattern, session.messages);
+    session.status = "running";
+    delete session.lastError;
+    delete session.pendingPlanReview;
+    delete session.pendingMcpAuth;
+    session.updatedAt = occurredAt;
+    const run = createSessionRunRecord({
+      requestId,
+      project,
+      workingDirectory,
+      workspaceKind,
+      pattern: effectivePattern,
+      triggerMessageId: options.triggerMessageId,
+      startedAt: occurredAt,
+      preRunGitSnapshot,
+      preRunGitBaselineFiles,
+    });
+    session.runs = [run, ...session.runs];
+    // From here the status guards the session; an immediate message never held the claim.
+    if (!options.messageMode) this.startingTurns.delete(session.id);
+
+    const queue = new TurnEventQueue();
+    this.queues.open(requestId, queue);
+    try {
+      try {
+        await this.store.persistAndBroadcast(workspace);
+      } catch (error) {
+        await this.failTurnStart(scope, error);
+        throw error;
+      }
+      this.events.emit({ sessionId: session.id, kind: "status", occurredAt, status: "running" });
+      const buildCommand = this.buildCommandBuilder(scope, workingDirectory, workspaceKind, effectivePattern, projectInstructions, options);
+      await this.playTurn(scope, effectivePattern, queue, buildCommand);
+    } finally {
+      this.queues.close(requestId, queue);
+    }
+  }
+
+  private buildCommandBuilder(
+    scope: TurnScope,
+    projectPath: string,
+    workspaceKind: WorkspaceKind,
+    pattern: RunTurnPatternDefinition,
+    projectInstructions: string | undefined,
+    options: PreparedTurnOptions,
+  ): RunTurnCommandBuilder {
+    return (resumeFromCheckpoint) => {
+      const session = this.store.requireSession(scope.workspace, scope.sessionId);
+      const tooling = this.buildRunTurnToolingConfig(scope.workspace, session);
+      return withoutUndefinedMembers<RunTurnCommand>({
+        type: "run-turn",
+        requestId: scope.requestId,
+        sessionId: scope.sessionId,
+        projectPath,
+        workspaceKind,
+        mode: session.interactionMode === "plan" ? "plan" : "interactive",
+        messageMode: options.messageMode,
+        projectInstructions,
+        pattern,
+        messages: [...session.messages],
+        attachments: options.attachments && options.attachments.length > 0 ? options.attachments : undefined,
+        tooling,
+        resumeFromCheckpoint,
+      });
+    };
+  }
+
+  private buildTurnHandlers(scope: TurnScope): RunTurnEventHandlers {
+    const { workspace, sessionId, requestId } = scope;
+    return {
+      onDelta: (event) => this.turnEvents.applyTurnDelta(workspace, sessionId, requestId, event),
+      onActivity: (event) => this.turnEvents.applyAgentActivity(workspace, sessionId, requestId, event),
+      onApproval: (event) =>
+        this.approvals.handleApprovalRequested(workspace, sessionId, requestId, event, (decision, alwaysApprove) =>
+          this.sidecar.resolveApproval(event.approvalId, decision, alwaysApprove),
+        ),
+      onUserInput: (event) =>
+        this.agentRequests.handleUserInputRequested(workspace, sessionId, requestId, event, (answer, wasFreeform) =>
+          this.sidecar.resolveUserInput(event.userInputId, answer, wasFreeform),
+        ),
+      onMcpOAuthRequired: (event) => this.agentRequests.handleMcpOAuthRequired(workspace, sessionId, event),
+      onExitPlanMode: (event) => this.agentRequests.handleExitPlanModeRequested(workspace, sessionId, event),
+      onMessageReclassified: (event) => this.turnEvents.applyMessageReclassified(workspace, sessionId, requestId, event),
+      onTurnScopedEvent: (event) => this.turnEvents.handleTurnScopedEvent(workspace, sessionId, requestId, event),
+    };
+  }
+
+  private async playTurn(
+    scope: TurnScope,
+    effectivePattern: RunTurnPatternDefinition,
+    queue: TurnEventQueue,
+    buildCommand: RunTurnCommandBuilder,
+  ): Promise<void> {
+    const { workspace, sessionId, requestId } = scope;
+    try {
+      const answered = await this.checkpoints.runTurnWithCheckpointRecovery(
+        workspace,
+        sessionId,
+        requestId,
+        buildCommand,
+        this.buildTurnHandlers(scope),
+      );
+      const time = nowIso();
+      const finalMessages = answered
+        .map((message) => readFinalMessage(message, time))
+        .filter((message): message is ChatMessageRecord => message !== undefined);
+      await queue.drain();
+      if (queue.saveFailure) return await this.failTurnUnsaved(scope, queue.saveFailure.error);
+      await this.approvals.awaitFinalResponseApproval(workspace, sessionId, requestId, effectivePattern, finalMessages);
+      await queue.drain();
+      this.turnEvents.finalizeTurn(workspace, sessionId, requestId, finalMessages);
+      await this.finishTurnEnd(scope, nowIso());
+    } catch (error) {
+      await queue.drain();
+      if (queue.saveFailure) return await this.failTurnUnsaved(scope, queue.saveFailure.error);
+      if (isTurnCancelled(error)) {
+        try {
+          this.finalizeCancelledTurn(workspace, sessionId, requestId);
+          await this.finishTurnEnd(scope, nowIso());
+          return;
+        } catch (endError) {
+          await this.failTurn(scope, endError);
+          return;
+        }
+      }
+      await this.failTurn(scope, error);
+    }
+  }
+
+  /** The change summary, the final save with a broadcast, the checkpoint clean-up and the git refresh. */
+  private async finishTurnEnd(scope: TurnScope, time: string): Promise<void> {
+    if (scope.tracksGit) await this.refreshRunChangeSummary(scope, time);
+    await this.store.persistAndBroadcast(scope.workspace);
+    await this.checkpoints.cleanupWorkflowCheckpointRecovery(scope.requestId);
+    if (scope.tracksGit) this.gitSync.scheduleProjectGitRefresh(scope.project.id);
+  }
+
+  private async refreshRunChangeSummary(scope: TurnScope, time: string): Promise<void> {
+    const session = scope.workspace.sessions.find((candidate) => candidate.id === scope.sessionId);
+    if (!session) return;
+    try {
+      const updated = await this.gitSync.refreshSessionRunGitSummary(session, scope.project, scope.requestId, time);
+      if (updated) this.events.emitRunUpdated(scope.sessionId, time, updated);
+    } catch (error) {
+      console.warn(`[mivo git] Summarising the changes of run "${scope.requestId}" failed:`, error);
+    }
+  }
+
+  /**
+   * The failed end: reported through the session and never thrown. Waiting approvals, a question,
+   * a plan review and a sign-in request stay as they are; only runs still running are failed.
+   */
+  private async failTurn(scope: TurnScope, error: unknown): Promise<void> {
+    const { workspace, sessionId, requestId } = scope;
+    try {
+      const time = nowIso();
+      const text = describeTurnFailure(error);
+      const session = workspace.sessions.find((candidate) => candidate.id === sessionId);
+      if (!session) {
+        console.warn(`${LOG_PREFIX} A turn of session "${sessionId}" failed after the session was removed: ${text}`);
+      } else {
+        settleTurnMessages(session, requestId);
+        this.recordTurnFailure(session, requestId, time, text);
+        if (scope.tracksGit) await this.refreshRunChangeSummary(scope, time);
+        await this.store.persistAndBroadcast(workspace).catch((saveError: unknown) => {
+          console.error(`${LOG_PREFIX} Saving a failed turn of session "${sessionId}" failed:`, saveError);
+        });
+      }
+      await this.checkpoints.cleanupWorkflowCheckpointRecovery(requestId);
+      if (scope.tracksGit) this.gitSync.scheduleProjectGitRefresh(scope.project.id);
+    } catch (endError) {
+      console.error(`${LOG_PREFIX} Ending a failed turn of session "${sessionId}" failed:`, endError);
+    }
+  }
+
+  /**
+   * A save of the turn's streamed changes failed and the host was asked to stop: however the host
+   * ended, the session goes back to what was saved last and the turn fails saying why.
+   */
+  private async failTurnUnsaved(scope: TurnScope, saveError: unknown): Promise<void> {
+    await this.turnEvents.restoreLastSavedSession(scope.workspace, scope.sessionId);
+    this.turnEvents.emitSavedPendingMessages(scope.workspace, scope.sessionId, scope.requestId);
+    await this.failTurn(scope, new Error(describeStreamedSaveFailure(saveError), { cause: saveError }));
+  }
+
+  /** The save at the turn's start failed: nothing was sent, and the session must not stay "running". */
+  private async failTurnStart(scope: TurnScope, error: unknown): Promise<void> {
+    const { workspace, sessionId, requestId } = scope;
+    const session = workspace.sessions.find((candidate) => candidate.id === sessionId);
+    if (!session) return;
+    const time = nowIso();
+    this.recordTurnFailure(session, requestId, time, describeTurnFailure(error));
+    await this.store.persistAndBroadcast(workspace).catch((saveError: unknown) => {
+      console.error(`${LOG_PREFIX} Saving the failed start of a turn of session "${sessionId}" failed:`, saveError);
+    });
+  }
+
+  /** Fails the turn's run if it still runs and puts the error on the session, with both events. Saves nothing. */
+  private recordTurnFailure(session: SessionRecord, requestId: string, time: string, text: string): void {
+    const failed = updateSessionRun(session, requestId, (run) =>
+      run.status === "running" ? failSessionRunRecord(run, time, text) : run,
+    );
+    // A second turn still streaming keeps the session "running"; its own end settles it.
+    if (!hasRunningRun(session)) session.status = "error";
+    session.lastError = text;
+    session.updatedAt = time;
+    this.events.emit({ sessionId: session.id, kind: "error", occurredAt: time, error: text });
+    if (failed) this.events.emitRunUpdated(session.id, time, failed);
+  }
+
+  /** The cancelled end: what streamed so far stays, every waiting approval is rejected. Saves nothing. */
+  private finalizeCancelledTurn(workspace: Workspace, sessionId: string, requestId: string): void {
+    const session = this.store.requireSession(workspace, sessionId);
+    session.messages = session.messages.map((message) => (message.pending ? { ...message, pending: false } : message));
+    const time = nowIso();
+    const touched = this.approvals.rejectPendingApprovals(session, time, TURN_CANCELLED_APPROVAL_REASON);
+    const cancelled = updateSessionRun(session, requestId, (run) =>
+      run.status === "running" ? cancelSessionRunRecord(run, time) : run,
+    );
+    this.turnEvents.settleSessionAfterTurn(session, time, "cancelled");
+    if (cancelled) this.events.emitRunUpdated(sessionId, time, cancelled);
+    else if (touched.includes(requestId)) this.emitCurrentRun(session, requestId, time);
+    for (const otherRequestId of touched) {
+      if (otherRequestId !== requestId) this.emitCurrentRun(session, otherRequestId, time);
+    }
+  }
+
+  private emitCurrentRun(session: SessionRecord, requestId: string, time: string): void {
+    const run = session.runs.find((candidate) => candidate.requestId === requestId);
+    if (run) this.events.emitRunUpdated(session.id, time, run);
+  }
 }

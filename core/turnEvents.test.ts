@@ -23,9 +23,9 @@ async function setup(messages: ChatMessageRecord[] = [message({ id: "msg-user", 
   const context = await createTestService();
   const { service } = context;
   const workspace = await service.loadWorkspace();
-  const pattern = service.requirePattern(workspace, "pattern-single-chat");
+  const pattern = service.owners.store.requirePattern(workspace, "pattern-single-chat");
   const session: SessionRecord = addTestSession(workspace, { id: "session-a", projectId: SCRATCHPAD_PROJECT_ID, status: "running", messages });
-  const project = service.requireProject(workspace, SCRATCHPAD_PROJECT_ID);
+  const project = service.owners.store.requireProject(workspace, SCRATCHPAD_PROJECT_ID);
   session.runs = [
     createSessionRunRecord({
       requestId,
@@ -36,12 +36,12 @@ async function setup(messages: ChatMessageRecord[] = [message({ id: "msg-user", 
       startedAt: "2026-01-01T00:00:00.000Z",
     }),
   ];
-  service.turnEventQueues.set(requestId, new TurnEventQueue());
+  service.owners.turnQueues.open(requestId, new TurnEventQueue());
   const emitted: SessionEvent[] = [];
   service.subscribe("session-event", (event) => emitted.push(event));
-  const drain = () => service.turnEventQueues.get(requestId)?.drain();
+  const drain = () => service.owners.turnQueues.held(requestId)?.drain();
   const delta = (fields: Partial<TurnDeltaEvent>) =>
-    service.applyTurnDelta(workspace, session.id, requestId, {
+    service.owners.turnEvents.applyTurnDelta(workspace, session.id, requestId, {
       type: "turn-delta",
       requestId,
       messageId: "assistant-1",
@@ -99,8 +99,8 @@ describe("streamed pieces", () => {
     const context = await setup();
     const saving = context.delta({ content: "Streaming" });
     const usage: SidecarTurnScopedEvent = { type: "session-usage", requestId, agentId: "agent-single-primary", currentTokens: 12 };
-    context.service.handleTurnScopedEvent(context.workspace, context.session.id, requestId, usage);
-    context.service.applyAgentActivity(context.workspace, context.session.id, requestId, {
+    context.service.owners.turnEvents.handleTurnScopedEvent(context.workspace, context.session.id, requestId, usage);
+    context.service.owners.turnEvents.applyAgentActivity(context.workspace, context.session.id, requestId, {
       type: "agent-activity",
       requestId,
       activityType: "completed",
@@ -118,7 +118,7 @@ describe("activities", () => {
   ])("%s", async (_name, activityType, expectedKinds, recorded) => {
     const context = await setup();
     const before = context.session.runs[0];
-    await context.service.applyAgentActivity(context.workspace, context.session.id, requestId, {
+    await context.service.owners.turnEvents.applyAgentActivity(context.workspace, context.session.id, requestId, {
       type: "agent-activity",
       requestId,
       activityType,
@@ -153,7 +153,7 @@ describe("turn-scoped reports", () => {
   ])("passes on $type under the session event's names", async (event, expected) => {
     const context = await setup();
     const saves = context.repository.saves;
-    context.service.handleTurnScopedEvent(context.workspace, context.session.id, requestId, event);
+    context.service.owners.turnEvents.handleTurnScopedEvent(context.workspace, context.session.id, requestId, event);
     await context.drain();
     expect(context.emitted).toEqual(expected ? [expect.objectContaining({ sessionId: "session-a", ...expected })] : []);
     expect(context.repository.saves).toBe(saves);
@@ -169,7 +169,7 @@ describe("final messages", () => {
       message({ id: "msg-user", role: "user", content: "Hi" }),
       message({ id: "assistant-1", role: "assistant", content: "Streamed", pending: true }),
     ]);
-    context.service.finalizeTurn(context.workspace, context.session.id, requestId, [
+    context.service.owners.turnEvents.finalizeTurn(context.workspace, context.session.id, requestId, [
       message({ id: "assistant-1", role: "assistant", content: "Streamed, final" }),
       message({ id: "assistant-2", role: "assistant", authorName: "Somebody Else", content: "Aside" }),
     ]);
@@ -199,7 +199,7 @@ describe("final messages", () => {
     const context = await setup();
     const other = { ...context.session.runs[0], id: "run-other", requestId: "turn-other00" };
     context.session.runs = [other, ...context.session.runs];
-    context.service.finalizeTurn(context.workspace, context.session.id, requestId, []);
+    context.service.owners.turnEvents.finalizeTurn(context.workspace, context.session.id, requestId, []);
     expect(context.session.status).toBe("running");
     expect(context.emitted.filter((event) => event.kind === "status")).toEqual([]);
     expect(context.session.runs.map((run) => run.status)).toEqual(["running", "completed"]);

@@ -31,7 +31,10 @@ import { withoutUndefinedMembers } from "../shared/storedValues";
 import { describeFailure } from "../shared/text";
 import { nowIso } from "../shared/idsAndTimestamps";
 import type { Workspace } from "../shared/workspace";
-import type { MivoAppService } from "./mivoAppService";
+import type { CheckpointRecovery } from "./checkpointRecovery";
+import type { SidecarClient } from "./services/sidecarClient";
+import type { SessionEventStream } from "./sessionEventStream";
+import type { WorkspaceStore } from "./workspaceStore";
 
 const LOG_PREFIX = "[mivo turn]";
 
@@ -73,94 +76,28 @@ export class TurnEventQueue {
   }
 }
 
-/** The queue of the turn of that request; a fresh one (emitting at once) when no turn holds one. */
-export function getTurnEventQueue(service: MivoAppService, requestId: string): TurnEventQueue {
-  return service.turnEventQueues.get(requestId) ?? new TurnEventQueue();
-}
+/** Each running turn's event queue, by the request id of the turn. */
+export class TurnEventQueues {
+  private readonly queues = new Map<string, TurnEventQueue>();
 
-/** Whether the turn is stopping because a save of its streamed changes failed. */
-function isStoppingUnsaved(service: MivoAppService, requestId: string): boolean {
-  return service.turnEventQueues.get(requestId)?.saveFailure !== undefined;
-}
-
-/**
- * Saves without a broadcast; true once the change is on disk, false when the save failed or an
- * earlier one of the turn had failed by then. A failed save stops the turn: the change is never
- * sent as saved, nor anything after it, and the turn's end says why.
- */
-export function saveWithoutBroadcast(service: MivoAppService, workspace: Workspace, requestId: string): Promise<boolean> {
-  if (!service.isHeldWorkspace(workspace)) return Promise.resolve(true);
-  return service.workspaceRepository.save(workspace).then(
-    () => !isStoppingUnsaved(service, requestId),
-    (error: unknown) => {
-      stopTurnUnsaved(service, requestId, error);
-      return false;
-    },
-  );
-}
-
-function stopTurnUnsaved(service: MivoAppService, requestId: string, error: unknown): void {
-  const queue = service.turnEventQueues.get(requestId);
-  if (queue?.saveFailure) return;
-  console.error(`${LOG_PREFIX} Saving streamed changes failed; the turn is stopped:`, error);
-  if (!queue) return;
-  queue.saveFailure = { error };
-  service.sidecar.cancelTurn(requestId).catch((cancelError: unknown) => {
-    // The turn still ends by its own path, and ends failed all the same.
-    console.warn(`${LOG_PREFIX} Stopping turn "${requestId}" after a failed save failed:`, cancelError);
-  });
-}
-
-/**
- * Puts the session back as the store last saved it, so that the held workspace holds what the
- * page was sent: after a failed save, the changes applied since were never sent as saved.
- */
-export async function restoreLastSavedSession(service: MivoAppService, workspace: Workspace, sessionId: string): Promise<void> {
-  let stored: unknown;
-  try {
-    stored = await service.workspaceRepository.readSavedState();
-  } catch (error) {
-    console.error(`${LOG_PREFIX} Reading the last saved state of session "${sessionId}" failed:`, error);
-    return;
+  /** The queue of the turn of that request; a fresh one (emitting at once) when no turn holds one. */
+  queueOf(requestId: string): TurnEventQueue {
+    return this.queues.get(requestId) ?? new TurnEventQueue();
   }
-  const storedSessions = typeof stored === "object" && stored !== null ? (stored as { sessions?: unknown }).sessions : undefined;
-  const saved = Array.isArray(storedSessions)
-    ? (storedSessions as unknown[]).find((session) => (session as { id?: unknown } | null)?.id === sessionId)
-    : undefined;
-  const held = workspace.sessions.find((session) => session.id === sessionId);
-  if (typeof saved !== "object" || saved === null || !held) return;
-  forgetStreamingTexts(sessionId);
-  // Member by member, so that whoever holds the session record holds the restored one.
-  const record = held as unknown as Record<string, unknown>;
-  for (const name of Object.keys(record)) if (!Object.hasOwn(saved, name)) delete record[name];
-  Object.assign(record, saved);
-}
 
-/**
- * Tells the listeners that the turn's messages still pending are closed, each with its text as
- * saved: a turn that stopped unsaved ends without a broadcast when its last save fails too.
- */
-export function emitSavedPendingMessages(service: MivoAppService, workspace: Workspace, sessionId: string, requestId: string): void {
-  const session = workspace.sessions.find((candidate) => candidate.id === sessionId);
-  const run = session?.runs.find((candidate) => candidate.requestId === requestId);
-  if (!session || !run) return;
-  const streamed = new Set(run.events.filter((event) => event.kind === "message").map((event) => event.messageId));
-  const time = nowIso();
-  for (const message of session.messages) {
-    if (message.pending !== true || !streamed.has(message.id)) continue;
-    service.emitSessionEvent({
-      sessionId,
-      kind: "message-complete",
-      occurredAt: time,
-      messageId: message.id,
-      authorName: message.authorName,
-      content: message.content,
-    });
+  /** The queue a running turn of that request holds, if any. */
+  held(requestId: string): TurnEventQueue | undefined {
+    return this.queues.get(requestId);
   }
-}
 
-export function emitRunUpdated(service: MivoAppService, sessionId: string, occurredAt: string, run: SessionRunRecord): void {
-  service.emitSessionEvent({ sessionId, kind: "run-updated", occurredAt, run });
+  open(requestId: string, queue: TurnEventQueue): void {
+    this.queues.set(requestId, queue);
+  }
+
+  /** Forgets the turn's queue unless a later turn of the same request id holds another one. */
+  close(requestId: string, queue: TurnEventQueue): void {
+    if (this.queues.get(requestId) === queue) this.queues.delete(requestId);
+  }
 }
 
 /** The new run, or nothing when the session has no run of that request or the updater kept it. */
@@ -180,31 +117,6 @@ export function updateSessionRun(
 /** Whether any run of the session still runs: a second turn keeps the session "running". */
 export function hasRunningRun(session: SessionRecord): boolean {
   return session.runs.some((run) => run.status === "running");
-}
-
-/**
- * The session after one of its turns ended without a failure: no error and no question waits
- * any more. A completed turn leaves its plan review and sign-in request standing, since the
- * user answers those after the turn (the next turn's start clears them); a cancelled turn
- * drops them. With a second turn still streaming, the session stays "running" until that one
- * ends; else it goes "idle" and says so.
- */
-export function settleSessionAfterTurn(
-  service: MivoAppService,
-  session: SessionRecord,
-  time: string,
-  ending: "completed" | "cancelled",
-): void {
-  delete session.lastError;
-  delete session.pendingUserInput;
-  if (ending === "cancelled") {
-    delete session.pendingPlanReview;
-    delete session.pendingMcpAuth;
-  }
-  session.updatedAt = time;
-  if (hasRunningRun(session)) return;
-  session.status = "idle";
-  service.emitSessionEvent({ sessionId: session.id, kind: "status", occurredAt: time, status: "idle" });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -229,152 +141,6 @@ function streamingTextOf(sessionId: string, message: ChatMessageRecord): Streami
 /** The turn's messages are final: their streaming texts are not needed any more. */
 function forgetStreamingTexts(sessionId: string): void {
   for (const key of [...streamingTexts.keys()]) if (key.startsWith(`${sessionId}\u0000`)) streamingTexts.delete(key);
-}
-
-export function applyTurnDelta(
-  service: MivoAppService,
-  workspace: Workspace,
-  sessionId: string,
-  requestId: string,
-  event: TurnDeltaEvent,
-): Promise<void> | undefined {
-  if (event.content === undefined && event.contentDelta === undefined) return undefined;
-  if (isStoppingUnsaved(service, requestId)) return undefined;
-  const session = service.requireSession(workspace, sessionId);
-  const time = nowIso();
-  const index = session.messages.findIndex((message) => message.id === event.messageId);
-  const known = index >= 0 ? session.messages[index] : undefined;
-  const text =
-    known !== undefined && event.content === undefined
-      ? streamingTextOf(sessionId, known).merge(event.contentDelta ?? "")
-      : event.content ?? event.contentDelta ?? "";
-
-  const closed: ChatMessageRecord[] = [];
-  if (known !== undefined) {
-    session.messages[index] = { ...known, content: text, pending: true, authorName: event.authorName };
-  } else {
-    session.messages = session.messages.map((message) => {
-      if (message.role !== "assistant" || message.pending !== true) return message;
-      const closedMessage = { ...message, pending: false };
-      closed.push(closedMessage);
-      return closedMessage;
-    });
-    session.messages.push({
-      id: event.messageId,
-      role: "assistant",
-      authorName: event.authorName,
-      content: text,
-      createdAt: time,
-      pending: true,
-    });
-  }
-  const run = service.updateSessionRun(session, requestId, (current) =>
-    upsertRunMessageEvent(current, {
-      messageId: event.messageId,
-      occurredAt: time,
-      authorName: event.authorName,
-      content: text,
-      status: "running",
-    }),
-  );
-  session.updatedAt = time;
-
-  const saved = saveWithoutBroadcast(service, workspace, requestId);
-  const delta = withoutUndefinedMembers<SessionEventOf<"message-delta">>({
-    sessionId,
-    kind: "message-delta",
-    occurredAt: time,
-    messageId: event.messageId,
-    authorName: event.authorName,
-    contentDelta: event.contentDelta,
-    content: event.content,
-  });
-  return getTurnEventQueue(service, requestId).enqueue(async () => {
-    if (!(await saved)) return;
-    for (const message of closed) {
-      service.emitSessionEvent({
-        sessionId,
-        kind: "message-complete",
-        occurredAt: time,
-        messageId: message.id,
-        authorName: message.authorName,
-        content: message.content,
-      });
-    }
-    service.emitSessionEvent(delta);
-    if (run) service.emitRunUpdated(sessionId, time, run);
-  });
-}
-
-export function applyAgentActivity(
-  service: MivoAppService,
-  workspace: Workspace,
-  sessionId: string,
-  requestId: string,
-  event: AgentActivityEvent,
-): Promise<void> {
-  if (isStoppingUnsaved(service, requestId)) return Promise.resolve();
-  const session = service.requireSession(workspace, sessionId);
-  const time = nowIso();
-  // What the run's timeline and the session event both carry, picked field by field: the host's
-  // event has members of its own.
-  const detail: AgentActivityDetail = {
-    activityType: event.activityType,
-    agentId: event.agentId,
-    agentName: event.agentName,
-    sourceAgentId: event.sourceAgentId,
-    sourceAgentName: event.sourceAgentName,
-    toolName: event.toolName,
-    toolCallId: event.toolCallId,
-    fileChanges: event.fileChanges,
-  };
-  const run =
-    event.activityType === "completed"
-      ? undefined
-      : service.updateSessionRun(session, requestId, (current) => appendRunActivityEvent(current, { ...detail, occurredAt: time }));
-  let saved: Promise<boolean> | undefined;
-  if (run) {
-    session.updatedAt = time;
-    saved = saveWithoutBroadcast(service, workspace, requestId);
-  }
-  const activity = withoutUndefinedMembers<SessionEventOf<"agent-activity">>({
-    sessionId,
-    kind: "agent-activity",
-    occurredAt: time,
-    ...detail,
-  });
-  return getTurnEventQueue(service, requestId).enqueue(async () => {
-    if (saved && !(await saved)) return;
-    if (run) service.emitRunUpdated(sessionId, time, run);
-    service.emitSessionEvent(activity);
-  });
-}
-
-export function applyMessageReclassified(
-  service: MivoAppService,
-  workspace: Workspace,
-  sessionId: string,
-  requestId: string,
-  event: MessageReclassifiedEvent,
-): Promise<void> | undefined {
-  if (isStoppingUnsaved(service, requestId)) return undefined;
-  const session = service.requireSession(workspace, sessionId);
-  const index = session.messages.findIndex((message) => message.id === event.messageId);
-  if (index < 0 || session.messages[index].messageKind === "thinking") return undefined;
-  const time = nowIso();
-  session.messages[index] = { ...session.messages[index], messageKind: "thinking" };
-  session.updatedAt = time;
-  const saved = saveWithoutBroadcast(service, workspace, requestId);
-  return getTurnEventQueue(service, requestId).enqueue(async () => {
-    if (!(await saved)) return;
-    service.emitSessionEvent({
-      sessionId,
-      kind: "message-reclassified",
-      occurredAt: time,
-      messageId: event.messageId,
-      messageKind: "thinking",
-    });
-  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -486,47 +252,8 @@ export function buildTurnScopedSessionEvent(
   }
 }
 
-export function handleTurnScopedEvent(
-  service: MivoAppService,
-  workspace: Workspace,
-  sessionId: string,
-  requestId: string,
-  event: SidecarTurnScopedEvent,
-): Promise<void> | undefined {
-  const time = nowIso();
-  if (event.type === "workflow-checkpoint-saved") {
-    const session = service.requireSession(workspace, sessionId);
-    const run = session.runs.find((candidate) => candidate.requestId === event.requestId);
-    if (run) service.recordWorkflowCheckpointRecovery(session, run, event);
-    return undefined;
-  }
-  const sessionEvent = buildTurnScopedSessionEvent(sessionId, time, event);
-  if (!sessionEvent) return undefined;
-  return getTurnEventQueue(service, requestId).enqueue(() => service.emitSessionEvent(sessionEvent));
-}
-
 // ---------------------------------------------------------------------------------------------
 // The final messages
-
-export function emitCompletedActivity(
-  service: MivoAppService,
-  sessionId: string,
-  pattern: Pick<PatternDefinition, "agents">,
-  message: Pick<ChatMessageRecord, "role" | "authorName">,
-  occurredAt: string = nowIso(),
-): void {
-  if (message.role !== "assistant") return;
-  const agent = pattern.agents.find((candidate) => candidate.id === message.authorName || candidate.name === message.authorName);
-  if (!agent) return;
-  service.emitSessionEvent({
-    sessionId,
-    kind: "agent-activity",
-    occurredAt,
-    activityType: "completed",
-    agentId: agent.id,
-    agentName: agent.name,
-  });
-}
 
 /**
  * A final message of "turn-complete" as the core keeps it, or nothing when it lacks what every
@@ -549,86 +276,404 @@ export function readFinalMessage(value: unknown, time: string): ChatMessageRecor
   return message;
 }
 
-/**
- * Applies the final messages and completes the run. Emits, saves nothing: the turn engine saves
- * next. The turn's queue must be drained before, so these events follow every other of the turn.
- */
-export function finalizeTurn(
-  service: MivoAppService,
-  workspace: Workspace,
-  sessionId: string,
-  requestId: string,
-  finalMessages: readonly unknown[],
-): void {
-  const session = service.requireSession(workspace, sessionId);
-  const pattern = service.requirePattern(workspace, session.patternId);
-  forgetStreamingTexts(sessionId);
-  const initialTime = nowIso();
-  const messages = finalMessages
-    .map((value) => readFinalMessage(value, initialTime))
-    .filter((message): message is ChatMessageRecord => message !== undefined);
-  const dropped = finalMessages.length - messages.length;
-  if (dropped > 0) console.warn(`${LOG_PREFIX} Dropped ${dropped} final message(s) without an id or a role.`);
+export interface TurnEventsOptions {
+  store: WorkspaceStore;
+  events: SessionEventStream;
+  queues: TurnEventQueues;
+  sidecar: SidecarClient;
+  checkpoints: CheckpointRecovery;
+}
 
-  const finalIds = new Set(messages.map((message) => message.id));
-  const hasVisibleResponse = session.messages.some(
-    (message) => message.role === "assistant" && message.messageKind !== "thinking",
-  );
+/** What a running turn's events do to its session: applied, emitted in order and saved. */
+export class TurnEvents {
+  private readonly store: WorkspaceStore;
+  private readonly events: SessionEventStream;
+  private readonly queues: TurnEventQueues;
+  private readonly sidecar: SidecarClient;
+  private readonly checkpoints: CheckpointRecovery;
 
-  for (const final of messages) {
-    const time = nowIso();
-    const index = session.messages.findIndex((message) => message.id === final.id);
-    let stored: ChatMessageRecord;
-    let newThinking = false;
-    if (index >= 0) {
-      stored = { ...session.messages[index], authorName: final.authorName, content: final.content, pending: false };
-      session.messages[index] = stored;
-    } else {
-      const kind =
-        final.messageKind ??
-        (final.role === "assistant" && hasVisibleResponse ? ("thinking" as const) : undefined);
-      stored = withoutUndefinedMembers<ChatMessageRecord>({ ...final, pending: false, messageKind: kind });
-      session.messages.push(stored);
-      newThinking = kind === "thinking";
+  constructor(options: TurnEventsOptions) {
+    this.store = options.store;
+    this.events = options.events;
+    this.queues = options.queues;
+    this.sidecar = options.sidecar;
+    this.checkpoints = options.checkpoints;
+  }
+
+  /** Whether the turn is stopping because a save of its streamed changes failed. */
+  private isStoppingUnsaved(requestId: string): boolean {
+    return this.queues.held(requestId)?.saveFailure !== undefined;
+  }
+
+  /**
+   * Saves without a broadcast; true once the change is on disk, false when the save failed or an
+   * earlier one of the turn had failed by then. A failed save stops the turn: the change is never
+   * sent as saved, nor anything after it, and the turn's end says why.
+   */
+  private saveWithoutBroadcast(workspace: Workspace, requestId: string): Promise<boolean> {
+    if (!this.store.isHeld(workspace)) return Promise.resolve(true);
+    return this.store.repository.save(workspace).then(
+      () => !this.isStoppingUnsaved(requestId),
+      (error: unknown) => {
+        this.stopTurnUnsaved(requestId, error);
+        return false;
+      },
+    );
+  }
+
+  private stopTurnUnsaved(requestId: string, error: unknown): void {
+    const queue = this.queues.held(requestId);
+    if (queue?.saveFailure) return;
+    console.error(`${LOG_PREFIX} Saving streamed changes failed; the turn is stopped:`, error);
+    if (!queue) return;
+    queue.saveFailure = { error };
+    this.sidecar.cancelTurn(requestId).catch((cancelError: unknown) => {
+      // The turn still ends by its own path, and ends failed all the same.
+      console.warn(`${LOG_PREFIX} Stopping turn "${requestId}" after a failed save failed:`, cancelError);
+    });
+  }
+
+  /**
+   * Puts the session back as the store last saved it, so that the held workspace holds what the
+   * page was sent: after a failed save, the changes applied since were never sent as saved.
+   */
+  async restoreLastSavedSession(workspace: Workspace, sessionId: string): Promise<void> {
+    let stored: unknown;
+    try {
+      stored = await this.store.repository.readSavedState();
+    } catch (error) {
+      console.error(`${LOG_PREFIX} Reading the last saved state of session "${sessionId}" failed:`, error);
+      return;
     }
-    const run = service.updateSessionRun(session, requestId, (current) =>
-      upsertRunMessageEvent(current, {
-        messageId: stored.id,
+    const storedSessions = typeof stored === "object" && stored !== null ? (stored as { sessions?: unknown }).sessions : undefined;
+    const saved = Array.isArray(storedSessions)
+      ? (storedSessions as unknown[]).find((session) => (session as { id?: unknown } | null)?.id === sessionId)
+      : undefined;
+    const held = workspace.sessions.find((session) => session.id === sessionId);
+    if (typeof saved !== "object" || saved === null || !held) return;
+    forgetStreamingTexts(sessionId);
+    // Member by member, so that whoever holds the session record holds the restored one.
+    const record = held as unknown as Record<string, unknown>;
+    for (const name of Object.keys(record)) if (!Object.hasOwn(saved, name)) delete record[name];
+    Object.assign(record, saved);
+  }
+
+  /**
+   * Tells the listeners that the turn's messages still pending are closed, each with its text as
+   * saved: a turn that stopped unsaved ends without a broadcast when its last save fails too.
+   */
+  emitSavedPendingMessages(workspace: Workspace, sessionId: string, requestId: string): void {
+    const session = workspace.sessions.find((candidate) => candidate.id === sessionId);
+    const run = session?.runs.find((candidate) => candidate.requestId === requestId);
+    if (!session || !run) return;
+    const streamed = new Set(run.events.filter((event) => event.kind === "message").map((event) => event.messageId));
+    const time = nowIso();
+    for (const message of session.messages) {
+      if (message.pending !== true || !streamed.has(message.id)) continue;
+      this.events.emit({
+        sessionId,
+        kind: "message-complete",
         occurredAt: time,
-        authorName: stored.authorName,
-        content: stored.content,
-        status: "completed",
+        messageId: message.id,
+        authorName: message.authorName,
+        content: message.content,
+      });
+    }
+  }
+
+  /**
+   * The session after one of its turns ended without a failure: no error and no question waits
+   * any more. A completed turn leaves its plan review and sign-in request standing, since the
+   * user answers those after the turn (the next turn's start clears them); a cancelled turn
+   * drops them. With a second turn still streaming, the session stays "running" until that one
+   * ends; else it goes "idle" and says so.
+   */
+  settleSessionAfterTurn(
+    session: SessionRecord,
+    time: string,
+    ending: "completed" | "cancelled",
+  ): void {
+    delete session.lastError;
+    delete session.pendingUserInput;
+    if (ending === "cancelled") {
+      delete session.pendingPlanReview;
+      delete session.pendingMcpAuth;
+    }
+    session.updatedAt = time;
+    if (hasRunningRun(session)) return;
+    session.status = "idle";
+    this.events.emit({ sessionId: session.id, kind: "status", occurredAt: time, status: "idle" });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Streamed pieces, activities and reclassifications
+
+  applyTurnDelta(
+    workspace: Workspace,
+    sessionId: string,
+    requestId: string,
+    event: TurnDeltaEvent,
+  ): Promise<void> | undefined {
+    if (event.content === undefined && event.contentDelta === undefined) return undefined;
+    if (this.isStoppingUnsaved(requestId)) return undefined;
+    const session = this.store.requireSession(workspace, sessionId);
+    const time = nowIso();
+    const index = session.messages.findIndex((message) => message.id === event.messageId);
+    const known = index >= 0 ? session.messages[index] : undefined;
+    const text =
+      known !== undefined && event.content === undefined
+        ? streamingTextOf(sessionId, known).merge(event.contentDelta ?? "")
+        : event.content ?? event.contentDelta ?? "";
+
+    const closed: ChatMessageRecord[] = [];
+    if (known !== undefined) {
+      session.messages[index] = { ...known, content: text, pending: true, authorName: event.authorName };
+    } else {
+      session.messages = session.messages.map((message) => {
+        if (message.role !== "assistant" || message.pending !== true) return message;
+        const closedMessage = { ...message, pending: false };
+        closed.push(closedMessage);
+        return closedMessage;
+      });
+      session.messages.push({
+        id: event.messageId,
+        role: "assistant",
+        authorName: event.authorName,
+        content: text,
+        createdAt: time,
+        pending: true,
+      });
+    }
+    const run = updateSessionRun(session, requestId, (current) =>
+      upsertRunMessageEvent(current, {
+        messageId: event.messageId,
+        occurredAt: time,
+        authorName: event.authorName,
+        content: text,
+        status: "running",
       }),
     );
-    service.emitSessionEvent({
+    session.updatedAt = time;
+
+    const saved = this.saveWithoutBroadcast(workspace, requestId);
+    const delta = withoutUndefinedMembers<SessionEventOf<"message-delta">>({
       sessionId,
-      kind: "message-complete",
+      kind: "message-delta",
       occurredAt: time,
-      messageId: stored.id,
-      authorName: stored.authorName,
-      content: stored.content,
+      messageId: event.messageId,
+      authorName: event.authorName,
+      contentDelta: event.contentDelta,
+      content: event.content,
     });
-    if (newThinking) {
-      service.emitSessionEvent({
+    return this.queues.queueOf(requestId).enqueue(async () => {
+      if (!(await saved)) return;
+      for (const message of closed) {
+        this.events.emit({
+          sessionId,
+          kind: "message-complete",
+          occurredAt: time,
+          messageId: message.id,
+          authorName: message.authorName,
+          content: message.content,
+        });
+      }
+      this.events.emit(delta);
+      if (run) this.events.emitRunUpdated(sessionId, time, run);
+    });
+  }
+
+  applyAgentActivity(
+    workspace: Workspace,
+    sessionId: string,
+    requestId: string,
+    event: AgentActivityEvent,
+  ): Promise<void> {
+    if (this.isStoppingUnsaved(requestId)) return Promise.resolve();
+    const session = this.store.requireSession(workspace, sessionId);
+    const time = nowIso();
+    // What the run's timeline and the session event both carry, picked field by field: the host's
+    // event has members of its own.
+    const detail: AgentActivityDetail = {
+      activityType: event.activityType,
+      agentId: event.agentId,
+      agentName: event.agentName,
+      sourceAgentId: event.sourceAgentId,
+      sourceAgentName: event.sourceAgentName,
+      toolName: event.toolName,
+      toolCallId: event.toolCallId,
+      fileChanges: event.fileChanges,
+    };
+    const run =
+      event.activityType === "completed"
+        ? undefined
+        : updateSessionRun(session, requestId, (current) => appendRunActivityEvent(current, { ...detail, occurredAt: time }));
+    let saved: Promise<boolean> | undefined;
+    if (run) {
+      session.updatedAt = time;
+      saved = this.saveWithoutBroadcast(workspace, requestId);
+    }
+    const activity = withoutUndefinedMembers<SessionEventOf<"agent-activity">>({
+      sessionId,
+      kind: "agent-activity",
+      occurredAt: time,
+      ...detail,
+    });
+    return this.queues.queueOf(requestId).enqueue(async () => {
+      if (saved && !(await saved)) return;
+      if (run) this.events.emitRunUpdated(sessionId, time, run);
+      this.events.emit(activity);
+    });
+  }
+
+  applyMessageReclassified(
+    workspace: Workspace,
+    sessionId: string,
+    requestId: string,
+    event: MessageReclassifiedEvent,
+  ): Promise<void> | undefined {
+    if (this.isStoppingUnsaved(requestId)) return undefined;
+    const session = this.store.requireSession(workspace, sessionId);
+    const index = session.messages.findIndex((message) => message.id === event.messageId);
+    if (index < 0 || session.messages[index].messageKind === "thinking") return undefined;
+    const time = nowIso();
+    session.messages[index] = { ...session.messages[index], messageKind: "thinking" };
+    session.updatedAt = time;
+    const saved = this.saveWithoutBroadcast(workspace, requestId);
+    return this.queues.queueOf(requestId).enqueue(async () => {
+      if (!(await saved)) return;
+      this.events.emit({
         sessionId,
         kind: "message-reclassified",
         occurredAt: time,
-        messageId: stored.id,
+        messageId: event.messageId,
         messageKind: "thinking",
       });
-    }
-    if (run) service.emitRunUpdated(sessionId, time, run);
-    service.emitCompletedActivity(sessionId, pattern, stored);
+    });
   }
 
-  session.messages = session.messages.map((message) =>
-    finalIds.has(message.id) && message.pending ? { ...message, pending: false } : message,
-  );
+  // ---------------------------------------------------------------------------------------------
+  // Turn-scoped reports
 
-  const endTime = nowIso();
-  const run = service.updateSessionRun(session, requestId, (current) =>
-    current.status === "running" ? completeSessionRunRecord(current, endTime) : current,
-  );
-  settleSessionAfterTurn(service, session, endTime, "completed");
-  if (run) service.emitRunUpdated(sessionId, endTime, run);
+  handleTurnScopedEvent(
+    workspace: Workspace,
+    sessionId: string,
+    requestId: string,
+    event: SidecarTurnScopedEvent,
+  ): Promise<void> | undefined {
+    const time = nowIso();
+    if (event.type === "workflow-checkpoint-saved") {
+      const session = this.store.requireSession(workspace, sessionId);
+      const run = session.runs.find((candidate) => candidate.requestId === event.requestId);
+      if (run) this.checkpoints.recordWorkflowCheckpointRecovery(session, run, event);
+      return undefined;
+    }
+    const sessionEvent = buildTurnScopedSessionEvent(sessionId, time, event);
+    if (!sessionEvent) return undefined;
+    return this.queues.queueOf(requestId).enqueue(() => this.events.emit(sessionEvent));
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The final messages
+
+  private emitCompletedActivity(
+    sessionId: string,
+    pattern: Pick<PatternDefinition, "agents">,
+    message: Pick<ChatMessageRecord, "role" | "authorName">,
+    occurredAt: string = nowIso(),
+  ): void {
+    if (message.role !== "assistant") return;
+    const agent = pattern.agents.find((candidate) => candidate.id === message.authorName || candidate.name === message.authorName);
+    if (!agent) return;
+    this.events.emit({
+      sessionId,
+      kind: "agent-activity",
+      occurredAt,
+      activityType: "completed",
+      agentId: agent.id,
+      agentName: agent.name,
+    });
+  }
+
+  /**
+   * Applies the final messages and completes the run. Emits, saves nothing: the turn engine saves
+   * next. The turn's queue must be drained before, so these events follow every other of the turn.
+   */
+  finalizeTurn(
+    workspace: Workspace,
+    sessionId: string,
+    requestId: string,
+    finalMessages: readonly unknown[],
+  ): void {
+    const session = this.store.requireSession(workspace, sessionId);
+    const pattern = this.store.requirePattern(workspace, session.patternId);
+    forgetStreamingTexts(sessionId);
+    const initialTime = nowIso();
+    const messages = finalMessages
+      .map((value) => readFinalMessage(value, initialTime))
+      .filter((message): message is ChatMessageRecord => message !== undefined);
+    const dropped = finalMessages.length - messages.length;
+    if (dropped > 0) console.warn(`${LOG_PREFIX} Dropped ${dropped} final message(s) without an id or a role.`);
+
+    const finalIds = new Set(messages.map((message) => message.id));
+    const hasVisibleResponse = session.messages.some(
+      (message) => message.role === "assistant" && message.messageKind !== "thinking",
+    );
+
+    for (const final of messages) {
+      const time = nowIso();
+      const index = session.messages.findIndex((message) => message.id === final.id);
+      let stored: ChatMessageRecord;
+      let newThinking = false;
+      if (index >= 0) {
+        stored = { ...session.messages[index], authorName: final.authorName, content: final.content, pending: false };
+        session.messages[index] = stored;
+      } else {
+        const kind =
+          final.messageKind ??
+          (final.role === "assistant" && hasVisibleResponse ? ("thinking" as const) : undefined);
+        stored = withoutUndefinedMembers<ChatMessageRecord>({ ...final, pending: false, messageKind: kind });
+        session.messages.push(stored);
+        newThinking = kind === "thinking";
+      }
+      const run = updateSessionRun(session, requestId, (current) =>
+        upsertRunMessageEvent(current, {
+          messageId: stored.id,
+          occurredAt: time,
+          authorName: stored.authorName,
+          content: stored.content,
+          status: "completed",
+        }),
+      );
+      this.events.emit({
+        sessionId,
+        kind: "message-complete",
+        occurredAt: time,
+        messageId: stored.id,
+        authorName: stored.authorName,
+        content: stored.content,
+      });
+      if (newThinking) {
+        this.events.emit({
+          sessionId,
+          kind: "message-reclassified",
+          occurredAt: time,
+          messageId: stored.id,
+          messageKind: "thinking",
+        });
+      }
+      if (run) this.events.emitRunUpdated(sessionId, time, run);
+      this.emitCompletedActivity(sessionId, pattern, stored);
+    }
+
+    session.messages = session.messages.map((message) =>
+      finalIds.has(message.id) && message.pending ? { ...message, pending: false } : message,
+    );
+
+    const endTime = nowIso();
+    const run = updateSessionRun(session, requestId, (current) =>
+      current.status === "running" ? completeSessionRunRecord(current, endTime) : current,
+    );
+    this.settleSessionAfterTurn(session, endTime, "completed");
+    if (run) this.events.emitRunUpdated(sessionId, endTime, run);
+  }
 }

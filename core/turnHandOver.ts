@@ -6,35 +6,12 @@ import type { SessionRunRecord } from "../shared/runs";
 import type { SessionRecord } from "../shared/sessions";
 import { nowIso } from "../shared/idsAndTimestamps";
 import type { Workspace } from "../shared/workspace";
-import type { MivoAppService } from "./mivoAppService";
-import { describeTurnFailure, getTurnEventQueue } from "./turnEvents";
+import type { SessionEventStream } from "./sessionEventStream";
+import type { WorkspaceStore } from "./workspaceStore";
+import { describeTurnFailure, type TurnEventQueues } from "./turnEvents";
 
 /** What the save before a hand-over came to: the workspace as broadcast, or why it failed. */
 export type HandOverSave = { ok: true; workspace: Workspace } | { ok: false; error: unknown };
-
-/**
- * Saves with a broadcast behind the turn's earlier session events, then runs `afterSave`. A
- * failed save is given back instead of thrown: it must not strand the waiting agent, so the
- * caller still hands the user's word over and throws the failure afterwards.
- */
-export async function saveBeforeHandOver(
-  service: MivoAppService,
-  workspace: Workspace,
-  requestId: string,
-  afterSave?: () => void,
-): Promise<HandOverSave> {
-  let outcome: HandOverSave = { ok: true, workspace };
-  await getTurnEventQueue(service, requestId).enqueue(async () => {
-    try {
-      outcome = { ok: true, workspace: await service.persistAndBroadcast(workspace) };
-    } catch (error) {
-      outcome = { ok: false, error };
-      return;
-    }
-    afterSave?.();
-  });
-  return outcome;
-}
 
 export interface RefusedHandOverOptions {
   /** Logged with the error when the session cannot be saved afterwards. */
@@ -43,31 +20,71 @@ export interface RefusedHandOverOptions {
   alsoFail?: (session: SessionRecord, time: string, message: string) => SessionRunRecord | undefined;
 }
 
-/**
- * The agent host refused what the user gave: the session is put in an error with the refusal's
- * message, reported behind the turn's earlier events and saved. Never throws for the save.
- */
-export async function failAfterRefusedHandOver(
-  service: MivoAppService,
-  workspace: Workspace,
-  sessionId: string,
-  requestId: string,
-  failure: unknown,
-  options: RefusedHandOverOptions,
-): Promise<void> {
-  const session = workspace.sessions.find((candidate) => candidate.id === sessionId);
-  if (!session) return;
-  const time = nowIso();
-  const message = describeTurnFailure(failure);
-  const failed = options.alsoFail?.(session, time, message);
-  session.status = "error";
-  session.lastError = message;
-  session.updatedAt = time;
-  await getTurnEventQueue(service, requestId).enqueue(async () => {
-    service.emitSessionEvent({ sessionId, kind: "error", occurredAt: time, error: message });
-    if (failed) service.emitRunUpdated(sessionId, time, failed);
-    await service.persistAndBroadcast(workspace).catch((error: unknown) => {
-      console.error(options.saveFailedLog, error);
+export interface TurnHandOverOptions {
+  store: WorkspaceStore;
+  events: SessionEventStream;
+  queues: TurnEventQueues;
+}
+
+export class TurnHandOver {
+  private readonly store: WorkspaceStore;
+  private readonly events: SessionEventStream;
+  private readonly queues: TurnEventQueues;
+
+  constructor(options: TurnHandOverOptions) {
+    this.store = options.store;
+    this.events = options.events;
+    this.queues = options.queues;
+  }
+
+  /**
+   * Saves with a broadcast behind the turn's earlier session events, then runs `afterSave`. A
+   * failed save is given back instead of thrown: it must not strand the waiting agent, so the
+   * caller still hands the user's word over and throws the failure afterwards.
+   */
+  async saveBeforeHandOver(
+    workspace: Workspace,
+    requestId: string,
+    afterSave?: () => void,
+  ): Promise<HandOverSave> {
+    let outcome: HandOverSave = { ok: true, workspace };
+    await this.queues.queueOf(requestId).enqueue(async () => {
+      try {
+        outcome = { ok: true, workspace: await this.store.persistAndBroadcast(workspace) };
+      } catch (error) {
+        outcome = { ok: false, error };
+        return;
+      }
+      afterSave?.();
     });
-  });
+    return outcome;
+  }
+
+  /**
+   * The agent host refused what the user gave: the session is put in an error with the refusal's
+   * message, reported behind the turn's earlier events and saved. Never throws for the save.
+   */
+  async failAfterRefusedHandOver(
+    workspace: Workspace,
+    sessionId: string,
+    requestId: string,
+    failure: unknown,
+    options: RefusedHandOverOptions,
+  ): Promise<void> {
+    const session = workspace.sessions.find((candidate) => candidate.id === sessionId);
+    if (!session) return;
+    const time = nowIso();
+    const message = describeTurnFailure(failure);
+    const failed = options.alsoFail?.(session, time, message);
+    session.status = "error";
+    session.lastError = message;
+    session.updatedAt = time;
+    await this.queues.queueOf(requestId).enqueue(async () => {
+      this.events.emit({ sessionId, kind: "error", occurredAt: time, error: message });
+      if (failed) this.events.emitRunUpdated(sessionId, time, failed);
+      await this.store.persistAndBroadcast(workspace).catch((error: unknown) => {
+        console.error(options.saveFailedLog, error);
+      });
+    });
+  }
 }

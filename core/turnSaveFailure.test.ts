@@ -33,7 +33,7 @@ async function setup() {
   const context = await createTestService({ workspaceRepository: repository, sidecar });
   const workspace = await context.service.loadWorkspace();
   const session = await addScratchpadTestSession(context.service, workspace, { id: "session-full", titleSource: "auto" });
-  await context.service.persistAndBroadcast(workspace);
+  await context.service.owners.store.persistAndBroadcast(workspace);
   const events: SessionEvent[] = [];
   context.service.subscribe("session-event", (event) => events.push(event));
   return { ...context, dataDirectory, disk, repository, sidecar, workspace, session, events };

@@ -305,7 +305,7 @@ describe("troubleshooting", () => {
     // An operation that still holds the old record neither writes it back nor broadcasts it.
     const broadcastCount = broadcasts.length;
     old.selectedSessionId = "session-from-before";
-    expect(await service.persistAndBroadcast(old)).toBe(fresh);
+    expect(await service.owners.store.persistAndBroadcast(old)).toBe(fresh);
     expect(broadcasts).toHaveLength(broadcastCount);
     await repository.flush();
     const stored = JSON.parse(await readFile(repository.filePath, "utf8")) as Workspace;

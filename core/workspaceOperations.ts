@@ -16,7 +16,12 @@ import {
   normalizeTheme,
 } from "../shared/workspace";
 import type { ProjectRecord, Theme, Workspace } from "../shared/workspace";
-import type { MivoAppService } from "./mivoAppService";
+import type { AgentHostCapabilities } from "./agentHostCapabilities";
+import type { GitService } from "./services/gitService";
+import type { PtyManager } from "./services/ptyManager";
+import type { SidecarClient } from "./services/sidecarClient";
+import type { ToolingSync } from "./toolingSync";
+import type { WorkspaceStore } from "./workspaceStore";
 import type { DesktopShell } from "./platform/desktopShell";
 
 export const OPEN_PROJECT_FOLDER_TITLE = "Open project folder";
@@ -29,279 +34,15 @@ export type WorkspaceShell = Pick<DesktopShell, "pickFolder" | "openPath">;
 
 // --- projects
 
-export async function addProject(service: MivoAppService): Promise<Workspace> {
-  await service.loadWorkspace();
-  const picked = service.shell ? await service.shell.pickFolder(OPEN_PROJECT_FOLDER_TITLE) : undefined;
-  // The dialog may stay open a long time: the answer goes to the workspace held when it closes.
-  const workspace = await service.loadWorkspace();
-  if (!picked) return workspace;
-
-  const existing = workspace.projects.find((project) => project.path === picked);
-  if (existing) {
-    workspace.selectedProjectId = existing.id;
-    await syncSelectedProjectTooling(service, workspace, existing);
-    return service.persistAndBroadcast(workspace);
-  }
-
-  const project: ProjectRecord = {
-    id: createId("project"),
-    name: basename(picked) || picked,
-    path: picked,
-    addedAt: nowIso(),
-    git: await service.gitService.describeProject(picked),
-  };
-  workspace.projects.push(project);
-  workspace.selectedProjectId = project.id;
-  // A new project has no sessions, so there are no selections to prune.
-  await service.syncProjectDiscoveredTooling(workspace, project);
-  await service.syncProjectCustomization(project);
-  return service.persistAndBroadcast(workspace);
-}
-
-/** Running turns of the removed sessions are left to end on their own. */
-export async function removeProject(service: MivoAppService, projectId: string): Promise<Workspace> {
-  if (projectId === SCRATCHPAD_PROJECT_ID) throw new Error(SCRATCHPAD_CANNOT_BE_REMOVED);
-  const workspace = await service.loadWorkspace();
-  const wasSelected = workspace.selectedProjectId === projectId;
-  workspace.projects = workspace.projects.filter((project) => project.id !== projectId);
-  workspace.sessions = workspace.sessions.filter((session) => session.projectId !== projectId);
-  if (wasSelected) setOptional(workspace, "selectedProjectId", workspace.projects[0]?.id);
-  const selectedSessionId = workspace.selectedSessionId;
-  if (selectedSessionId !== undefined && !workspace.sessions.some((session) => session.id === selectedSessionId)) {
-    delete workspace.selectedSessionId;
-  }
-  return service.persistAndBroadcast(workspace);
-}
-
 // --- patterns
-
-export async function savePattern(service: MivoAppService, pattern: PatternDefinition): Promise<Workspace> {
-  const workspace = await service.loadWorkspace();
-  const knownToolNames = await service.listKnownApprovalToolNames(workspace);
-  const candidate: PatternDefinition = pattern.graph ? pattern : { ...pattern, graph: createDefaultPatternGraph(pattern) };
-  const firstError = validatePatternDefinition(candidate, knownToolNames).find((issue) => issue.level === "error");
-  if (firstError) throw new Error(firstError.message);
-
-  const index = workspace.patterns.findIndex((stored) => stored.id === candidate.id);
-  const stored = index >= 0 ? workspace.patterns[index] : undefined;
-  const time = nowIso();
-  const saved = withoutUndefinedMembers<PatternDefinition>({
-    ...candidate,
-    approvalPolicy: normalizeApprovalPolicy(candidate.approvalPolicy),
-    isFavorite: candidate.isFavorite ?? stored?.isFavorite,
-    createdAt: stored?.createdAt ?? time,
-    updatedAt: time,
-  });
-  if (index >= 0) workspace.patterns[index] = saved;
-  else workspace.patterns.push(saved);
-  workspace.selectedPatternId = saved.id;
-  return service.persistAndBroadcast(workspace);
-}
-
-export async function setPatternFavorite(service: MivoAppService, patternId: string, isFavorite: boolean): Promise<Workspace> {
-  const workspace = await service.loadWorkspace();
-  const pattern = service.requirePattern(workspace, patternId);
-  pattern.isFavorite = isFavorite;
-  pattern.updatedAt = nowIso();
-  return service.persistAndBroadcast(workspace);
-}
-
-/** Sessions of the deleted pattern stay; what needs their pattern then fails its lookup. */
-export async function deletePattern(service: MivoAppService, patternId: string): Promise<Workspace> {
-  if (isBuiltinPattern(patternId)) throw new Error(BUILTIN_PATTERNS_CANNOT_BE_DELETED);
-  const workspace = await service.loadWorkspace();
-  const wasSelected = workspace.selectedPatternId === patternId;
-  workspace.patterns = workspace.patterns.filter((pattern) => pattern.id !== patternId);
-  if (wasSelected) setOptional(workspace, "selectedPatternId", workspace.patterns[0]?.id);
-  return service.persistAndBroadcast(workspace);
-}
 
 // --- settings
 
-export async function setTheme(service: MivoAppService, theme: Theme): Promise<Workspace> {
-  const workspace = await service.loadWorkspace();
-  workspace.settings.theme = normalizeTheme(theme);
-  return service.persistAndBroadcast(workspace);
-}
-
-/** Unchanged heights are neither saved nor broadcast; an unusable one returns to the UI's default. */
-export async function setTerminalHeight(service: MivoAppService, height: number): Promise<Workspace> {
-  const workspace = await service.loadWorkspace();
-  const normalized = normalizeTerminalHeight(height);
-  if (normalized === workspace.settings.terminalHeight) return workspace;
-  if (normalized === undefined) delete workspace.settings.terminalHeight;
-  else workspace.settings.terminalHeight = normalized;
-  return service.persistAndBroadcast(workspace);
-}
-
-export async function setNotificationsEnabled(service: MivoAppService, enabled: boolean): Promise<Workspace> {
-  const workspace = await service.loadWorkspace();
-  workspace.settings.notificationsEnabled = enabled;
-  return service.persistAndBroadcast(workspace);
-}
-
-export async function setMinimizeToTray(service: MivoAppService, enabled: boolean): Promise<Workspace> {
-  const workspace = await service.loadWorkspace();
-  workspace.settings.minimizeToTray = enabled;
-  return service.persistAndBroadcast(workspace);
-}
-
 // --- selection
-
-/** The session selection stays, also when it belongs to another project. */
-export async function selectProject(service: MivoAppService, projectId?: string | null): Promise<Workspace> {
-  const workspace = await service.loadWorkspace();
-  if (projectId !== undefined && projectId !== null) {
-    await syncSelectedProjectTooling(service, workspace, service.requireProject(workspace, projectId));
-  }
-  setOptional(workspace, "selectedProjectId", projectId ?? undefined);
-  return service.persistAndBroadcast(workspace);
-}
-
-/** Not looked up: a pattern id that names nothing is stored as given. */
-export async function selectPattern(service: MivoAppService, patternId?: string | null): Promise<Workspace> {
-  const workspace = await service.loadWorkspace();
-  setOptional(workspace, "selectedPatternId", patternId ?? undefined);
-  return service.persistAndBroadcast(workspace);
-}
-
-/** Selecting a session also selects its project; clearing it leaves the project selected. */
-export async function selectSession(service: MivoAppService, sessionId?: string | null): Promise<Workspace> {
-  const workspace = await service.loadWorkspace();
-  if (sessionId !== undefined && sessionId !== null) {
-    const session = service.requireSession(workspace, sessionId);
-    const project = service.requireProject(workspace, session.projectId);
-    await syncSelectedProjectTooling(service, workspace, project);
-    workspace.selectedProjectId = project.id;
-  }
-  setOptional(workspace, "selectedSessionId", sessionId ?? undefined);
-  return service.persistAndBroadcast(workspace);
-}
-
-/** A project being looked at gets its MCP servers and customization rescanned. */
-async function syncSelectedProjectTooling(service: MivoAppService, workspace: Workspace, project: ProjectRecord): Promise<void> {
-  const mcpChanged = await service.syncProjectDiscoveredTooling(workspace, project);
-  await service.syncProjectCustomization(project);
-  if (mcpChanged) {
-    service.pruneUnavailableSessionToolingSelections(workspace);
-    await service.pruneUnavailableApprovalTools(workspace);
-  }
-}
 
 // --- terminal
 
-export function resolveTerminalWorkingDirectory(service: MivoAppService, workspace: Workspace): string {
-  const session = workspace.sessions.find((candidate) => candidate.id === workspace.selectedSessionId);
-  if (session) {
-    const project = service.requireProject(workspace, session.projectId);
-    return session.cwd || project.path;
-  }
-  const project =
-    workspace.selectedProjectId === undefined
-      ? workspace.projects[0]
-      : workspace.projects.find((candidate) => candidate.id === workspace.selectedProjectId);
-  if (!project) throw new Error(TERMINAL_NEEDS_PROJECT);
-  return project.path;
-}
-
-export function describeTerminal(service: MivoAppService): TerminalSnapshot | undefined {
-  return service.ptyManager.getSnapshot();
-}
-
-/** A running terminal goes on running and answers; its folder is then not looked at. */
-export async function createTerminal(service: MivoAppService): Promise<TerminalSnapshot> {
-  const workspace = await service.loadWorkspace();
-  const running = service.ptyManager.getSnapshot();
-  if (running) return running;
-  return service.ptyManager.create(service.resolveTerminalWorkingDirectory(workspace));
-}
-
-/** Keeps the size of the terminal it replaces. */
-export async function restartTerminal(service: MivoAppService): Promise<TerminalSnapshot> {
-  const workspace = await service.loadWorkspace();
-  return service.ptyManager.restart(service.resolveTerminalWorkingDirectory(workspace));
-}
-
-/** The exit follows as a "terminal-exit" event. */
-export function killTerminal(service: MivoAppService): void {
-  service.ptyManager.kill();
-}
-
-export function writeTerminal(service: MivoAppService, data: string): void {
-  // A one-way message reports nothing back, so what is not text is dropped here.
-  if (typeof data !== "string") return;
-  service.ptyManager.write(data);
-}
-
-export function resizeTerminal(service: MivoAppService, cols: number, rows: number): void {
-  service.ptyManager.resize(cols, rows);
-}
-
 // --- troubleshooting
-
-export async function openAppDataFolder(service: MivoAppService): Promise<void> {
-  try {
-    await service.shell?.openPath(service.workspaceRepository.dataDirectory);
-  } catch (error) {
-    console.warn("[mivo troubleshooting] The data folder could not be opened:", error);
-  }
-}
-
-/**
- * Starts again from a fresh workspace. The held workspace is forgotten before anything is
- * deleted, so that saves of it made meanwhile (turns that the agent host's stop ends, refreshes
- * in flight) are dropped rather than writing the old document back; callers that ask for the
- * workspace during the reset wait for the new one.
- */
-export async function resetLocalWorkspace(service: MivoAppService): Promise<Workspace> {
-  let settleReset: { resolve: (workspace: Workspace) => void; reject: (error: unknown) => void } | undefined;
-  const resetLoad = new Promise<Workspace>((resolve, reject) => {
-    settleReset = { resolve, reject };
-  });
-  // Waiters see the failure through their own call; nobody waiting is no reason to crash.
-  resetLoad.catch(() => undefined);
-  service.forgetWorkspace(resetLoad);
-  try {
-    await service.sidecar.dispose();
-    // A write of the old document still queued must land before the file is deleted, not after.
-    await service.workspaceRepository.flush();
-    const fileDeletionError = await deleteLocalWorkspaceFiles(service);
-    if (service.workspaceLoad === resetLoad) service.workspaceLoad = undefined;
-    const workspace = await service.loadWorkspace();
-    settleReset?.resolve(workspace);
-    // The old document is still there: it was loaded again, but the reset did not happen.
-    if (fileDeletionError !== undefined) throw fileDeletionError;
-    service.emit("workspace-updated", workspace);
-    return workspace;
-  } catch (error) {
-    if (service.workspaceLoad === resetLoad) service.workspaceLoad = undefined;
-    settleReset?.reject(error);
-    throw error;
-  }
-}
-
-/**
- * Deletes the document, then the scratchpad folder; a failed file deletion leaves the folder in
- * place. Failures are logged; the document's own is given back, since the reset then did not
- * happen. Leftover scratchpad folders do not stop a fresh start.
- */
-async function deleteLocalWorkspaceFiles(service: MivoAppService): Promise<unknown> {
-  try {
-    // unlink rather than rm: its failure names the file and the real reason.
-    await unlink(service.workspaceRepository.filePath).catch((error: unknown) => {
-      if ((error as NodeJS.ErrnoException | undefined)?.code !== "ENOENT") throw error;
-    });
-  } catch (error) {
-    console.error("[mivo reset] Deleting the workspace file failed:", error);
-    return error ?? new Error("Deleting the workspace file failed.");
-  }
-  try {
-    await rm(service.workspaceRepository.scratchpadPath, { recursive: true, force: true });
-  } catch (error) {
-    console.error("[mivo reset] Deleting the scratchpad folder failed:", error);
-  }
-  return undefined;
-}
 
 type OptionalSelection = "selectedProjectId" | "selectedPatternId" | "selectedSessionId";
 
@@ -309,4 +50,313 @@ type OptionalSelection = "selectedProjectId" | "selectedPatternId" | "selectedSe
 function setOptional(workspace: Workspace, key: OptionalSelection, value: string | undefined): void {
   if (value === undefined) delete workspace[key];
   else workspace[key] = value;
+}
+
+export interface WorkspaceOperationsOptions {
+  store: WorkspaceStore;
+  capabilities: AgentHostCapabilities;
+  tooling: ToolingSync;
+  sidecar: SidecarClient;
+  git: GitService;
+  pty: PtyManager;
+  /** The desktop shell's folder dialog and file browser; without one the dialog counts as cancelled. */
+  shell: WorkspaceShell | undefined;
+}
+
+/** Projects, patterns, settings, selection, the terminal and troubleshooting. */
+export class WorkspaceOperations {
+  private readonly store: WorkspaceStore;
+  private readonly capabilities: AgentHostCapabilities;
+  private readonly tooling: ToolingSync;
+  private readonly sidecar: SidecarClient;
+  private readonly git: GitService;
+  private readonly pty: PtyManager;
+  private readonly shell: WorkspaceShell | undefined;
+
+  constructor(options: WorkspaceOperationsOptions) {
+    this.store = options.store;
+    this.capabilities = options.capabilities;
+    this.tooling = options.tooling;
+    this.sidecar = options.sidecar;
+    this.git = options.git;
+    this.pty = options.pty;
+    this.shell = options.shell;
+  }
+
+  // --- projects
+
+  async addProject(): Promise<Workspace> {
+    await this.store.load();
+    const picked = this.shell ? await this.shell.pickFolder(OPEN_PROJECT_FOLDER_TITLE) : undefined;
+    // The dialog may stay open a long time: the answer goes to the workspace held when it closes.
+    const workspace = await this.store.load();
+    if (!picked) return workspace;
+
+    const existing = workspace.projects.find((project) => project.path === picked);
+    if (existing) {
+      workspace.selectedProjectId = existing.id;
+      await this.syncSelectedProjectTooling(workspace, existing);
+      return this.store.persistAndBroadcast(workspace);
+    }
+
+    const project: ProjectRecord = {
+      id: createId("project"),
+      name: basename(picked) || picked,
+      path: picked,
+      addedAt: nowIso(),
+      git: await this.git.describeProject(picked),
+    };
+    workspace.projects.push(project);
+    workspace.selectedProjectId = project.id;
+    // A new project has no sessions, so there are no selections to prune.
+    await this.tooling.syncProjectDiscoveredTooling(workspace, project);
+    await this.tooling.syncProjectCustomization(project);
+    return this.store.persistAndBroadcast(workspace);
+  }
+
+  /** Running turns of the removed sessions are left to end on their own. */
+  async removeProject(projectId: string): Promise<Workspace> {
+    if (projectId === SCRATCHPAD_PROJECT_ID) throw new Error(SCRATCHPAD_CANNOT_BE_REMOVED);
+    const workspace = await this.store.load();
+    const wasSelected = workspace.selectedProjectId === projectId;
+    workspace.projects = workspace.projects.filter((project) => project.id !== projectId);
+    workspace.sessions = workspace.sessions.filter((session) => session.projectId !== projectId);
+    if (wasSelected) setOptional(workspace, "selectedProjectId", workspace.projects[0]?.id);
+    const selectedSessionId = workspace.selectedSessionId;
+    if (selectedSessionId !== undefined && !workspace.sessions.some((session) => session.id === selectedSessionId)) {
+      delete workspace.selectedSessionId;
+    }
+    return this.store.persistAndBroadcast(workspace);
+  }
+
+  // --- patterns
+
+  async savePattern(pattern: PatternDefinition): Promise<Workspace> {
+    const workspace = await this.store.load();
+    const knownToolNames = await this.tooling.listKnownApprovalToolNames(workspace);
+    const candidate: PatternDefinition = pattern.graph ? pattern : { ...pattern, graph: createDefaultPatternGraph(pattern) };
+    const firstError = validatePatternDefinition(candidate, knownToolNames).find((issue) => issue.level === "error");
+    if (firstError) throw new Error(firstError.message);
+
+    const index = workspace.patterns.findIndex((stored) => stored.id === candidate.id);
+    const stored = index >= 0 ? workspace.patterns[index] : undefined;
+    const time = nowIso();
+    const saved = withoutUndefinedMembers<PatternDefinition>({
+      ...candidate,
+      approvalPolicy: normalizeApprovalPolicy(candidate.approvalPolicy),
+      isFavorite: candidate.isFavorite ?? stored?.isFavorite,
+      createdAt: stored?.createdAt ?? time,
+      updatedAt: time,
+    });
+    if (index >= 0) workspace.patterns[index] = saved;
+    else workspace.patterns.push(saved);
+    workspace.selectedPatternId = saved.id;
+    return this.store.persistAndBroadcast(workspace);
+  }
+
+  async setPatternFavorite(patternId: string, isFavorite: boolean): Promise<Workspace> {
+    const workspace = await this.store.load();
+    const pattern = this.store.requirePattern(workspace, patternId);
+    pattern.isFavorite = isFavorite;
+    pattern.updatedAt = nowIso();
+    return this.store.persistAndBroadcast(workspace);
+  }
+
+  /** Sessions of the deleted pattern stay; what needs their pattern then fails its lookup. */
+  async deletePattern(patternId: string): Promise<Workspace> {
+    if (isBuiltinPattern(patternId)) throw new Error(BUILTIN_PATTERNS_CANNOT_BE_DELETED);
+    const workspace = await this.store.load();
+    const wasSelected = workspace.selectedPatternId === patternId;
+    workspace.patterns = workspace.patterns.filter((pattern) => pattern.id !== patternId);
+    if (wasSelected) setOptional(workspace, "selectedPatternId", workspace.patterns[0]?.id);
+    return this.store.persistAndBroadcast(workspace);
+  }
+
+  // --- settings
+
+  async setTheme(theme: Theme): Promise<Workspace> {
+    const workspace = await this.store.load();
+    workspace.settings.theme = normalizeTheme(theme);
+    return this.store.persistAndBroadcast(workspace);
+  }
+
+  /** Unchanged heights are neither saved nor broadcast; an unusable one returns to the UI's default. */
+  async setTerminalHeight(height: number): Promise<Workspace> {
+    const workspace = await this.store.load();
+    const normalized = normalizeTerminalHeight(height);
+    if (normalized === workspace.settings.terminalHeight) return workspace;
+    if (normalized === undefined) delete workspace.settings.terminalHeight;
+    else workspace.settings.terminalHeight = normalized;
+    return this.store.persistAndBroadcast(workspace);
+  }
+
+  async setNotificationsEnabled(enabled: boolean): Promise<Workspace> {
+    const workspace = await this.store.load();
+    workspace.settings.notificationsEnabled = enabled;
+    return this.store.persistAndBroadcast(workspace);
+  }
+
+  async setMinimizeToTray(enabled: boolean): Promise<Workspace> {
+    const workspace = await this.store.load();
+    workspace.settings.minimizeToTray = enabled;
+    return this.store.persistAndBroadcast(workspace);
+  }
+
+  // --- selection
+
+  /** The session selection stays, also when it belongs to another project. */
+  async selectProject(projectId?: string | null): Promise<Workspace> {
+    const workspace = await this.store.load();
+    if (projectId !== undefined && projectId !== null) {
+      await this.syncSelectedProjectTooling(workspace, this.store.requireProject(workspace, projectId));
+    }
+    setOptional(workspace, "selectedProjectId", projectId ?? undefined);
+    return this.store.persistAndBroadcast(workspace);
+  }
+
+  /** Not looked up: a pattern id that names nothing is stored as given. */
+  async selectPattern(patternId?: string | null): Promise<Workspace> {
+    const workspace = await this.store.load();
+    setOptional(workspace, "selectedPatternId", patternId ?? undefined);
+    return this.store.persistAndBroadcast(workspace);
+  }
+
+  /** Selecting a session also selects its project; clearing it leaves the project selected. */
+  async selectSession(sessionId?: string | null): Promise<Workspace> {
+    const workspace = await this.store.load();
+    if (sessionId !== undefined && sessionId !== null) {
+      const session = this.store.requireSession(workspace, sessionId);
+      const project = this.store.requireProject(workspace, session.projectId);
+      await this.syncSelectedProjectTooling(workspace, project);
+      workspace.selectedProjectId = project.id;
+    }
+    setOptional(workspace, "selectedSessionId", sessionId ?? undefined);
+    return this.store.persistAndBroadcast(workspace);
+  }
+
+  /** A project being looked at gets its MCP servers and customization rescanned. */
+  private async syncSelectedProjectTooling(workspace: Workspace, project: ProjectRecord): Promise<void> {
+    const mcpChanged = await this.tooling.syncProjectDiscoveredTooling(workspace, project);
+    await this.tooling.syncProjectCustomization(project);
+    if (mcpChanged) {
+      this.tooling.pruneUnavailableSessionToolingSelections(workspace);
+      await this.tooling.pruneUnavailableApprovalTools(workspace);
+    }
+  }
+
+  // --- terminal
+
+  private resolveTerminalWorkingDirectory(workspace: Workspace): string {
+    const session = workspace.sessions.find((candidate) => candidate.id === workspace.selectedSessionId);
+    if (session) {
+      const project = this.store.requireProject(workspace, session.projectId);
+      return session.cwd || project.path;
+    }
+    const project =
+      workspace.selectedProjectId === undefined
+        ? workspace.projects[0]
+        : workspace.projects.find((candidate) => candidate.id === workspace.selectedProjectId);
+    if (!project) throw new Error(TERMINAL_NEEDS_PROJECT);
+    return project.path;
+  }
+
+  describeTerminal(): TerminalSnapshot | undefined {
+    return this.pty.getSnapshot();
+  }
+
+  /** A running terminal goes on running and answers; its folder is then not looked at. */
+  async createTerminal(): Promise<TerminalSnapshot> {
+    const workspace = await this.store.load();
+    const running = this.pty.getSnapshot();
+    if (running) return running;
+    return this.pty.create(this.resolveTerminalWorkingDirectory(workspace));
+  }
+
+  /** Keeps the size of the terminal it replaces. */
+  async restartTerminal(): Promise<TerminalSnapshot> {
+    const workspace = await this.store.load();
+    return this.pty.restart(this.resolveTerminalWorkingDirectory(workspace));
+  }
+
+  /** The exit follows as a "terminal-exit" event. */
+  killTerminal(): void {
+    this.pty.kill();
+  }
+
+  writeTerminal(data: string): void {
+    // A one-way message reports nothing back, so what is not text is dropped here.
+    if (typeof data !== "string") return;
+    this.pty.write(data);
+  }
+
+  resizeTerminal(cols: number, rows: number): void {
+    this.pty.resize(cols, rows);
+  }
+
+  // --- troubleshooting
+
+  async openAppDataFolder(): Promise<void> {
+    try {
+      await this.shell?.openPath(this.store.repository.dataDirectory);
+    } catch (error) {
+      console.warn("[mivo troubleshooting] The data folder could not be opened:", error);
+    }
+  }
+
+  /**
+   * Starts again from a fresh workspace. The held workspace is forgotten before anything is
+   * deleted, so that saves of it made meanwhile (turns that the agent host's stop ends, refreshes
+   * in flight) are dropped rather than writing the old document back; callers that ask for the
+   * workspace during the reset wait for the new one.
+   */
+  async resetLocalWorkspace(): Promise<Workspace> {
+    let settleReset: { resolve: (workspace: Workspace) => void; reject: (error: unknown) => void } | undefined;
+    const resetLoad = new Promise<Workspace>((resolve, reject) => {
+      settleReset = { resolve, reject };
+    });
+    // Waiters see the failure through their own call; nobody waiting is no reason to crash.
+    resetLoad.catch(() => undefined);
+    this.store.forget(resetLoad);
+    this.capabilities.forget();
+    try {
+      await this.sidecar.dispose();
+      // A write of the old document still queued must land before the file is deleted, not after.
+      await this.store.repository.flush();
+      const fileDeletionError = await this.deleteLocalWorkspaceFiles();
+      this.store.endPendingLoad(resetLoad);
+      const workspace = await this.store.load();
+      settleReset?.resolve(workspace);
+      // The old document is still there: it was loaded again, but the reset did not happen.
+      if (fileDeletionError !== undefined) throw fileDeletionError;
+      this.store.broadcast(workspace);
+      return workspace;
+    } catch (error) {
+      this.store.endPendingLoad(resetLoad);
+      settleReset?.reject(error);
+      throw error;
+    }
+  }
+
+  /**
+   * Deletes the document, then the scratchpad folder; a failed file deletion leaves the folder in
+   * place. Failures are logged; the document's own is given back, since the reset then did not
+   * happen. Leftover scratchpad folders do not stop a fresh start.
+   */
+  private async deleteLocalWorkspaceFiles(): Promise<unknown> {
+    try {
+      // unlink rather than rm: its failure names the file and the real reason.
+      await unlink(this.store.repository.filePath).catch((error: unknown) => {
+        if ((error as NodeJS.ErrnoException | undefined)?.code !== "ENOENT") throw error;
+      });
+    } catch (error) {
+      console.error("[mivo reset] Deleting the workspace file failed:", error);
+      return error ?? new Error("Deleting the workspace file failed.");
+    }
+    try {
+      await rm(this.store.repository.scratchpadPath, { recursive: true, force: true });
+    } catch (error) {
+      console.error("[mivo reset] Deleting the scratchpad folder failed:", error);
+    }
+    return undefined;
+  }
 }

@@ -1,15 +1,16 @@
-// The main views checked with axe-core's WCAG 2 A and AA rules in the whole page, in both
-// themes: the welcome pane, and a session waiting for an approval.
+// Every main view checked with axe-core's WCAG 2 A and AA rules in the whole page, in both
+// themes, with no rule turned off: the welcome pane, a session waiting for an approval, a session
+// with a finished run and a code block, the quick overlays, the dock on both tabs, every settings
+// section, the pattern editor, every project settings section, the discovered-tooling review and
+// the commit sheet.
 
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import type { Browser, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Theme } from "../shared/workspace";
-import { openAppPage, type PageWindow } from "./support/appPage";
-import { startCore, type RunningCore } from "./support/coreProcess";
-import { pageActions } from "./support/pageActions";
-import { ensurePageBuilt } from "./support/pageBuild";
+import type { PageWindow } from "./support/appPage";
+import { openMainViewsWorkspace, PROJECT_NAME, type MainViewsWorkspace } from "./support/mainViews";
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
@@ -20,26 +21,8 @@ interface Violation {
   targets: string[];
 }
 
-let core: RunningCore;
-let browser: Browser;
+let views: MainViewsWorkspace;
 let page: Page;
-let pageErrors: string[] = [];
-let approvalSessionId: string;
-const { createSession, playScript, readSession, waitFor } = pageActions(() => page);
-
-beforeAll(async () => {
-  ensurePageBuilt();
-  core = await startCore();
-  ({ browser, page, pageErrors } = await openAppPage(core.launchUrl, { viewport: { width: 1400, height: 900 } }));
-  approvalSessionId = await createSession();
-  await playScript(approvalSessionId, [{ tool: "bash", permission: "shell", command: "npm test" }, { say: "Tested." }]);
-  await waitFor(() => readSession(approvalSessionId), (session) => session.pendingApproval !== undefined, "the approval");
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await core?.stop();
-});
 
 async function useTheme(theme: Theme): Promise<void> {
   await page.evaluate((chosen) => (globalThis as PageWindow).mivoApi.setTheme(chosen), theme);
@@ -65,11 +48,7 @@ async function violations(): Promise<Violation[]> {
         };
       }
     ).axe;
-    const result = await axe.run(document, {
-      runOnly: { type: "tag", values: ["wcag2a", "wcag2aa"] },
-      // A sidebar row is one button that holds its menu button; that layout is the sidebar's own.
-      rules: { "nested-interactive": { enabled: false } },
-    });
+    const result = await axe.run(document, { runOnly: { type: "tag", values: ["wcag2a", "wcag2aa"] } });
     return result.violations.map((violation) => ({
       id: violation.id,
       impact: violation.impact,
@@ -80,22 +59,163 @@ async function violations(): Promise<Violation[]> {
   });
 }
 
-describe("the main views meet WCAG 2 A and AA", () => {
-  it.each(["dark", "light"] as const)("the welcome pane, %s", async (theme) => {
+/** The violations of the view as it stands, in each theme. */
+async function violationsInBothThemes(): Promise<Record<Theme, Violation[]>> {
+  const found: Partial<Record<Theme, Violation[]>> = {};
+  for (const theme of ["dark", "light"] as const) {
     await useTheme(theme);
-    await page.evaluate(() => (globalThis as PageWindow).mivoApi.selectSession());
-    await page.getByRole("heading", { name: "Welcome to Mivo" }).waitFor();
-    expect(await violations()).toEqual([]);
+    found[theme] = await violations();
+  }
+  return found as Record<Theme, Violation[]>;
+}
+
+const settings = (): Locator => page.getByRole("dialog", { name: "Settings" });
+const projectSettings = (): Locator => page.getByRole("dialog", { name: `Project Settings · ${PROJECT_NAME}` });
+const dock = (): Locator => page.getByRole("region", { name: "Bottom panel" });
+const activity = (): Locator => page.getByRole("complementary", { name: "Activity" });
+
+async function selectSession(sessionId?: string): Promise<void> {
+  await page.evaluate((id) => (globalThis as PageWindow).mivoApi.selectSession(id), sessionId);
+}
+
+async function pressOnPage(key: string): Promise<void> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.keyboard.press(key);
+}
+
+// A small window as well as a large one: lists, code and previews that fit in the one scroll in the other.
+describe.each([
+  { width: 1400, height: 900 },
+  { width: 900, height: 600 },
+])("the main views meet WCAG 2 A and AA in both themes, $width x $height", (viewport) => {
+  beforeAll(async () => {
+    views = await openMainViewsWorkspace(viewport);
+    page = views.page;
+  }, 180_000);
+
+  afterAll(async () => {
+    await views?.dispose();
   });
 
-  it.each(["dark", "light"] as const)("a session waiting for an approval, %s", async (theme) => {
-    await useTheme(theme);
-    await page.evaluate((id) => (globalThis as PageWindow).mivoApi.selectSession(id), approvalSessionId);
+  it("the discovered-tooling review", async () => {
+    await views.review().getByText(`Project: ${PROJECT_NAME}`).waitFor();
+    const found = await violationsInBothThemes();
+    // Accepted, the server is no longer pending, and the review does not open again for the project.
+    await views.review().getByRole("button", { name: "Accept alpha" }).click();
+    await views.review().waitFor({ state: "detached" });
+    expect(found).toEqual({ dark: [], light: [] });
+  });
+
+  it("the welcome pane", async () => {
+    await selectSession();
+    await page.locator(".welcome-title").waitFor();
+    expect(await violationsInBothThemes()).toEqual({ dark: [], light: [] });
+  });
+
+  it("a session waiting for an approval", async () => {
+    await selectSession(views.approvalSessionId);
     await page.locator(".approval-banner").waitFor();
-    expect(await violations()).toEqual([]);
+    expect(await violationsInBothThemes()).toEqual({ dark: [], light: [] });
+  });
+
+  it("a session with a finished run, its change card unfolded and a highlighted code block", async () => {
+    await selectSession(views.runSessionId);
+    await page.locator(".chat-transcript pre").first().waitFor();
+    const header = activity().getByRole("button", { name: /files changed by this run$/ });
+    if ((await header.getAttribute("aria-expanded")) === "false") await header.click();
+    expect(await violationsInBothThemes()).toEqual({ dark: [], light: [] });
+  });
+
+  it.each([
+    { name: "the command palette", key: "Control+k", dialog: "Command palette", query: "theme" },
+    { name: "the message search with hits", key: "Control+Shift+F", dialog: "Search sessions", query: "release" },
+    { name: "the bookmarks", key: "Control+Shift+B", dialog: "Bookmarks", query: "" },
+  ])("$name", async ({ key, dialog, query }) => {
+    await selectSession(views.runSessionId);
+    await pressOnPage(key);
+    const overlay = page.getByRole("dialog", { name: dialog });
+    await overlay.waitFor();
+    if (query !== "") await page.keyboard.type(query);
+    await overlay.getByRole("option").first().waitFor();
+    const found = await violationsInBothThemes();
+    await page.keyboard.press("Escape");
+    await overlay.waitFor({ state: "detached" });
+    expect(found).toEqual({ dark: [], light: [] });
+  });
+
+  it("the shortcut help", async () => {
+    await pressOnPage("Control+/");
+    const help = page.getByRole("dialog", { name: "Keyboard Shortcuts" });
+    await help.waitFor();
+    const found = await violationsInBothThemes();
+    await page.keyboard.press("Escape");
+    await help.waitFor({ state: "detached" });
+    expect(found).toEqual({ dark: [], light: [] });
+  });
+
+  it("the dock on its terminal tab, then on its git tab", async () => {
+    await selectSession(views.runSessionId);
+    await pressOnPage("Control+`");
+    await dock().locator(".xterm-rows").waitFor();
+    const terminal = await violationsInBothThemes();
+    await dock().getByRole("tab", { name: "Git" }).click();
+    await dock().locator(".git-panel .git-branch-line").waitFor();
+    const gitTab = await violationsInBothThemes();
+    await dock().getByRole("button", { name: "Close panel" }).click();
+    expect({ terminal, gitTab }).toEqual({ terminal: { dark: [], light: [] }, gitTab: { dark: [], light: [] } });
+  });
+
+  it("every settings section, and the pattern editor", async () => {
+    await pressOnPage("Control+,");
+    await settings().waitFor();
+    const found: Record<string, Record<Theme, Violation[]>> = {};
+    for (const section of ["Appearance", "Connection", "Patterns", "MCP Servers", "LSP Profiles", "Troubleshooting"]) {
+      await settings().getByRole("navigation", { name: "Settings sections" }).getByRole("button", { name: section }).click();
+      if (section === "Connection") await settings().getByText("Copilot CLI not found").waitFor();
+      found[section] = await violationsInBothThemes();
+    }
+    await settings().getByRole("navigation", { name: "Settings sections" }).getByRole("button", { name: "Patterns" }).click();
+    await settings().getByRole("button", { name: /^A to B/ }).click();
+    const editor = page.getByRole("region", { name: "Pattern editor" });
+    await editor.locator(".react-flow__node").first().waitFor();
+    found["pattern editor"] = await violationsInBothThemes();
+    await editor.locator(".react-flow__node").first().click();
+    await editor.locator(".node-inspector").first().waitFor();
+    found["pattern editor with an agent selected"] = await violationsInBothThemes();
+    await page.keyboard.press("Escape");
+    await settings().waitFor({ state: "detached" });
+    expect(Object.entries(found).filter(([, themes]) => themes.dark.length + themes.light.length > 0)).toEqual([]);
+  });
+
+  it("every project settings section", async () => {
+    const group = page.getByRole("navigation", { name: "Sessions" }).getByRole("region", { name: PROJECT_NAME, exact: true });
+    await group.locator(".project-group-header").hover();
+    await group.getByRole("button", { name: "Project settings" }).click();
+    await projectSettings().waitFor();
+    const found: Record<string, Record<Theme, Violation[]>> = {};
+    for (const section of ["Overview", "Instructions", "Custom Agents", "Prompt Files", "MCP Servers", "Danger Zone"]) {
+      await projectSettings().locator(".settings-nav__item", { hasText: section }).click();
+      found[section] = await violationsInBothThemes();
+    }
+    await page.keyboard.press("Escape");
+    await projectSettings().waitFor({ state: "detached" });
+    expect(Object.entries(found).filter(([, themes]) => themes.dark.length + themes.light.length > 0)).toEqual([]);
+  });
+
+  it("the commit sheet", async () => {
+    await selectSession(views.runSessionId);
+    const header = activity().getByRole("button", { name: /files changed by this run$/ });
+    if ((await header.getAttribute("aria-expanded")) === "false") await header.click();
+    await activity().getByRole("button", { name: "Commit changes" }).click();
+    const sheet = page.getByRole("dialog", { name: "Commit Changes" });
+    await sheet.getByText(/of \d+ staged$/).waitFor();
+    const found = await violationsInBothThemes();
+    await page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "detached" });
+    expect(found).toEqual({ dark: [], light: [] });
   });
 
   it("raised no page error", () => {
-    expect(pageErrors).toEqual([]);
+    expect(views.pageErrors).toEqual([]);
   });
 });

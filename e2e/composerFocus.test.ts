@@ -81,14 +81,14 @@ describe("the composer takes the focus", () => {
     const first = await createSession();
     const second = await createSession();
     await blur();
-    const row = (sessionId: string) => sidebar().locator(`.session-item[data-session-id="${sessionId}"]`);
+    const row = (sessionId: string) => sidebar().locator(`.session-item[data-session-id="${sessionId}"] .session-item-select`);
     await row(first).focus();
     await page.keyboard.press("Enter");
     await waitFor(focusedComposerSession, (focused) => focused === first, "the picked session's composer to take the focus");
 
     await row(second).click();
     await waitFor(readWorkspace, (workspace) => workspace.selectedSessionId === second, "the clicked session to be selected");
-    expect(await page.evaluate(() => document.activeElement?.classList.contains("session-item") === true)).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.closest(".session-item") !== null)).toBe(true);
     expect(pageErrors).toEqual([]);
   });
 });

@@ -152,7 +152,7 @@ describe("the window's keys against the real core", () => {
     await page.evaluate((id) => (globalThis as PageWindow).mivoApi.selectSession(id), last);
 
     // The key cycles from the page's own copy: the next press waits until the page shows the selection.
-    const shownSelected = (sessionId: string) => page.locator(`.session-item[aria-current="true"][data-session-id="${sessionId}"]`).waitFor();
+    const shownSelected = (sessionId: string) => page.locator(`.session-item[data-session-id="${sessionId}"] [aria-current="true"]`).waitFor();
     await shownSelected(last);
     await pressOnBody("Control+Tab");
     await waitFor(readWorkspace, (workspace) => workspace.selectedSessionId === first, "the first session to be selected");

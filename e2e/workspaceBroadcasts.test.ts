@@ -54,5 +54,11 @@ describe("workspace broadcasts from the real core", () => {
     const renamed = broadcasts[2] as { diff: { lists?: { sessions?: { records?: Array<{ id: string }> } }; set?: object } };
     expect(renamed.diff.lists?.sessions?.records?.map((session) => session.id)).toEqual([first]);
     expect(renamed.diff.set ?? {}).not.toHaveProperty("patterns");
+    // Each difference applies over the last workspace the socket was sent, by a broadcast or an answer.
+    let held: number | undefined;
+    for (const frame of bridge.received.slice(before)) {
+      if (frame.kind === "event" && frame.channel === "workspace:updated" && "diff" in frame) expect(frame.base).toBe(held);
+      if (typeof frame.rev === "number" && (frame.kind === "answer" || frame.channel === "workspace:updated")) held = frame.rev;
+    }
   });
 });

@@ -1,5 +1,6 @@
-// Payload records of the request and one-way channels. Field order matters: the core's handler
-// passes the fields, in this order, as the arguments of the service method of the same name.
+// Payload records of the request and one-way channels, as the page sends them. The channel
+// signatures (bridge/ipcChannels.ts) name them; the core's schema of each channel is checked to
+// accept them (core/channelOperations.ts).
 
 import type { ApprovalDecision } from "./approvals";
 import type { GitFileRef, CommitType } from "./gitChanges";

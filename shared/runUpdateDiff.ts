@@ -117,17 +117,17 @@ export function applyRunRecordDiff<T extends object>(previous: T, diff: RunRecor
   return applyRecordDiff(next, { set: { [EVENTS]: events } }) as T;
 }
 
-/** The runs a page socket last received whole or rebuilt, by session, at most `perSession` of each session (the least recently sent go first). */
-export class RecentRuns {
-  private readonly sessions = new Map<string, Map<string, Record<string, unknown>>>();
+/** What one end of a page socket holds of the runs last sent on it, by session, at most `perSession` of each session (the least recently sent go first). */
+export class RecentRuns<T> {
+  private readonly sessions = new Map<string, Map<string, T>>();
 
   constructor(private readonly perSession: number) {}
 
-  get(sessionId: string, runId: string): Record<string, unknown> | undefined {
+  get(sessionId: string, runId: string): T | undefined {
     return this.sessions.get(sessionId)?.get(runId);
   }
 
-  remember(sessionId: string, runId: string, run: Record<string, unknown>): void {
+  remember(sessionId: string, runId: string, run: T): void {
     let runs = this.sessions.get(sessionId);
     if (runs === undefined) {
       runs = new Map();
@@ -139,6 +139,10 @@ export class RecentRuns {
       if (runs.size <= this.perSession) break;
       runs.delete(oldest);
     }
+  }
+
+  clear(): void {
+    this.sessions.clear();
   }
 }
 

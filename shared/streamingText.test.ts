@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { mergeStreamingText } from "./messageText";
-import { StreamingText } from "./streamingText";
+import { StreamingText, StreamingTexts } from "./streamingText";
 
 // A small alphabet makes repeats, overlaps and snapshots frequent.
 function randomPiece(random: () => number, sofar: string): string {
@@ -34,6 +34,24 @@ describe("StreamingText", () => {
       const piece = randomPiece(random, expected);
       expected = mergeStreamingText(expected, piece);
       expect(streaming.merge(piece)).toBe(expected);
+    }
+  });
+});
+
+describe("StreamingTexts", () => {
+  it("merges interleaved messages as mergeStreamingText does, also after a text was set by other means or its index was let go", () => {
+    const random = seeded(11);
+    // Two keeps fewer than the three messages streaming, so their indexes come and go.
+    const texts = new StreamingTexts(2);
+    const held = ["", "", ""];
+    for (let step = 0; step < 600; step += 1) {
+      const which = Math.floor(random() * held.length);
+      // Now and then the text is replaced from elsewhere, as a snapshot or a broadcast does.
+      if (random() < 0.03) held[which] = `set elsewhere ${step}`;
+      const piece = randomPiece(random, held[which]!);
+      const expected = mergeStreamingText(held[which]!, piece);
+      held[which] = texts.merge(`m${which}`, held[which]!, piece);
+      expect(held[which]).toBe(expected);
     }
   });
 });

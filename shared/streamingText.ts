@@ -208,3 +208,28 @@ function grown(array: Int32Array): Int32Array {
   next.set(array);
   return next;
 }
+
+/**
+ * The streaming texts of the last few messages merged, by a key of the caller's (session and
+ * message). A text that was set by other means meanwhile (a snapshot, the final version) is
+ * indexed again from that text, so a merge always gives what `mergeStreamingText` gives.
+ */
+export class StreamingTexts {
+  private readonly texts = new Map<string, StreamingText>();
+
+  constructor(private readonly kept = 8) {}
+
+  /** `current` merged with the piece, in time proportional to the piece while `current` is the text last merged under the key. */
+  merge(key: string, current: string, piece: string): string {
+    let streaming = this.texts.get(key);
+    this.texts.delete(key);
+    if (streaming?.text !== current) streaming = new StreamingText(current);
+    this.texts.set(key, streaming);
+    if (this.texts.size > this.kept) this.texts.delete(this.texts.keys().next().value as string);
+    return streaming.merge(piece);
+  }
+
+  forget(key: string): void {
+    this.texts.delete(key);
+  }
+}

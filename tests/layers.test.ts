@@ -68,12 +68,10 @@ describe("layer boundaries", () => {
     expect(violations).toEqual([]);
   });
 
-  it("shared/ has no cycle of value imports, and its ids and timestamps import nothing", () => {
-    // Type-only imports vanish when compiled, so only imports that carry values can make a
-    // module load before the module it needs.
-    const sharedFiles = files.filter((file) => relative(root, file).replaceAll("\\", "/").startsWith("shared/"));
+  /** Each module's value imports among the given files; type-only imports vanish when compiled. */
+  function valueImportsOf(scope: string[]): Map<string, string[]> {
     const valueImports = new Map<string, string[]>();
-    for (const file of sharedFiles) {
+    for (const file of scope) {
       const targets: string[] = [];
       for (const match of readFileSync(file, "utf8").matchAll(/(import|export)\s+(type\s+)?([^'";]*?)\s*from\s*['"](\.[^'"]+)['"]/g)) {
         const names = match[3].trim();
@@ -82,8 +80,11 @@ describe("layer boundaries", () => {
       }
       valueImports.set(file, targets);
     }
-    expect(valueImports.get(join(root, "shared", "idsAndTimestamps.ts"))).toEqual([]);
+    return valueImports;
+  }
 
+  /** Every cycle of value imports, which would make a module load before the module it needs. */
+  function findCycles(valueImports: Map<string, string[]>): string[] {
     const cycles: string[] = [];
     const done = new Set<string>();
     const visit = (file: string, path: string[]): void => {
@@ -95,7 +96,44 @@ describe("layer boundaries", () => {
       for (const target of valueImports.get(file) ?? []) visit(target, [...path, file]);
       done.add(file);
     };
-    for (const file of sharedFiles) visit(file, []);
-    expect(cycles).toEqual([]);
+    for (const file of valueImports.keys()) visit(file, []);
+    return cycles;
+  }
+
+  it("shared/ has no cycle of value imports, and its ids and timestamps import nothing", () => {
+    const sharedFiles = files.filter((file) => relative(root, file).replaceAll("\\", "/").startsWith("shared/"));
+    const valueImports = valueImportsOf(sharedFiles);
+    expect(valueImports.get(join(root, "shared", "idsAndTimestamps.ts"))).toEqual([]);
+    expect(findCycles(valueImports)).toEqual([]);
+  });
+
+  it("the core's own modules have no cycle of value imports", () => {
+    const coreFiles = files.filter((file) => dirname(file) === join(root, "core"));
+    expect(coreFiles.length).toBeGreaterThan(20);
+    expect(findCycles(valueImportsOf(coreFiles))).toEqual([]);
+  });
+
+  it("no core module but the service itself, the start-up code and the channel registration imports the service", () => {
+    // The operations are owners that take what they use; reaching them through the service
+    // would make it a locator again. Test support builds services of its own.
+    const allowed = new Set([
+      "core/mivoAppService.ts",
+      "core/bootstrap.ts",
+      "core/main.ts",
+      "core/ipcHandlers.ts",
+      "core/channelOperations.ts",
+      "core/appServiceTestHarness.ts",
+    ]);
+    const service = join(root, "core", "mivoAppService");
+    const importers: string[] = [];
+    for (const file of files) {
+      const rel = relative(root, file).replaceAll("\\", "/");
+      if (!rel.startsWith("core/") || allowed.has(rel) || rel.startsWith("core/testFixtures/")) continue;
+      for (const match of readFileSync(file, "utf8").matchAll(/(?:import|export)[^'"]*?from\s*['"](\.[^'"]+)['"]|import\(\s*['"](\.[^'"]+)['"]\s*\)/g)) {
+        const spec = match[1] ?? match[2];
+        if (resolve(dirname(file), spec).replace(/\.ts$/, "") === service) importers.push(rel);
+      }
+    }
+    expect(importers).toEqual([]);
   });
 });

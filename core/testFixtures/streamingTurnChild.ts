@@ -6,7 +6,7 @@
 // Arguments: data folder, store step or "none", n, number of pieces. Lines on standard output:
 // "@piece <JSON text>", "@paused", "@done".
 
-import { MivoAppService } from "../mivoAppService";
+import { MivoAppService, type MivoAppServiceOptions } from "../mivoAppService";
 import { WorkspaceRepository, type WorkspaceStoreStep } from "../services/workspaceRepository";
 
 const [dataDirectory, stopStep, stopAtText, piecesText] = process.argv.slice(2);
@@ -19,8 +19,10 @@ export function streamedText(count: number): string {
 }
 
 class QuietService extends MivoAppService {
-  override startInitialBackgroundWork(): void {
+  constructor(options: MivoAppServiceOptions) {
+    super(options);
     // No git refresh or tool probe beside the turn.
+    this.owners.startup.startInitialBackgroundWork = () => undefined;
   }
 }
 

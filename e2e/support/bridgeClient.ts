@@ -34,7 +34,8 @@ export function openBridgeSocket(serverOrigin: string, attempt: SocketAttempt): 
   const headers: Record<string, string> = {};
   if (attempt.cookie !== undefined) headers.Cookie = `mivo_session=${attempt.cookie}`;
   if (attempt.host !== undefined) headers.Host = attempt.host;
-  const socket = new WebSocket(url, { headers, origin: attempt.origin ?? serverOrigin });
+  // A whole workspace may be a frame of hundreds of MB, as a browser takes it.
+  const socket = new WebSocket(url, { headers, origin: attempt.origin ?? serverOrigin, maxPayload: 0 });
   return new Promise((resolve) => {
     socket.once("open", () => resolve({ socket }));
     socket.once("unexpected-response", (_request, response) => {
@@ -64,6 +65,7 @@ export async function connectNodeBridge(
   const socket = new WebSocket(`${admission.origin.replace(/^http:/, "ws:")}/bridge`, {
     headers: { Cookie: `mivo_session=${admission.cookie}` },
     origin: admission.origin,
+    maxPayload: 0,
   });
   const received: Array<Record<string, unknown>> = [];
   socket.on("message", (data) => received.push(JSON.parse(data.toString()) as Record<string, unknown>));

@@ -45,6 +45,7 @@ export function BottomPanel({
   gitDirty,
 }: BottomPanelProps): JSX.Element {
   const [drag, setDrag] = useState<Drag>();
+  const terminalRef = useRef<HTMLDivElement>(null);
   const latestHeightChange = useRef(onHeightChange);
   useEffect(() => {
     latestHeightChange.current = onHeightChange;
@@ -99,7 +100,11 @@ export function BottomPanel({
             role="tab"
             aria-selected={activeTab === "terminal"}
             className="bottom-panel__tab"
-            onClick={() => onTabChange("terminal")}
+            onClick={() => {
+              // Shown already, the terminal still takes the focus, as it does when the tab opens it.
+              if (activeTab === "terminal") terminalRef.current?.querySelector<HTMLElement>("textarea")?.focus();
+              else onTabChange("terminal");
+            }}
           >
             {terminalRunning && <span className="bottom-panel__dot bottom-panel__dot--running" aria-hidden="true" />}
             <SquareTerminal size={13} aria-hidden="true" />
@@ -124,7 +129,11 @@ export function BottomPanel({
       </div>
       <div className="bottom-panel__body">
         {/* Kept laid out at full size behind the git tab, so the emulator keeps its screen and size. */}
-        <div className={`bottom-panel__terminal${activeTab === "terminal" ? "" : " is-concealed"}`} aria-hidden={activeTab !== "terminal"}>
+        <div
+          ref={terminalRef}
+          className={`bottom-panel__terminal${activeTab === "terminal" ? "" : " is-concealed"}`}
+          aria-hidden={activeTab !== "terminal"}
+        >
           {terminalContent}
         </div>
         {gitMounted && (

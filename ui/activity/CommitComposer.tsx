@@ -8,6 +8,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type JSX, type Mouse
 import { COMMIT_TYPES, type CommitType, type GitDiffPreview, type ProjectGitDetails, type WorkingTreeFile } from "../../shared/gitChanges";
 import { describeFailure } from "../../shared/text";
 import { getBridgeApi } from "../common/getBridgeApi";
+import { useModalLayer } from "../common/useModalLayer";
 import { CommitFileRow } from "./CommitFileRow";
 import { toGitFileRef } from "./workingTreeStatus";
 import "./activityMotion.css";
@@ -107,10 +108,8 @@ export function CommitComposer({ projectId, sessionId, runId, onClose }: CommitC
     if (messageRef.current.length === 0) suggestAtMount.current("feat", true);
   }, []);
 
-  const sheetRef = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    sheetRef.current?.focus();
-  }, []);
+  // The sheet itself takes the focus as it opens, so that Escape and Tab start from it.
+  const layerRef = useModalLayer<HTMLDivElement>({ initialFocus: (layer) => layer.querySelector<HTMLElement>(".commit-sheet") });
 
   useEffect(() => {
     // In the capture phase on the window, so the sheet takes Escape before every other view.
@@ -189,8 +188,8 @@ export function CommitComposer({ projectId, sessionId, runId, onClose }: CommitC
 
   const branch = details?.context.branch;
   return (
-    <div className="commit-sheet-backdrop" onClick={closeFromBackdrop}>
-      <div ref={sheetRef} className="commit-sheet" role="dialog" aria-modal="true" aria-label="Commit Changes" tabIndex={-1}>
+    <div ref={layerRef} className="commit-sheet-backdrop" onClick={closeFromBackdrop}>
+      <div className="commit-sheet" role="dialog" aria-modal="true" aria-label="Commit Changes" tabIndex={-1}>
         <header className="commit-sheet__header">
           <GitBranch size={15} className="commit-sheet__branch-icon" aria-hidden="true" />
           <h2 className="commit-sheet__title">Commit Changes</h2>

@@ -2,6 +2,7 @@
 // a diff, its whole contents as plain lines.
 
 import { useMemo } from "react";
+import { scrollableRegion } from "../common/scrollableRegion";
 import { DiffLine, PlainContentLine } from "./DiffLine";
 import "./diffDisplay.css";
 
@@ -19,7 +20,7 @@ export function FilePreviewBlock({ diff, newFileContents }: FilePreviewBlockProp
   const lines = useMemo(() => (diff ? diff : (newFileContents ?? "")).split("\n"), [diff, newFileContents]);
   const Line = diff ? DiffLine : PlainContentLine;
   return (
-    <pre className="file-preview-block">
+    <pre className="file-preview-block" {...scrollableRegion("File preview")}>
       {/* Lines never move within one preview, so their place is a stable key. */}
       {lines.map((line, index) => (
         <Line key={index} line={line} />

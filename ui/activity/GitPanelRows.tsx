@@ -6,6 +6,7 @@ import { useMemo, useState, type JSX, type KeyboardEvent, type ReactNode } from 
 import type { GitBranchSummary, GitCommitSummary, GitDiffPreview, WorkingTreeFile } from "../../shared/gitChanges";
 import { relativeTime } from "../../shared/relativeTime";
 import { getBridgeApi } from "../common/getBridgeApi";
+import { scrollableRegion } from "../common/scrollableRegion";
 import { FilePathLabel, fileIcon } from "./fileDisplay";
 import { statusLabel, toGitFileRef } from "./workingTreeStatus";
 
@@ -46,7 +47,7 @@ function GitFilePreview({ preview }: { preview: GitDiffPreview }): JSX.Element {
   const lines = useMemo(() => (text ? text.split("\n") : []), [text]);
   if (!text) return <div className="git-file-note">Binary file</div>;
   return (
-    <pre className="git-file-preview">
+    <pre className="git-file-preview" {...scrollableRegion("File preview")}>
       {/* Lines never move within one preview, so their place is a stable key. */}
       {lines.map((line, index) => (
         <div key={index} className={`git-preview-line git-preview-line--${isDiff ? previewLineTone(line) : "plain"}`}>
@@ -168,7 +169,9 @@ export function CreateBranchForm({ onSubmit, onCancel }: CreateBranchFormProps):
       event.preventDefault();
       if (trimmed.length > 0) onSubmit(trimmed);
     } else if (event.key === "Escape") {
+      // The form's own Escape: nothing around it sees the key.
       event.preventDefault();
+      event.stopPropagation();
       onCancel();
     }
   };

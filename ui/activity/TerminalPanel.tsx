@@ -18,6 +18,8 @@ import "../common/iconButton.css";
 import "./TerminalPanel.css";
 
 export interface TerminalPanelProps {
+  /** Whether the dock shows this view; the emulator takes the focus when it mounts shown and each time it is shown again. */
+  active?: boolean;
   /** True when the view finds, starts or restarts the terminal; false when it exits. */
   onRunningChange?: (running: boolean) => void;
 }
@@ -51,7 +53,7 @@ interface Emulator {
   output: TerminalOutputBatch;
 }
 
-export function TerminalPanel({ onRunningChange }: TerminalPanelProps): JSX.Element {
+export function TerminalPanel({ onRunningChange, active = true }: TerminalPanelProps): JSX.Element {
   const api = getBridgeApi();
   const [snapshot, setSnapshot] = useState<TerminalSnapshot>();
   const [isRunning, setIsRunning] = useState(false);
@@ -59,6 +61,7 @@ export function TerminalPanel({ onRunningChange }: TerminalPanelProps): JSX.Elem
   const emulator = useRef<Emulator>(undefined);
   const alive = useRef(false);
 
+  const activeAtMount = useRef(active);
   const latestRunningChange = useRef(onRunningChange);
   useEffect(() => {
     latestRunningChange.current = onRunningChange;
@@ -101,6 +104,8 @@ export function TerminalPanel({ onRunningChange }: TerminalPanelProps): JSX.Elem
     terminal.loadAddon(fit);
     terminal.open(area);
     terminal.attachCustomKeyEventHandler((event) => !isWindowShortcut(event));
+    // What the user types right after opening the dock goes to the shell.
+    if (activeAtMount.current) terminal.focus();
     const output = createTerminalOutputBatch((text) => terminal.write(text));
     emulator.current = { terminal, output };
 
@@ -148,10 +153,18 @@ export function TerminalPanel({ onRunningChange }: TerminalPanelProps): JSX.Elem
     };
   }, [api, adopt]);
 
+  const wasActive = useRef(active);
+  useEffect(() => {
+    if (active && !wasActive.current) emulator.current?.terminal.focus();
+    wasActive.current = active;
+  }, [active]);
+
   const restart = async (): Promise<void> => {
     // Cleared as the restart goes out, so the new shell's first prompt is not wiped with the old screen.
     emulator.current?.output.clear();
     emulator.current?.terminal.reset();
+    // The restarted shell gets the keys, not the button that restarted it.
+    emulator.current?.terminal.focus();
     try {
       const next = await api.restartTerminal();
       if (alive.current) adopt(next);

@@ -1,6 +1,7 @@
 import { Check, Copy } from "lucide-react";
 import { useEffect, useMemo, useRef, useState, type JSX } from "react";
 import { CODE_LANGUAGE_FRIENDLY_NAMES, editorTheme, mapHljsType } from "../../shared/uiTables";
+import { scrollableRegion } from "../common/scrollableRegion";
 import { tokenizeWithHljs } from "../common/tokenizeWithHljs";
 import "../common/codeTokens.css";
 import "./CodeBlock.css";
@@ -58,7 +59,7 @@ export function CodeBlock({ language, children }: CodeBlockProps): JSX.Element {
           {copied ? <Check size={13} /> : <Copy size={13} />}
         </button>
       </div>
-      <pre className="chat-code-block-body">
+      <pre className="chat-code-block-body" {...scrollableRegion(label === "" ? "Code" : `${label} code`)}>
         <code>
           {tokens.map((token, index) => {
             const className = tokenClassName(token.type);

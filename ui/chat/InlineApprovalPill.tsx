@@ -3,7 +3,7 @@
 // switches follow the session as the next workspace broadcast brings it.
 
 import { ChevronDown, LoaderCircle, Minus, RotateCcw, Search, Server, Shield } from "lucide-react";
-import { useCallback, useMemo, useState, type JSX, type KeyboardEvent } from "react";
+import { useCallback, useMemo, useState, type JSX } from "react";
 import type { SessionApprovalSettings } from "../../shared/approvals";
 import { groupApprovalToolsByProvider, type ApprovalToolDefinition, type ApprovalToolGroup, type ToolingSettings } from "../../shared/tooling";
 import { PopoverToggleRow } from "../common/formControls";
@@ -21,6 +21,7 @@ import {
 import { InlinePillFrame } from "./InlinePillFrame";
 import { usePillPopover } from "./usePillPopover";
 import "./inlinePills.css";
+import "../common/rowButton.css";
 import "./InlineApprovalPill.css";
 
 /** What the approval pill reports: the complete new list, or no list to fall back to the pattern's. */
@@ -158,12 +159,6 @@ function ApprovalGroup({ group, approved, unfolded, probing, onToggleFold, onTog
   const approvedCount = group.tools.filter((tool) => approved.has(tool.id)).length;
   const count = group.serverApprovalKey !== undefined && state === "all" ? "all" : `${approvedCount}/${group.tools.length}`;
 
-  const handleHeaderKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
-    if (event.target !== event.currentTarget || (event.key !== "Enter" && event.key !== " ")) return;
-    event.preventDefault();
-    onToggleFold();
-  };
-
   const rows = unfolded
     ? group.tools.map((tool) => (
         <PopoverToggleRow
@@ -187,29 +182,22 @@ function ApprovalGroup({ group, approved, unfolded, probing, onToggleFold, onTog
 
   return (
     <div className="inline-pill__section" role="group" aria-label={group.label}>
-      <div
-        className="approval-pill__group-header"
-        role="button"
-        tabIndex={0}
-        aria-expanded={unfolded}
-        onClick={onToggleFold}
-        onKeyDown={handleHeaderKeyDown}
-      >
-        {probing ? (
-          <LoaderCircle size={12} className="inline-pill__spin" role="img" aria-label="Probing server" />
-        ) : group.tools.length > 0 ? (
-          <ChevronDown size={12} className={`approval-pill__fold${unfolded ? " is-open" : ""}`} aria-hidden="true" />
-        ) : (
-          <Server size={12} aria-hidden="true" />
-        )}
-        <span className="approval-pill__group-label">{group.label}</span>
-        {probing ? (
-          <span className="inline-pill__badge">probing…</span>
-        ) : (
-          <>
-            <span className="approval-pill__count">{count}</span>
-            <GroupToggle allApproved={state === "all"} someApproved={state === "some"} label={group.label} onToggle={onToggleGroup} />
-          </>
+      {/* A press anywhere on the header folds the group. The fold button (whose click goes on
+          to the header) and the group's switch sit side by side, neither inside the other. */}
+      <div className="approval-pill__group-header" onClick={onToggleFold}>
+        <button type="button" className="row-button approval-pill__group-fold" aria-expanded={unfolded}>
+          {probing ? (
+            <LoaderCircle size={12} className="inline-pill__spin" role="img" aria-label="Probing server" />
+          ) : group.tools.length > 0 ? (
+            <ChevronDown size={12} className={`approval-pill__fold${unfolded ? " is-open" : ""}`} aria-hidden="true" />
+          ) : (
+            <Server size={12} aria-hidden="true" />
+          )}
+          <span className="approval-pill__group-label">{group.label}</span>
+          {probing ? <span className="inline-pill__badge">probing…</span> : <span className="approval-pill__count">{count}</span>}
+        </button>
+        {probing ? null : (
+          <GroupToggle allApproved={state === "all"} someApproved={state === "some"} label={group.label} onToggle={onToggleGroup} />
         )}
       </div>
       {rows !== null ? <div className="approval-pill__rows">{rows}</div> : null}

@@ -70,6 +70,15 @@ describe("InlinePromptPill", () => {
     expect(screen.queryByRole("button", { name: "Send prompt" })).toBeNull();
   });
 
+  it("puts the focus on the first field when the form opens, and keeps it in the pill on going back", () => {
+    renderPill();
+    fireEvent.click(trigger());
+    choose("Rename");
+    expect(document.activeElement).toBe(input("from"));
+    fireEvent.click(screen.getByRole("button", { name: "Back to prompt list" }));
+    expect(document.activeElement?.classList.contains("inline-pill__popover")).toBe(true);
+  });
+
   it("empties the values on going back or pressing outside, and keeps them when closed by the trigger", () => {
     renderPill();
     fireEvent.click(trigger());

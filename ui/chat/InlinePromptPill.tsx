@@ -2,7 +2,7 @@
 // of its "${input:<name>:<placeholder>}" variables when it has any.
 
 import { ArrowUp, FileText, X } from "lucide-react";
-import { useState, type JSX, type KeyboardEvent } from "react";
+import { useEffect, useRef, useState, type JSX, type KeyboardEvent } from "react";
 import type { ProjectPromptFile, PromptVariable } from "../../shared/projectCustomization";
 import { resolvePromptTemplate } from "../../shared/uiTables";
 import { FormField, TextInput } from "../common/formControls";
@@ -40,6 +40,7 @@ export function InlinePromptPill({ promptFiles, disabled, onSubmit }: InlineProm
     setValues(noValues);
   };
   const popover = usePillPopover(disabled, forget);
+  const popoverRef = useRef<HTMLDivElement>(null);
 
   if (promptFiles.length === 0) return null;
 
@@ -79,7 +80,7 @@ export function InlinePromptPill({ promptFiles, disabled, onSubmit }: InlineProm
         </>
       }
     >
-      <div tabIndex={-1} className="inline-pill__popover inline-pill__popover--wide">
+      <div ref={popoverRef} tabIndex={-1} className="inline-pill__popover inline-pill__popover--wide">
         {chosen === undefined ? (
           <PromptList promptFiles={promptFiles} onSelect={handleSelectPrompt} />
         ) : (
@@ -92,6 +93,8 @@ export function InlinePromptPill({ promptFiles, disabled, onSubmit }: InlineProm
             onBack={() => {
               setChosen(undefined);
               setValues(noValues);
+              // The back button goes with the form; the focus stays in the pill, where Escape closes it.
+              popoverRef.current?.focus();
             }}
           />
         )}
@@ -141,8 +144,13 @@ export interface PromptVariableFormProps {
 }
 
 function PromptVariableForm({ prompt, values, submitDisabled, onVariableChange, onSubmit, onBack }: PromptVariableFormProps): JSX.Element {
+  const formRef = useRef<HTMLDivElement>(null);
+  // The form replaces the entry that was chosen: its first field takes the focus, ready for typing.
+  useEffect(() => {
+    formRef.current?.querySelector<HTMLInputElement>("input")?.focus();
+  }, []);
   return (
-    <div className="prompt-pill__form" role="group" aria-label={prompt.name}>
+    <div ref={formRef} className="prompt-pill__form" role="group" aria-label={prompt.name}>
       <div className="prompt-pill__form-head">
         <button type="button" className="icon-button icon-button--small" aria-label="Back to prompt list" onClick={onBack}>
           <X size={13} aria-hidden="true" />

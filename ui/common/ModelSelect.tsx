@@ -2,7 +2,7 @@
 // models that have no provider last under "Other".
 
 import { ChevronDown } from "lucide-react";
-import { useEffect, useId, useMemo, useRef, useState } from "react";
+import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent } from "react";
 import {
   findModel,
   inferProvider,
@@ -64,13 +64,23 @@ export function ModelSelect({ value, onChange, models = modelCatalog, label = "M
     return () => document.removeEventListener("mousedown", closeOnOutsidePress);
   }, [listShown]);
 
+  // Escape closes the open list and goes no further: the view around it (the whole settings
+  // overlay with an unsaved draft) stays.
+  const closeOnEscape = (event: KeyboardEvent<HTMLDivElement>): void => {
+    if (event.key !== "Escape" || !listShown) return;
+    event.preventDefault();
+    event.stopPropagation();
+    setOpen(false);
+    rootRef.current?.querySelector<HTMLButtonElement>(".model-select-trigger")?.focus();
+  };
+
   const pick = (modelId: string): void => {
     onChange(modelId);
     setOpen(false);
   };
 
   return (
-    <div className="model-select" ref={rootRef}>
+    <div className="model-select" ref={rootRef} onKeyDown={closeOnEscape}>
       <span className="picker-caption" id={labelId}>
         {label}
       </span>

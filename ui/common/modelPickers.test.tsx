@@ -116,6 +116,20 @@ describe("ModelSelect", () => {
     expect(screen.queryByRole("listbox")).toBeNull();
   });
 
+  it("closes an open list on Escape and keeps the key from the page, but lets it through when closed", () => {
+    const pageSaw = vi.fn();
+    window.addEventListener("keydown", pageSaw);
+    render(<ModelSelect value="" onChange={vi.fn()} models={catalog} />);
+    fireEvent.click(trigger());
+    fireEvent.keyDown(screen.getByRole("option", { name: /GPT B/ }), { key: "Escape" });
+    expect(screen.queryByRole("listbox")).toBeNull();
+    expect(document.activeElement).toBe(trigger());
+    expect(pageSaw).not.toHaveBeenCalled();
+    fireEvent.keyDown(trigger(), { key: "Escape" });
+    expect(pageSaw).toHaveBeenCalledTimes(1);
+    window.removeEventListener("keydown", pageSaw);
+  });
+
   it("never opens while disabled, and opens an empty list for an empty catalog", () => {
     const { rerender } = render(<ModelSelect value="" onChange={vi.fn()} models={catalog} disabled />);
     expect(trigger().disabled).toBe(true);

@@ -5,6 +5,7 @@
 
 import { Check, CircleX, FileSearch, Server, X } from "lucide-react";
 import { useEffect, useId, type JSX } from "react";
+import { useModalLayer } from "../common/useModalLayer";
 import { listPendingDiscoveredMcpServers, type DiscoveredMcpServer, type DiscoveredToolingState } from "../../shared/discoveredTooling";
 import type { DiscoveredToolingResolution } from "../../shared/ipcPayloads";
 import { describeDiscoveredServerLaunch } from "./discoveredServerLaunch";
@@ -43,6 +44,7 @@ const plural = (count: number, word: string): string => `${count} ${word}${count
 export function DiscoveredToolingModal(props: DiscoveredToolingModalProps): JSX.Element | null {
   const { userDiscoveredTooling, projectDiscoveredTooling, projectName, onResolveUserServers, onResolveProjectServers, onClose } = props;
   const headingId = useId();
+  const layerRef = useModalLayer<HTMLDivElement>();
   const userPending = listPendingDiscoveredMcpServers(userDiscoveredTooling);
   const projectPending = listPendingDiscoveredMcpServers(projectDiscoveredTooling);
   const total = userPending.length + projectPending.length;
@@ -59,7 +61,7 @@ export function DiscoveredToolingModal(props: DiscoveredToolingModalProps): JSX.
   };
 
   return (
-    <div className="discovery-review">
+    <div ref={layerRef} className="discovery-review">
       <div className="discovery-review__dialog" role="dialog" aria-modal="true" aria-labelledby={headingId}>
         <header className="discovery-review__header">
           <FileSearch size={18} className="discovery-review__header-icon" aria-hidden="true" />

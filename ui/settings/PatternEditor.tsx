@@ -36,6 +36,7 @@ import {
   removeAgentFromDraft,
   type AgentPatch,
 } from "./patternDraftEditing";
+import { useModalLayer } from "../common/useModalLayer";
 import "./patternEditor.css";
 
 export interface ModeInfo {
@@ -147,9 +148,11 @@ export function PatternEditor({
   };
 
   const singleMode = pattern.mode === "single";
+  // The editor covers the whole overlay: the focus moves in, and back to the row it came from.
+  const layerRef = useModalLayer<HTMLDivElement>();
 
   return (
-    <div className="pattern-editor" role="region" aria-label="Pattern editor">
+    <div ref={layerRef} className="pattern-editor" role="region" aria-label="Pattern editor">
       <header className="pattern-editor__header">
         <button type="button" className="pattern-editor__back" aria-label="Back" onClick={onBack}>
           <ChevronLeft size={16} aria-hidden="true" />

@@ -17,7 +17,7 @@ import {
 } from "@xyflow/react";
 import "@xyflow/react/dist/style.css";
 import { LayoutGrid } from "lucide-react";
-import { useCallback, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from "react";
+import { useCallback, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from "react";
 import type { ModelCatalogEntry } from "../../shared/modelCatalog";
 import { resolvePatternGraph, type PatternDefinition, type PatternGraph } from "../../shared/patterns";
 import { graphNodeTypes } from "./PatternGraphNodes";
@@ -142,6 +142,17 @@ function PatternGraphCanvasInner({
 
   const handleNodeClick = useCallback((_event: ReactMouseEvent, node: CanvasNode) => latest.current.onNodeSelect(node.id), []);
   const handlePaneClick = useCallback(() => latest.current.onNodeSelect(null), []);
+  // The canvas's own keyboard handling stays off, so that the arrow keys never move a node (a
+  // move made so would never reach the pattern); Tab still reaches every node, and Enter or
+  // Space on the focused one selects it, as a click does.
+  const handleKeyDown = useCallback((event: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== "Enter" && event.key !== " ") return;
+    if (!(event.target instanceof HTMLElement) || !event.target.classList.contains("react-flow__node")) return;
+    const nodeId = event.target.dataset.id;
+    if (nodeId === undefined) return;
+    event.preventDefault();
+    latest.current.onNodeSelect(nodeId);
+  }, []);
 
   const handleAutoLayout = useCallback(() => {
     latest.current.onGraphChange(autoLayoutGraph(latest.current.graph));
@@ -152,7 +163,7 @@ function PatternGraphCanvasInner({
   const shownNodes = useMemo(() => markSelected(nodes, selectedNodeId), [nodes, selectedNodeId]);
 
   return (
-    <div className={`pattern-graph-canvas${edges.length > ANIMATED_EDGE_LIMIT ? " is-crowded" : ""}`}>
+    <div className={`pattern-graph-canvas${edges.length > ANIMATED_EDGE_LIMIT ? " is-crowded" : ""}`} onKeyDown={handleKeyDown}>
       <ReactFlow<CanvasNode, CanvasEdge>
         nodes={shownNodes}
         edges={edges}
@@ -166,6 +177,7 @@ function PatternGraphCanvasInner({
         deleteKeyCode="Delete"
         // Arrow-key node moves would never be written back to the pattern.
         disableKeyboardA11y
+        nodesFocusable
         connectionLineStyle={CONNECTION_LINE_STYLE}
         fitView
         fitViewOptions={FIT_VIEW_OPTIONS}

@@ -18,6 +18,8 @@ import {
   type LucideIcon,
 } from "lucide-react";
 import { useMemo, useState, type JSX, type ReactNode } from "react";
+import { useModalLayer } from "../common/useModalLayer";
+import { scrollableRegion } from "../common/scrollableRegion";
 import type { DiscoveredMcpServer } from "../../shared/discoveredTooling";
 import type { ProjectGitContext } from "../../shared/gitChanges";
 import type { DiscoveredToolingResolution } from "../../shared/ipcPayloads";
@@ -79,6 +81,8 @@ export function ProjectSettingsPanel(props: ProjectSettingsPanelProps): JSX.Elem
 }
 
 function ProjectSettingsView(props: ProjectSettingsPanelProps): JSX.Element {
+  // The overlay opens with the focus on the section it shows.
+  const layerRef = useModalLayer<HTMLDivElement>({ initialFocus: (layer) => layer.querySelector<HTMLElement>(".settings-nav__item[aria-current='page']") });
   const { project, onClose, onRescanConfigs, onRescanCustomization, onResolveDiscoveredTooling, onSetAgentProfileEnabled, onRemoveProject } =
     props;
   const [activeSection, setActiveSection] = useState<ProjectSettingsSection>("overview");
@@ -146,7 +150,7 @@ function ProjectSettingsView(props: ProjectSettingsPanelProps): JSX.Element {
   }
 
   return (
-    <div className="settings-panel project-settings" role="dialog" aria-modal="true" aria-label={`Project Settings · ${project.name}`}>
+    <div ref={layerRef} className="settings-panel project-settings" role="dialog" aria-modal="true" aria-label={`Project Settings · ${project.name}`}>
       <header className="settings-panel__header">
         <button type="button" className="settings-icon-button" onClick={onClose} aria-label="Back">
           <ChevronLeft size={16} aria-hidden="true" />
@@ -235,7 +239,7 @@ function ProjectGitInfo({ git }: { git: ProjectGitContext }): JSX.Element {
     <div className="project-settings__git">
       <GitBranch size={13} aria-hidden="true" />
       <span className="project-settings__git-branch">{line.branch}</span>
-      {line.isDirty ? <span className="project-settings__git-dirty" aria-label="Uncommitted changes" /> : null}
+      {line.isDirty ? <span className="project-settings__git-dirty" role="img" aria-label="Uncommitted changes" /> : null}
       {line.details.length > 0 ? <span className="project-settings__git-details">{`· ${line.details.join(" · ")}`}</span> : null}
     </div>
   );
@@ -275,7 +279,7 @@ function InstructionCard({ instruction }: { instruction: ProjectInstructionFile 
         <ChevronDown size={14} className={`project-settings__chevron${expanded ? " project-settings__chevron--open" : ""}`} aria-hidden="true" />
       </button>
       {expanded ? (
-        <pre className="project-settings__instruction-full">{instruction.content}</pre>
+        <pre className="project-settings__instruction-full" {...scrollableRegion(instruction.sourcePath)}>{instruction.content}</pre>
       ) : (
         <p className={`project-settings__instruction-text${clamped ? " project-settings__instruction-text--clamped" : ""}`}>
           {instruction.content}

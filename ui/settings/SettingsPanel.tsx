@@ -17,6 +17,7 @@ import {
   type ToolingSettings,
 } from "../../shared/tooling";
 import type { Theme } from "../../shared/workspace";
+import { useModalLayer } from "../common/useModalLayer";
 import { AppearanceSection } from "./AppearanceSection";
 import { ConnectionSection } from "./ConnectionSection";
 import { DiscoveredMcpSection } from "./DiscoveredMcpSection";
@@ -124,7 +125,7 @@ export function SettingsPanel(props: SettingsPanelProps): JSX.Element {
 
   const failureBanner =
     open && failure?.token === open.token ? (
-      <div className="settings-failure" role="alert">
+      <div className="settings-failure" role="alert" data-stays-interactive="">
         {failure.message}
       </div>
     ) : null;
@@ -292,9 +293,13 @@ export function SettingsPanel(props: SettingsPanelProps): JSX.Element {
   );
 }
 
+const currentSection = (layer: HTMLElement): HTMLElement | null => layer.querySelector<HTMLElement>(".settings-nav [aria-current='page']");
+
 function OverlayFrame({ children }: { children: JSX.Element | (JSX.Element | null)[] }): JSX.Element {
+  // The overlay opens with the focus on the section it shows.
+  const layerRef = useModalLayer<HTMLDivElement>({ initialFocus: currentSection });
   return (
-    <div className="settings-panel" role="dialog" aria-modal="true" aria-label="Settings">
+    <div ref={layerRef} className="settings-panel" role="dialog" aria-modal="true" aria-label="Settings">
       {children}
     </div>
   );

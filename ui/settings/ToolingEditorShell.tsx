@@ -3,6 +3,7 @@
 
 import { ChevronLeft, CircleAlert, Trash2 } from "lucide-react";
 import type { JSX, ReactNode } from "react";
+import { useModalLayer } from "../common/useModalLayer";
 import "../common/formControls.css";
 import "./toolingEditors.css";
 
@@ -19,8 +20,10 @@ export interface ToolingEditorShellProps {
 }
 
 export function ToolingEditorShell({ title, subtitle, error, onBack, onSave, onDelete, children }: ToolingEditorShellProps): JSX.Element {
+  // The editor covers the whole overlay: the focus moves in, and back to the row it came from.
+  const layerRef = useModalLayer<HTMLDivElement>();
   return (
-    <div className="tooling-editor">
+    <div ref={layerRef} className="tooling-editor">
       <header className="tooling-editor__header">
         <button type="button" className="settings-icon-button" onClick={onBack} aria-label="Back">
           <ChevronLeft size={16} aria-hidden="true" />

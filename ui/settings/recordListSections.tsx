@@ -29,7 +29,14 @@ export function PatternsSection({ patterns, onEditPattern, onNewPattern }: Patte
         {patterns.map((pattern) => {
           const count = pattern.agents.length;
           return (
-            <button key={pattern.id} type="button" className="settings-list-row" data-pattern-id={pattern.id} onClick={() => onEditPattern(pattern)}>
+            <button
+              key={pattern.id}
+              type="button"
+              className="settings-list-row"
+              data-pattern-id={pattern.id}
+              data-focus-return={`pattern:${pattern.id}`}
+              onClick={() => onEditPattern(pattern)}
+            >
               <span className="settings-list-row__main">
                 <span className="settings-list-row__top">
                   <span className="settings-list-row__label">{pattern.name}</span>
@@ -47,7 +54,7 @@ export function PatternsSection({ patterns, onEditPattern, onNewPattern }: Patte
   );
 }
 
-interface ToolingRecordRow extends ToolingListButtonProps {
+interface ToolingRecordRow extends Omit<ToolingListButtonProps, "focusKey"> {
   id: string;
 }
 
@@ -70,7 +77,7 @@ function ToolingRecordsSection({ title, description, actionLabel, onNew, emptyTe
       ) : (
         <div className="settings-list">
           {rows.map(({ id, ...row }) => (
-            <ToolingListButton key={id} {...row} />
+            <ToolingListButton key={id} focusKey={`record:${id}`} {...row} />
           ))}
         </div>
       )}

@@ -24,7 +24,8 @@ export function SectionHeader({ title, description, action }: SectionHeaderProps
 
 export function SectionAction({ label, onClick }: { label: string; onClick: () => void }): JSX.Element {
   return (
-    <button type="button" className="settings-section-action" onClick={onClick}>
+    // The focus comes back here when the editor this opened closes.
+    <button type="button" className="settings-section-action" onClick={onClick} data-focus-return={`new:${label}`}>
       <Plus size={14} aria-hidden="true" />
       {label}
     </button>
@@ -32,15 +33,17 @@ export function SectionAction({ label, onClick }: { label: string; onClick: () =
 }
 
 export interface ToolingListButtonProps {
+  /** Names the row, so that the focus comes back to it when its editor closes. */
+  focusKey: string;
   label: string;
   detail: string;
   meta: string;
   onClick: () => void;
 }
 
-export function ToolingListButton({ label, detail, meta, onClick }: ToolingListButtonProps): JSX.Element {
+export function ToolingListButton({ focusKey, label, detail, meta, onClick }: ToolingListButtonProps): JSX.Element {
   return (
-    <button type="button" className="settings-list-row" onClick={onClick}>
+    <button type="button" className="settings-list-row" onClick={onClick} data-focus-return={focusKey}>
       <span className="settings-list-row__main">
         <span className="settings-list-row__top">
           <span className="settings-list-row__label">{label}</span>

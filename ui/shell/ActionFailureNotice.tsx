@@ -14,7 +14,8 @@ export interface ActionFailureNoticeProps {
 export function ActionFailureNotice({ message, onDismiss }: ActionFailureNoticeProps): JSX.Element | null {
   if (message === undefined) return null;
   return (
-    <div className="action-failure-notice" role="alert">
+    // A notice over a modal view stays readable and can be dismissed.
+    <div className="action-failure-notice" role="alert" data-stays-interactive="">
       <CircleAlert size={15} className="action-failure-notice__mark" aria-hidden="true" />
       <span className="action-failure-notice__text">{message}</span>
       <button type="button" className="action-failure-notice__dismiss" aria-label="Dismiss notice" title="Dismiss" onClick={onDismiss}>

@@ -128,7 +128,7 @@ export function AppWindow(props: AppWindowProps): JSX.Element {
       }
       terminalContent={
         <Suspense fallback={null}>
-          <TerminalPanel onRunningChange={actions.bottomPanel.onRunningChange} />
+          <TerminalPanel onRunningChange={actions.bottomPanel.onRunningChange} active={overlays.bottomPanelTab === "terminal"} />
         </Suspense>
       }
       terminalRunning={terminalRunning}

@@ -3,6 +3,7 @@
 
 import { ArrowRight, Bookmark, BookmarkMinus } from "lucide-react";
 import { useEffect, useMemo, useRef, type JSX } from "react";
+import { useModalLayer } from "../common/useModalLayer";
 import { listPinnedMessages, type PinnedMessageHit } from "../../shared/sessionSearch";
 import type { Workspace } from "../../shared/workspace";
 import { QuickOverlayFooter } from "./quickOverlayParts";
@@ -22,6 +23,7 @@ export interface BookmarksPanelProps {
 export function BookmarksPanel({ workspace, onClose, onSelectSession, onUnpinMessage }: BookmarksPanelProps): JSX.Element {
   useQuickOverlayEscape("bookmarks", onClose);
   const panelRef = useRef<HTMLDivElement>(null);
+  const layerRef = useModalLayer<HTMLDivElement>({ initialFocus: () => panelRef.current });
   const rows = useMemo(() => listPinnedMessages(workspace), [workspace]);
 
   const choose = (row: PinnedMessageHit): void => {
@@ -46,7 +48,7 @@ export function BookmarksPanel({ workspace, onClose, onSelectSession, onUnpinMes
   });
 
   return (
-    <div className="quick-overlay" onClick={onClose}>
+    <div ref={layerRef} className="quick-overlay" onClick={onClose}>
       <div
         ref={panelRef}
         tabIndex={-1}
@@ -64,7 +66,7 @@ export function BookmarksPanel({ workspace, onClose, onSelectSession, onUnpinMes
             {rows.length} {rows.length === 1 ? "message" : "messages"}
           </span>
         </div>
-        <div className="quick-list__items" role="listbox" aria-label="Bookmarked messages">
+        <div className="quick-list__items" role="listbox" aria-label="Bookmarked messages" tabIndex={0}>
           {rows.length === 0 ? (
             <div className="quick-list__empty quick-list__empty--large">
               <Bookmark size={36} className="quick-list__empty-icon" aria-hidden="true" />

@@ -2,6 +2,7 @@
 // `matchScore` as the user types. Every command is one callback call; the palette closes first.
 
 import { useMemo, useRef, useState, type JSX } from "react";
+import { useModalLayer } from "../common/useModalLayer";
 import type { Workspace } from "../../shared/workspace";
 import {
   buildPaletteCommands,
@@ -30,6 +31,7 @@ export function CommandPalette(props: CommandPaletteProps): JSX.Element {
   useQuickOverlayEscape("command-palette", onClose);
   const [query, setQuery] = useState("");
   const inputRef = useRef<HTMLInputElement>(null);
+  const layerRef = useModalLayer<HTMLDivElement>({ initialFocus: () => inputRef.current });
 
   // Rebuilt when the workspace or any callback changes; the callbacks are a fixed set of props.
   const callbacks = Object.values(actions);
@@ -56,7 +58,7 @@ export function CommandPalette(props: CommandPaletteProps): JSX.Element {
 
   let position = 0;
   return (
-    <div className="quick-overlay quick-overlay--palette" onClick={onClose}>
+    <div ref={layerRef} className="quick-overlay quick-overlay--palette" onClick={onClose}>
       <div
         className="quick-overlay__panel quick-list quick-list--palette"
         role="dialog"
@@ -79,7 +81,7 @@ export function CommandPalette(props: CommandPaletteProps): JSX.Element {
             </button>
           ) : null}
         </QuickOverlayQuery>
-        <div className="quick-list__items" role="listbox" aria-label="Commands">
+        <div className="quick-list__items" role="listbox" aria-label="Commands" tabIndex={0}>
           {displayOrder.length === 0 ? (
             <div className="quick-list__empty">No matching commands</div>
           ) : (

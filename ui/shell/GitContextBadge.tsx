@@ -67,7 +67,7 @@ export function GitContextBadge({ git }: GitContextBadgeProps) {
         <span className="git-badge" title={describeReadyGitContext(git)}>
           <GitBranch size={11} aria-hidden="true" />
           <span className="git-badge-branch">{resolveGitBranchLabel(git)}</span>
-          {git.isDirty === true && <span className="git-badge-dirty" aria-label="Uncommitted changes" />}
+          {git.isDirty === true && <span className="git-badge-dirty" role="img" aria-label="Uncommitted changes" />}
         </span>
       );
   }

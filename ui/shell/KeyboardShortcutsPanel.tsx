@@ -19,7 +19,8 @@ export function KeyboardShortcutsPanel({ onClose }: KeyboardShortcutsPanelProps)
   const groups = groupByCategory(shortcuts);
 
   return (
-    <div className="quick-overlay quick-overlay--top" onClick={onClose}>
+    // It takes no focus: what it lies over stays usable, and it stays readable over a modal view.
+    <div className="quick-overlay quick-overlay--top" onClick={onClose} data-stays-interactive="">
       <div
         className="quick-overlay__panel shortcut-help"
         role="dialog"

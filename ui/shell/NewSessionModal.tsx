@@ -5,6 +5,7 @@ import { useEffect, useId, useMemo, useRef, useState } from "react";
 import { Star, X } from "lucide-react";
 import type { PatternDefinition } from "../../shared/patterns";
 import { isScratchpadProject, type ProjectRecord } from "../../shared/workspace";
+import { useModalLayer } from "../common/useModalLayer";
 import "./NewSessionModal.css";
 
 export interface NewSessionModalProps {
@@ -45,7 +46,8 @@ export function NewSessionModal({
 }: NewSessionModalProps) {
   const titleId = useId();
   const projectFieldId = useId();
-  const dialogRef = useRef<HTMLDivElement>(null);
+  // The dialog opens with the focus on its first field.
+  const layerRef = useModalLayer<HTMLDivElement>({ initialFocus: (layer) => layer.querySelector<HTMLElement>("select") });
 
   const [includeScratchpad] = useState(() => isScratchpadProject(defaultProjectId));
   const projectChoices = useMemo(() => listProjectChoices(projects, includeScratchpad), [projects, includeScratchpad]);
@@ -79,18 +81,14 @@ export function NewSessionModal({
     return () => document.removeEventListener("keydown", handleKeyDown);
   }, []);
 
-  useEffect(() => {
-    dialogRef.current?.focus();
-  }, []);
 
   const start = () => {
     if (canStart) onCreate(projectId, patternId);
   };
 
   return (
-    <div className="new-session-backdrop">
+    <div ref={layerRef} className="new-session-backdrop">
       <div
-        ref={dialogRef}
         className="new-session-dialog"
         role="dialog"
         aria-modal="true"

@@ -49,8 +49,9 @@ function renderGroup(overrides: Partial<ProjectGroupProps> = {}) {
   };
   const view = render(<ProjectGroup {...props} />);
   const header = () => view.container.querySelector(".project-group-header") as HTMLElement;
+  const toggle = () => view.container.querySelector(".project-group-toggle") as HTMLElement;
   const titles = () => Array.from(view.container.querySelectorAll(".session-item-title"), (node) => node.textContent);
-  return { props, view, header, titles };
+  return { props, view, header, toggle, titles };
 }
 
 describe("listVisibleSessions", () => {
@@ -94,12 +95,12 @@ describe("ProjectGroup header", () => {
     const project = createTestProject({
       discoveredTooling: { mcpServers: [discovered("one", "pending"), discovered("two", "pending"), discovered("three", "accepted")] },
     });
-    const { props, header, view } = renderGroup({ project, sessions: [session("a")] });
+    const { props, toggle, view } = renderGroup({ project, sessions: [session("a")] });
     const badge = screen.getByTitle(formatDiscoveryTooltip(2));
     expect(badge.textContent).toBe("2 new");
     fireEvent.click(badge);
     expect(props.onOpenProjectSettings).toHaveBeenCalledWith("project-app");
-    expect(header().getAttribute("aria-expanded")).toBe("true");
+    expect(toggle().getAttribute("aria-expanded")).toBe("true");
     expect(view.container.querySelectorAll(".session-item")).toHaveLength(1);
   });
 
@@ -111,12 +112,12 @@ describe("ProjectGroup header", () => {
   });
 
   it("offers settings and git refresh for a project, each without toggling the group", () => {
-    const { props, header } = renderGroup({ sessions: [session("a")] });
+    const { props, toggle } = renderGroup({ sessions: [session("a")] });
     fireEvent.click(screen.getByTitle("Project settings"));
     fireEvent.click(screen.getByTitle("Refresh git status"));
     expect(props.onOpenProjectSettings).toHaveBeenCalledWith("project-app");
     expect(props.onRefreshGitContext).toHaveBeenCalledWith("project-app");
-    expect(header().getAttribute("aria-expanded")).toBe("true");
+    expect(toggle().getAttribute("aria-expanded")).toBe("true");
   });
 
   it("gives the Scratchpad a count on its first line and no project controls", () => {
@@ -141,19 +142,33 @@ describe("ProjectGroup header", () => {
 });
 
 describe("ProjectGroup body", () => {
-  it("collapses and expands from its header, by click or key", () => {
-    const { header, titles } = renderGroup({ sessions: [session("a")] });
+  it("collapses and expands from anywhere on its header and from its toggle button, one fold a press", () => {
+    const { header, toggle, titles } = renderGroup({ sessions: [session("a")] });
     fireEvent.click(header());
     expect(titles()).toEqual([]);
     expect(screen.queryByRole("button", { name: "New Session" })).toBeNull();
-    fireEvent.keyDown(header(), { key: "Enter" });
+    fireEvent.click(toggle());
     expect(titles()).toEqual(["Session a"]);
+    expect(toggle().getAttribute("aria-expanded")).toBe("true");
+  });
+
+  it("holds no control inside another: the toggle and the header's buttons are siblings", () => {
+    const { header } = renderGroup({ sessions: [session("a")] });
+    expect(header().getAttribute("role")).toBeNull();
+    expect(header().hasAttribute("tabindex")).toBe(false);
+    const buttons = [...header().querySelectorAll("button")];
+    expect(buttons.map((button) => button.getAttribute("aria-label") ?? button.className)).toEqual([
+      "row-button project-group-toggle",
+      "Project settings",
+      "Refresh git status",
+    ]);
+    for (const button of buttons) expect(button.querySelector("button, [role='button'], [tabindex]")).toBeNull();
   });
 
   it("marks the selected row and binds each row's callbacks to its session", () => {
     const { props, view } = renderGroup({ sessions: [session("a"), session("b")], selectedSessionId: "b" });
     const rows = view.container.querySelectorAll(".session-item");
-    expect(rows[1].getAttribute("aria-current")).toBe("true");
+    expect(rows[1].querySelector(".session-item-select")?.getAttribute("aria-current")).toBe("true");
     fireEvent.click(rows[0]);
     fireEvent.click(within(rows[1] as HTMLElement).getByRole("button", { name: "Session actions" }));
     expect(props.onSessionSelect).toHaveBeenCalledWith("a");

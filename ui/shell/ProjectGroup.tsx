@@ -1,7 +1,7 @@
 // One collapsible group of the sidebar: a project (or the Scratchpad) with its sessions, pinned
 // first, and a closed "Archived" section from which archived sessions can be restored.
 
-import { useMemo, useState, type KeyboardEvent, type MouseEvent } from "react";
+import { useMemo, useState, type MouseEvent } from "react";
 import { ChevronDown, ChevronRight, FolderOpen, MessageSquare, Plus, RefreshCw, Settings } from "lucide-react";
 import { listPendingDiscoveredMcpServers } from "../../shared/discoveredTooling";
 import type { PatternDefinition } from "../../shared/patterns";
@@ -11,6 +11,7 @@ import { GitContextBadge } from "./GitContextBadge";
 import { CountBadge, PendingBadge } from "./PageBadges";
 import { SessionItem } from "./SessionItem";
 import "./sidebarIconButton.css";
+import "../common/rowButton.css";
 import "./ProjectGroup.css";
 
 export interface ProjectGroupProps {
@@ -45,14 +46,6 @@ export function buildPatternMap(patterns: readonly PatternDefinition[]): Readonl
 
 export function formatDiscoveryTooltip(count: number): string {
   return `${count} MCP server${count === 1 ? "" : "s"} discovered — click to review`;
-}
-
-function activateOnKey(event: KeyboardEvent<HTMLElement>, action: () => void): void {
-  if (event.target !== event.currentTarget) return;
-  if (event.key === "Enter" || event.key === " ") {
-    event.preventDefault();
-    action();
-  }
 }
 
 export function ProjectGroup({
@@ -107,24 +100,28 @@ export function ProjectGroup({
 
   return (
     <section className="project-group" aria-label={project.name}>
-      <div
-        className="project-group-header"
-        role="button"
-        tabIndex={0}
-        aria-expanded={expanded}
-        title={`${project.name}\n${project.path}`}
-        onClick={toggle}
-        onKeyDown={(event) => activateOnKey(event, toggle)}
-      >
+      {/* A press anywhere on the header folds the group; the keyboard reaches the same through
+          the toggle, a button of its own beside the header's other buttons. */}
+      <div className="project-group-header" title={`${project.name}\n${project.path}`} onClick={toggle}>
         <div className="project-group-line">
-          {expanded ? (
-            <ChevronDown className="project-group-chevron" size={13} aria-hidden="true" />
-          ) : (
-            <ChevronRight className="project-group-chevron" size={13} aria-hidden="true" />
-          )}
-          <HeaderIcon className="project-group-icon" size={14} aria-hidden="true" />
-          <span className="project-group-name">{project.name}</span>
-          {isScratchpad && <CountBadge count={visibleSessions.length} />}
+          <button
+            type="button"
+            className="row-button project-group-toggle"
+            aria-expanded={expanded}
+            onClick={(event) => {
+              event.stopPropagation();
+              toggle();
+            }}
+          >
+            {expanded ? (
+              <ChevronDown className="project-group-chevron" size={13} aria-hidden="true" />
+            ) : (
+              <ChevronRight className="project-group-chevron" size={13} aria-hidden="true" />
+            )}
+            <HeaderIcon className="project-group-icon" size={14} aria-hidden="true" />
+            <span className="project-group-name">{project.name}</span>
+            {isScratchpad && <CountBadge count={visibleSessions.length} />}
+          </button>
           {!isScratchpad && (
             <span className="project-group-controls">
               {onOpenProjectSettings !== undefined && (

@@ -105,13 +105,24 @@ describe("SessionItem badges", () => {
 
 describe("SessionItem selection", () => {
   it.each([
-    { name: "a click", act: (row: Element) => fireEvent.click(row) },
-    { name: "Enter", act: (row: Element) => fireEvent.keyDown(row, { key: "Enter" }) },
-    { name: "Space", act: (row: Element) => fireEvent.keyDown(row, { key: " " }) },
-  ])("selects on $name", ({ act: activate }) => {
+    { name: "a click on the row", target: ".session-item", act: (row: Element) => fireEvent.click(row) },
+    { name: "a click on its select button", target: ".session-item-select", act: (row: Element) => fireEvent.click(row) },
+    { name: "Enter", target: ".session-item-select", act: (row: Element) => fireEvent.keyDown(row, { key: "Enter" }) },
+    { name: "Space", target: ".session-item-select", act: (row: Element) => fireEvent.keyDown(row, { key: " " }) },
+  ])("selects once on $name", ({ target, act: activate }) => {
     const { props, view } = renderItem();
-    activate(view.container.querySelector(".session-item") as Element);
+    activate(view.container.querySelector(target) as Element);
     expect(props.onSelect).toHaveBeenCalledTimes(1);
+  });
+
+  it("holds no control inside another: the select and menu buttons are siblings, and the select one is current", () => {
+    const { view } = renderItem({ isActive: true });
+    const row = view.container.querySelector(".session-item") as HTMLElement;
+    expect([row.getAttribute("role"), row.hasAttribute("tabindex")]).toEqual([null, false]);
+    const select = row.querySelector(".session-item-select") as HTMLElement;
+    expect([select.tagName, select.getAttribute("aria-current")]).toEqual(["BUTTON", "true"]);
+    expect(select.querySelector("button")).toBeNull();
+    expect(select.nextElementSibling?.getAttribute("aria-label")).toBe("Session actions");
   });
 
   it("opens the menu from its button without selecting the row", () => {
@@ -126,7 +137,7 @@ describe("SessionItem selection", () => {
     expect(screen.queryByRole("button", { name: "Session actions" })).toBeNull();
     const row = view.container.querySelector(".session-item") as Element;
     fireEvent.click(row);
-    fireEvent.keyDown(row, { key: "Enter" });
+    expect(row.querySelector("button")).toBeNull();
     fireEvent.click(screen.getByRole("textbox", { name: "Session title" }));
     expect(props.onSelect).not.toHaveBeenCalled();
   });

@@ -1,7 +1,7 @@
 // One session in the sidebar, in a project group or among the search results: mode, title,
 // state badges and age, with the menu button and the inline rename field.
 
-import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
+import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from "react";
 import { Archive, Ellipsis, GitBranch, Pencil, Pin, RotateCcw, Users } from "lucide-react";
 import type { PatternDefinition } from "../../shared/patterns";
 import { relativeTime } from "../../shared/relativeTime";
@@ -9,6 +9,7 @@ import type { SessionRecord } from "../../shared/sessions";
 import { focusComposerOnceShown } from "./composerFocus";
 import { resolveModeVisual } from "./modeVisuals";
 import "../common/iconButton.css";
+import "../common/rowButton.css";
 import "./SessionItem.css";
 
 export interface SessionItemProps {
@@ -97,6 +98,8 @@ function RenameField({ title, onSubmit, onCancel }: RenameFieldProps) {
       const trimmed = text.trim();
       settle(trimmed === "" ? onCancel : () => onSubmit(trimmed));
     } else if (event.key === "Escape") {
+      // The field's own Escape: nothing around it sees the key.
+      event.stopPropagation();
       settle(onCancel);
     }
   };
@@ -120,6 +123,24 @@ function RenameField({ title, onSubmit, onCancel }: RenameFieldProps) {
   );
 }
 
+interface SelectAreaProps {
+  isRenaming: boolean;
+  isActive: boolean;
+  onKeyDown: (event: KeyboardEvent<HTMLButtonElement>) => void;
+  children: ReactNode;
+}
+
+/** The row's mode mark and text: a button, except while renaming, when it holds the title's field. */
+function SelectArea({ isRenaming, isActive, onKeyDown, children }: SelectAreaProps) {
+  if (isRenaming) return <div className="row-button session-item-select">{children}</div>;
+  // Its click goes on to the row, which selects.
+  return (
+    <button type="button" className="row-button session-item-select" aria-current={isActive ? "true" : undefined} onKeyDown={onKeyDown}>
+      {children}
+    </button>
+  );
+}
+
 export function SessionItem({
   session,
   pattern,
@@ -140,9 +161,7 @@ export function SessionItem({
     if (!isRenaming) onSelect();
   };
 
-  const handleKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    // Keys typed in the rename field or on the menu button are theirs, not the row's.
-    if (event.target !== event.currentTarget || isRenaming) return;
+  const handleKeyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
     if (event.key === "Enter" || event.key === " ") {
       event.preventDefault();
       onSelect();
@@ -161,63 +180,59 @@ export function SessionItem({
     .join(" ");
 
   return (
-    <div
-      className={className}
-      role="button"
-      tabIndex={0}
-      aria-current={isActive ? "true" : undefined}
-      data-session-id={session.id}
-      onClick={handleClick}
-      onKeyDown={handleKeyDown}
-    >
+    // A press anywhere on the row selects it; the keyboard does the same on the row's select
+    // button, which sits beside the menu button rather than around it.
+    <div className={className} data-session-id={session.id} onClick={handleClick}>
       <span className="session-item-strip" aria-hidden="true" />
-      <span className="session-item-mode" style={{ color: isActive ? undefined : visual.accent }} aria-hidden="true">
-        <ModeIcon size={14} />
-      </span>
-      <div className="session-item-body">
-        <div className="session-item-title-line">
-          {session.isPinned === true && <Pin className="session-item-pin" size={11} aria-label="Pinned" />}
-          {isRenaming ? (
-            <RenameField title={session.title} onSubmit={onRenameSubmit} onCancel={onRenameCancel} />
-          ) : (
-            <span className="session-item-title">{session.title}</span>
-          )}
+      <SelectArea isRenaming={isRenaming} isActive={isActive} onKeyDown={handleKeyDown}>
+        <span className="session-item-mode" style={{ color: isActive ? undefined : visual.accent }} aria-hidden="true">
+          <ModeIcon size={14} />
+        </span>
+        <div className="session-item-body">
+          <div className="session-item-title-line">
+            {session.isPinned === true && <Pin className="session-item-pin" size={11} aria-label="Pinned" />}
+            {isRenaming ? (
+              <RenameField title={session.title} onSubmit={onRenameSubmit} onCancel={onRenameCancel} />
+            ) : (
+              <span className="session-item-title">{session.title}</span>
+            )}
+          </div>
+          <div className="session-item-meta">
+            {agentCount > 1 && (
+              <span className="session-item-agents" title={`${agentCount} agents`}>
+                <Users size={10} aria-hidden="true" />
+                {agentCount}
+              </span>
+            )}
+            {badges.running && !badges.awaitingApproval && (
+              <span className="session-item-state session-item-state--running">
+                <span className="pulse-dot" aria-hidden="true" />
+                Running
+              </span>
+            )}
+            {badges.awaitingApproval && (
+              <span className="session-item-state session-item-state--awaiting">
+                <span className="pulse-dot" aria-hidden="true" />
+                {badges.queuedApprovals > 0 ? `Awaiting approval (+${badges.queuedApprovals})` : "Awaiting approval"}
+              </span>
+            )}
+            {badges.error && (
+              <span className="session-item-state session-item-state--error">
+                <span className="status-dot" aria-hidden="true" />
+                Error
+              </span>
+            )}
+            {archived && (
+              <span className="session-item-state session-item-state--archived">
+                <Archive size={10} aria-hidden="true" />
+                Archived
+              </span>
+            )}
+            {session.branchOrigin !== undefined && <BranchOriginMark action={session.branchOrigin.action} />}
+            <span className="session-item-age">{relativeTime(session.updatedAt)}</span>
+          </div>
         </div>
-        <div className="session-item-meta">
-          {agentCount > 1 && (
-            <span className="session-item-agents" title={`${agentCount} agents`}>
-              <Users size={10} aria-hidden="true" />
-              {agentCount}
-            </span>
-          )}
-          {badges.running && !badges.awaitingApproval && (
-            <span className="session-item-state session-item-state--running">
-              <span className="pulse-dot" aria-hidden="true" />
-              Running
-            </span>
-          )}
-          {badges.awaitingApproval && (
-            <span className="session-item-state session-item-state--awaiting">
-              <span className="pulse-dot" aria-hidden="true" />
-              {badges.queuedApprovals > 0 ? `Awaiting approval (+${badges.queuedApprovals})` : "Awaiting approval"}
-            </span>
-          )}
-          {badges.error && (
-            <span className="session-item-state session-item-state--error">
-              <span className="status-dot" aria-hidden="true" />
-              Error
-            </span>
-          )}
-          {archived && (
-            <span className="session-item-state session-item-state--archived">
-              <Archive size={10} aria-hidden="true" />
-              Archived
-            </span>
-          )}
-          {session.branchOrigin !== undefined && <BranchOriginMark action={session.branchOrigin.action} />}
-          <span className="session-item-age">{relativeTime(session.updatedAt)}</span>
-        </div>
-      </div>
+      </SelectArea>
       {!isRenaming && (
         <button
           type="button"

@@ -3,6 +3,7 @@
 
 import { ArrowRight, MessageSquare } from "lucide-react";
 import { useMemo, useRef, useState, type JSX } from "react";
+import { useModalLayer } from "../common/useModalLayer";
 import type { Workspace } from "../../shared/workspace";
 import { buildProjectNameMap, searchSessionMessages, type SessionSearchHit } from "./messageSearch";
 import { QuickOverlayFooter, QuickOverlayQuery } from "./quickOverlayParts";
@@ -22,6 +23,7 @@ export function SessionSearchPanel({ workspace, onClose, onSelectSession }: Sess
   useQuickOverlayEscape("message-search", onClose);
   const [query, setQuery] = useState("");
   const inputRef = useRef<HTMLInputElement>(null);
+  const layerRef = useModalLayer<HTMLDivElement>({ initialFocus: () => inputRef.current });
   const projectNames = useMemo(() => buildProjectNameMap(workspace.projects), [workspace.projects]);
   const hits = useMemo(
     () => searchSessionMessages(workspace.sessions, projectNames, query),
@@ -40,7 +42,7 @@ export function SessionSearchPanel({ workspace, onClose, onSelectSession }: Sess
   const { setSelectedIndex } = navigation;
 
   return (
-    <div className="quick-overlay" onClick={onClose}>
+    <div ref={layerRef} className="quick-overlay" onClick={onClose}>
       <div
         className="quick-overlay__panel quick-list quick-list--search"
         role="dialog"
@@ -65,7 +67,7 @@ export function SessionSearchPanel({ workspace, onClose, onSelectSession }: Sess
             </span>
           ) : null}
         </QuickOverlayQuery>
-        <div className="quick-list__items" role="listbox" aria-label="Search results">
+        <div className="quick-list__items" role="listbox" aria-label="Search results" tabIndex={0}>
           {query.length === 0 ? (
             <div className="quick-list__empty">Type to search across all session messages</div>
           ) : hits.length === 0 ? (

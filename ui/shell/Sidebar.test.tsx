@@ -159,7 +159,7 @@ describe("Sidebar search", () => {
     expect(props.onSessionSelect).toHaveBeenCalledWith("a2");
     rerender({ ...workspace, selectedSessionId: "a2" });
     expect(screen.getByText("Results (2)")).toBeTruthy();
-    expect(row("Write docs").getAttribute("aria-current")).toBe("true");
+    expect(row("Write docs").querySelector(".session-item-select")?.getAttribute("aria-current")).toBe("true");
   });
 
   it("draws every group expanded again when the search is cleared", () => {

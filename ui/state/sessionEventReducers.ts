@@ -2,7 +2,7 @@
 // keeps the list of the running turn's sub-agents per session. Every reducer hands back the very
 // record it was given when an event changes nothing, so the page skips redrawing.
 
-import { mergeStreamingText } from "../../shared/messageText";
+import { StreamingTexts } from "../../shared/streamingText";
 import { upsertSessionRunRecord } from "../../shared/runs";
 import type { SessionEvent, SessionEventOf } from "../../shared/sessionEvents";
 import type { ChatMessageKind, ChatMessageRecord, SessionRecord, SessionStatus } from "../../shared/sessions";
@@ -91,6 +91,10 @@ export function applyErrorEvent(session: SessionRecord, event: SessionEventOf<"e
   return next;
 }
 
+// The texts of the messages streaming now, each with the index that keeps the merge of a piece
+// linear in the piece, as the core keeps them.
+const streamingTexts = new StreamingTexts();
+
 export function applyMessageDeltaEvent(session: SessionRecord, event: SessionEventOf<"message-delta">): SessionRecord {
   const messageId = nonEmptyTextOf(event.messageId);
   const content = textOf(event.content);
@@ -104,7 +108,7 @@ export function applyMessageDeltaEvent(session: SessionRecord, event: SessionEve
     const message = session.messages[index];
     const nextAuthor = authorName ?? message.authorName;
     // A whole snapshot replaces the text, an empty one too; a chunk joins the text so far.
-    const nextContent = content ?? mergeStreamingText(message.content, incoming);
+    const nextContent = content ?? streamingTexts.merge(`${session.id}\u0000${messageId}`, message.content, incoming);
     if (nextAuthor === message.authorName && nextContent === message.content && message.pending === true) return session;
     const messages = [...session.messages];
     messages[index] = { ...message, authorName: nextAuthor, content: nextContent, pending: true };
@@ -135,6 +139,7 @@ export function applyMessageCompleteEvent(session: SessionRecord, event: Session
   const nextAuthor = nonEmptyTextOf(event.authorName) ?? message.authorName;
   const nextContent = textOf(event.content) ?? message.content;
   if (nextAuthor === message.authorName && nextContent === message.content && message.pending !== true) return session;
+  streamingTexts.forget(`${session.id}\u0000${messageId}`);
   const messages = [...session.messages];
   messages[index] = { ...message, authorName: nextAuthor, content: nextContent, pending: false };
   return { ...session, messages, updatedAt: event.occurredAt };

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -279,17 +280,83 @@ describe("what a page may send", () => {
     expect(again.readyState).toBe(again.OPEN);
   });
 
-  it("drops a page that leaves more than 64 MiB unread", async () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ["a one-way send to an unknown channel", { kind: "send", channel: "nope:nothing", payload: 1 }, 'A one-way send named the unknown channel "nope:nothing".'],
+    ["a one-way send to a request channel", { kind: "send", channel: "workspace:load" }, '"workspace:load" takes requests, not one-way sends.'],
+    ["a shell answer to a question never asked", { kind: "shell-answer", id: 41, value: "/tmp" }, "A shell answer named the question 41, which was not asked of this page."],
+  ])("closes the socket as a policy violation for %s, which nothing would take", async (_name, frame, reason) => {
+    let loaded = 0;
+    channels.handle("workspace:load", () => (loaded += 1));
+    const { socket } = await admittedSocket();
+    const closed = closeOf(socket);
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    socket.send(JSON.stringify(frame));
+    expect(await closed).toEqual({ code: 1008, reason });
+    expect(warned).toHaveBeenCalledWith(`[mivo message-service] Closing a page's socket: ${reason}`);
+    warned.mockRestore();
+    expect(loaded).toBe(0);
+  });
+
+  it.each(["javascript:alert(1)", "file:///etc/passwd", "data:text/html,hi", "not an address"])(
+    "refuses to open %s in a new window, with a reasoned line, and goes on serving",
+    async (url) => {
+      channels.handle("workspace:load", () => "loaded");
+      const opened: string[] = [];
+      server.on("open-window", (_owner, address) => opened.push(address));
+      const { socket, frames } = await admittedSocket();
+      const warned = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+      socket.send(JSON.stringify({ kind: "shell", event: "open-window", url }));
+      socket.send(JSON.stringify({ kind: "shell", event: "open-window", url: "https://example.org/docs" }));
+      socket.send(JSON.stringify({ kind: "request", id: 1, channel: "workspace:load" }));
+      await until(() => frames.length === 1);
+      expect(opened).toEqual(["https://example.org/docs"]);
+      expect(warned).toHaveBeenCalledTimes(1);
+      expect(String(warned.mock.calls[0]![0])).toMatch(/it was refused: only http and https addresses are opened\.$/);
+      warned.mockRestore();
+      expect(socket.readyState).toBe(socket.OPEN);
+    },
+  );
+});
+
+describe("slow pages", () => {
+  it("negotiates compression with a client that offers it, and compresses small frames too", async () => {
+    const { socket, frames } = await admittedSocket();
+    expect(socket.extensions).toContain("permessage-deflate");
+    const before = server.wireBytesSent();
+    const event = { sessionId: "session-1", kind: "message-delta", occurredAt: "2027-01-01T00:00:00.000Z", messageId: "message-1", contentDelta: "w0001  " };
+    for (let index = 0; index < 50; index += 1) server.sendEvent("window-1", "sessions:event", event);
+    await until(() => frames.length === 50);
+    const plainBytes = 50 * JSON.stringify({ kind: "event", channel: "sessions:event", payload: event }).length;
+    expect(server.wireBytesSent() - before).toBeLessThan(plainBytes / 4);
+  });
+
+  it("never drops a page that reads, even for one frame far over the page's own frame limit", async () => {
+    const { socket, frames } = await admittedSocket();
+    const warned = vi.spyOn(console, "warn");
+    // Random text, as screenshots in a workspace are: it hardly compresses.
+    const big = randomBytes(60 * 1024 * 1024).toString("base64");
+    server.sendEvent("window-1", "terminal:data", big);
+    server.sendEvent("window-1", "terminal:data", "after");
+    await until(() => frames.length === 2, 60_000);
+    expect((frames[0]!.payload as string).length).toBe(big.length);
+    expect(frames[1]!.payload).toBe("after");
+    expect(server.hasPage("window-1")).toBe(true);
+    expect(warned).not.toHaveBeenCalled();
+    warned.mockRestore();
+  }, 90_000);
+
+  it("drops a page that reads nothing while data waits, once the time is up", async () => {
+    await server.dispose();
+    server = new MessageServer({ pageRoot: root, channels, loadBridgeScript: async () => "", unreadDropMs: 2000 });
+    await server.start();
     const { socket } = await admittedSocket();
     const warned = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     socket.pause();
-    const chunk = "d".repeat(1024 * 1024);
-    for (let index = 0; index < 200 && server.hasPage("window-1"); index += 1) {
-      server.sendEvent("window-1", "terminal:data", chunk);
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    expect(server.hasPage("window-1")).toBe(false);
-    expect(warned).toHaveBeenCalledWith("[mivo message-service] A page left more than 64 MiB unread; its socket was dropped.");
+    const chunk = randomBytes(1024 * 1024).toString("base64");
+    for (let index = 0; index < 40; index += 1) server.sendEvent("window-1", "terminal:data", chunk);
+    expect(server.hasPage("window-1")).toBe(true);
+    await until(() => !server.hasPage("window-1"), 10_000);
+    expect(String(warned.mock.calls.at(-1)?.[0])).toMatch(/^\[mivo message-service\] A page read nothing for 2 s while [\d.]+ MiB waited; its socket was dropped\.$/);
     warned.mockRestore();
   }, 20_000);
 });

@@ -16,6 +16,7 @@ import { buildContentSecurityPolicy } from "./contentSecurityPolicy";
 import { relayToDevServer } from "./devPageProxy";
 import { renderRefusedPage, type RefusalReason } from "./refusedPage";
 import { BRIDGE_FRAME_MAX_BYTES, CLOSE_MESSAGE_TOO_BIG, CLOSE_POLICY_VIOLATION, readPageFrame } from "./pageFrameReader";
+import { parseWebUrl } from "../externalOpen";
 import { OutgoingEvent, PageOutbox } from "./pageOutbox";
 import { serveStaticFile } from "./staticFiles";
 
@@ -24,7 +25,22 @@ export const BRIDGE_SCRIPT_PATH = "/bridge.js";
 const LOOPBACK_HOST = "127.0.0.1";
 const MIB = 1024 * 1024;
 const MAX_SOCKETS_PER_SESSION = 8;
-const MAX_UNREAD_BYTES_PER_PAGE = 64 * MIB;
+/** A page that reads nothing for this long while data waits for it is dropped; it then loads afresh. */
+const UNREAD_DROP_MS = 60_000;
+const UNREAD_CHECK_MS = 1000;
+/**
+ * The socket's compression: every frame, small ones too, with the largest window kept from frame
+ * to frame, so that a streamed piece costs little more than its text (most of each frame repeats
+ * the one before). The default level: on a stream of small frames it saves about a tenth of the
+ * bytes of the fastest level; a whole workspace of prose takes it about two and a half times as
+ * long (1.2 s against 0.45 s for 50 MB here), one of attachments, which hardly compress, little more.
+ */
+export const BRIDGE_COMPRESSION = {
+  threshold: 0,
+  zlibDeflateOptions: { level: 6, memLevel: 9 },
+  serverMaxWindowBits: 15,
+  clientMaxWindowBits: 15,
+} as const;
 const FRAME_TOO_BIG_REASON = `A frame may hold at most ${BRIDGE_FRAME_MAX_BYTES / MIB} MiB.`;
 
 export interface MessageServerOptions {
@@ -37,6 +53,8 @@ export interface MessageServerOptions {
   /** Served as the page's icon. */
   faviconPath?: string;
   gate?: AdmissionGate;
+  /** How long a page may read nothing while data waits for it before it is dropped. */
+  unreadDropMs?: number;
   /** Whether pressing Enter where Mivo was started prints a new launch address now; a refused page says so. */
   printsNewAddressOnEnter?: () => boolean;
 }
@@ -54,6 +72,8 @@ export interface MessageServerEvents {
 
 interface PageConnection {
   socket: WebSocket;
+  /** The connection under the socket, whose bytes on the wire are counted. */
+  wire: Duplex;
   ownerId: string;
   focused: boolean;
   /** Order of the last sign of life, to pick the page a question goes to. */
@@ -72,14 +92,17 @@ export class MessageServer extends EventEmitter<MessageServerEvents> {
   private readonly gate: AdmissionGate;
   private readonly loadBridgeScript: BridgeScriptLoader;
   private readonly server: Server;
-  // The socket refuses a larger frame itself, before buffering it, with close code 1009.
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_FRAME_MAX_BYTES });
+  // The socket refuses a larger frame from the page itself, before buffering it, with close
+  // code 1009. Frames to the page have no such bound: a whole workspace may be hundreds of MB.
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_FRAME_MAX_BYTES, perMessageDeflate: BRIDGE_COMPRESSION });
   private readonly socketsPerCookie = new Map<string, number>();
   private readonly connections = new Set<PageConnection>();
   private readonly pendingShellRequests = new Map<number, PendingShellRequest>();
   private nextShellRequestId = 1;
   private activityCounter = 0;
   private listeningPort: number | undefined;
+  /** Bytes on the wire of the sockets that have closed. */
+  private closedWireBytes = 0;
 
   constructor(options: MessageServerOptions) {
     super();
@@ -171,6 +194,13 @@ export class MessageServer extends EventEmitter<MessageServerEvents> {
       this.pendingShellRequests.set(id, { connection, resolve });
       this.sendFrame(connection, { kind: "shell-request", id, action: "pick-folder", title });
     });
+  }
+
+  /** Bytes the page sockets have put on the wire, after compression, closed sockets included. */
+  wireBytesSent(): number {
+    let bytes = this.closedWireBytes;
+    for (const connection of this.connections) bytes += wireBytesOf(connection.wire);
+    return bytes;
   }
 
   async dispose(): Promise<void> {
@@ -287,10 +317,10 @@ export class MessageServer extends EventEmitter<MessageServerEvents> {
     const originMatches = request.headers.origin === this.origin;
     if (ownerId === undefined || !hostMatches || !originMatches) return refuse("403 Forbidden");
     const cookie = readSessionCookie(request.headers.cookie) as string;
-    this.sockets.handleUpgrade(request, socket, head, (webSocket) => this.adoptSocket(webSocket, ownerId, cookie));
+    this.sockets.handleUpgrade(request, socket, head, (webSocket) => this.adoptSocket(webSocket, socket, ownerId, cookie));
   }
 
-  private adoptSocket(socket: WebSocket, ownerId: string, cookie: string): void {
+  private adoptSocket(socket: WebSocket, wire: Duplex, ownerId: string, cookie: string): void {
     // One window has a page or two; more sockets on one cookie are a page out of control.
     const open = this.socketsPerCookie.get(cookie) ?? 0;
     if (open >= MAX_SOCKETS_PER_SESSION) {
@@ -309,30 +339,39 @@ export class MessageServer extends EventEmitter<MessageServerEvents> {
       if (left > 0) this.socketsPerCookie.set(cookie, left);
       else this.socketsPerCookie.delete(cookie);
     });
-    const outbox = new PageOutbox((text) => {
-      if (socket.readyState !== WebSocket.OPEN) return;
-      socket.send(text);
-      // A page that has stopped reading would make the core hold all it is sent; it is dropped
-      // instead, and its bridge reports the connection as lost, so the page loads afresh.
-      if (socket.bufferedAmount > MAX_UNREAD_BYTES_PER_PAGE) {
-        console.warn(`[mivo message-service] A page left more than ${MAX_UNREAD_BYTES_PER_PAGE / MIB} MiB unread; its socket was dropped.`);
+    const outbox = new PageOutbox(
+      (text, written, fin) => {
+        if (socket.readyState !== WebSocket.OPEN) return;
+        socket.send(text, { fin }, () => written());
+        unread.watch();
+      },
+      { unreadBytes: () => socket.bufferedAmount },
+    );
+    const unread = new UnreadWatch(wire, () => socket.bufferedAmount, this.options.unreadDropMs ?? UNREAD_DROP_MS, {
+      progressed: () => outbox.sendHeldBroadcast(),
+      stalled: (waiting) => {
+        console.warn(`[mivo message-service] A page read nothing for ${Math.round((this.options.unreadDropMs ?? UNREAD_DROP_MS) / 1000)} s while ${formatMib(waiting)} waited; its socket was dropped.`);
         socket.terminate();
-      }
+      },
     });
-    const connection: PageConnection = { socket, ownerId, focused: false, lastActive: ++this.activityCounter, outbox };
+    socket.once("close", () => unread.stop());
+    const connection: PageConnection = { socket, wire, ownerId, focused: false, lastActive: ++this.activityCounter, outbox };
     this.connections.add(connection);
     let refused = false;
+    const refuse = (code: number, reason: string): void => {
+      // Nothing more is read from this page; answers already on their way go out before the close.
+      refused = true;
+      console.warn(`[mivo message-service] Closing a page's socket: ${reason}`);
+      setImmediate(() => socket.close(code, reason));
+    };
     socket.on("message", (data: RawData, isBinary: boolean) => {
       if (refused) return;
       const reading = readPageFrame(isBinary ? "" : data.toString(), isBinary);
-      if (reading.kind === "frame") this.handleFrame(connection, reading.frame);
-      else if (reading.kind === "answer-error") this.sendFrame(connection, { kind: "answer", id: reading.id, ok: false, error: reading.error });
-      else {
-        // Nothing more is read from this page; answers already on their way go out before the close.
-        refused = true;
-        console.warn(`[mivo message-service] Closing a page's socket: ${reading.reason}`);
-        setImmediate(() => socket.close(reading.code, reading.reason));
-      }
+      if (reading.kind === "frame") {
+        const refusal = this.handleFrame(connection, reading.frame);
+        if (refusal !== undefined) refuse(CLOSE_POLICY_VIOLATION, refusal);
+      } else if (reading.kind === "answer-error") this.sendFrame(connection, { kind: "answer", id: reading.id, ok: false, error: reading.error });
+      else refuse(reading.code, reading.reason);
     });
     socket.on("error", (error: Error & { code?: string }) => {
       // For a frame over the limit the socket has already sent its close (1009); ending the
@@ -349,6 +388,7 @@ export class MessageServer extends EventEmitter<MessageServerEvents> {
 
   private dropConnection(connection: PageConnection): void {
     if (!this.connections.has(connection)) return;
+    this.closedWireBytes += wireBytesOf(connection.wire);
     connection.outbox.dispose();
     const wasFocused = this.isFocused(connection.ownerId);
     this.connections.delete(connection);
@@ -368,51 +408,129 @@ export class MessageServer extends EventEmitter<MessageServerEvents> {
     if (before !== after) this.emit("focus-changed", connection.ownerId, after);
   }
 
-  private handleFrame(connection: PageConnection, frame: PageToCoreFrame): void {
+  /** Acts on one frame of the page; a text says why the frame is refused and the socket closed. */
+  private handleFrame(connection: PageConnection, frame: PageToCoreFrame): string | undefined {
     connection.lastActive = ++this.activityCounter;
     switch (frame.kind) {
       case "request":
         void this.answerRequest(connection, frame.id, frame.channel, frame.payload);
-        return;
+        return undefined;
       case "send":
+        // A send that no listener takes would vanish: the page has a fault it must learn of.
+        if (this.options.channels.hasHandler(frame.channel)) return `"${frame.channel.slice(0, 80)}" takes requests, not one-way sends.`;
+        if (!this.options.channels.hasListener(frame.channel)) return `A one-way send named the unknown channel "${frame.channel.slice(0, 80)}".`;
         this.options.channels.deliver(frame.channel, frame.payload);
-        return;
+        return undefined;
       case "shell":
         if (frame.event === "loaded") this.emit("page-loaded", connection.ownerId);
         else if (frame.event === "focus") this.setFocus(connection, true);
         else if (frame.event === "blur") this.setFocus(connection, false);
-        else if (frame.event === "open-window" && frame.url !== undefined) this.emit("open-window", connection.ownerId, frame.url);
-        return;
+        else if (frame.event === "resync") connection.outbox.resync();
+        else if (frame.event === "open-window" && frame.url !== undefined) this.openWindow(connection, frame.url);
+        return undefined;
       case "shell-answer": {
         const pending = this.pendingShellRequests.get(frame.id);
-        if (!pending || pending.connection !== connection) return;
+        if (!pending || pending.connection !== connection) return `A shell answer named the question ${frame.id}, which was not asked of this page.`;
         this.pendingShellRequests.delete(frame.id);
         pending.resolve(frame.value);
-        return;
+        return undefined;
       }
     }
   }
 
+  /**
+   * Only web addresses leave the page, for the system browser. Anything else (a script or file
+   * address) is refused here, with a line that says so; the page is not closed for it, since a
+   * link the user clicked may carry any address.
+   */
+  private openWindow(connection: PageConnection, url: string): void {
+    if (parseWebUrl(url) === undefined) {
+      const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(url)?.[0] ?? "an address without a scheme";
+      console.warn(`[mivo message-service] A page asked to open a ${scheme} address in a new window; it was refused: only http and https addresses are opened.`);
+      return;
+    }
+    this.emit("open-window", connection.ownerId, url);
+  }
+
   private async answerRequest(connection: PageConnection, id: number, channel: string, payload: unknown): Promise<void> {
-    let answer: CoreToPageFrame;
+    let answer: Extract<CoreToPageFrame, { kind: "answer" }>;
     try {
       const value = await this.options.channels.invoke(channel, payload);
       answer = { kind: "answer", id, ok: true, value };
     } catch (error) {
       answer = { kind: "answer", id, ok: false, error: describeFailure(error) };
     }
-    this.sendFrame(connection, answer);
+    if (connection.socket.readyState === WebSocket.OPEN) connection.outbox.sendAnswer(answer);
   }
 
   private sendFrame(connection: PageConnection, frame: CoreToPageFrame): void {
     if (connection.socket.readyState !== WebSocket.OPEN) return;
-    let text: string;
-    try {
-      text = JSON.stringify(frame);
-    } catch (error) {
-      if (frame.kind !== "answer") return;
-      text = JSON.stringify({ kind: "answer", id: frame.id, ok: false, error: `The answer could not be encoded: ${describeFailure(error)}` });
+    if (frame.kind === "answer") connection.outbox.sendAnswer(frame);
+    else connection.outbox.sendFrameText(JSON.stringify(frame));
+  }
+}
+
+function wireBytesOf(wire: Duplex): number {
+  return (wire as Duplex & { bytesWritten?: number }).bytesWritten ?? 0;
+}
+
+function formatMib(bytes: number): string {
+  return `${(bytes / MIB).toFixed(1)} MiB`;
+}
+
+/**
+ * Watches one socket while data waits for its page: progress is the connection's write queue
+ * shrinking (the page reading), or the waiting bytes going down. With no progress for the whole
+ * time the page is taken as gone. Checks run once a second, and only while data waits.
+ */
+class UnreadWatch {
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private lastWaiting = 0;
+  private lastQueued = 0;
+  private lastProgressAt = 0;
+
+  constructor(
+    private readonly wire: Duplex,
+    private readonly waiting: () => number,
+    private readonly dropAfterMs: number,
+    private readonly on: { progressed: () => void; stalled: (waitingBytes: number) => void },
+  ) {}
+
+  /** Call after handing the socket data. */
+  watch(): void {
+    if (this.timer !== undefined) return;
+    this.lastWaiting = this.waiting();
+    this.lastQueued = this.queued();
+    this.lastProgressAt = Date.now();
+    this.timer = setInterval(() => this.check(), Math.min(UNREAD_CHECK_MS, this.dropAfterMs));
+    this.timer.unref();
+  }
+
+  stop(): void {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  private check(): void {
+    const waiting = this.waiting();
+    const queued = this.queued();
+    // More data handed over moves the numbers up; only a number going down is the page reading.
+    const progressed = waiting === 0 || waiting < this.lastWaiting || queued < this.lastQueued;
+    this.lastWaiting = waiting;
+    this.lastQueued = queued;
+    if (waiting === 0) this.stop();
+    if (progressed) {
+      this.lastProgressAt = Date.now();
+      this.on.progressed();
+    } else if (Date.now() - this.lastProgressAt >= this.dropAfterMs) {
+      this.stop();
+      this.on.stalled(waiting);
     }
-    connection.outbox.sendFrameText(text);
+  }
+
+  /** The connection's own write queue, which shrinks while the page reads even within one large frame. */
+  private queued(): number {
+    const handle = (this.wire as Duplex & { _handle?: { writeQueueSize?: unknown } })._handle;
+    return typeof handle?.writeQueueSize === "number" ? handle.writeQueueSize : 0;
   }
 }

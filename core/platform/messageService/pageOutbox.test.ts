@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { SocketBridgeTransport, type BridgeSocket } from "../../../bridge/bridgeTransport";
 import { upsertRunMessageEvent, type SessionRunRecord } from "../../../shared/runs";
 import type { SessionEvent } from "../../../shared/sessionEvents";
@@ -55,12 +55,14 @@ describe("PageOutbox", () => {
     const timers = new FrameTimers();
     const sent: Array<Record<string, unknown>> = [];
     const outbox = new PageOutbox((text) => sent.push(JSON.parse(text) as Record<string, unknown>), { timers });
+    // The first event, with nothing waiting, goes at once and opens a frame for those after it.
+    outbox.sendEvent("sessions:event", delta("first"));
     outbox.sendEvent("sessions:event", runUpdated("r1", 1));
     outbox.sendEvent("sessions:event", delta("a"));
     outbox.sendEvent("sessions:event", runUpdated("r2", 1));
     outbox.sendEvent("terminal:data", "$ ");
     outbox.sendEvent("sessions:event", runUpdated("r1", 2));
-    expect(sent).toEqual([]);
+    expect(sent).toHaveLength(1);
     timers.endFrame();
     const summary = (frame: Record<string, unknown>) => {
       // A run sent before goes as a difference, its version then among the members set.
@@ -68,12 +70,17 @@ describe("PageOutbox", () => {
       const version = (payload.run as { version?: number } | undefined)?.version ?? (payload.diff as { set?: { version?: number } } | undefined)?.set?.version;
       return frame.channel === "sessions:event" ? `${payload.kind}:${JSON.stringify(version ?? payload.contentDelta)}` : String(payload);
     };
-    expect(sent.map(summary)).toEqual(["message-delta:\"a\"", "run-updated:1", "$ ", "run-updated:2"]);
+    expect(sent.map(summary)).toEqual(["message-delta:\"first\"", "message-delta:\"a\"", "run-updated:1", "$ ", "run-updated:2"]);
 
-    // The next frame starts afresh: its first run update is not dropped for the last frame's.
+    // The frame that sent something stays open: the next update waits for its end, and is not
+    // dropped for the last frame's. A frame that ends with nothing waiting closes.
     outbox.sendEvent("sessions:event", runUpdated("r1", 3));
+    expect(sent).toHaveLength(5);
     timers.endFrame();
     expect(sent.map(summary).at(-1)).toBe("run-updated:3");
+    timers.endFrame();
+    outbox.sendEvent("sessions:event", delta("again at once"));
+    expect(sent.map(summary).at(-1)).toBe("message-delta:\"again at once\"");
   });
 
   it("sends what waits before an answer, and an event with nothing waiting at once", () => {
@@ -81,84 +88,25 @@ describe("PageOutbox", () => {
     const sent: string[] = [];
     const outbox = new PageOutbox((text) => sent.push(text), { timers });
     outbox.sendEvent("terminal:data", "first");
+    outbox.sendEvent("sessions:event", delta("a"));
     outbox.sendEvent("sessions:event", delta("b"));
-    outbox.sendFrameText('{"kind":"answer","id":1,"ok":true}');
-    expect(sent.map((text) => (JSON.parse(text) as { kind: string; payload?: unknown }).payload ?? "answer")).toEqual(["first", expect.objectContaining({ contentDelta: "b" }), "answer"]);
+    outbox.sendEvent("terminal:data", "second");
+    outbox.sendAnswer({ kind: "answer", id: 1, ok: true });
+    const payloads = () => sent.map((text) => (JSON.parse(text) as { kind: string; payload?: { contentDelta?: string } }).payload ?? "answer");
+    expect(payloads()).toEqual(["first", expect.objectContaining({ contentDelta: "a" }), expect.objectContaining({ contentDelta: "b" }), "second", "answer"]);
     timers.endFrame();
-    expect(sent).toHaveLength(3);
+    expect(sent).toHaveLength(5);
+    outbox.sendEvent("sessions:event", delta("c"));
     outbox.sendEvent("sessions:event", delta("lost"));
     outbox.dispose();
     timers.endFrame();
-    expect(sent).toHaveLength(3);
+    expect(sent).toHaveLength(6);
   });
 });
 
-type OutboxStep =
-  | { delta: { messageId?: string; sessionId?: string; piece: string; content?: string; occurredAt?: string } }
-  | { run: number; replaced?: boolean }
-  | { terminal: string }
-  | { answer: true };
-
-function deltaOf({ messageId = "m", sessionId = "s", piece, content, occurredAt = `at ${piece}` }: Extract<OutboxStep, { delta: unknown }>["delta"]): SessionEvent {
-  return { sessionId, kind: "message-delta", occurredAt, messageId, authorName: "Writer", contentDelta: piece, ...(content === undefined ? {} : { content }) };
-}
-
-// What each frame on the socket is: "deltas×N" a batch of N pieces (", lists" when sent as
-// lists of values, ", same" when in the shape of the batch before), "event" a session event
-// whole, "runDiff" a run update as a difference, "terminal" and "answer" the others.
-function deltasShape(deltas: { pieces: unknown[]; pieceNames?: string[]; same?: true }): string {
-  return `deltas×${deltas.pieces.length}${deltas.pieceNames ? ", lists" : deltas.same ? ", same" : ""}`;
-}
-
-const batchCases: Array<{ name: string; steps: OutboxStep[]; frames: string[] }> = [
-  { name: "one piece goes plainly", steps: [{ delta: { piece: "a" } }], frames: ["event"] },
-  {
-    name: "the pieces of one message share a frame",
-    steps: [{ delta: { piece: "a" } }, { delta: { piece: "b" } }, { delta: { piece: "c", occurredAt: "at a" } }],
-    frames: ["deltas×3, lists"],
-  },
-  {
-    name: "a piece carrying the whole text keeps it",
-    steps: [{ delta: { piece: "He" } }, { delta: { piece: "llo", content: "Hello" } }, { delta: { piece: "!" } }],
-    frames: ["deltas×3"],
-  },
-  {
-    name: "two messages interleaved part each other's runs",
-    steps: [
-      { delta: { piece: "a" } },
-      { delta: { piece: "b" } },
-      { delta: { messageId: "m2", piece: "x" } },
-      { delta: { piece: "c" } },
-      { delta: { messageId: "m2", piece: "y" } },
-      { delta: { messageId: "m2", piece: "z" } },
-    ],
-    frames: ["deltas×2, lists", "event", "event", "deltas×2, lists"],
-  },
-  {
-    name: "another session's piece of the same message id ends the run",
-    steps: [{ delta: { piece: "a" } }, { delta: { sessionId: "s2", piece: "b" } }, { delta: { sessionId: "s2", piece: "c" } }],
-    frames: ["event", "deltas×2, lists"],
-  },
-  {
-    name: "a run update between pieces parts them",
-    steps: [{ delta: { piece: "a" } }, { run: 1 }, { delta: { piece: "b" } }, { delta: { piece: "c" } }],
-    frames: ["event", "event", "deltas×2, lists"],
-  },
-  {
-    name: "a replaced run update between pieces no longer parts them",
-    steps: [{ delta: { piece: "a" } }, { run: 1, replaced: true }, { delta: { piece: "b" } }, { run: 2 }, { delta: { piece: "c" } }],
-    frames: ["deltas×2, lists", "event", "event"],
-  },
-  {
-    name: "another channel's event or an answer between pieces parts them",
-    steps: [{ delta: { piece: "a" } }, { delta: { piece: "b" } }, { terminal: "$ " }, { delta: { piece: "c" } }, { answer: true }, { delta: { piece: "d" } }, { delta: { piece: "e" } }],
-    frames: ["deltas×2, lists", "terminal", "event", "answer", "deltas×2, same"],
-  },
-];
-
 describe("workspace broadcasts to several sockets", () => {
   it("observes the workspace once per broadcast and rebuilds it on each page, whichever broadcast the page joined at", () => {
-    const workspace = { lastUpdatedAt: "t0", projects: [{ id: "p1", name: "one" }], patterns: [], sessions: [{ id: "s1", title: "first", messages: [], runs: [] }] };
+    const workspace = { settings: {}, lastUpdatedAt: "t0", projects: [{ id: "p1", name: "one" }], patterns: [], sessions: [{ id: "s1", title: "first", messages: [], runs: [] }] };
     const tracker = workspaceChangesOf(workspace as unknown as Workspace);
     let observations = 0;
     const observe = tracker.observe.bind(tracker);
@@ -167,10 +115,12 @@ describe("workspace broadcasts to several sockets", () => {
       return observe(observed);
     };
     const pages = [0, 1].map(() => {
-      const page: { outbox?: PageOutbox; held?: object } = {};
+      const page: { outbox?: PageOutbox; held?: object; rev?: number } = {};
       page.outbox = new PageOutbox((text) => {
-        const frame = JSON.parse(text) as { payload?: object; diff?: object };
+        const frame = JSON.parse(text) as { payload?: object; diff?: object; base?: number; rev: number };
+        if (frame.diff !== undefined) expect(frame.base).toBe(page.rev);
         page.held = frame.diff === undefined ? frame.payload : applyRecordDiff(page.held!, frame.diff);
+        page.rev = frame.rev;
       });
       return page;
     });
@@ -191,76 +141,118 @@ describe("workspace broadcasts to several sockets", () => {
   });
 });
 
-describe("message pieces through the outbox", () => {
-  it.each(batchCases)("$name, the page getting every event as emitted, in order", ({ steps, frames }) => {
-    const timers = new FrameTimers();
-    const socket = new PageSocket();
-    const transport = new SocketBridgeTransport({ socket });
-    const received: unknown[] = [];
-    transport.subscribe("sessions:event", (payload) => received.push(payload));
-    transport.subscribe("terminal:data", (payload) => received.push(payload));
-    const shapes: string[] = [];
-    const outbox = new PageOutbox(
-      (text) => {
-        const frame = JSON.parse(text) as { kind: string; channel?: string; payload?: unknown; deltas?: { pieces: unknown[]; pieceNames?: string[]; same?: true }; runDiff?: unknown };
-        shapes.push(frame.kind === "answer" ? "answer" : frame.channel === "terminal:data" ? "terminal" : frame.deltas ? deltasShape(frame.deltas) : frame.runDiff ? "runDiff" : "event");
-        if (frame.kind === "event") socket.receive(text);
-      },
-      { timers },
-    );
-    const expected: unknown[] = [];
-    for (const step of steps) {
-      if ("delta" in step) {
-        const event = deltaOf(step.delta);
-        if (!step.delta.content) delete (event as { content?: string }).content;
-        expected.push(JSON.parse(JSON.stringify(event)));
-        outbox.sendEvent("sessions:event", event);
-      } else if ("run" in step) {
-        const event = runUpdated("r1", step.run);
-        if (!step.replaced) expected.push(JSON.parse(JSON.stringify(event)));
-        outbox.sendEvent("sessions:event", event);
-      } else if ("terminal" in step) {
-        expected.push(step.terminal);
-        outbox.sendEvent("terminal:data", step.terminal);
-      } else {
-        outbox.sendFrameText('{"kind":"answer","id":1,"ok":true}');
-      }
+
+/** A page's bridge on a socket that carries the outbox's frames, and the frames it sends back. */
+function pageOnOutbox(options: { unread?: () => number; corrupt?: (frame: Record<string, unknown>) => Record<string, unknown> } = {}) {
+  const timers = new FrameTimers();
+  const socket = new PageSocket();
+  const transport = new SocketBridgeTransport({ socket });
+  const page = {
+    socket,
+    transport,
+    timers,
+    outbox: undefined as unknown as PageOutbox,
+    workspace: undefined as object | undefined,
+    frames: [] as Array<Record<string, unknown>>,
+    written: [] as Array<() => void>,
+  };
+  const outbox = new PageOutbox(
+    (text, written) => {
+      const frame = JSON.parse(text) as Record<string, unknown>;
+      page.frames.push(frame);
+      page.written.push(written);
+      socket.receive(JSON.stringify(options.corrupt ? options.corrupt(frame) : frame));
+    },
+    { timers, unreadBytes: options.unread },
+  );
+  transport.subscribe("workspace:updated", (payload) => (page.workspace = payload as object));
+  // What the page sends back reaches the outbox as the core's message server hands it on.
+  socket.onSend = (frame) => {
+    if (frame.kind === "shell" && frame.event === "resync") outbox.resync();
+  };
+  page.outbox = outbox;
+  return page;
+}
+
+function smallWorkspace() {
+  return { settings: { theme: "dark" }, lastUpdatedAt: "t0", projects: [{ id: "p1", name: "one" }], patterns: [], sessions: [{ id: "s1", title: "first", messages: [], runs: [] }] };
+}
+
+const plain = (value: unknown): unknown => JSON.parse(JSON.stringify(value));
+
+describe("workspace revisions", () => {
+  it("builds the first broadcast after a workspace answer on that answer, as a difference", async () => {
+    const workspace = smallWorkspace();
+    const page = pageOnOutbox();
+    const answer = page.transport.request("workspace:load", false);
+    page.outbox.sendAnswer({ kind: "answer", id: 1, ok: true, value: workspace });
+    expect(await answer).toEqual(plain(workspace));
+    expect(page.frames[0]).toMatchObject({ kind: "answer", id: 1, ok: true, rev: expect.any(Number) });
+
+    workspace.sessions[0]!.title = "renamed";
+    page.outbox.sendEvent("workspace:updated", workspace);
+    expect(page.frames[1]).toMatchObject({ base: page.frames[0]!.rev, diff: { lists: { sessions: { records: [{ title: "renamed" }] } } } });
+    expect(page.frames[1]).not.toHaveProperty("payload");
+    expect(page.workspace).toEqual(plain(workspace));
+  });
+
+  it("answers a difference over a revision the page does not hold with one resync, after which the page holds the core's workspace", () => {
+    const workspace = smallWorkspace();
+    let broken = 0;
+    // The page is handed a difference that names another base than it holds, once.
+    const page = pageOnOutbox({ corrupt: (frame) => (frame.diff !== undefined && broken++ === 0 ? { ...frame, base: 999 } : frame) });
+    const warnings = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    page.outbox.sendEvent("workspace:updated", workspace);
+    workspace.projects.push({ id: "p2", name: "two" });
+    page.outbox.sendEvent("workspace:updated", workspace);
+
+    expect(page.socket.sent.filter((frame) => frame.event === "resync")).toHaveLength(1);
+    expect(warnings).toHaveBeenCalledTimes(1);
+    expect(String(warnings.mock.calls[0]![0])).toContain("revision 999");
+    warnings.mockRestore();
+    // The difference was not applied; the resync sent the workspace whole, at once.
+    expect(page.frames.map((frame) => ("payload" in frame ? "whole" : "difference"))).toEqual(["whole", "difference", "whole"]);
+    expect(page.workspace).toEqual(plain(workspace));
+    workspace.lastUpdatedAt = "t2";
+    page.outbox.sendEvent("workspace:updated", workspace);
+    expect(page.frames.at(-1)).toHaveProperty("diff");
+    expect(page.workspace).toEqual(plain(workspace));
+  });
+
+  it("costs one whole broadcast per resync, however many a page asks for", () => {
+    const workspace = smallWorkspace();
+    const page = pageOnOutbox();
+    page.outbox.sendEvent("workspace:updated", workspace);
+    for (let index = 0; index < 5; index += 1) page.outbox.resync();
+    expect(page.frames.filter((frame) => "payload" in frame)).toHaveLength(6);
+    // The next broadcast builds on the last whole one again.
+    page.outbox.sendEvent("workspace:updated", workspace);
+    expect(page.frames.at(-1)).toHaveProperty("diff");
+  });
+
+  it("holds broadcasts while much is unread and sends only the newest once the socket drains, session events going on in order", () => {
+    let unread = 0;
+    const workspace = smallWorkspace();
+    const page = pageOnOutbox({ unread: () => unread });
+    const events: unknown[] = [];
+    page.transport.subscribe("terminal:data", (payload) => events.push(payload));
+    page.outbox.sendEvent("workspace:updated", workspace);
+    unread = 10 * 1024 * 1024;
+    for (const title of ["a", "b", "c"]) {
+      workspace.sessions[0]!.title = title;
+      page.outbox.sendEvent("workspace:updated", workspace);
+      page.outbox.sendEvent("terminal:data", title);
     }
-    timers.endFrame();
-    expect(received).toEqual(expected);
-    // Rebuilt with their fields in the order the core gave them, too.
-    expect(JSON.stringify(received)).toBe(JSON.stringify(expected));
-    expect(shapes).toEqual(frames);
-  });
-
-  it("sends what the pieces of a batch share once, and a piece that was changed after it was sent as it was sent", () => {
-    const timers = new FrameTimers();
-    const sent: string[] = [];
-    const outbox = new PageOutbox((text) => sent.push(text), { timers });
-    const pieces = Array.from({ length: 50 }, (_, index) => deltaOf({ piece: `w${index} `, occurredAt: "2027-01-01T00:00:00.000Z" }));
-    for (const piece of pieces) outbox.sendEvent("sessions:event", piece);
-    (pieces[0] as { contentDelta?: string }).contentDelta = "changed later";
-    timers.endFrame();
-    expect(sent).toHaveLength(1);
-    const frame = JSON.parse(sent[0]!) as { deltas: { common: Record<string, unknown>; pieceNames: string[]; pieces: unknown[][] } };
-    expect(frame.deltas.common).toEqual({ sessionId: "s", kind: "message-delta", messageId: "m", authorName: "Writer" });
-    // A time as the core writes it goes as the milliseconds since the piece before.
-    expect(frame.deltas.pieceNames).toEqual(["occurredAt", "contentDelta"]);
-    expect(frame.deltas.pieces[0]).toEqual([0, "w0 "]);
-    const plainBytes = pieces.reduce((total, piece) => total + JSON.stringify({ kind: "event", channel: "sessions:event", payload: piece }).length, 0);
-    expect(sent[0]!.length).toBeLessThan(plainBytes / 4);
-  });
-
-  it("sends a piece that goes alone, changed after it was sent, whole and as it was sent", () => {
-    const timers = new FrameTimers();
-    const sent: string[] = [];
-    const outbox = new PageOutbox((text) => sent.push(text), { timers });
-    const piece = deltaOf({ piece: "alone", occurredAt: "2027-01-01T00:00:00.000Z" });
-    const asSent = JSON.stringify({ kind: "event", channel: "sessions:event", payload: piece });
-    outbox.sendEvent("sessions:event", piece);
-    (piece as { contentDelta?: string }).contentDelta = "changed later";
-    timers.endFrame();
-    expect(sent).toEqual([asSent]);
+    expect(page.frames.map((frame) => frame.channel)).toEqual(["workspace:updated", "terminal:data", "terminal:data", "terminal:data"]);
+    expect(events).toEqual(["a", "b", "c"]);
+    // A write that leaves much unread sends nothing; once little is unread the newest state goes, as a difference.
+    page.written.at(-1)!();
+    expect(page.frames).toHaveLength(4);
+    unread = 0;
+    page.written.at(-1)!();
+    expect(page.frames).toHaveLength(5);
+    expect(page.frames[4]).toHaveProperty("diff");
+    expect(page.workspace).toEqual(plain(workspace));
   });
 });
 
@@ -351,7 +343,7 @@ describe("run updates through the outbox", () => {
     expect(byName.get("an event's text grown")).not.toContain("Hello");
   });
 
-  it("sends a run whole again once it has been forgotten, and the page drops a difference for a run it never had", () => {
+  it("sends a run whole again once it has been forgotten; a page handed a difference for a run it never had asks for a resync", () => {
     const timers = new FrameTimers();
     const sent: Array<Record<string, unknown>> = [];
     const outbox = new PageOutbox((text) => sent.push(JSON.parse(text) as Record<string, unknown>), { timers });
@@ -366,200 +358,45 @@ describe("run updates through the outbox", () => {
     timers.endFrame();
     expect(sent.slice(-2).map((frame) => ("payload" in frame ? "whole" : "difference"))).toEqual(["whole", "difference"]);
 
-    const { received, errors } = pageReceiving([sent.at(-1)]);
+    expect(sent.at(-1)).toMatchObject({ base: 1, rev: 2 });
+
+    const { received, warnings, socket } = pageReceiving([sent.at(-1)]);
     expect(received).toEqual([]);
-    expect(errors).toHaveLength(1);
+    expect(warnings).toHaveLength(1);
+    expect(socket.sent).toEqual([{ kind: "shell", event: "resync" }]);
+  });
+
+  it("sends every run's next update whole after a resync", () => {
+    const timers = new FrameTimers();
+    const sent: Array<Record<string, unknown>> = [];
+    const outbox = new PageOutbox((text) => sent.push(JSON.parse(text) as Record<string, unknown>), { timers });
+    const update = (status: string): SessionEvent => ({ sessionId: "s", kind: "run-updated", occurredAt: "t", run: { ...baseRun, status } as SessionRunRecord });
+    outbox.sendEvent("sessions:event", update("running"));
+    timers.endFrame();
+    outbox.sendEvent("sessions:event", update("completed"));
+    timers.endFrame();
+    outbox.resync();
+    outbox.sendEvent("sessions:event", update("error"));
+    timers.endFrame();
+    expect(sent.map((frame) => ("payload" in frame ? "whole" : `difference ${String(frame.base)}→${String(frame.rev)}`))).toEqual(["whole", "difference 1→2", "whole"]);
   });
 });
 
-/** A streamed message's run as the core leaves it after a piece: its message event grown to `content` and stamped `updatedAt`. */
-const streamedRun = (content: string, updatedAt: string, change: Partial<SessionRunRecord> = {}): SessionRunRecord =>
-  ({ ...baseRun, ...change, events: [baseRun.events[0]!, messageEvent(content, updatedAt)] }) as SessionRunRecord;
-
-const T1 = "2027-01-01T00:00:01.010Z";
-const T2 = "2027-01-01T00:00:01.025Z";
-const streamedDelta = (piece: string, occurredAt: string): SessionEvent => ({ sessionId: "s", kind: "message-delta", occurredAt, messageId: "message-2", authorName: "Writer", contentDelta: piece });
-const streamedUpdate = (run: SessionRunRecord, occurredAt = T2): SessionEvent => ({ sessionId: "s", kind: "run-updated", occurredAt, run });
-
-// After the run went whole with "Hel", one frame's pieces and the run update that follows them.
-const madeByPiecesCases: Array<{ name: string; frame: SessionEvent[]; shapes: string[] }> = [
-  {
-    name: "the update the pieces make goes with them",
-    frame: [streamedDelta("lo", T1), streamedDelta(", wo", T2), streamedUpdate(streamedRun("Hello, wo", T2))],
-    shapes: ["deltas×2, lists"],
-  },
-  { name: "one piece alone carries its update too", frame: [streamedDelta("lo", T2), streamedUpdate(streamedRun("Hello", T2))], shapes: ["deltas×1, lists"] },
-  {
-    name: "an update stamped at another time goes apart",
-    frame: [streamedDelta("lo", T1), streamedDelta(", wo", T2), streamedUpdate(streamedRun("Hello, wo", T1))],
-    shapes: ["deltas×2, lists", "runDiff"],
-  },
-  {
-    name: "a text grown by more than the pieces goes apart",
-    frame: [streamedDelta("lo", T1), streamedDelta(", wo", T2), streamedUpdate(streamedRun("Hello, world", T2))],
-    shapes: ["deltas×2, lists", "runDiff"],
-  },
-  {
-    name: "an update that changes the run too goes apart",
-    frame: [streamedDelta("lo", T1), streamedDelta(", wo", T2), streamedUpdate(streamedRun("Hello, wo", T2, { status: "completed" }))],
-    shapes: ["deltas×2, lists", "runDiff"],
-  },
-  {
-    name: "an update of a run the page was never sent goes whole",
-    frame: [streamedDelta("lo", T1), streamedDelta(", wo", T2), streamedUpdate(streamedRun("Hello, wo", T2, { id: "run-new" }))],
-    shapes: ["deltas×2, lists", "event"],
-  },
-  {
-    name: "pieces with times of another form keep them as they are",
-    frame: [streamedDelta("lo", "1 s in"), streamedDelta(", wo", "2 s in"), streamedUpdate(streamedRun("Hello, wo", "2 s in"), "2 s in")],
-    shapes: ["deltas×2, lists"],
-  },
-];
-
-describe("a batch of pieces standing for the run update they make", () => {
-  it.each(madeByPiecesCases)("$name; the page gets every event as emitted", ({ frame, shapes }) => {
-    const { outbox, timers, sent, received } = outboxToPage();
-    const first = streamedUpdate(streamedRun("Hel", "2027-01-01T00:00:01.000Z"), "2027-01-01T00:00:01.000Z");
-    outbox.sendEvent("sessions:event", first);
-    timers.endFrame();
-    for (const event of frame) outbox.sendEvent("sessions:event", event);
-    timers.endFrame();
-    const frames = sent.map((text) => JSON.parse(text) as { deltas?: { pieces: unknown[]; pieceNames?: string[]; same?: true }; runDiff?: unknown });
-    expect(frames.slice(1).map((parsed) => (parsed.deltas ? deltasShape(parsed.deltas) : parsed.runDiff ? "runDiff" : "event"))).toEqual(shapes);
-    expect(JSON.stringify(received)).toBe(JSON.stringify([first, ...frame]));
-  });
-
-  it("sends a later batch of the same message in the shape of the one before, its run named once", () => {
-    const { outbox, timers, sent, received } = outboxToPage();
-    // The run as the core's own rule makes and updates it for each piece.
-    const piecesOf = (content: string, at: string) => ({ messageId: "message-2", occurredAt: at, authorName: "Writer", content, status: "running" as const });
-    let run = upsertRunMessageEvent(baseRun, piecesOf("Hel", "2027-01-01T00:00:01.000Z"));
-    const eventId = run.events.at(-1)!.id;
-    const emitted: SessionEvent[] = [streamedUpdate(run, "2027-01-01T00:00:01.000Z")];
-    let content = "Hel";
-    let time = Date.parse(T1);
-    outbox.sendEvent("sessions:event", emitted[0]!);
-    timers.endFrame();
-    for (let frame = 0; frame < 3; frame += 1) {
-      for (const piece of ["a", "b"]) {
-        time += 7;
-        content += piece;
-        const at = new Date(time).toISOString();
-        run = upsertRunMessageEvent(run, piecesOf(content, at));
-        const events = [streamedDelta(piece, at), streamedUpdate(run, at)];
-        emitted.push(events[0]!);
-        for (const event of events) outbox.sendEvent("sessions:event", event);
-      }
-      // Only the frame's last run update is sent: the one before it was replaced.
-      emitted.push(streamedUpdate(run, new Date(time).toISOString()));
-      timers.endFrame();
-    }
-    expect(JSON.stringify(received)).toBe(JSON.stringify(emitted));
-    const batches = sent.slice(1).map((text) => (JSON.parse(text) as { deltas: Record<string, unknown> }).deltas);
-    expect(batches.map((batch) => [batch.same === true, batch.run])).toEqual([
-      [false, ["run-1", eventId]],
-      [true, 1],
-      [true, 1],
-    ]);
-    expect(batches[1]!.pieces).toEqual([[7, "a"], [7, "b"]]);
-  });
-
-  it("drops a batch that repeats a shape or names a run the page never had, with a message", () => {
-    const names = ["sessionId", "kind", "occurredAt", "messageId", "contentDelta"];
-    const common = { sessionId: "s", kind: "message-delta", messageId: "m" };
-    const batch = { names, common, pieceNames: ["occurredAt", "contentDelta"], pieces: [[0, "a"]], times: "occurredAt", base: T1 };
-    const { received, errors } = pageReceiving([
-      { kind: "event", channel: "sessions:event", deltas: { same: true, pieces: [[1, "a"]] } },
-      { kind: "event", channel: "sessions:event", deltas: { ...batch, run: 1 } },
-      { kind: "event", channel: "sessions:event", deltas: { ...batch, run: ["run-unknown", "e"] } },
-    ]);
-    // The pieces of a batch that can be read arrive; only the run update they stand for is missing.
-    const piece = { sessionId: "s", kind: "message-delta", occurredAt: T1, messageId: "m", contentDelta: "a" };
-    expect(received).toEqual([piece, piece]);
-    expect(errors).toEqual([
-      "[mivo bridge] A batch of message pieces was dropped: it repeats the shape of a batch that never came.",
-      "[mivo bridge] A run update made by message pieces was dropped: it names its run as the last one named, and none was.",
-      "[mivo bridge] A run update made by message pieces arrived for a run not received before; it was dropped.",
-    ]);
-  });
-});
-
-const completed = (messageId: string, content: string): SessionEvent => ({ sessionId: "s", kind: "message-complete", occurredAt: T2, messageId, authorName: "Writer", content });
-
-// Each case's events go in frames of their own; what the completion's frame is.
-const completionCases: Array<{ name: string; events: SessionEvent[][]; completion: "without its text" | "whole" }> = [
-  { name: "a message whose text its pieces built", events: [[streamedDelta("Hel", T1), streamedDelta("lo", T2)], [completed("message-2", "Hello")]], completion: "without its text" },
-  { name: "a message streamed one piece a frame", events: [[streamedDelta("Hel", T1)], [streamedDelta("lo", T2)], [completed("message-2", "Hello")]], completion: "without its text" },
-  { name: "a message completed with another text", events: [[streamedDelta("Hel", T1), streamedDelta("lo", T2)], [completed("message-2", "Hello!")]], completion: "whole" },
-  { name: "a message never streamed here", events: [[completed("message-2", "Hello")]], completion: "whole" },
-  {
-    // The piece with a record goes whole, and both ends still follow its text.
-    name: "a message completed with the text of its last piece alone, after a piece that went whole",
-    events: [[{ ...streamedDelta("Hel", T1), detail: { note: 1 } } as unknown as SessionEvent], [streamedDelta("lo", T2)], [completed("message-2", "lo")]],
-    completion: "whole",
-  },
-  {
-    name: "a message streamed before eight others",
-    events: [[streamedDelta("Hel", T1)], ...Array.from({ length: 8 }, (_, index) => [{ ...streamedDelta("x", T1), messageId: `other-${index}` } as SessionEvent]), [completed("message-2", "Hel")]],
-    completion: "whole",
-  },
-];
-
-describe("a completed message through the outbox", () => {
-  it.each(completionCases)("$name goes $completion, and the page gets every event as emitted", ({ events, completion }) => {
-    const { outbox, timers, sent, received } = outboxToPage();
-    for (const frame of events) {
-      for (const event of frame) outbox.sendEvent("sessions:event", event);
-      timers.endFrame();
-    }
-    expect(JSON.stringify(received)).toBe(JSON.stringify(events.flat()));
-    const last = sent.at(-1)!;
-    expect(last.includes('"completed":') ? "without its text" : "whole").toBe(completion);
-    // The text goes once: in the pieces, or in the completion.
-    if (completion === "without its text") expect(last).not.toContain("Hello");
-  });
-
-  it("drops a completion without its text for a message the page never had, with a message", () => {
-    const { content: _text, ...fields } = completed("message-2", "Hello") as Extract<SessionEvent, { kind: "message-complete" }>;
-    const { received, errors } = pageReceiving([{ kind: "event", channel: "sessions:event", completed: fields }]);
-    expect(received).toEqual([]);
-    expect(errors).toEqual(["[mivo bridge] A completed message arrived without its text for a message not streamed here; it was dropped."]);
-  });
-});
-
-/** An outbox whose frames go to a page on frame ends the test makes; `sent` holds the frames' texts. */
-function outboxToPage(): { outbox: PageOutbox; timers: FrameTimers; sent: string[]; received: unknown[] } {
-  const timers = new FrameTimers();
+/** What a fresh page's listeners get from these frames, and what its bridge logs as warnings. */
+function pageReceiving(frames: unknown[]): { received: unknown[]; warnings: string[]; socket: PageSocket } {
   const socket = new PageSocket();
   const transport = new SocketBridgeTransport({ socket });
   const received: unknown[] = [];
   transport.subscribe("sessions:event", (payload) => received.push(payload));
-  const sent: string[] = [];
-  const outbox = new PageOutbox(
-    (text) => {
-      sent.push(text);
-      socket.receive(text);
-    },
-    { timers },
-  );
-  return { outbox, timers, sent, received };
-}
-
-/** What a fresh page's listeners get from these frames, and what its bridge logs as errors. */
-function pageReceiving(frames: unknown[]): { received: unknown[]; errors: string[] } {
-  const socket = new PageSocket();
-  const transport = new SocketBridgeTransport({ socket });
-  const received: unknown[] = [];
-  transport.subscribe("sessions:event", (payload) => received.push(payload));
-  const errors: string[] = [];
-  const original = console.error;
-  console.error = (...args: unknown[]) => errors.push(String(args[0]));
+  const warnings: string[] = [];
+  const original = console.warn;
+  console.warn = (...args: unknown[]) => warnings.push(String(args[0]));
   try {
     for (const frame of frames) socket.receive(JSON.stringify(frame));
   } finally {
-    console.error = original;
+    console.warn = original;
   }
-  return { received, errors };
+  return { received, warnings, socket };
 }
 
 /** The page's socket: the test hands it the core's frames. */
@@ -571,7 +408,13 @@ class PageSocket implements BridgeSocket {
   addEventListener(type: string, listener: (event: { data: unknown }) => void): void {
     this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
   }
-  send(): void {}
+  readonly sent: Array<Record<string, unknown>> = [];
+  onSend: (frame: Record<string, unknown>) => void = () => undefined;
+  send(text: string): void {
+    const frame = JSON.parse(text) as Record<string, unknown>;
+    this.sent.push(frame);
+    this.onSend(frame);
+  }
   close(): void {}
   receive(text: string): void {
     this.frames += 1;
@@ -606,12 +449,8 @@ describe("a page fed through the outbox", () => {
     const coalesced = createPage();
     const whole = createPage();
     let runDifferences = 0;
-    let pieceBatches = 0;
-    let completionsWithoutText = 0;
     const outbox = new PageOutbox((text) => {
       if (text.includes('"runDiff":')) runDifferences += 1;
-      if (text.includes('"deltas":')) pieceBatches += 1;
-      if (text.includes('"completed":')) completionsWithoutText += 1;
       coalesced.socket.receive(text);
     });
     const coreBroadcasts: unknown[] = [];
@@ -627,7 +466,7 @@ describe("a page fed through the outbox", () => {
       whole.socket.receive(JSON.stringify({ kind: "event", channel: "sessions:event", payload: event }));
     });
     // Both pages start from the same whole workspace, as after a page load.
-    await service.persistAndBroadcast(workspace);
+    await service.owners.store.persistAndBroadcast(workspace);
 
     const steps = [
       { say: Array.from({ length: 300 }, (_, index) => ` w${String(index).padStart(4, "0")}`).join(""), chunks: 300, delayMs: 0 },
@@ -655,9 +494,56 @@ describe("a page fed through the outbox", () => {
     expect(coalesced.events.filter((event) => event.kind !== "run-updated")).toEqual(coreEvents.filter((event) => event.kind !== "run-updated"));
     expect(coalesced.events.filter((event) => event.kind === "run-updated").at(-1)).toEqual(coreEvents.filter((event) => event.kind === "run-updated").at(-1));
     expect(runDifferences).toBeGreaterThan(0);
-    expect(pieceBatches).toBeGreaterThan(0);
-    expect(completionsWithoutText).toBeGreaterThan(0);
     expect(coalesced.socket.frames).toBeLessThan(whole.socket.frames);
     expect(coalesced.socket.bytes).toBeLessThan(whole.socket.bytes / 2);
+    expect(coalesced.socket.sent).toEqual([]);
   }, 30_000);
+});
+
+/** Lets the socket write everything it was handed, in order, until nothing more comes. */
+function writeAll(writes: Array<{ written: () => void; done?: boolean }>): void {
+  for (let index = 0; index < writes.length; index += 1) {
+    const write = writes[index]!;
+    if (write.done) continue;
+    write.done = true;
+    write.written();
+  }
+}
+
+describe("large messages", () => {
+  it("go in fragments, each once the one before is written, never parting a surrogate pair; frames made meanwhile follow the message", () => {
+    const writes: Array<{ text: string; fin: boolean; written: () => void }> = [];
+    const outbox = new PageOutbox((text, written, fin) => writes.push({ text, fin, written }), { fragmentUnits: 8 });
+    const text = "x".repeat(7) + "😀" + "y".repeat(12);
+    outbox.sendEvent("terminal:data", text);
+    outbox.sendEvent("terminal:data", "after");
+    // A few fragments go to the socket at once; the next only once one of them is written.
+    expect(writes).toHaveLength(4);
+    writes[0]!.written();
+    expect(writes).toHaveLength(5);
+    writeAll(writes);
+    // The fragments make the message's text; the frame made meanwhile goes once its last is written.
+    const end = writes.findIndex((write) => write.fin) + 1;
+    expect(JSON.parse(writes.slice(0, end).map((write) => write.text).join(""))).toEqual({ kind: "event", channel: "terminal:data", payload: text });
+    expect(writes.every((write) => write.text.length <= 8 && !/[\ud800-\udbff]$/.test(write.text))).toBe(true);
+    expect(JSON.parse(writes.slice(end).map((write) => write.text).join(""))).toEqual({ kind: "event", channel: "terminal:data", payload: "after" });
+    expect(writes.filter((write) => write.fin)).toHaveLength(2);
+  });
+
+  it("send a whole workspace as it was when answered, serialised as it goes, though the core changes it meanwhile", () => {
+    const writes: Array<{ text: string; fin: boolean; written: () => void }> = [];
+    const outbox = new PageOutbox((text, written, fin) => writes.push({ text, fin, written }), { fragmentUnits: 64 });
+    const session = (id: string) => ({ id, title: `Session ${id}`, skipped: undefined, messages: [{ id: `${id}-m1`, content: "é😀 text" }], runs: [] as unknown[] });
+    const workspace = { settings: { theme: "dark" }, gone: undefined, projects: [{ id: "p1" }], sessions: [session("a"), session("b"), session("c")], selectedSessionId: "a" };
+    const asAnswered = JSON.stringify({ kind: "answer", id: 7, ok: true, rev: workspaceChangesOf(workspace as unknown as Workspace).observe(workspace as unknown as Workspace), value: workspace });
+    outbox.sendAnswer({ kind: "answer", id: 7, ok: true, value: workspace });
+    // The core goes on: a message pushed, a member replaced, a session added, a setting changed.
+    workspace.sessions[1]!.messages.push({ id: "b-m2", content: "later" });
+    workspace.sessions[2]!.title = "Renamed later";
+    workspace.sessions.push(session("d"));
+    workspace.settings.theme = "light";
+    writeAll(writes);
+    expect(writes.length).toBeGreaterThan(3);
+    expect(writes.map((write) => write.text).join("")).toBe(asAnswered);
+  });
 });

@@ -1,26 +1,41 @@
-// Everything the core sends on one page socket, in the order it sends it. Session events wait
-// for the end of a frame (about 16 ms) so that a "run-updated" followed within that frame by a
-// later one for the same run is never sent: each carries the whole run, and a streaming turn
-// updates its run with every piece. While session events wait, every other frame waits behind
-// them; an answer sends them first and then goes at once. Workspace broadcasts after the first
-// travel as differences (`WorkspaceBroadcastState`), and so does a "run-updated" whose run this
-// socket was sent before (`diffRunRecord`): its frame is made when it is sent, against the run
-// last sent for it. A message's pieces go as batches (`MessageDeltaBatchEncoder`), each standing
-// for the run update after it when that update is the one its pieces make, and a completed
-// message whose text is the one its pieces built goes without it.
+// Everything the core sends on one page socket, in the order it sends it, each message one plain
+// JSON frame. Session events that come while others wait are held to the end of a frame (about
+// 16 ms), so that a "run-updated" followed within that frame by a later one for the same run is
+// never sent: each carries the whole run, and a streaming turn updates its run with every piece.
+// An event that comes while nothing waits goes at once and opens such a frame. While session
+// events wait, every other frame waits behind them; an answer sends them first and then goes.
+//
+// Two kinds of event may go as differences against what this socket was sent before:
+// - a workspace broadcast, against the last workspace the socket was sent, by an answer or a
+//   broadcast (`base` and `rev` being the workspace's revisions, read from its change record);
+// - a "run-updated" whose run the socket was sent before (`diffRunRecord`), made when it is sent,
+//   `base` and `rev` counting that run's updates on this socket.
+// A page that holds another state asks for a resync: the next broadcast and the next update of
+// every run go whole, the broadcast at once.
+//
+// While much of what the socket was handed is still unread, workspace broadcasts are held back:
+// once it drains only the newest state goes, as a difference against what the socket was sent.
+//
+// A large message goes as fragments of one WebSocket message, each handed to the socket once the
+// one before it has been written, so the socket never holds the whole text or its whole
+// compressed form; a whole workspace is serialised fragment by fragment (`WorkspaceFrameText`).
+// Frames made meanwhile wait for the message's end.
 
 import { bridgeIpcChannels } from "../../../bridge/ipcChannels";
-import { batchRunEventId, MessageDeltaBatchEncoder, StreamedMessageTexts, type DeltaFields } from "../../../bridge/messageDeltaBatches";
+import type { CoreToPageFrame } from "../../../bridge/bridgeFrames";
 import { isPlainRecord } from "../../../shared/textLists";
 import { describeFailure } from "../../../shared/text";
 import type { Workspace } from "../../../shared/workspace";
 import { diffRunRecord, RecentRuns, RUNS_REMEMBERED_PER_SESSION } from "../../../shared/runUpdateDiff";
 import { workspaceChangesOf } from "../../services/workspaceChanges";
 import { WorkspaceBroadcastState } from "./workspaceBroadcasts";
+import { WorkspaceFrameText, type MessageSource } from "./workspaceFrameText";
 
 const COALESCING_FRAME_MS = 16;
 const WORKSPACE_UPDATED_CHANNEL = bridgeIpcChannels.workspaceUpdated;
 const SESSION_EVENT_CHANNEL = bridgeIpcChannels.sessionEvent;
+/** Unread bytes above which workspace broadcasts wait for the socket to drain. */
+export const HOLD_BROADCASTS_ABOVE_BYTES = 4 * 1024 * 1024;
 
 export interface OutboxTimers {
   setTimeout(callback: () => void, delayMs: number): unknown;
@@ -32,68 +47,61 @@ const defaultTimers: OutboxTimers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+/**
+ * Hands the socket one message's text, or a fragment of one (`fin` false for all but the last);
+ * `written` runs once the socket has passed it on.
+ */
+export type OutboxWrite = (text: string, written: () => void, fin: boolean) => void;
+
+/** Messages longer than this (in UTF-16 units) go in fragments of this length. */
+export const FRAGMENT_UNITS = 1 << 20;
+/** Fragments handed to the socket and not yet written, at most. */
+const FRAGMENTS_IN_FLIGHT = 4;
+
+export interface PageOutboxOptions {
+  timers?: OutboxTimers;
+  frameMs?: number;
+  /** The bytes handed to the socket and not yet read by the page. */
+  unreadBytes?: () => number;
+  holdBroadcastsAboveBytes?: number;
+  fragmentUnits?: number;
+}
+
 interface QueuedFrame {
   /** The frame's text, made when it is sent: a run update replaced before then is never encoded. */
-  encode: () => string | undefined;
+  encode: () => string | MessageSource | undefined;
   dropped: boolean;
-  /** A "message-delta" event as it stood when sent, which a batch with its neighbours may carry instead. */
-  delta?: DeltaSnapshot;
-  /** A "run-updated" event, which the batch of pieces before it may stand for. */
-  runUpdate?: RunUpdate;
-  /** A "message-complete" event, which may go without the text its pieces built. */
-  completion?: CompletionSnapshot;
-  /** A "message-delta" event that goes whole: what of it both ends follow as the text its message's pieces built. */
-  followed?: Record<string, unknown>;
-}
-
-/** A "message-complete" event's message, and its fields as sent when it may go without its text. */
-interface CompletionSnapshot {
-  sessionId: string;
-  messageId: string;
-  compact?: { fields: DeltaFields; content: string };
-}
-
-/** A "message-delta" event's fields, every one a primitive, so a shallow copy keeps it as it was sent. */
-interface DeltaSnapshot {
-  /** The session and message whose consecutive pieces may share a frame. */
-  key: string;
-  fields: DeltaFields;
 }
 
 /**
- * One event as every socket of a window sends it: its whole frame text, its "message-delta"
- * copy and the workspace's revision are each made once, however many sockets send it.
+ * One event as every socket of a window sends it: its whole frame's text, the workspace's
+ * revision and the workspace's whole frame are each made once, however many sockets send it.
  */
 export class OutgoingEvent {
   private text: string | undefined;
   private encoded = false;
-  private delta: DeltaSnapshot | undefined;
-  private deltaRead = false;
   private revision: number | undefined;
+  private wholeText: WorkspaceFrameText | undefined;
 
   constructor(
     readonly channel: string,
     readonly payload: unknown,
   ) {}
 
-  /**
-   * The whole frame's text; undefined when it cannot be encoded. A message piece is encoded from
-   * its copy, which gives the text the event had when it was sent.
-   */
+  /** The whole frame's text; undefined when it cannot be encoded. A whole workspace goes by `wholeWorkspace` instead. */
   encode(): string | undefined {
     if (!this.encoded) {
       this.encoded = true;
-      this.text = encodeFrame(this.channel, { kind: "event", channel: this.channel, payload: this.delta?.fields ?? this.payload });
+      this.text = encodeFrame(this.channel, { kind: "event", channel: this.channel, payload: this.payload });
     }
     return this.text;
   }
 
-  deltaSnapshot(): DeltaSnapshot | undefined {
-    if (!this.deltaRead) {
-      this.deltaRead = true;
-      this.delta = deltaSnapshotOf(this.payload);
-    }
-    return this.delta;
+  /** The whole broadcast with its revision, as every socket sends it, each reading it from the start. */
+  wholeWorkspace(): MessageSource {
+    const rev = this.workspaceRevision();
+    this.wholeText ??= new WorkspaceFrameText(`{"kind":"event","channel":${JSON.stringify(this.channel)},"rev":${rev},"payload":`, this.payload as Workspace, "}");
+    return this.wholeText.source();
   }
 
   /** The revision of the broadcast workspace (the payload) in its change record, observed once for every socket. */
@@ -102,6 +110,11 @@ export class OutgoingEvent {
     this.revision ??= workspaceChangesOf(workspace).observe(workspace);
     return this.revision;
   }
+}
+
+/** Whether a value is a workspace record, as an answer or a broadcast carries one. */
+export function isWorkspaceRecord(value: unknown): value is Workspace {
+  return isPlainRecord(value) && isPlainRecord(value.settings) && Array.isArray(value.sessions);
 }
 
 function encodeFrame(channel: string, frame: unknown): string | undefined {
@@ -113,68 +126,125 @@ function encodeFrame(channel: string, frame: unknown): string | undefined {
   }
 }
 
+type RunUpdate = Record<string, unknown> & { sessionId: string; run: Record<string, unknown> & { id: string } };
+
+function runUpdateOf(payload: unknown): RunUpdate | undefined {
+  if (!isPlainRecord(payload) || payload.kind !== "run-updated" || typeof payload.sessionId !== "string") return undefined;
+  const run = payload.run;
+  if (!isPlainRecord(run) || typeof run.id !== "string") return undefined;
+  return payload as RunUpdate;
+}
+
 export class PageOutbox {
-  private readonly write: (text: string) => void;
+  private readonly writeText: OutboxWrite;
   private readonly timers: OutboxTimers;
   private readonly frameMs: number;
-  private readonly broadcasts = new WorkspaceBroadcastState();
+  private readonly unreadBytes: () => number;
+  private readonly holdAboveBytes: number;
+  private readonly fragmentUnits: number;
+  private readonly written = (): void => this.sendHeldBroadcast();
+  /** The large message going out in fragments: its source and the fragment after the one being written. Frames made meanwhile wait. */
+  private fragmenting: { source: MessageSource; next: string | undefined; inFlight: number } | undefined;
+  private afterFragments: Array<string | MessageSource> = [];
+  private afterFragmentsUnits = 0;
   private queue: QueuedFrame[] = [];
   /** The waiting "run-updated" frame of each run, by session and run id. */
   private readonly runUpdates = new Map<string, QueuedFrame>();
-  /** The runs this socket was last sent, which a later update of each is sent against. */
-  private readonly sentRuns = new RecentRuns(RUNS_REMEMBERED_PER_SESSION);
-  private readonly deltaBatches = new MessageDeltaBatchEncoder();
-  private readonly streamedTexts = new StreamedMessageTexts();
+  /** The runs this socket was last sent, with their update counts, which a later update of each is sent against. */
+  private readonly sentRuns = new RecentRuns<{ run: Record<string, unknown>; count: number }>(RUNS_REMEMBERED_PER_SESSION);
+  private broadcasts = new WorkspaceBroadcastState();
+  /** A workspace whose broadcast waits for the socket to drain; only its newest state goes. */
+  private heldBroadcast: Workspace | undefined;
+  /** The end of the frame in which session events wait; undefined while none is open. */
   private timer: unknown;
+  private disposed = false;
 
-  constructor(write: (text: string) => void, options: { timers?: OutboxTimers; frameMs?: number } = {}) {
-    this.write = write;
+  constructor(write: OutboxWrite, options: PageOutboxOptions = {}) {
+    this.writeText = write;
     this.timers = options.timers ?? defaultTimers;
     this.frameMs = options.frameMs ?? COALESCING_FRAME_MS;
+    this.unreadBytes = options.unreadBytes ?? (() => 0);
+    this.holdAboveBytes = options.holdBroadcastsAboveBytes ?? HOLD_BROADCASTS_ABOVE_BYTES;
+    this.fragmentUnits = options.fragmentUnits ?? FRAGMENT_UNITS;
   }
 
   /** Sends one event; `event` is shared by the sockets that send it. */
   sendEvent(channel: string, payload: unknown, event: OutgoingEvent = new OutgoingEvent(channel, payload)): void {
-    const encode = () => event.encode();
-    if (channel === WORKSPACE_UPDATED_CHANNEL && isPlainRecord(payload)) {
-      const frame = this.broadcasts.next(payload as unknown as Workspace, event.workspaceRevision());
-      // The first broadcast is the whole workspace: the frame every socket sends alike.
-      const text = "payload" in frame ? encode() : encodeFrame(channel, { kind: "event", channel, diff: frame.diff });
-      this.enqueueOrWrite(() => text);
+    if (this.disposed) return;
+    if (channel === WORKSPACE_UPDATED_CHANNEL && isWorkspaceRecord(payload)) {
+      if (this.heldBroadcast !== undefined || this.waitingBytes() > this.holdAboveBytes) {
+        this.heldBroadcast = payload;
+        return;
+      }
+      this.sendBroadcast(payload, event);
       return;
     }
     if (channel !== SESSION_EVENT_CHANNEL) {
-      this.enqueueOrWrite(encode);
+      const text = event.encode();
+      if (text !== undefined) this.enqueueOrWrite(() => text);
       return;
     }
     const update = runUpdateOf(payload);
-    const delta = update === undefined ? event.deltaSnapshot() : undefined;
-    // A run update is made when sent, and a message piece from its copy once it goes alone (a
-    // batch carries its copy instead); every other event is encoded now, as it stands.
-    const text = update === undefined && delta === undefined ? encode() : undefined;
-    const queued: QueuedFrame = { encode: update !== undefined ? () => this.encodeRunUpdate(update, encode) : delta !== undefined ? encode : () => text, dropped: false };
-    if (delta !== undefined) queued.delta = delta;
-    else if (isPlainRecord(payload) && payload.kind === "message-delta") queued.followed = followedFieldsOf(payload);
-    const completion = update === undefined && delta === undefined ? completionSnapshotOf(payload) : undefined;
-    if (completion !== undefined) queued.completion = completion;
-    if (update !== undefined) {
-      queued.runUpdate = update;
-      const runKey = `${update.sessionId}\u0000${update.run.id}`;
-      const replaced = this.runUpdates.get(runKey);
-      if (replaced) replaced.dropped = true;
-      this.runUpdates.set(runKey, queued);
+    if (update === undefined) {
+      // Encoded now, as the event stands: the core may change its records after it was emitted.
+      const text = event.encode();
+      if (text !== undefined) this.enqueueOrWrite(() => text, true);
+      return;
     }
+    const queued: QueuedFrame = { encode: () => this.encodeRunUpdate(update, event), dropped: false };
+    const runKey = `${update.sessionId}\u0000${update.run.id}`;
+    const replaced = this.runUpdates.get(runKey);
+    if (replaced) replaced.dropped = true;
+    if (this.timer === undefined) {
+      this.write(queued.encode());
+      this.openFrame();
+      return;
+    }
+    this.runUpdates.set(runKey, queued);
     this.queue.push(queued);
-    this.timer ??= this.timers.setTimeout(() => {
-      this.timer = undefined;
-      this.flush();
-    }, this.frameMs);
   }
 
-  /** Sends an answer or a question to the page: whatever waits goes first. */
+  /** Sends an answer: whatever waits goes first. A workspace answered goes with its revision, and later broadcasts build on it. */
+  sendAnswer(answer: Extract<CoreToPageFrame, { kind: "answer" }>): void {
+    if (this.disposed) return;
+    this.flush();
+    if (answer.ok && isWorkspaceRecord(answer.value)) {
+      const workspace = answer.value;
+      const rev = workspaceChangesOf(workspace).observe(workspace);
+      let text: WorkspaceFrameText;
+      try {
+        text = new WorkspaceFrameText(`{"kind":"answer","id":${answer.id},"ok":true,"rev":${rev},"value":`, workspace, "}");
+      } catch (error) {
+        this.write(JSON.stringify({ kind: "answer", id: answer.id, ok: false, error: `The answer could not be encoded: ${describeFailure(error)}` }));
+        return;
+      }
+      this.write(text.source());
+      this.broadcasts.sentWhole(workspace, rev);
+      return;
+    }
+    let text: string;
+    try {
+      text = JSON.stringify(answer);
+    } catch (error) {
+      text = JSON.stringify({ kind: "answer", id: answer.id, ok: false, error: `The answer could not be encoded: ${describeFailure(error)}` });
+    }
+    this.write(text);
+  }
+
+  /** Sends a frame made elsewhere (a question to the page): whatever waits goes first. */
   sendFrameText(text: string): void {
+    if (this.disposed) return;
     this.flush();
     this.write(text);
+  }
+
+  /** The page holds another state than it was sent: the workspace goes whole now, and each run's next update whole. */
+  resync(): void {
+    if (this.disposed) return;
+    this.sentRuns.clear();
+    this.broadcasts.askWhole();
+    const workspace = this.heldBroadcast ?? this.broadcasts.lastSent;
+    if (workspace !== undefined) this.sendEvent(WORKSPACE_UPDATED_CHANNEL, workspace);
   }
 
   /** Sends every waiting frame now, in order. */
@@ -183,129 +253,173 @@ export class PageOutbox {
       this.timers.clearTimeout(this.timer);
       this.timer = undefined;
     }
-    const queue = this.queue;
-    this.queue = [];
-    this.runUpdates.clear();
-    const sent = queue.filter((frame) => !frame.dropped);
-    for (let index = 0; index < sent.length; ) {
-      const frame = sent[index]!;
-      let end = index + 1;
-      const key = frame.delta?.key;
-      // A replaced run update between two pieces is gone, so it no longer parts them.
-      while (key !== undefined && end < sent.length && sent[end]!.delta?.key === key) end += 1;
-      if (key === undefined) {
-        if (frame.followed !== undefined) this.streamedTexts.follow(frame.followed);
-        this.writeText(frame.completion === undefined ? frame.encode() : this.encodeCompletion(frame.completion, frame.encode));
-        index = end;
-        continue;
-      }
-      const pieces = sent.slice(index, end).map((piece) => piece.delta!.fields);
-      for (const piece of pieces) this.streamedTexts.follow(piece);
-      const followingUpdate = sent[end]?.runUpdate;
-      const run = followingUpdate === undefined ? undefined : this.runMadeByPieces(pieces, followingUpdate);
-      if (pieces.length === 1 && run === undefined) this.writeText(frame.encode());
-      else this.writeText(encodeFrame(SESSION_EVENT_CHANNEL, { kind: "event", channel: SESSION_EVENT_CHANNEL, deltas: this.deltaBatches.encode(pieces, run) }));
-      index = run === undefined ? end : end + 1;
-    }
+    this.flushQueue();
   }
 
-  /** The socket has gone: nothing waiting is sent. */
+  /** Call when the socket may have drained: a held broadcast goes once little is unread. */
+  sendHeldBroadcast(): void {
+    const workspace = this.heldBroadcast;
+    if (workspace === undefined || this.disposed || this.waitingBytes() > this.holdAboveBytes) return;
+    this.heldBroadcast = undefined;
+    this.sendBroadcast(workspace, new OutgoingEvent(WORKSPACE_UPDATED_CHANNEL, workspace));
+  }
+
+  /** The socket has gone: nothing waiting is sent, nothing is held. */
   dispose(): void {
+    this.disposed = true;
     if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
     this.timer = undefined;
     this.queue = [];
     this.runUpdates.clear();
+    this.sentRuns.clear();
+    this.broadcasts = new WorkspaceBroadcastState();
+    this.heldBroadcast = undefined;
+    this.fragmenting = undefined;
+    this.afterFragments = [];
+  }
+
+  private sendBroadcast(workspace: Workspace, event: OutgoingEvent): void {
+    const frame = this.broadcasts.next(workspace, event.workspaceRevision());
+    // A whole workspace is the frame every socket sends alike.
+    if ("payload" in frame) {
+      const whole = event.wholeWorkspace();
+      this.enqueueOrWrite(() => whole);
+      return;
+    }
+    const text = encodeFrame(WORKSPACE_UPDATED_CHANNEL, { kind: "event", channel: WORKSPACE_UPDATED_CHANNEL, ...frame });
+    if (text !== undefined) this.enqueueOrWrite(() => text);
   }
 
   /** The update whole the first time this socket is sent its run, after that as a difference. */
-  private encodeRunUpdate(update: RunUpdate, encodeWhole: () => string | undefined): string | undefined {
+  private encodeRunUpdate(update: RunUpdate, event: OutgoingEvent): string | undefined {
     const { run, ...fields } = update;
     const previous = this.sentRuns.get(update.sessionId, run.id);
     const text =
       previous === undefined
-        ? encodeWhole()
-        : encodeFrame(SESSION_EVENT_CHANNEL, { kind: "event", channel: SESSION_EVENT_CHANNEL, runDiff: { ...fields, runId: run.id, diff: diffRunRecord(previous, run) } });
+        ? event.encode()
+        : encodeFrame(SESSION_EVENT_CHANNEL, {
+            kind: "event",
+            channel: SESSION_EVENT_CHANNEL,
+            base: previous.count,
+            rev: previous.count + 1,
+            runDiff: { ...fields, runId: run.id, diff: diffRunRecord(previous.run, run) },
+          });
     // A run whose frame could not be made is sent whole next time.
-    if (text !== undefined) this.sentRuns.remember(update.sessionId, run.id, run);
+    if (text !== undefined) this.sentRuns.remember(update.sessionId, run.id, { run, count: (previous?.count ?? 0) + 1 });
     return text;
   }
 
-  /** The run and event, when the update is exactly what the pieces before it make of a run this socket was sent. */
-  private runMadeByPieces(pieces: readonly DeltaFields[], update: RunUpdate): { runId: string; eventId: string } | undefined {
-    const previous = this.sentRuns.get(update.sessionId, update.run.id);
-    if (previous === undefined) return undefined;
-    const eventId = batchRunEventId(pieces, update, diffRunRecord(previous, update.run));
-    if (eventId === undefined) return undefined;
-    this.sentRuns.remember(update.sessionId, update.run.id, update.run);
-    return { runId: update.run.id, eventId };
+  /**
+   * Writes at once when nothing waits, else queues behind what waits. A session event that goes
+   * at once opens a frame, in which the events that follow it wait.
+   */
+  private enqueueOrWrite(encode: () => string | MessageSource | undefined, opensFrame = false): void {
+    if (this.queue.length > 0 || (opensFrame && this.timer !== undefined)) {
+      this.queue.push({ encode, dropped: false });
+      return;
+    }
+    this.write(encode());
+    if (opensFrame) this.openFrame();
   }
 
-  /** The completion without its text when the page holds that text as the one the pieces built. */
-  private encodeCompletion(completion: CompletionSnapshot, encodeWhole: () => string | undefined): string | undefined {
-    const streamed = this.streamedTexts.take(completion.sessionId, completion.messageId);
-    const compact = completion.compact;
-    if (compact === undefined || streamed !== compact.content) return encodeWhole();
-    return encodeFrame(SESSION_EVENT_CHANNEL, { kind: "event", channel: SESSION_EVENT_CHANNEL, completed: compact.fields });
+  private openFrame(): void {
+    this.timer = this.timers.setTimeout(() => {
+      this.timer = undefined;
+      // A frame that sent something stays open for the events after it; an empty one closes.
+      if (this.queue.length === 0) return;
+      this.flushQueue();
+      this.openFrame();
+    }, this.frameMs);
   }
 
-  private writeText(text: string | undefined): void {
-    if (text !== undefined) this.write(text);
+  private flushQueue(): void {
+    const queue = this.queue;
+    this.queue = [];
+    this.runUpdates.clear();
+    for (const frame of queue) if (!frame.dropped) this.write(frame.encode());
   }
 
-  private enqueueOrWrite(encode: () => string | undefined): void {
-    const text = encode();
-    if (text === undefined) return;
-    if (this.queue.length > 0) this.queue.push({ encode: () => text, dropped: false });
-    else this.write(text);
+  /** What this socket's page has still to read: what the socket holds, and what waits here for it (a large message counts as much). */
+  private waitingBytes(): number {
+    if (this.fragmenting !== undefined) return Number.POSITIVE_INFINITY;
+    return this.unreadBytes() + this.afterFragmentsUnits;
+  }
+
+  private write(message: string | MessageSource | undefined): void {
+    if (message === undefined || this.disposed) return;
+    if (this.fragmenting !== undefined) {
+      this.afterFragments.push(message);
+      if (typeof message === "string") this.afterFragmentsUnits += message.length;
+      return;
+    }
+    if (typeof message === "string" && message.length <= this.fragmentUnits) {
+      this.writeText(message, this.written, true);
+      return;
+    }
+    const source = typeof message === "string" ? textSource(message) : message;
+    const first = source.next(this.fragmentUnits) ?? "";
+    const next = source.next(this.fragmentUnits);
+    // A message made piece by piece that fits one fragment goes as one.
+    if (next === undefined) {
+      this.writeText(first, this.written, true);
+      return;
+    }
+    this.fragmenting = { source, next, inFlight: 1 };
+    this.writeText(first, () => this.fragmentWritten(), false);
+    this.writeFragments();
+  }
+
+  /** Keeps a few fragments with the socket, so that making the next overlaps sending the last. */
+  private writeFragments(): void {
+    const sending = this.fragmenting;
+    while (sending !== undefined && !this.disposed && sending.next !== undefined && sending.inFlight < FRAGMENTS_IN_FLIGHT) {
+      const fragment = sending.next;
+      sending.next = sending.source.next(this.fragmentUnits);
+      sending.inFlight += 1;
+      this.writeText(fragment, () => this.fragmentWritten(), sending.next === undefined);
+    }
+  }
+
+  private fragmentWritten(): void {
+    const sending = this.fragmenting;
+    if (sending === undefined || this.disposed) return;
+    sending.inFlight -= 1;
+    if (sending.next !== undefined) this.writeFragments();
+    else if (sending.inFlight === 0) this.fragmentsWritten();
+  }
+
+  private fragmentsWritten(): void {
+    this.fragmenting = undefined;
+    const waiting = this.afterFragments;
+    this.afterFragments = [];
+    this.afterFragmentsUnits = 0;
+    for (const [index, message] of waiting.entries()) {
+      this.write(message);
+      // A large message among them goes first; those after it wait for its end again.
+      if (this.fragmenting !== undefined) {
+        for (const later of waiting.slice(index + 1)) this.write(later);
+        return;
+      }
+    }
+    this.sendHeldBroadcast();
   }
 }
 
-/** A copy of a "message-delta" event that a batch can carry; undefined for any other event, or one with a field no shallow copy keeps. */
-function deltaSnapshotOf(payload: unknown): DeltaSnapshot | undefined {
-  if (!isPlainRecord(payload) || payload.kind !== "message-delta" || typeof payload.sessionId !== "string" || typeof payload.messageId !== "string") return undefined;
-  const fields: DeltaFields = {};
-  for (const [name, value] of Object.entries(payload)) {
-    // A field JSON leaves out is left out here too.
-    if (value === undefined) continue;
-    if (name === "__proto__") return undefined;
-    if (value !== null && typeof value !== "string" && typeof value !== "number" && typeof value !== "boolean") return undefined;
-    // JSON sends a number that is not finite as null.
-    fields[name] = typeof value === "number" && !Number.isFinite(value) ? null : value;
-  }
-  return { key: `${payload.sessionId}\u0000${payload.messageId}`, fields };
+/** A text already made, handed out in slices that never part a surrogate pair. */
+function textSource(text: string): MessageSource {
+  let offset = 0;
+  return {
+    next: (units) => {
+      if (offset >= text.length) return undefined;
+      let end = Math.min(text.length, offset + units);
+      if (end < text.length && isHighSurrogate(text.charCodeAt(end - 1))) end -= 1;
+      const slice = text.slice(offset, end);
+      offset = end;
+      return slice;
+    },
+  };
 }
 
-/** The fields of a piece that the streamed text follows, as they were when it was sent. */
-function followedFieldsOf(payload: Record<string, unknown>): Record<string, unknown> {
-  const { sessionId, messageId, content, contentDelta } = payload;
-  return { sessionId, messageId, content, contentDelta };
-}
-
-/**
- * The message a "message-complete" event completes; with the fields but its text, copied, when the
- * text is its last field and every other one a primitive (the page puts the text back last).
- */
-function completionSnapshotOf(payload: unknown): CompletionSnapshot | undefined {
-  if (!isPlainRecord(payload) || payload.kind !== "message-complete" || typeof payload.sessionId !== "string" || typeof payload.messageId !== "string") return undefined;
-  const completion: CompletionSnapshot = { sessionId: payload.sessionId, messageId: payload.messageId };
-  const names = Object.keys(payload).filter((name) => payload[name] !== undefined);
-  const content = payload.content;
-  if (typeof content !== "string" || names[names.length - 1] !== "content") return completion;
-  const fields: DeltaFields = {};
-  for (const name of names.slice(0, -1)) {
-    const value = payload[name];
-    if (name === "__proto__" || (value !== null && typeof value !== "string" && typeof value !== "number" && typeof value !== "boolean")) return completion;
-    fields[name] = typeof value === "number" && !Number.isFinite(value) ? null : value;
-  }
-  completion.compact = { fields, content };
-  return completion;
-}
-
-type RunUpdate = Record<string, unknown> & { sessionId: string; run: Record<string, unknown> & { id: string } };
-
-function runUpdateOf(payload: unknown): RunUpdate | undefined {
-  if (!isPlainRecord(payload) || payload.kind !== "run-updated" || typeof payload.sessionId !== "string") return undefined;
-  const run = payload.run;
-  if (!isPlainRecord(run) || typeof run.id !== "string") return undefined;
-  return payload as RunUpdate;
+function isHighSurrogate(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdbff;
 }

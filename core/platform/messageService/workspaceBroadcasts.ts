@@ -1,25 +1,42 @@
-// What one page socket is sent for a workspace broadcast: the whole workspace the first time (and
-// whenever the core holds another workspace record, as after a local reset), after that only what
-// changed since that socket's previous broadcast, read from the workspace's change record.
+// What one page socket is sent for a workspace broadcast: the whole workspace with its revision
+// the first time, whenever the core holds another workspace record (as after a local reset), and
+// after the page asked for a resync; otherwise only what changed since the last workspace that
+// socket was sent, by a broadcast or an answer, read from the workspace's change record.
 
 import type { RecordDiff } from "../../../shared/workspaceDiff";
 import type { Workspace } from "../../../shared/workspace";
 import { workspaceChangesOf } from "../../services/workspaceChanges";
 
-export type WorkspaceBroadcastFrame = { payload: Workspace } | { diff: RecordDiff };
+export type WorkspaceBroadcastFrame = { rev: number; payload: Workspace } | { base: number; rev: number; diff: RecordDiff };
 
 export class WorkspaceBroadcastState {
-  private workspace: Workspace | undefined;
-  private revision = 0;
+  private sent: { workspace: Workspace; rev: number } | undefined;
+  private wholeAsked = false;
+
+  /** The workspace this socket was last sent, by a broadcast or an answer. */
+  get lastSent(): Workspace | undefined {
+    return this.sent?.workspace;
+  }
 
   /** `revision` is the workspace's newest in its change record, for a caller that observed it already. */
   next(workspace: Workspace, revision = workspaceChangesOf(workspace).observe(workspace)): WorkspaceBroadcastFrame {
-    const since = this.revision;
-    this.revision = revision;
-    if (this.workspace !== workspace) {
-      this.workspace = workspace;
-      return { payload: workspace };
+    const sent = this.sent;
+    this.sent = { workspace, rev: revision };
+    if (this.wholeAsked || sent === undefined || sent.workspace !== workspace) {
+      this.wholeAsked = false;
+      return { rev: revision, payload: workspace };
     }
-    return { diff: workspaceChangesOf(workspace).broadcastDiffSince(workspace, since) };
+    return { base: sent.rev, rev: revision, diff: workspaceChangesOf(workspace).broadcastDiffSince(workspace, sent.rev) };
+  }
+
+  /** The socket was sent this workspace whole, of this revision, in an answer. */
+  sentWhole(workspace: Workspace, revision: number): void {
+    this.sent = { workspace, rev: revision };
+    this.wholeAsked = false;
+  }
+
+  /** The next broadcast goes whole. */
+  askWhole(): void {
+    this.wholeAsked = true;
   }
 }

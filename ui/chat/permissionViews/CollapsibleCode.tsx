@@ -3,6 +3,7 @@
 
 import { ChevronDown } from "lucide-react";
 import { useId, useState, type JSX, type ReactNode } from "react";
+import { scrollableRegion } from "../../common/scrollableRegion";
 import { JsonHighlighted } from "./JsonHighlighted";
 import "../disclosure.css";
 import "./permissionDetail.css";
@@ -44,7 +45,7 @@ export function CollapsibleCode({ label, text, content, defaultExpanded = false 
           {content !== undefined ? (
             content
           ) : (
-            <pre className="collapsible-code__text">{looksLikeJson(text) ? <JsonHighlighted json={text} /> : text}</pre>
+            <pre className="collapsible-code__text" {...scrollableRegion(label)}>{looksLikeJson(text) ? <JsonHighlighted json={text} /> : text}</pre>
           )}
         </div>
       ) : null}

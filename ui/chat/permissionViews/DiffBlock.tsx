@@ -1,6 +1,7 @@
 // A unified diff, one row per line, coloured by how the line begins.
 
 import type { JSX } from "react";
+import { scrollableRegion } from "../../common/scrollableRegion";
 import { CollapsibleCode } from "./CollapsibleCode";
 import "./permissionDetail.css";
 
@@ -20,7 +21,7 @@ export interface DiffBlockProps {
 
 export function DiffBlock({ text }: DiffBlockProps): JSX.Element {
   const rows = (
-    <pre className="diff-block">
+    <pre className="diff-block" {...scrollableRegion("Diff")}>
       {text.split("\n").map((line, index) => (
         <div key={index} className={`diff-block__line diff-block__line--${classifyDiffLine(line)}`}>
           {line}

@@ -1,6 +1,7 @@
 // The small building blocks of the permission views.
 
 import type { JSX } from "react";
+import { scrollableRegion } from "../../common/scrollableRegion";
 import { CollapsibleCode } from "./CollapsibleCode";
 import { formatArgumentsText } from "./deepParseJsonStrings";
 import "./permissionDetail.css";
@@ -10,7 +11,11 @@ export function IntentionLine({ text }: { text: string }): JSX.Element {
 }
 
 export function ShellCommandBlock({ text }: { text: string }): JSX.Element {
-  return <pre className="permission-detail__command">{text}</pre>;
+  return (
+    <pre className="permission-detail__command" {...scrollableRegion("Command")}>
+      {text}
+    </pre>
+  );
 }
 
 export function MetaList({ label, items }: { label: string; items: readonly string[] }): JSX.Element {

@@ -1,0 +1,155 @@
+// Builds the core's owners once, each handed the few others it uses. The application service is
+// made of them; nothing else builds them.
+
+import { AgentHostCapabilities } from "./agentHostCapabilities";
+import { AgentRequests } from "./agentRequests";
+import { Approvals } from "./approvalOperations";
+import { defaultScheduler, type TimerScheduler } from "./autoUpdateService";
+import { CheckpointRecovery } from "./checkpointRecovery";
+import { GitSync } from "./gitSync";
+import { ConfigScannerRegistry } from "./services/configScannerRegistry";
+import { GitService } from "./services/gitService";
+import { McpOAuthService } from "./services/mcpOAuth";
+import { mcpOAuthTokenStore, type McpOAuthTokenStore } from "./services/mcpOAuthTokenStore";
+import { probeServers, type McpServersProber } from "./services/mcpProbe";
+import { ProjectCustomizationScanner } from "./services/projectCustomizationScanner";
+import { PtyManager } from "./services/ptyManager";
+import { SecretStore } from "./services/secretStore";
+import { SidecarClient } from "./services/sidecarClient";
+import { WorkspaceRepository } from "./services/workspaceRepository";
+import { SessionEventStream } from "./sessionEventStream";
+import { SessionOperations } from "./sessionOperations";
+import { StartupSteps } from "./startupSteps";
+import { ToolingSync } from "./toolingSync";
+import { TurnEngine } from "./turnEngine";
+import { TurnEventQueues, TurnEvents } from "./turnEvents";
+import { TurnHandOver } from "./turnHandOver";
+import { WorkspaceOperations, type WorkspaceShell } from "./workspaceOperations";
+import { WorkspaceStore } from "./workspaceStore";
+
+/** The outside dependencies of the core, each with its production default. */
+export interface CoreDependencies {
+  workspaceRepository?: WorkspaceRepository;
+  sidecar?: SidecarClient;
+  secretStore?: SecretStore;
+  gitService?: GitService;
+  ptyManager?: PtyManager;
+  /** The desktop shell's folder dialog and file browser; without one the dialog counts as cancelled. */
+  shell?: WorkspaceShell;
+  /** Timers of the git refresh and the start-up wait; by default ones that do not keep the process alive. */
+  timerScheduler?: TimerScheduler;
+  /** MCP configuration discovery in other tools' files. */
+  configScanner?: ConfigScannerRegistry;
+  customizationScanner?: ProjectCustomizationScanner;
+  /** The batch prober of MCP servers' tools. */
+  probeMcpServers?: McpServersProber;
+  /** MCP sign-in tokens; by default the process-wide store. */
+  mcpOAuthTokenStore?: McpOAuthTokenStore;
+  /** MCP sign-in; by default one that stores into `mcpOAuthTokenStore`. */
+  mcpOAuth?: McpOAuthService;
+}
+
+export interface CoreOwners {
+  repository: WorkspaceRepository;
+  sidecar: SidecarClient;
+  /** Held for the sign-in tokens' future home; nothing calls it yet. */
+  secretStore: SecretStore;
+  gitService: GitService;
+  ptyManager: PtyManager;
+  mcpOAuthTokenStore: McpOAuthTokenStore;
+  store: WorkspaceStore;
+  events: SessionEventStream;
+  capabilities: AgentHostCapabilities;
+  tooling: ToolingSync;
+  gitSync: GitSync;
+  sessions: SessionOperations;
+  workspaceOperations: WorkspaceOperations;
+  turnQueues: TurnEventQueues;
+  approvals: Approvals;
+  agentRequests: AgentRequests;
+  checkpoints: CheckpointRecovery;
+  turnEvents: TurnEvents;
+  turns: TurnEngine;
+  startup: StartupSteps;
+}
+
+export function createCoreOwners(dependencies: CoreDependencies = {}): CoreOwners {
+  const repository = dependencies.workspaceRepository ?? new WorkspaceRepository();
+  const sidecar = dependencies.sidecar ?? new SidecarClient();
+  const secretStore = dependencies.secretStore ?? new SecretStore();
+  const git = dependencies.gitService ?? new GitService();
+  const pty = dependencies.ptyManager ?? new PtyManager();
+  const timers = dependencies.timerScheduler ?? defaultScheduler;
+  const tokenStore = dependencies.mcpOAuthTokenStore ?? mcpOAuthTokenStore;
+  const mcpOAuth = dependencies.mcpOAuth ?? new McpOAuthService({ tokenStore });
+
+  // The first load runs the start-up steps, which themselves work on the store: they are
+  // looked up when the first load happens, by then built.
+  let startup: StartupSteps | undefined;
+  const store = new WorkspaceStore({
+    repository,
+    timers,
+    firstLoad: () => {
+      if (!startup) throw new Error("The workspace was loaded before the core was built.");
+      return startup;
+    },
+  });
+  const events = new SessionEventStream();
+  const capabilities = new AgentHostCapabilities({ sidecar });
+  const tooling = new ToolingSync({
+    store,
+    capabilities,
+    configScanner: dependencies.configScanner ?? new ConfigScannerRegistry(),
+    customizationScanner: dependencies.customizationScanner ?? new ProjectCustomizationScanner(),
+    probeMcpServers: dependencies.probeMcpServers ?? probeServers,
+    mcpOAuth,
+    mcpOAuthTokenStore: tokenStore,
+  });
+  const gitSync = new GitSync({ store, events, tooling, git, timers });
+  const sessions = new SessionOperations({ store, capabilities, tooling, sidecar });
+  const workspaceOperations = new WorkspaceOperations({ store, capabilities, tooling, sidecar, git, pty, shell: dependencies.shell });
+  const queues = new TurnEventQueues();
+  const handOver = new TurnHandOver({ store, events, queues });
+  const approvals = new Approvals({ store, events, queues, handOver });
+  const agentRequests = new AgentRequests({ store, queues, handOver, tooling, mcpOAuth });
+  const checkpoints = new CheckpointRecovery({ store, events, queues, sidecar, approvals, agentRequests });
+  const turnEvents = new TurnEvents({ store, events, queues, sidecar, checkpoints });
+  const turns = new TurnEngine({
+    store,
+    events,
+    queues,
+    capabilities,
+    sessions,
+    gitSync,
+    git,
+    sidecar,
+    mcpOAuthTokenStore: tokenStore,
+    turnEvents,
+    approvals,
+    agentRequests,
+    checkpoints,
+  });
+  startup = new StartupSteps({ store, tooling, gitSync, checkpoints });
+  return {
+    repository,
+    sidecar,
+    secretStore,
+    gitService: git,
+    ptyManager: pty,
+    mcpOAuthTokenStore: tokenStore,
+    store,
+    events,
+    capabilities,
+    tooling,
+    gitSync,
+    sessions,
+    workspaceOperations,
+    turnQueues: queues,
+    approvals,
+    agentRequests,
+    checkpoints,
+    turnEvents,
+    turns,
+    startup,
+  };
+}

@@ -1,0 +1,195 @@
+// The held workspace: the one in-memory record every operation changes in place, its load from
+// the store (the first one runs the start-up steps before anyone works with it), the lookups
+// that refuse a missing record, and the save that is followed by the broadcast.
+
+import type { SessionRunRecord } from "../shared/runs";
+import type { PatternDefinition } from "../shared/patterns";
+import type { SessionRecord } from "../shared/sessions";
+import type { ProjectRecord, Workspace } from "../shared/workspace";
+import type { TimerHandle, TimerScheduler } from "./autoUpdateService";
+import type { WorkspaceRepository } from "./services/workspaceRepository";
+
+/** How long a caller waits for the first load's start-up steps at most. */
+export const STARTUP_STEPS_WAIT_MS = 20_000;
+
+/** What a first load does beyond reading the store. */
+export interface FirstLoadWork {
+  /** Brings the loaded workspace in step with the world before anyone works with it. */
+  runStartupSteps(workspace: Workspace): Promise<void>;
+  /** Starts the background work of a first load without waiting for it. */
+  startInitialBackgroundWork(): void;
+}
+
+export interface WorkspaceStoreOptions {
+  repository: WorkspaceRepository;
+  timers: TimerScheduler;
+  /** Asked for once per first load; given as a function since that work itself uses the store. */
+  firstLoad: () => FirstLoadWork;
+}
+
+type BroadcastListener = (workspace: Workspace) => void;
+
+export class WorkspaceStore {
+  readonly repository: WorkspaceRepository;
+  private readonly timers: TimerScheduler;
+  private readonly firstLoad: () => FirstLoadWork;
+  private readonly broadcastListeners = new Set<BroadcastListener>();
+  /** The one in-memory workspace, once loaded. */
+  private workspace: Workspace | undefined;
+  /** The store load in flight: every caller that arrives meanwhile waits for this one. */
+  private workspaceLoad: Promise<Workspace> | undefined;
+  /** The first load's start-up steps in flight: callers that arrive meanwhile wait for them. */
+  private startupStepsRun: Promise<void> | undefined;
+  /** Whether the first load's background work has started since creation or the last reset. */
+  private didStartBackgroundWork = false;
+
+  constructor(options: WorkspaceStoreOptions) {
+    this.repository = options.repository;
+    this.timers = options.timers;
+    this.firstLoad = options.firstLoad;
+  }
+
+  /** Every later broadcast goes to the listener; the returned function ends that. */
+  onBroadcast(listener: BroadcastListener): () => void {
+    this.broadcastListeners.add(listener);
+    return () => this.broadcastListeners.delete(listener);
+  }
+
+  /** The held workspace; the first call loads it and runs the start-up steps once. */
+  async load(): Promise<Workspace> {
+    let workspace = this.workspace;
+    if (!workspace) {
+      workspace = this.workspaceLoad ? await this.workspaceLoad : await this.loadFirstTime();
+    }
+    if (this.startupStepsRun) {
+      // Held already, but not yet in step with the world: a session left running would still
+      // read "running". The steps' failure belongs to the first call, not to this one.
+      await this.waitForStartupSteps(this.startupStepsRun);
+    }
+    if (!this.didStartBackgroundWork) {
+      this.didStartBackgroundWork = true;
+      this.firstLoad().startInitialBackgroundWork();
+    }
+    return this.workspace ?? workspace;
+  }
+
+  /** The held workspace, or undefined, without loading: for readers that cannot wait. */
+  getCached(): Workspace | undefined {
+    return this.workspace;
+  }
+
+  /**
+   * Whether this record is the workspace held. A record forgotten by a local reset is never held
+   * again, so work that outlives the reset can tell that its writes are stale.
+   */
+  isHeld(workspace: Workspace): boolean {
+    return this.workspace === workspace;
+  }
+
+  /**
+   * Forgets the held workspace and makes the next load a first load. Callers that load
+   * meanwhile wait for `pendingLoad`, the load that will replace it, until `endPendingLoad`.
+   */
+  forget(pendingLoad?: Promise<Workspace>): void {
+    this.workspace = undefined;
+    this.workspaceLoad = pendingLoad;
+    this.startupStepsRun = undefined;
+    this.didStartBackgroundWork = false;
+  }
+
+  /** Stops callers waiting for that pending load; the next one loads from the store. */
+  endPendingLoad(pendingLoad: Promise<Workspace>): void {
+    if (this.workspaceLoad === pendingLoad) this.workspaceLoad = undefined;
+  }
+
+  /**
+   * Saves the workspace, then tells every listener; a failed save emits nothing. A workspace that
+   * is no longer held is neither saved nor broadcast: the caller gets the held one instead.
+   */
+  async persistAndBroadcast(workspace: Workspace): Promise<Workspace> {
+    if (!this.isHeld(workspace)) return this.load();
+    await this.repository.save(workspace);
+    if (!this.isHeld(workspace)) return this.load();
+    this.broadcast(workspace);
+    return workspace;
+  }
+
+  /** Tells every listener about the workspace as it stands, without a save. */
+  broadcast(workspace: Workspace): void {
+    for (const listener of [...this.broadcastListeners]) listener(workspace);
+  }
+
+  requireProject(workspace: Workspace, projectId: string): ProjectRecord {
+    const project = workspace.projects.find((candidate) => candidate.id === projectId);
+    if (!project) throw new Error(`Project "${projectId}" was not found.`);
+    return project;
+  }
+
+  requirePattern(workspace: Workspace, patternId: string): PatternDefinition {
+    const pattern = workspace.patterns.find((candidate) => candidate.id === patternId);
+    if (!pattern) throw new Error(`Pattern "${patternId}" was not found.`);
+    return pattern;
+  }
+
+  requireSession(workspace: Workspace, sessionId: string): SessionRecord {
+    const session = workspace.sessions.find((candidate) => candidate.id === sessionId);
+    if (!session) throw new Error(`Session "${sessionId}" was not found.`);
+    return session;
+  }
+
+  /** Looks a run up by its own id, not by the request id of its turn. */
+  requireSessionRun(session: SessionRecord, runId: string): SessionRunRecord {
+    const run = session.runs.find((candidate) => candidate.id === runId);
+    if (!run) throw new Error(`Run "${runId}" was not found for session "${session.id}".`);
+    return run;
+  }
+
+  /**
+   * Waits for the start-up steps, but not without end: an agent host that never answers its
+   * capabilities request must not keep the window from loading. Past the limit the caller gets
+   * the workspace as it stands.
+   */
+  private async waitForStartupSteps(steps: Promise<void>): Promise<void> {
+    let timer: TimerHandle | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = this.timers.setTimeout(() => {
+        console.warn(`[mivo startup] The first load's start-up steps still run after ${STARTUP_STEPS_WAIT_MS} ms; answering without them.`);
+        resolve();
+      }, STARTUP_STEPS_WAIT_MS);
+    });
+    try {
+      await Promise.race([steps.catch(() => undefined), limit]);
+    } finally {
+      if (timer !== undefined) this.timers.clearTimeout(timer);
+    }
+  }
+
+  private async loadFirstTime(): Promise<Workspace> {
+    const load: Promise<Workspace> = this.repository.load().then(
+      (loaded) => {
+        // Adopted at once, before the start-up steps, so that callers arriving meanwhile get it.
+        if (this.workspaceLoad === load) {
+          this.workspace = loaded;
+          this.workspaceLoad = undefined;
+        }
+        return loaded;
+      },
+      (error: unknown) => {
+        // Nothing is held, so the next call loads again.
+        if (this.workspaceLoad === load) this.workspaceLoad = undefined;
+        throw error;
+      },
+    );
+    this.workspaceLoad = load;
+    const workspace = await load;
+    if (this.workspace !== workspace) return workspace;
+    const steps = this.firstLoad().runStartupSteps(workspace);
+    this.startupStepsRun = steps;
+    try {
+      await steps;
+    } finally {
+      if (this.startupStepsRun === steps) this.startupStepsRun = undefined;
+    }
+    return workspace;
+  }
+}
