@@ -13,6 +13,8 @@ import {
   flag,
   gitFileList,
   gitFileRef,
+  id,
+  idList,
   lspProfile,
   mcpServer,
   messageText,
@@ -65,7 +67,7 @@ export const channelOperations = {
   getQuota: { run: ({ app }) => app.getQuota() },
   loadWorkspace: { run: ({ app }) => app.loadWorkspace() },
   addProject: { run: ({ app }) => app.addProject() },
-  removeProject: { payload: text(), run: ({ app }, projectId) => app.removeProject(projectId) },
+  removeProject: { payload: id(), run: ({ app }, projectId) => app.removeProject(projectId) },
   openAppDataFolder: { run: ({ app }) => app.openAppDataFolder() },
   resetLocalWorkspace: { run: ({ app }) => app.resetLocalWorkspace() },
   checkForUpdates: { run: ({ updates }) => updates.checkForUpdates() },
@@ -73,28 +75,28 @@ export const channelOperations = {
   installUpdate: { run: ({ updates }) => void updates.installUpdate() },
   // discovered tooling, customization and tool definitions
   resolveWorkspaceDiscoveredTooling: {
-    payload: record({ serverIds: textList(), resolution: resolution() }),
+    payload: record({ serverIds: idList(), resolution: resolution() }),
     run: ({ app }, input) => app.resolveWorkspaceDiscoveredTooling(input.serverIds, input.resolution),
   },
   rescanProjectConfigs: { payload: projectRef(), run: ({ app }, input) => app.rescanProjectConfigs(input.projectId) },
   rescanProjectCustomization: { payload: projectRef(), run: ({ app }, input) => app.rescanProjectCustomization(input.projectId) },
   resolveProjectDiscoveredTooling: {
-    payload: record({ projectId: text(), serverIds: textList(), resolution: resolution() }),
+    payload: record({ projectId: id(), serverIds: idList(), resolution: resolution() }),
     run: ({ app }, input) => app.resolveProjectDiscoveredTooling(input.projectId, input.serverIds, input.resolution),
   },
   setProjectAgentProfileEnabled: {
-    payload: record({ projectId: text(), agentProfileId: text(), enabled: flag() }),
+    payload: record({ projectId: id(), agentProfileId: id(), enabled: flag() }),
     run: ({ app }, input) => app.setProjectAgentProfileEnabled(input.projectId, input.agentProfileId, input.enabled),
   },
   saveMcpServer: { payload: record({ server: mcpServer() }), run: ({ app }, input) => app.saveMcpServer(input.server) },
-  deleteMcpServer: { payload: text(), run: ({ app }, serverId) => app.deleteMcpServer(serverId) },
+  deleteMcpServer: { payload: id(), run: ({ app }, serverId) => app.deleteMcpServer(serverId) },
   saveLspProfile: { payload: record({ profile: lspProfile() }), run: ({ app }, input) => app.saveLspProfile(input.profile) },
-  deleteLspProfile: { payload: text(), run: ({ app }, profileId) => app.deleteLspProfile(profileId) },
+  deleteLspProfile: { payload: id(), run: ({ app }, profileId) => app.deleteLspProfile(profileId) },
   // patterns, settings and selection
   savePattern: { payload: record({ pattern: pattern() }), run: ({ app }, input) => app.savePattern(input.pattern) },
-  deletePattern: { payload: text(), run: ({ app }, patternId) => app.deletePattern(patternId) },
+  deletePattern: { payload: id(), run: ({ app }, patternId) => app.deletePattern(patternId) },
   setPatternFavorite: {
-    payload: record({ patternId: text(), isFavorite: flag() }),
+    payload: record({ patternId: id(), isFavorite: flag() }),
     run: ({ app }, input) => app.setPatternFavorite(input.patternId, input.isFavorite),
   },
   setTheme: { payload: text(), run: ({ app }, theme) => app.setTheme(theme) },
@@ -107,42 +109,42 @@ export const channelOperations = {
   selectSession: { payload: optionalId(), run: ({ app }, sessionId) => app.selectSession(sessionId) },
   // sessions and turns
   createSession: {
-    payload: record({ projectId: text(), patternId: text() }),
+    payload: record({ projectId: id(), patternId: id() }),
     run: ({ app }, input) => app.createSession(input.projectId, input.patternId),
   },
   duplicateSession: { payload: sessionRef(), run: ({ app }, input) => app.duplicateSession(input.sessionId) },
   branchSession: { payload: sessionMessageRef(), run: ({ app }, input) => app.branchSession(input.sessionId, input.messageId) },
   renameSession: {
-    payload: record({ sessionId: text(), title: name() }),
+    payload: record({ sessionId: id(), title: name() }),
     run: ({ app }, input) => app.renameSession(input.sessionId, input.title),
   },
   setSessionPinned: {
-    payload: record({ sessionId: text(), isPinned: flag() }),
+    payload: record({ sessionId: id(), isPinned: flag() }),
     run: ({ app }, input) => app.setSessionPinned(input.sessionId, input.isPinned),
   },
   setSessionArchived: {
-    payload: record({ sessionId: text(), isArchived: flag() }),
+    payload: record({ sessionId: id(), isArchived: flag() }),
     run: ({ app }, input) => app.setSessionArchived(input.sessionId, input.isArchived),
   },
   deleteSession: { payload: sessionRef(), run: ({ app }, input) => app.deleteSession(input.sessionId) },
   setSessionMessagePinned: {
-    payload: record({ sessionId: text(), messageId: text(), isPinned: flag() }),
+    payload: record({ sessionId: id(), messageId: id(), isPinned: flag() }),
     run: ({ app }, input) => app.setSessionMessagePinned(input.sessionId, input.messageId, input.isPinned),
   },
   setSessionInteractionMode: {
-    payload: record({ sessionId: text(), mode: oneOf(["interactive", "plan"]) }),
+    payload: record({ sessionId: id(), mode: oneOf(["interactive", "plan"]) }),
     run: ({ app }, input) => app.setSessionInteractionMode(input.sessionId, input.mode),
   },
   updateSessionTooling: {
-    payload: record({ sessionId: text(), enabledMcpServerIds: textList(), enabledLspProfileIds: textList() }),
+    payload: record({ sessionId: id(), enabledMcpServerIds: idList(), enabledLspProfileIds: idList() }),
     run: ({ app }, input) => app.updateSessionTooling(input.sessionId, input.enabledMcpServerIds, input.enabledLspProfileIds),
   },
   updateSessionApprovalSettings: {
-    payload: record({ sessionId: text(), autoApprovedToolNames: optional(textList()) }),
+    payload: record({ sessionId: id(), autoApprovedToolNames: optional(textList()) }),
     run: ({ app }, input) => app.updateSessionApprovalSettings(input.sessionId, input.autoApprovedToolNames),
   },
   updateSessionModelConfig: {
-    payload: record({ sessionId: text(), model: text(), reasoningEffort: optional(text()) }),
+    payload: record({ sessionId: id(), model: text(), reasoningEffort: optional(text()) }),
     run: ({ app }, input) => app.updateSessionModelConfig(input.sessionId, input.model, input.reasoningEffort),
   },
   querySessions: {
@@ -151,8 +153,8 @@ export const channelOperations = {
       includeArchived: optional(flag()),
       onlyPinned: optional(flag()),
       statuses: optional(textList()),
-      projectIds: optional(textList()),
-      patternIds: optional(textList()),
+      projectIds: optional(idList()),
+      patternIds: optional(idList()),
       workspaceKinds: optional(textList()),
     }),
     run: ({ app }, query) => app.querySessions(query),
@@ -161,7 +163,7 @@ export const channelOperations = {
   },
   sendSessionMessage: {
     payload: record({
-      sessionId: text(),
+      sessionId: id(),
       content: messageText(),
       attachments: optional(attachmentList()),
       messageMode: optional(oneOf(["immediate"])),
@@ -173,16 +175,16 @@ export const channelOperations = {
     run: ({ app }, input) => app.regenerateSessionMessage(input.sessionId, input.messageId),
   },
   editAndResendSessionMessage: {
-    payload: record({ sessionId: text(), messageId: text(), content: messageText(), attachments: optional(attachmentList()) }),
+    payload: record({ sessionId: id(), messageId: id(), content: messageText(), attachments: optional(attachmentList()) }),
     run: ({ app }, input) => app.editAndResendSessionMessage(input.sessionId, input.messageId, input.content, input.attachments),
   },
   cancelSessionTurn: { payload: sessionRef(), run: ({ app }, input) => app.cancelSessionTurn(input.sessionId) },
   resolveSessionApproval: {
-    payload: record({ sessionId: text(), approvalId: text(), decision: oneOf(["approved", "rejected"]), alwaysApprove: optional(flag()) }),
+    payload: record({ sessionId: id(), approvalId: id(), decision: oneOf(["approved", "rejected"]), alwaysApprove: optional(flag()) }),
     run: ({ app }, input) => app.resolveSessionApproval(input.sessionId, input.approvalId, input.decision, input.alwaysApprove),
   },
   resolveSessionUserInput: {
-    payload: record({ sessionId: text(), userInputId: text(), answer: messageText(), wasFreeform: flag() }),
+    payload: record({ sessionId: id(), userInputId: id(), answer: messageText(), wasFreeform: flag() }),
     run: ({ app }, input) => app.resolveSessionUserInput(input.sessionId, input.userInputId, input.answer, input.wasFreeform),
   },
   dismissSessionPlanReview: { payload: sessionRef(), run: ({ app }, input) => app.dismissSessionPlanReview(input.sessionId) },
@@ -191,52 +193,52 @@ export const channelOperations = {
   // git
   refreshProjectGitContext: { payload: optionalId(), run: ({ app }, projectId) => app.refreshProjectGitContext(projectId) },
   getProjectGitDetails: {
-    payload: record({ projectId: text(), commitLimit: optional(count()) }),
+    payload: record({ projectId: id(), commitLimit: optional(count()) }),
     run: ({ app }, input) => app.getProjectGitDetails(input.projectId, input.commitLimit),
     documentNeutral: true,
   },
   getProjectGitFilePreview: {
-    payload: record({ projectId: text(), file: gitFileRef() }),
+    payload: record({ projectId: id(), file: gitFileRef() }),
     run: ({ app }, input) => app.getProjectGitFilePreview(input.projectId, input.file),
     documentNeutral: true,
   },
   discardSessionRunGitChanges: {
-    payload: record({ sessionId: text(), runId: text(), files: optional(gitFileList()) }),
+    payload: record({ sessionId: id(), runId: id(), files: optional(gitFileList()) }),
     run: ({ app }, input) => app.discardSessionRunGitChanges(input.sessionId, input.runId, input.files),
   },
   suggestProjectGitCommitMessage: {
-    payload: record({ sessionId: text(), runId: optional(text()), conventionalType: optional(oneOf(COMMIT_TYPES)) }),
+    payload: record({ sessionId: id(), runId: optional(id()), conventionalType: optional(oneOf(COMMIT_TYPES)) }),
     run: ({ app }, input) => app.suggestProjectGitCommitMessage(input.sessionId, input.runId, input.conventionalType),
     documentNeutral: true,
   },
   stageProjectGitFiles: {
-    payload: record({ projectId: text(), files: gitFileList() }),
+    payload: record({ projectId: id(), files: gitFileList() }),
     run: ({ app }, input) => app.stageProjectGitFiles(input.projectId, input.files),
   },
   unstageProjectGitFiles: {
-    payload: record({ projectId: text(), files: gitFileList() }),
+    payload: record({ projectId: id(), files: gitFileList() }),
     run: ({ app }, input) => app.unstageProjectGitFiles(input.projectId, input.files),
   },
   commitProjectGitChanges: {
-    payload: record({ projectId: text(), message: messageText(), files: optional(gitFileList()), push: optional(flag()) }),
+    payload: record({ projectId: id(), message: messageText(), files: optional(gitFileList()), push: optional(flag()) }),
     run: ({ app }, input) => app.commitProjectGitChanges(input.projectId, input.message, input.files, input.push),
   },
   pushProjectGit: { payload: projectRef(), run: ({ app }, input) => app.pushProjectGit(input.projectId) },
   fetchProjectGit: { payload: projectRef(), run: ({ app }, input) => app.fetchProjectGit(input.projectId) },
   pullProjectGit: {
-    payload: record({ projectId: text(), rebase: optional(flag()) }),
+    payload: record({ projectId: id(), rebase: optional(flag()) }),
     run: ({ app }, input) => app.pullProjectGit(input.projectId, input.rebase),
   },
   createProjectGitBranch: {
-    payload: record({ projectId: text(), name: name(), startPoint: optional(text()), checkout: optional(flag()) }),
+    payload: record({ projectId: id(), name: name(), startPoint: optional(text()), checkout: optional(flag()) }),
     run: ({ app }, input) => app.createProjectGitBranch(input.projectId, input.name, input.startPoint, input.checkout),
   },
   switchProjectGitBranch: {
-    payload: record({ projectId: text(), name: name() }),
+    payload: record({ projectId: id(), name: name() }),
     run: ({ app }, input) => app.switchProjectGitBranch(input.projectId, input.name),
   },
   deleteProjectGitBranch: {
-    payload: record({ projectId: text(), name: name(), force: optional(flag()) }),
+    payload: record({ projectId: id(), name: name(), force: optional(flag()) }),
     run: ({ app }, input) => app.deleteProjectGitBranch(input.projectId, input.name, input.force),
   },
   // terminal

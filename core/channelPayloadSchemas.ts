@@ -7,6 +7,7 @@
 
 import { z } from "zod";
 import { COMMIT_TYPES } from "../shared/gitChanges";
+import { ID_MAX_CHARACTERS } from "../shared/identifierBounds";
 import { formatByteSize } from "../shared/text";
 
 /** A title or name: sessions, patterns and their agents, servers, profiles, branches, attachments. */
@@ -32,6 +33,11 @@ export const count = () => z.number({ error: "expected a number" }).finite({ err
 export function optional<Schema extends z.ZodType>(schema: Schema) {
   return z.preprocess((value) => (value === null ? undefined : value), schema.optional());
 }
+
+/** An id: of a record the payload names or carries. */
+export const id = () =>
+  text().max(ID_MAX_CHARACTERS, { error: `longer than the limit of ${formatCount(ID_MAX_CHARACTERS)} characters for an id` });
+export const idList = () => z.array(id(), { error: "expected a list of texts" });
 
 export const name = () =>
   text().max(NAME_MAX_CHARACTERS, { error: `longer than the limit of ${formatCount(NAME_MAX_CHARACTERS)} characters` });
@@ -86,7 +92,7 @@ export const attachmentList = () => z.array(attachment(), { error: "expected a l
 const patternAgent = () =>
   looseRecord(
     {
-      id: text(),
+      id: id(),
       name: optional(name()),
       description: optional(text()),
       instructions: optional(text()),
@@ -101,15 +107,15 @@ const patternGraph = () =>
     {
       nodes: z.array(
         looseRecord({
-          id: text(),
+          id: id(),
           kind: text(),
-          agentId: optional(text()),
+          agentId: optional(id()),
           order: optional(count()),
           position: record({ x: count(), y: count() }),
         }),
         { error: "expected a list of nodes" },
       ),
-      edges: z.array(looseRecord({ id: text(), source: text(), target: text() }), { error: "expected a list of edges" }),
+      edges: z.array(looseRecord({ id: id(), source: id(), target: id() }), { error: "expected a list of edges" }),
     },
     "a graph record",
   );
@@ -117,7 +123,7 @@ const patternGraph = () =>
 export const pattern = () =>
   looseRecord(
     {
-      id: text(),
+      id: id(),
       name: optional(name()),
       description: optional(text()),
       mode: optional(text()),
@@ -133,7 +139,7 @@ export const pattern = () =>
 export const mcpServer = () =>
   looseRecord(
     {
-      id: text(),
+      id: id(),
       name: optional(name()),
       transport: optional(text()),
       tools: optional(textList()),
@@ -151,7 +157,7 @@ export const mcpServer = () =>
 export const lspProfile = () =>
   looseRecord(
     {
-      id: text(),
+      id: id(),
       name: optional(name()),
       command: optional(text()),
       args: optional(textList()),
@@ -161,11 +167,11 @@ export const lspProfile = () =>
     "a profile record",
   );
 
-export const projectRef = () => record({ projectId: text() });
-export const sessionRef = () => record({ sessionId: text() });
-export const sessionMessageRef = () => record({ sessionId: text(), messageId: text() });
+export const projectRef = () => record({ projectId: id() });
+export const sessionRef = () => record({ sessionId: id() });
+export const sessionMessageRef = () => record({ sessionId: id(), messageId: id() });
 export const resolution = () => oneOf(["accept", "dismiss"]);
-export const optionalId = () => optional(text());
+export const optionalId = () => optional(id());
 
 /** Whether the value nests deeper than the limit; walks without recursion, so any depth is safe. */
 function nestsDeeperThan(value: unknown, limit: number): boolean {

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ipcChannels, type IpcChannelKey } from "../bridge/ipcChannels";
 import { SCRATCHPAD_PROJECT_ID, type Workspace } from "../shared/workspace";
 import { createTestService, disposeTestServices, registerTestChannels, useTemporaryHome } from "./appServiceTestHarness";
+import { ID_MAX_CHARACTERS } from "../shared/identifierBounds";
 import { ATTACHMENT_MAX_BYTES, MESSAGE_TEXT_MAX_BYTES, NAME_MAX_CHARACTERS } from "./channelPayloadSchemas";
 
 // Wrong payloads sent over the real channel handlers to the real application service, with the
@@ -197,6 +198,32 @@ describe("size limits", () => {
       "savePattern",
       () => ({ pattern: { id: "pattern-long", name: "n".repeat(NAME_MAX_CHARACTERS + 1), mode: "single", agents: [] } }),
       'Invalid payload for "patterns:save": pattern.name: longer than the limit of 1,000 characters.',
+    ],
+    [
+      "a pattern id over the limit",
+      "savePattern",
+      () => ({ pattern: { id: "p".repeat(ID_MAX_CHARACTERS + 1), name: "Long", mode: "single", agents: [] } }),
+      'Invalid payload for "patterns:save": pattern.id: longer than the limit of 10,000 characters for an id.',
+    ],
+    [
+      "a graph edge naming an over-long node",
+      "savePattern",
+      () => ({
+        pattern: { id: "pattern-edge", name: "Edge", graph: { nodes: [], edges: [{ id: "e", source: "s".repeat(ID_MAX_CHARACTERS + 1), target: "t" }] } },
+      }),
+      'Invalid payload for "patterns:save": pattern.graph.edges[0].source: longer than the limit of 10,000 characters for an id.',
+    ],
+    [
+      "an MCP server id over the limit",
+      "saveMcpServer",
+      () => ({ server: { id: "m".repeat(ID_MAX_CHARACTERS + 1), name: "docs", transport: "local", command: "docs" } }),
+      'Invalid payload for "tooling:mcp:save": server.id: longer than the limit of 10,000 characters for an id.',
+    ],
+    [
+      "a session's tooling naming an over-long server id",
+      "updateSessionTooling",
+      (sessionId) => ({ sessionId, enabledMcpServerIds: ["m".repeat(ID_MAX_CHARACTERS + 1)], enabledLspProfileIds: [] }),
+      'Invalid payload for "sessions:update-tooling": enabledMcpServerIds[0]: longer than the limit of 10,000 characters for an id.',
     ],
   ])("refuses %s with a message naming the limit", async (_name, key, payload, message) => {
     const { invoke, sessionId, storedFiles } = await setup();

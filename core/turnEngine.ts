@@ -554,6 +554,7 @@ export class TurnEngine {
    */
   private async failTurnUnsaved(scope: TurnScope, saveError: unknown): Promise<void> {
     await this.turnEvents.restoreLastSavedSession(scope.workspace, scope.sessionId);
+    this.turnEvents.emitSavedPendingMessages(scope.workspace, scope.sessionId, scope.requestId);
     await this.failTurn(scope, new Error(describeStreamedSaveFailure(saveError), { cause: saveError }));
   }
 

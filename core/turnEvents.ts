@@ -359,6 +359,29 @@ export class TurnEvents {
   }
 
   /**
+   * Tells the listeners that the turn's messages still pending are closed, each with its text as
+   * saved: a turn that stopped unsaved ends without a broadcast when its last save fails too.
+   */
+  emitSavedPendingMessages(workspace: Workspace, sessionId: string, requestId: string): void {
+    const session = workspace.sessions.find((candidate) => candidate.id === sessionId);
+    const run = session?.runs.find((candidate) => candidate.requestId === requestId);
+    if (!session || !run) return;
+    const streamed = new Set(run.events.filter((event) => event.kind === "message").map((event) => event.messageId));
+    const time = nowIso();
+    for (const message of session.messages) {
+      if (message.pending !== true || !streamed.has(message.id)) continue;
+      this.events.emit({
+        sessionId,
+        kind: "message-complete",
+        occurredAt: time,
+        messageId: message.id,
+        authorName: message.authorName,
+        content: message.content,
+      });
+    }
+  }
+
+  /**
    * The session after one of its turns ended without a failure: no error and no question waits
    * any more. A completed turn leaves its plan review and sign-in request standing, since the
    * user answers those after the turn (the next turn's start clears them); a cancelled turn

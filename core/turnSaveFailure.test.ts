@@ -88,6 +88,11 @@ describe("a disk that fills while a turn streams", () => {
     expect(answer.startsWith(shown) && shown.length < answer.length).toBe(true);
     const held = session.messages.find((message) => message.role === "assistant");
     expect(held?.content).toBe(shown);
+    // The page closes the answer with that text too, before it is told of the error.
+    const closed = events.findIndex((event) => event.kind === "message-complete" && event.messageId === held?.id);
+    expect(events[closed]).toMatchObject({ content: shown });
+    expect(closed).toBeLessThan(events.indexOf(errors[0]));
+    expect(held?.pending).toBe(false);
     const stored = (await new WorkspaceRepository({ dataDirectory: context.dataDirectory }).readStoredState()) as Workspace;
     const storedAnswer = stored.sessions.find((candidate) => candidate.id === session.id)?.messages.find((message) => message.role === "assistant");
     expect(storedAnswer?.content).toBe(shown);

@@ -4,6 +4,7 @@
 // fingerprint is what the user sees; 32 bits can be forced to collide by padding the
 // environment, so a decision also needs the SHA-256 of the same serialised record to match.
 
+import { hasBoundedId } from "./identifierBounds";
 import { sha256Hex } from "./sha256";
 import type { McpTransport } from "./tooling";
 import { compareText, normalizeOptionalText, toIdentifierSegment } from "./text";
@@ -139,7 +140,7 @@ function hasRequiredTexts(data: DiscoveredLaunchData, sourceLabel: string): bool
  * to the user or started, and gives undefined.
  */
 export function normalizeDiscoveredMcpServer(server: unknown): DiscoveredMcpServer | undefined {
-  if (!isPlainRecord(server)) return undefined;
+  if (!isPlainRecord(server) || !hasBoundedId(server)) return undefined;
   const data = readLaunchData(server);
   const sourceLabel = trimmedTextOf(server.sourceLabel);
   if (!hasRequiredTexts(data, sourceLabel)) return undefined;

@@ -5,6 +5,7 @@
 import { createDefaultToolApprovalPolicy, type ApprovalPolicy } from "./approvals";
 import { defaultModels, type ReasoningEffort } from "./modelCatalog";
 import { keepUnchanged } from "./recordIdentity";
+import { hasBoundedId } from "./identifierBounds";
 import { isPlainRecord } from "./textLists";
 import { nowIso } from "./idsAndTimestamps";
 
@@ -453,8 +454,9 @@ export function createBuiltinPatterns(time: string): PatternDefinition[] {
  */
 export function mergePatterns(storedPatterns: readonly PatternDefinition[] | undefined, now: string = nowIso()): PatternDefinition[] {
   // Entries that are not records cannot be patterns; keeping them would break every later step.
-  const stored = (Array.isArray(storedPatterns) ? storedPatterns : []).filter((pattern): pattern is PatternDefinition =>
-    isPlainRecord(pattern),
+  // Nor can a record whose id is longer than any id of this system.
+  const stored = (Array.isArray(storedPatterns) ? storedPatterns : []).filter(
+    (pattern): pattern is PatternDefinition => isPlainRecord(pattern) && hasBoundedId(pattern),
   );
   const builtins = createBuiltinPatterns(now);
   const storedById = new Map<string, PatternDefinition>();

@@ -7,6 +7,7 @@ import type { ProjectGitContext } from "./gitChanges";
 import type { PatternDefinition } from "./patterns";
 import type { ProjectCustomizationState } from "./projectCustomization";
 import type { SessionRecord } from "./sessions";
+import { hasBoundedId } from "./identifierBounds";
 import { nowIso } from "./idsAndTimestamps";
 import { isPlainRecord } from "./textLists";
 import { createToolingSettings, normalizeLspProfileDefinition, normalizeMcpServerDefinition } from "./tooling";
@@ -114,8 +115,8 @@ export function normalizeWorkspaceSettings(settings?: unknown): WorkspaceSetting
   const normalized: WorkspaceSettings = {
     theme: normalizeTheme(stored.theme),
     tooling: {
-      mcpServers: recordEntries(tooling.mcpServers).map(normalizeMcpServerDefinition),
-      lspProfiles: recordEntries(tooling.lspProfiles).map(normalizeLspProfileDefinition),
+      mcpServers: recordEntries(tooling.mcpServers).filter(hasBoundedId).map(normalizeMcpServerDefinition),
+      lspProfiles: recordEntries(tooling.lspProfiles).filter(hasBoundedId).map(normalizeLspProfileDefinition),
     },
     discoveredUserTooling: normalizeDiscoveredToolingState(stored.discoveredUserTooling),
   };

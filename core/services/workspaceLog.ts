@@ -194,7 +194,6 @@ export interface LogReplay {
   base?: string;
   /** The document with the records applied; the one given when none were. */
   document: Record<string, unknown>;
-  records: number;
   /** The last line was cut short: a save that never completed, ignored. */
   tornTail: boolean;
   /** The first record that failed its checksum or shape check (1-based line), and why; nothing after it was applied. */
@@ -211,7 +210,7 @@ export async function replayLogFile(
   document: Record<string, unknown>,
   accepts: (base: string) => boolean,
 ): Promise<LogReplay> {
-  const replay: LogReplay = { outcome: "empty", document, records: 0, tornTail: false };
+  const replay: LogReplay = { outcome: "empty", document, tornTail: false };
   const replayer = new LogReplayer(document);
   let header: { base: string; checksummed: boolean } | undefined;
   let number = 0;
@@ -236,7 +235,6 @@ export async function replayLogFile(
       break;
     }
     replayer.apply(entry);
-    replay.records += 1;
   }
   replay.document = replayer.document;
   return replay;

@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ID_MAX_CHARACTERS } from "../../shared/identifierBounds";
 import { BUILTIN_PATTERN_IDS } from "../../shared/patterns";
 import type { ChatMessageRecord, SessionRecord } from "../../shared/sessions";
 import { SCRATCHPAD_PROJECT_ID, createWorkspaceSettings } from "../../shared/workspace";
@@ -150,6 +151,26 @@ describe("WorkspaceRepository load", () => {
     expect(written.lastUpdatedAt).not.toBe("2024-03-03T03:03:03.003Z");
   });
 
+  it("drops stored patterns and servers whose id is longer than any id, keeping those at the bound", async () => {
+    const dataDirectory = await makeTempFolder();
+    const atBound = "i".repeat(ID_MAX_CHARACTERS);
+    const over = "o".repeat(ID_MAX_CHARACTERS + 1);
+    const pattern = (id: string) => ({ id, name: id.slice(0, 4), mode: "single", agents: [], createdAt: "2024-01-01T00:00:00.000Z", updatedAt: "2024-01-01T00:00:00.000Z" });
+    const server = (id: string) => ({ id, name: "docs", transport: "local", command: "docs", args: [], tools: [] });
+    const profile = (id: string) => ({ id, name: "ts", command: "tsls", args: ["--stdio"], languageId: "typescript", fileExtensions: [".ts"] });
+    const stored = {
+      projects: [],
+      patterns: [pattern(atBound), pattern(over)],
+      sessions: [],
+      settings: { tooling: { mcpServers: [server(over), server(atBound)], lspProfiles: [profile(over), profile(atBound)] } },
+    };
+    await writeFile(join(dataDirectory, "workspace.json"), JSON.stringify(stored));
+    const workspace = await new WorkspaceRepository({ dataDirectory }).load();
+    expect(workspace.patterns.filter((entry) => !BUILTIN_PATTERN_IDS.includes(entry.id)).map((entry) => entry.id)).toEqual([atBound]);
+    expect(workspace.settings.tooling.mcpServers.map((entry) => entry.id)).toEqual([atBound]);
+    expect(workspace.settings.tooling.lspProfiles.map((entry) => entry.id)).toEqual([atBound]);
+  });
+
   it("keeps a valid stored selection and stamps a missing lastUpdatedAt", async () => {
     const dataDirectory = await makeTempFolder();
     const project = { id: "project-keep0001", name: "app", path: "/src/app", addedAt: "2024-01-02T00:00:00.000Z" };
@@ -202,6 +223,30 @@ describe("WorkspaceRepository load on a full disk", () => {
     expect(names.filter((name) => name.endsWith(".tmp"))).toEqual([]);
     if (before !== undefined) expect(await readFile(join(dataDirectory, "workspace.json"), "utf8")).toBe(before);
     else expect(names).not.toContain("workspace.json");
+  });
+});
+
+describe("WorkspaceRepository on a real file system that is full", () => {
+  // A small memory file system of its own; where mounting is not permitted the test is skipped.
+  it("fails the start in one sentence that says the disk is full", async (context) => {
+    const mountPoint = await makeTempFolder();
+    try {
+      await run("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", mountPoint]);
+    } catch {
+      context.skip();
+    }
+    try {
+      const dataDirectory = join(mountPoint, "Mivo");
+      await new WorkspaceRepository({ dataDirectory }).load();
+      const before = await readFile(join(dataDirectory, "workspace.json"), "utf8");
+      // Whatever room is left is taken by another file.
+      await writeFile(join(mountPoint, "filler"), Buffer.alloc(64 * 1024)).catch(() => undefined);
+      const load = new WorkspaceRepository({ dataDirectory }).load();
+      await expect(load).rejects.toThrow(`The disk that holds Mivo's data folder (${dataDirectory}) is full, so nothing can be saved there.`);
+      expect(await readFile(join(dataDirectory, "workspace.json"), "utf8")).toBe(before);
+    } finally {
+      await run("umount", [mountPoint]);
+    }
   });
 });
 

@@ -21,6 +21,7 @@ import {
 import { InlinePillFrame } from "./InlinePillFrame";
 import { usePillPopover } from "./usePillPopover";
 import "./inlinePills.css";
+import "../common/rowButton.css";
 import "./InlineApprovalPill.css";
 
 /** What the approval pill reports: the complete new list, or no list to fall back to the pattern's. */
@@ -184,7 +185,7 @@ function ApprovalGroup({ group, approved, unfolded, probing, onToggleFold, onTog
       {/* A press anywhere on the header folds the group. The fold button (whose click goes on
           to the header) and the group's switch sit side by side, neither inside the other. */}
       <div className="approval-pill__group-header" onClick={onToggleFold}>
-        <button type="button" className="approval-pill__group-fold" aria-expanded={unfolded}>
+        <button type="button" className="row-button approval-pill__group-fold" aria-expanded={unfolded}>
           {probing ? (
             <LoaderCircle size={12} className="inline-pill__spin" role="img" aria-label="Probing server" />
           ) : group.tools.length > 0 ? (

@@ -158,7 +158,7 @@ describe("ProjectGroup body", () => {
     expect(header().hasAttribute("tabindex")).toBe(false);
     const buttons = [...header().querySelectorAll("button")];
     expect(buttons.map((button) => button.getAttribute("aria-label") ?? button.className)).toEqual([
-      "project-group-toggle",
+      "row-button project-group-toggle",
       "Project settings",
       "Refresh git status",
     ]);

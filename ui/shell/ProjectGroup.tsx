@@ -12,6 +12,7 @@ import { GitContextBadge } from "./GitContextBadge";
 import { CountBadge, PendingBadge } from "./PageBadges";
 import { SessionRow } from "./SessionItem";
 import "./sidebarIconButton.css";
+import "../common/rowButton.css";
 import "./ProjectGroup.css";
 
 export interface ProjectGroupProps {
@@ -107,7 +108,7 @@ export function ProjectGroup({
         <div className="project-group-line">
           <button
             type="button"
-            className="project-group-toggle"
+            className="row-button project-group-toggle"
             aria-expanded={expanded}
             onClick={(event) => {
               event.stopPropagation();

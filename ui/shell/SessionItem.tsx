@@ -9,6 +9,7 @@ import type { SessionRecord } from "../../shared/sessions";
 import { focusComposerOnceShown } from "./composerFocus";
 import { resolveModeVisual } from "./modeVisuals";
 import "../common/iconButton.css";
+import "../common/rowButton.css";
 import "./SessionItem.css";
 
 export interface SessionItemProps {
@@ -133,10 +134,10 @@ interface SelectAreaProps {
 
 /** The row's mode mark and text: a button, except while renaming, when it holds the title's field. */
 function SelectArea({ isRenaming, isActive, onKeyDown, children }: SelectAreaProps) {
-  if (isRenaming) return <div className="session-item-select">{children}</div>;
+  if (isRenaming) return <div className="row-button session-item-select">{children}</div>;
   // Its click goes on to the row, which selects.
   return (
-    <button type="button" className="session-item-select" aria-current={isActive ? "true" : undefined} onKeyDown={onKeyDown}>
+    <button type="button" className="row-button session-item-select" aria-current={isActive ? "true" : undefined} onKeyDown={onKeyDown}>
       {children}
     </button>
   );

@@ -1,0 +1,15 @@
+// The longest identifier the system takes from outside or keeps: ids made here are a prefix and
+// eight characters, those of discovered servers are built from a scope, a path and a name. The
+// bound leaves room for every such id and stops one that no record of this system would carry.
+
+export const ID_MAX_CHARACTERS = 10_000;
+
+/** Whether the value is an id within the bound: text of at most `ID_MAX_CHARACTERS` characters. */
+export function isBoundedId(value: unknown): value is string {
+  return typeof value === "string" && value.length <= ID_MAX_CHARACTERS;
+}
+
+/** Whether a record's `id`, when it has one that is text, is within the bound. */
+export function hasBoundedId(record: Record<string, unknown>): boolean {
+  return typeof record.id !== "string" || record.id.length <= ID_MAX_CHARACTERS;
+}
