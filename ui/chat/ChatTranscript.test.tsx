@@ -19,6 +19,19 @@ vi.mock("react-markdown", async (importOriginal) => {
   };
 });
 
+// Every item that is drawn works out its phase once: the count tells how many items a redraw drew.
+const phases = vi.hoisted(() => ({ count: 0 }));
+vi.mock("./transcriptItems", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("./transcriptItems")>();
+  return {
+    ...actual,
+    getAssistantMessagePhase: (...args: Parameters<typeof actual.getAssistantMessagePhase>) => {
+      phases.count += 1;
+      return actual.getAssistantMessagePhase(...args);
+    },
+  };
+});
+
 let scrollTo: ReturnType<typeof vi.fn>;
 
 beforeEach(() => {
@@ -252,6 +265,44 @@ describe("redraws while text streams", () => {
     view.rerender(<ChatTranscript {...props(grown)} />);
     expect(parsed).toEqual(["Para two"]);
     expect(item("a2")?.textContent).toContain("Para two");
+  });
+});
+
+describe("redraws of a long transcript", () => {
+  it("draws only the newest block for a streamed piece, and every block when the turn starts or ends", async () => {
+    vi.useFakeTimers();
+    try {
+      // Blocks of fifty: m0–m49, m50–m99 (ending with the last answer, m99), then the new turn.
+      const older = Array.from({ length: 100 }, (_, index) => message(`m${index}`, index % 2 === 0 ? "user" : "assistant", `Message ${index}`));
+      const idle = sampleSession({ status: "idle", messages: older });
+      const view = render(<ChatTranscript {...props(idle)} />);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(100);
+      });
+      expect(document.querySelectorAll("[data-message-id]")).toHaveLength(100);
+      expect(within(item("m99")!).getByText("Final")).toBeDefined();
+
+      // The turn starts: the answer in the settled block loses its badge.
+      const started = { ...idle, status: "running" as const, messages: [...older, message("u2", "user", "Next"), message("a2", "assistant", "Str", { pending: true })] };
+      view.rerender(<ChatTranscript {...props(started)} />);
+      expect(badges()).toEqual(["Thinking"]);
+
+      phases.count = 0;
+      const streamed = { ...started, messages: [...started.messages.slice(0, -1), { ...started.messages.at(-1)!, content: "Streamed" }] };
+      view.rerender(<ChatTranscript {...props(streamed)} />);
+      expect(item("a2")?.textContent).toContain("Streamed");
+      expect(phases.count).toBe(2);
+
+      // The turn ends: the new answer is final, and every block is drawn for it.
+      phases.count = 0;
+      const ended = { ...streamed, status: "idle" as const, messages: [...streamed.messages.slice(0, -1), { ...streamed.messages.at(-1)!, pending: false }] };
+      view.rerender(<ChatTranscript {...props(ended)} />);
+      expect(badges()).toEqual(["Final"]);
+      expect(within(item("a2")!).getByText("Final")).toBeDefined();
+      expect(phases.count).toBe(102);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

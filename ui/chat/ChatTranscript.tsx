@@ -15,7 +15,6 @@ import {
   useRef,
   useState,
   type JSX,
-  type ReactNode,
 } from "react";
 import { flushSync } from "react-dom";
 import type { PatternDefinition } from "../../shared/patterns";
@@ -32,6 +31,7 @@ import { ThinkingDots, ThinkingProcess } from "./ThinkingBlock";
 import {
   buildChatDisplayItems,
   findLastAssistantId,
+  findLastCompletedAssistantId,
   findRunningTurnThinkingGroupIndex,
   getAssistantMessagePhase,
   getAttachmentDisplayName,
@@ -69,28 +69,122 @@ const BlockSeenContext = createContext(true);
  */
 const SessionBusyContext = createContext(false);
 
+/** What every item of a block is drawn from, beside the item itself. */
+interface ItemDrawing {
+  session: SessionRecord;
+  isSessionBusy: boolean;
+  liveThinkingGroupIndex: number;
+  lastAssistantId: string | undefined;
+  editingMessageId: string | undefined;
+  canRegenerate: boolean;
+  canEdit: boolean;
+  eagerFrom: number;
+  arrivedFrom: number;
+  callbacks: MessageCallbacks;
+}
+
 /**
- * A live block is always laid out and its items always draw their text: it holds what the
- * session showed first, or its newest items.
+ * Whether two drawings give every item the same look. The session counts only through what an
+ * item's phase reads from it, its status and its last completed answer, so text streaming into
+ * one message leaves the drawing of every other block as it was.
  */
-function TranscriptBlock({ live, children }: { live: boolean; children: ReactNode }): JSX.Element {
-  const [seen, setSeen] = useState(!blocksTellVisibility);
-  const blockRef = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const element = blockRef.current;
-    if (seen || element === null) return;
-    const onVisibilityChange = (event: Event): void => {
-      if ((event as Event & { skipped?: boolean }).skipped === false) setSeen(true);
-    };
-    element.addEventListener(BLOCK_VISIBILITY_EVENT, onVisibilityChange);
-    return () => element.removeEventListener(BLOCK_VISIBILITY_EVENT, onVisibilityChange);
-  }, [seen]);
+function sameDrawing(left: ItemDrawing, right: ItemDrawing): boolean {
   return (
-    <div className={live ? "chat-transcript__block" : "chat-transcript__block chat-transcript__block--settled"} ref={blockRef}>
-      <BlockSeenContext.Provider value={seen || live}>{children}</BlockSeenContext.Provider>
-    </div>
+    left.isSessionBusy === right.isSessionBusy &&
+    left.liveThinkingGroupIndex === right.liveThinkingGroupIndex &&
+    left.lastAssistantId === right.lastAssistantId &&
+    left.editingMessageId === right.editingMessageId &&
+    left.canRegenerate === right.canRegenerate &&
+    left.canEdit === right.canEdit &&
+    left.eagerFrom === right.eagerFrom &&
+    left.arrivedFrom === right.arrivedFrom &&
+    left.callbacks === right.callbacks &&
+    left.session.status === right.session.status &&
+    findLastCompletedAssistantId(left.session.messages) === findLastCompletedAssistantId(right.session.messages)
   );
 }
+
+/** Whether two display items show the same records (items are built afresh on every change). */
+function sameItem(left: ChatDisplayItem, right: ChatDisplayItem): boolean {
+  if (left.type === "message" || right.type === "message") {
+    return left.type === "message" && right.type === "message" && left.message === right.message;
+  }
+  return (
+    left.turnStartedAt === right.turnStartedAt &&
+    left.messages.length === right.messages.length &&
+    left.messages.every((message, index) => message === right.messages[index])
+  );
+}
+
+function drawItem(item: ChatDisplayItem, index: number, drawing: ItemDrawing): JSX.Element {
+  if (item.type === "thinking-group") {
+    return (
+      <ThinkingProcess
+        key={`thinking:${item.messages[0].id}`}
+        messages={item.messages}
+        isActive={drawing.isSessionBusy && index === drawing.liveThinkingGroupIndex}
+        turnStartedAt={item.turnStartedAt}
+      />
+    );
+  }
+  const { message } = item;
+  return (
+    <TranscriptMessage
+      key={`message:${message.id}`}
+      message={message}
+      phase={getAssistantMessagePhase(drawing.session, message)}
+      isLastAssistant={message.id === drawing.lastAssistantId}
+      isEditing={message.id === drawing.editingMessageId}
+      canRegenerate={drawing.canRegenerate}
+      canEdit={drawing.canEdit && message.role === "user"}
+      eager={index >= drawing.eagerFrom}
+      enters={index >= drawing.arrivedFrom}
+      callbacks={drawing.callbacks}
+    />
+  );
+}
+
+interface TranscriptBlockProps {
+  /** A live block is always laid out and its items always draw their text: it holds what the session showed first, or its newest items. */
+  live: boolean;
+  /** The block's drawn items, the first of them at `firstIndex` among the display items. */
+  items: readonly ChatDisplayItem[];
+  firstIndex: number;
+  drawing: ItemDrawing;
+}
+
+/**
+ * One block of items. It is memoised on what its items show, so a streamed piece draws only the
+ * block its message stands in; the other blocks are not even looked through.
+ */
+const TranscriptBlock = memo(
+  function TranscriptBlock({ live, items, firstIndex, drawing }: TranscriptBlockProps): JSX.Element {
+    const [seen, setSeen] = useState(!blocksTellVisibility);
+    const blockRef = useRef<HTMLDivElement>(null);
+    useLayoutEffect(() => {
+      const element = blockRef.current;
+      if (seen || element === null) return;
+      const onVisibilityChange = (event: Event): void => {
+        if ((event as Event & { skipped?: boolean }).skipped === false) setSeen(true);
+      };
+      element.addEventListener(BLOCK_VISIBILITY_EVENT, onVisibilityChange);
+      return () => element.removeEventListener(BLOCK_VISIBILITY_EVENT, onVisibilityChange);
+    }, [seen]);
+    return (
+      <div className={live ? "chat-transcript__block" : "chat-transcript__block chat-transcript__block--settled"} ref={blockRef}>
+        <BlockSeenContext.Provider value={seen || live}>
+          {items.map((item, offset) => drawItem(item, firstIndex + offset, drawing))}
+        </BlockSeenContext.Provider>
+      </div>
+    );
+  },
+  (left, right) =>
+    left.live === right.live &&
+    left.firstIndex === right.firstIndex &&
+    left.items.length === right.items.length &&
+    left.items.every((item, index) => sameItem(item, right.items[index])) &&
+    sameDrawing(left.drawing, right.drawing),
+);
 
 /**
  * The drawn items (from `from` on), each block of `BLOCK_ITEMS` by position in one element. A
@@ -98,23 +192,19 @@ function TranscriptBlock({ live, children }: { live: boolean; children: ReactNod
  * two blocks are live when they hold an item from `eagerFrom` on: the first frame of a session
  * lays them out for real, so it can show their end at once.
  */
-function inBlocks(
-  items: readonly ChatDisplayItem[],
-  from: number,
-  eagerFrom: number,
-  draw: (item: ChatDisplayItem, index: number) => JSX.Element,
-): JSX.Element[] {
+function inBlocks(items: readonly ChatDisplayItem[], from: number, drawing: ItemDrawing): JSX.Element[] {
   const blocks: JSX.Element[] = [];
   for (let start = Math.floor(from / BLOCK_ITEMS) * BLOCK_ITEMS; start < items.length; start += BLOCK_ITEMS) {
-    const drawn: JSX.Element[] = [];
-    for (let index = Math.max(start, from); index < Math.min(items.length, start + BLOCK_ITEMS); index += 1) {
-      drawn.push(draw(items[index], index));
-    }
-    const live = start + BLOCK_ITEMS > eagerFrom && start + 2 * BLOCK_ITEMS >= items.length;
+    const firstIndex = Math.max(start, from);
+    const live = start + BLOCK_ITEMS > drawing.eagerFrom && start + 2 * BLOCK_ITEMS >= items.length;
     blocks.push(
-      <TranscriptBlock key={`block:${start / BLOCK_ITEMS}`} live={live}>
-        {drawn}
-      </TranscriptBlock>,
+      <TranscriptBlock
+        key={`block:${start / BLOCK_ITEMS}`}
+        live={live}
+        items={items.slice(firstIndex, Math.min(items.length, start + BLOCK_ITEMS))}
+        firstIndex={firstIndex}
+        drawing={drawing}
+      />,
     );
   }
   return blocks;
@@ -276,32 +366,17 @@ export function ChatTranscript(props: ChatTranscriptProps): JSX.Element {
         ) : (
           <div className="chat-transcript__column">
             {session.branchOrigin ? <BranchOriginBanner action={session.branchOrigin.action} label={branchOriginLabel} /> : null}
-            {inBlocks(displayItems, hidden, eagerFrom, (item, index) => {
-              if (item.type === "thinking-group") {
-                return (
-                  <ThinkingProcess
-                    key={`thinking:${item.messages[0].id}`}
-                    messages={item.messages}
-                    isActive={isSessionBusy && index === liveThinkingGroupIndex}
-                    turnStartedAt={item.turnStartedAt}
-                  />
-                );
-              }
-              const { message } = item;
-              return (
-                <TranscriptMessage
-                  key={`message:${message.id}`}
-                  message={message}
-                  phase={getAssistantMessagePhase(session, message)}
-                  isLastAssistant={message.id === lastAssistantId}
-                  isEditing={message.id === editingMessageId}
-                  canRegenerate={canRegenerate}
-                  canEdit={canEdit && message.role === "user"}
-                  eager={index >= eagerFrom}
-                  enters={index >= arrivedFrom}
-                  callbacks={callbacks}
-                />
-              );
+            {inBlocks(displayItems, hidden, {
+              session,
+              isSessionBusy,
+              liveThinkingGroupIndex,
+              lastAssistantId,
+              editingMessageId,
+              canRegenerate,
+              canEdit,
+              eagerFrom,
+              arrivedFrom,
+              callbacks,
             })}
             {runningSubagents ? <SubagentActivityList subagents={runningSubagents} /> : null}
           </div>
