@@ -9,7 +9,7 @@
 // events leave in the order of the host's events even when a later step has nothing to save, and
 // the turn's end drains the queue before it emits anything.
 
-import { StreamingText } from "../shared/streamingText";
+import { StreamingTexts } from "../shared/streamingText";
 import type { PatternDefinition } from "../shared/patterns";
 import {
   appendRunActivityEvent,
@@ -121,27 +121,6 @@ export function hasRunningRun(session: SessionRecord): boolean {
 
 // ---------------------------------------------------------------------------------------------
 // Streamed pieces, activities and reclassifications
-
-// The texts of the messages streaming now, each with the index that keeps the merge of a piece
-// linear in the piece. A few are kept, the most recently used; one that has gone is built again.
-const STREAMING_TEXTS_KEPT = 8;
-const streamingTexts = new Map<string, StreamingText>();
-
-function streamingTextOf(sessionId: string, message: ChatMessageRecord): StreamingText {
-  const key = `${sessionId}\u0000${message.id}`;
-  let streaming = streamingTexts.get(key);
-  streamingTexts.delete(key);
-  // The message's text may have been set by other means (a snapshot, the final version).
-  if (streaming?.text !== message.content) streaming = new StreamingText(message.content);
-  streamingTexts.set(key, streaming);
-  if (streamingTexts.size > STREAMING_TEXTS_KEPT) streamingTexts.delete(streamingTexts.keys().next().value as string);
-  return streaming;
-}
-
-/** The turn's messages are final: their streaming texts are not needed any more. */
-function forgetStreamingTexts(sessionId: string): void {
-  for (const key of [...streamingTexts.keys()]) if (key.startsWith(`${sessionId}\u0000`)) streamingTexts.delete(key);
-}
 
 // ---------------------------------------------------------------------------------------------
 // Turn-scoped reports
@@ -291,6 +270,9 @@ export class TurnEvents {
   private readonly queues: TurnEventQueues;
   private readonly sidecar: SidecarClient;
   private readonly checkpoints: CheckpointRecovery;
+  // The texts of the messages streaming now, each with the index that keeps the merge of a piece
+  // linear in the piece.
+  private readonly streamingTexts = new StreamingTexts();
 
   constructor(options: TurnEventsOptions) {
     this.store = options.store;
@@ -351,7 +333,7 @@ export class TurnEvents {
       : undefined;
     const held = workspace.sessions.find((session) => session.id === sessionId);
     if (typeof saved !== "object" || saved === null || !held) return;
-    forgetStreamingTexts(sessionId);
+    this.streamingTexts.forget(sessionId);
     // Member by member, so that whoever holds the session record holds the restored one.
     const record = held as unknown as Record<string, unknown>;
     for (const name of Object.keys(record)) if (!Object.hasOwn(saved, name)) delete record[name];
@@ -422,7 +404,7 @@ export class TurnEvents {
     const known = index >= 0 ? session.messages[index] : undefined;
     const text =
       known !== undefined && event.content === undefined
-        ? streamingTextOf(sessionId, known).merge(event.contentDelta ?? "")
+        ? this.streamingTexts.merge(sessionId, known.id, known.content, event.contentDelta ?? "")
         : event.content ?? event.contentDelta ?? "";
 
     const closed: ChatMessageRecord[] = [];
@@ -606,7 +588,7 @@ export class TurnEvents {
   ): void {
     const session = this.store.requireSession(workspace, sessionId);
     const pattern = this.store.requirePattern(workspace, session.patternId);
-    forgetStreamingTexts(sessionId);
+    this.streamingTexts.forget(sessionId);
     const initialTime = nowIso();
     const messages = finalMessages
       .map((value) => readFinalMessage(value, initialTime))

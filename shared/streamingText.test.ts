@@ -50,7 +50,7 @@ describe("StreamingTexts", () => {
       if (random() < 0.03) held[which] = `set elsewhere ${step}`;
       const piece = randomPiece(random, held[which]!);
       const expected = mergeStreamingText(held[which]!, piece);
-      held[which] = texts.merge(`m${which}`, held[which]!, piece);
+      held[which] = texts.merge("session", `m${which}`, held[which]!, piece);
       expect(held[which]).toBe(expected);
     }
   });

@@ -210,17 +210,18 @@ function grown(array: Int32Array): Int32Array {
 }
 
 /**
- * The streaming texts of the last few messages merged, by a key of the caller's (session and
- * message). A text that was set by other means meanwhile (a snapshot, the final version) is
- * indexed again from that text, so a merge always gives what `mergeStreamingText` gives.
+ * The streaming texts of the last few messages merged, by session and message. A text that was
+ * set by other means meanwhile (a snapshot, the final version) is indexed again from that text,
+ * so a merge always gives what `mergeStreamingText` gives.
  */
 export class StreamingTexts {
   private readonly texts = new Map<string, StreamingText>();
 
   constructor(private readonly kept = 8) {}
 
-  /** `current` merged with the piece, in time proportional to the piece while `current` is the text last merged under the key. */
-  merge(key: string, current: string, piece: string): string {
+  /** `current` merged with the piece, in time proportional to the piece while `current` is the text last merged for that message. */
+  merge(sessionId: string, messageId: string, current: string, piece: string): string {
+    const key = keyOf(sessionId, messageId);
     let streaming = this.texts.get(key);
     this.texts.delete(key);
     if (streaming?.text !== current) streaming = new StreamingText(current);
@@ -229,7 +230,17 @@ export class StreamingTexts {
     return streaming.merge(piece);
   }
 
-  forget(key: string): void {
-    this.texts.delete(key);
+  /** Lets go of one message's text, or of every message of the session when none is named. */
+  forget(sessionId: string, messageId?: string): void {
+    if (messageId !== undefined) {
+      this.texts.delete(keyOf(sessionId, messageId));
+      return;
+    }
+    const prefix = keyOf(sessionId, "");
+    for (const key of [...this.texts.keys()]) if (key.startsWith(prefix)) this.texts.delete(key);
   }
+}
+
+function keyOf(sessionId: string, messageId: string): string {
+  return `${sessionId}\u0000${messageId}`;
 }

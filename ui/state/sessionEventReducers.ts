@@ -108,7 +108,7 @@ export function applyMessageDeltaEvent(session: SessionRecord, event: SessionEve
     const message = session.messages[index];
     const nextAuthor = authorName ?? message.authorName;
     // A whole snapshot replaces the text, an empty one too; a chunk joins the text so far.
-    const nextContent = content ?? streamingTexts.merge(`${session.id}\u0000${messageId}`, message.content, incoming);
+    const nextContent = content ?? streamingTexts.merge(session.id, messageId, message.content, incoming);
     if (nextAuthor === message.authorName && nextContent === message.content && message.pending === true) return session;
     const messages = [...session.messages];
     messages[index] = { ...message, authorName: nextAuthor, content: nextContent, pending: true };
@@ -139,7 +139,7 @@ export function applyMessageCompleteEvent(session: SessionRecord, event: Session
   const nextAuthor = nonEmptyTextOf(event.authorName) ?? message.authorName;
   const nextContent = textOf(event.content) ?? message.content;
   if (nextAuthor === message.authorName && nextContent === message.content && message.pending !== true) return session;
-  streamingTexts.forget(`${session.id}\u0000${messageId}`);
+  streamingTexts.forget(session.id, messageId);
   const messages = [...session.messages];
   messages[index] = { ...message, authorName: nextAuthor, content: nextContent, pending: false };
   return { ...session, messages, updatedAt: event.occurredAt };
