@@ -14,6 +14,7 @@ import {
   tokenize,
   type StreamingTextFacts,
 } from "../shared/messageText";
+import { SubstringIndex } from "../shared/substringIndex";
 
 /** One streamed piece and the slot, among the evenly spaced ones, in which it is sent. */
 export interface StreamedPiece {
@@ -114,13 +115,13 @@ export function splitIntoChunks(text: string, wanted: number): { pieces: Streame
  * merge's steps, each asked of the index instead of the text so far.
  */
 class MergeOracle {
-  private readonly substrings: FirstEndIndex;
+  private readonly substrings: SubstringIndex;
   /** The shortest length of text that holds two tokens; Infinity when the whole text has fewer. */
   private readonly twoTokensFrom: number;
   private readonly snapshots: SnapshotWindows;
 
   constructor(private readonly text: string) {
-    this.substrings = new FirstEndIndex(text);
+    this.substrings = new SubstringIndex(text);
     this.snapshots = new SnapshotWindows(text);
     this.twoTokensFrom = shortestPrefixWithTwoTokens(text);
   }
@@ -159,7 +160,7 @@ class PiecesFrom implements StreamingTextFacts {
 
   constructor(
     private readonly text: string,
-    private readonly substrings: FirstEndIndex,
+    private readonly substrings: SubstringIndex,
     private readonly twoTokensFrom: number,
     private readonly snapshots: SnapshotWindows,
     readonly sent: number,
@@ -404,119 +405,6 @@ class TokenWindow {
     this.stop += step;
     this.count(this.after, this.before, from, this.stop, 1);
   }
-}
-
-/**
- * Suffix automaton of the whole text over its code units, each state with the end of the first
- * occurrence of the texts it stands for: a text occurs within the first n units exactly when its
- * state's first end is at most n. Built in time linear in the text.
- */
-class FirstEndIndex {
-  private length: Int32Array;
-  private link: Int32Array;
-  private first: Int32Array;
-  private firstEdge: Int32Array;
-  private edgeUnit: Uint16Array;
-  private edgeTarget: Int32Array;
-  private edgeNext: Int32Array;
-  private states = 1;
-  private edges = 0;
-
-  constructor(text: string) {
-    const capacity = 2 * text.length + 2;
-    this.length = new Int32Array(capacity);
-    this.link = new Int32Array(capacity);
-    this.first = new Int32Array(capacity);
-    this.firstEdge = new Int32Array(capacity).fill(-1);
-    this.edgeUnit = new Uint16Array(3 * text.length + 4);
-    this.edgeTarget = new Int32Array(3 * text.length + 4);
-    this.edgeNext = new Int32Array(3 * text.length + 4);
-    this.link[0] = -1;
-    let last = 0;
-    for (let position = 0; position < text.length; position += 1) last = this.extend(last, text.charCodeAt(position));
-  }
-
-  /** The state after one more unit; -1 once the walk has left the text's substrings (it stays there). */
-  step(state: number, unit: number): number {
-    return state < 0 ? -1 : this.target(state, unit);
-  }
-
-  firstEnd(state: number): number {
-    return state < 0 ? Number.POSITIVE_INFINITY : this.first[state];
-  }
-
-  private extend(last: number, unit: number): number {
-    const current = this.addState(this.length[last] + 1, this.length[last] + 1);
-    let state = last;
-    while (state >= 0 && this.target(state, unit) < 0) {
-      this.addEdge(state, unit, current);
-      state = this.link[state];
-    }
-    if (state < 0) {
-      this.link[current] = 0;
-      return current;
-    }
-    const next = this.target(state, unit);
-    if (this.length[state] + 1 === this.length[next]) {
-      this.link[current] = next;
-      return current;
-    }
-    const clone = this.addState(this.length[state] + 1, this.first[next]);
-    for (let edge = this.firstEdge[next]; edge >= 0; edge = this.edgeNext[edge]) this.addEdge(clone, this.edgeUnit[edge], this.edgeTarget[edge]);
-    this.link[clone] = this.link[next];
-    while (state >= 0 && this.target(state, unit) === next) {
-      this.retarget(state, unit, clone);
-      state = this.link[state];
-    }
-    this.link[next] = clone;
-    this.link[current] = clone;
-    return current;
-  }
-
-  private target(state: number, unit: number): number {
-    for (let edge = this.firstEdge[state]; edge >= 0; edge = this.edgeNext[edge]) {
-      if (this.edgeUnit[edge] === unit) return this.edgeTarget[edge];
-    }
-    return -1;
-  }
-
-  private retarget(state: number, unit: number, target: number): void {
-    for (let edge = this.firstEdge[state]; edge >= 0; edge = this.edgeNext[edge]) {
-      if (this.edgeUnit[edge] === unit) {
-        this.edgeTarget[edge] = target;
-        return;
-      }
-    }
-  }
-
-  private addState(length: number, firstEnd: number): number {
-    const state = this.states++;
-    this.length[state] = length;
-    this.first[state] = firstEnd;
-    this.firstEdge[state] = -1;
-    return state;
-  }
-
-  private addEdge(state: number, unit: number, target: number): void {
-    if (this.edges === this.edgeUnit.length) {
-      const units = new Uint16Array(this.edgeUnit.length * 2);
-      units.set(this.edgeUnit);
-      this.edgeUnit = units;
-      this.edgeTarget = grown(this.edgeTarget);
-      this.edgeNext = grown(this.edgeNext);
-    }
-    const edge = this.edges++;
-    this.edgeUnit[edge] = unit;
-    this.edgeTarget[edge] = target;
-    this.edgeNext[edge] = this.firstEdge[state];
-    this.firstEdge[state] = edge;
-  }
-}
-
-function grown(array: Int32Array): Int32Array {
-  const next = new Int32Array(array.length * 2);
-  next.set(array);
-  return next;
 }
 
 /**

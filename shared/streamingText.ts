@@ -11,6 +11,7 @@ import {
   shouldReplaceWithSnapshot,
   type StreamingTextFacts,
 } from "./messageText";
+import { SubstringIndex } from "./substringIndex";
 
 // Past this length the index would cost more memory than it saves time; the text is searched.
 const MAX_INDEXED_LENGTH = 1 << 22;
@@ -98,115 +99,6 @@ export class StreamingText implements StreamingTextFacts {
     }
     if (lower.length > 0) this.endsInToken = inToken;
   }
-}
-
-/**
- * Suffix automaton over UTF-16 code units, built one unit at a time (amortised constant work
- * each), answering whether a text is a substring in time proportional to that text. States and
- * transitions live in growable typed arrays; a state's transitions are a linked list.
- */
-class SubstringIndex {
-  private length: Int32Array = new Int32Array(64);
-  private link: Int32Array = new Int32Array(64);
-  private firstEdge: Int32Array = new Int32Array(64).fill(-1);
-  private edgeUnit: Uint16Array = new Uint16Array(128);
-  private edgeTarget: Int32Array = new Int32Array(128);
-  private edgeNext: Int32Array = new Int32Array(128);
-  private states = 1;
-  private edges = 0;
-  private last = 0;
-
-  constructor() {
-    this.link[0] = -1;
-  }
-
-  contains(text: string): boolean {
-    let state = 0;
-    for (let position = 0; position < text.length; position += 1) {
-      state = this.target(state, text.charCodeAt(position));
-      if (state < 0) return false;
-    }
-    return true;
-  }
-
-  extend(unit: number): void {
-    const current = this.addState(this.length[this.last] + 1);
-    let state = this.last;
-    while (state >= 0 && this.target(state, unit) < 0) {
-      this.addEdge(state, unit, current);
-      state = this.link[state];
-    }
-    if (state < 0) {
-      this.link[current] = 0;
-    } else {
-      const next = this.target(state, unit);
-      if (this.length[state] + 1 === this.length[next]) {
-        this.link[current] = next;
-      } else {
-        const clone = this.addState(this.length[state] + 1);
-        for (let edge = this.firstEdge[next]; edge >= 0; edge = this.edgeNext[edge]) this.addEdge(clone, this.edgeUnit[edge], this.edgeTarget[edge]);
-        this.link[clone] = this.link[next];
-        while (state >= 0 && this.target(state, unit) === next) {
-          this.retarget(state, unit, clone);
-          state = this.link[state];
-        }
-        this.link[next] = clone;
-        this.link[current] = clone;
-      }
-    }
-    this.last = current;
-  }
-
-  private target(state: number, unit: number): number {
-    for (let edge = this.firstEdge[state]; edge >= 0; edge = this.edgeNext[edge]) {
-      if (this.edgeUnit[edge] === unit) return this.edgeTarget[edge];
-    }
-    return -1;
-  }
-
-  private retarget(state: number, unit: number, target: number): void {
-    for (let edge = this.firstEdge[state]; edge >= 0; edge = this.edgeNext[edge]) {
-      if (this.edgeUnit[edge] === unit) {
-        this.edgeTarget[edge] = target;
-        return;
-      }
-    }
-  }
-
-  private addState(length: number): number {
-    if (this.states === this.length.length) {
-      this.length = grown(this.length);
-      this.link = grown(this.link);
-      const firstEdge = new Int32Array(this.firstEdge.length * 2).fill(-1);
-      firstEdge.set(this.firstEdge);
-      this.firstEdge = firstEdge;
-    }
-    const state = this.states++;
-    this.length[state] = length;
-    this.firstEdge[state] = -1;
-    return state;
-  }
-
-  private addEdge(state: number, unit: number, target: number): void {
-    if (this.edges === this.edgeUnit.length) {
-      const units = new Uint16Array(this.edgeUnit.length * 2);
-      units.set(this.edgeUnit);
-      this.edgeUnit = units;
-      this.edgeTarget = grown(this.edgeTarget);
-      this.edgeNext = grown(this.edgeNext);
-    }
-    const edge = this.edges++;
-    this.edgeUnit[edge] = unit;
-    this.edgeTarget[edge] = target;
-    this.edgeNext[edge] = this.firstEdge[state];
-    this.firstEdge[state] = edge;
-  }
-}
-
-function grown(array: Int32Array): Int32Array {
-  const next = new Int32Array(array.length * 2);
-  next.set(array);
-  return next;
 }
 
 /**
