@@ -352,15 +352,19 @@ export class TurnEvents {
     const time = nowIso();
     for (const message of session.messages) {
       if (message.pending !== true || !streamed.has(message.id)) continue;
-      this.events.emit({
-        sessionId,
-        kind: "message-complete",
-        occurredAt: time,
-        messageId: message.id,
-        authorName: message.authorName,
-        content: message.content,
-      });
+      this.emitMessageComplete(sessionId, time, message);
     }
+  }
+
+  private emitMessageComplete(sessionId: string, occurredAt: string, message: ChatMessageRecord): void {
+    this.events.emit({
+      sessionId,
+      kind: "message-complete",
+      occurredAt,
+      messageId: message.id,
+      authorName: message.authorName,
+      content: message.content,
+    });
   }
 
   /**
@@ -449,16 +453,7 @@ export class TurnEvents {
     });
     return this.queues.queueOf(requestId).enqueue(async () => {
       if (!(await saved)) return;
-      for (const message of closed) {
-        this.events.emit({
-          sessionId,
-          kind: "message-complete",
-          occurredAt: time,
-          messageId: message.id,
-          authorName: message.authorName,
-          content: message.content,
-        });
-      }
+      for (const message of closed) this.emitMessageComplete(sessionId, time, message);
       this.events.emit(delta);
       if (run) this.events.emitRunUpdated(sessionId, time, run);
     });
@@ -626,14 +621,7 @@ export class TurnEvents {
           status: "completed",
         }),
       );
-      this.events.emit({
-        sessionId,
-        kind: "message-complete",
-        occurredAt: time,
-        messageId: stored.id,
-        authorName: stored.authorName,
-        content: stored.content,
-      });
+      this.emitMessageComplete(sessionId, time, stored);
       if (newThinking) {
         this.events.emit({
           sessionId,
