@@ -4,11 +4,6 @@
 
 export const ID_MAX_CHARACTERS = 10_000;
 
-/** Whether the value is an id within the bound: text of at most `ID_MAX_CHARACTERS` characters. */
-export function isBoundedId(value: unknown): value is string {
-  return typeof value === "string" && value.length <= ID_MAX_CHARACTERS;
-}
-
 /** Whether a record's `id`, when it has one that is text, is within the bound. */
 export function hasBoundedId(record: Record<string, unknown>): boolean {
   return typeof record.id !== "string" || record.id.length <= ID_MAX_CHARACTERS;
