@@ -7,6 +7,9 @@
 // - "sessions:event", a "run-updated" event after the first of its run on that socket:
 //   `runDiff`, `{ sessionId, kind: "run-updated", occurredAt, …the event's other fields but run,
 //   runId, diff: RunRecordDiff }`, `base` and `rev` counting that run's updates on that socket.
+// An answer whose value is the workspace names its revision (`rev`) and carries of it only what
+// the socket lacks: nothing when the socket was sent that revision, `base` and `diff` as a
+// broadcast does when it was sent an older one, `value` whole when it holds none.
 
 import { isPlainRecord } from "../shared/textLists";
 import { isRecordDiff, type RecordDiff } from "../shared/workspaceDiff";
@@ -23,9 +26,13 @@ export interface AnswerFrame {
   kind: "answer";
   id: number;
   ok: boolean;
-  /** Beside a value that is the workspace: its revision. */
+  /** When the value is the workspace: its revision, which alone stands for a workspace the socket was sent. */
   rev?: number;
+  /** Instead of a value: the revision the difference applies over. */
+  base?: number;
   value?: unknown;
+  /** Instead of a value: what changed in the workspace since revision `base`. */
+  diff?: RecordDiff;
   error?: string;
 }
 
@@ -133,6 +140,13 @@ export function parseCoreFrame(text: string): CoreToPageFrame | undefined {
       if (typeof frame.id !== "number" || typeof frame.ok !== "boolean") return undefined;
       if (!frame.ok) return { kind: "answer", id: frame.id, ok: false, error: typeof frame.error === "string" ? frame.error : "" };
       const answer: AnswerFrame = { kind: "answer", id: frame.id, ok: true };
+      if ("diff" in frame) {
+        // The call waits for this workspace: one it cannot rebuild fails instead of never resolving.
+        if (!isRevision(frame.base) || !isRevision(frame.rev) || !isRecordDiff(frame.diff)) {
+          return { kind: "answer", id: frame.id, ok: false, error: "The core's answer held a workspace difference that could not be read." };
+        }
+        return { ...answer, base: frame.base, rev: frame.rev, diff: frame.diff };
+      }
       if (isRevision(frame.rev)) answer.rev = frame.rev;
       if ("value" in frame) answer.value = frame.value;
       return answer;

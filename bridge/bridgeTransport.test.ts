@@ -80,6 +80,19 @@ describe("SocketBridgeTransport", () => {
     expect(seen).toEqual(["a:1", "a:1", "c:1", "a:2", "c:2"]);
   });
 
+  it("fails a call whose workspace difference cannot be read, and drops no other answer for it", async () => {
+    const socket = new PageSocket();
+    const transport = new SocketBridgeTransport({ socket });
+    socket.open();
+    const broken = transport.request("sessions:rename", true, { sessionId: "s", title: "x" });
+    const next = transport.request("workspace:load", false);
+    socket.receive({ kind: "answer", id: 1, ok: true, base: 1, rev: 2, diff: { set: "not a record" } });
+    socket.receive({ kind: "answer", id: 2, ok: true, rev: 3, value: { settings: {}, sessions: [] } });
+    await expect(broken).rejects.toThrow("could not be read");
+    await expect(next).resolves.toEqual({ settings: {}, sessions: [] });
+    expect(socket.sent.filter((frame) => (frame as { kind: string }).kind === "shell")).toEqual([]);
+  });
+
   it.each([
     ["a picked folder", "/home/me/project", "/home/me/project"],
     ["a cancelled prompt", null, null],

@@ -4,7 +4,7 @@
 import { applyRecordDiff } from "../shared/workspaceDiff";
 import { applyRunRecordDiff, RecentRuns, RUNS_KEPT_BY_PAGE_PER_SESSION } from "../shared/runUpdateDiff";
 import { isPlainRecord } from "../shared/textLists";
-import { parseCoreFrame, type EventFrame, type PageToCoreFrame, type ShellEventName } from "./bridgeFrames";
+import { parseCoreFrame, type AnswerFrame, type EventFrame, type PageToCoreFrame, type ShellEventName } from "./bridgeFrames";
 import { bridgeIpcChannels } from "./ipcChannels";
 import type { BridgeTransport } from "./mivoApi";
 
@@ -47,6 +47,8 @@ export class SocketBridgeTransport implements BridgeTransport {
   private readonly lastRuns = new RecentRuns<{ run: Record<string, unknown>; count: number }>(RUNS_KEPT_BY_PAGE_PER_SESSION);
   /** A resync was asked for and no whole workspace has come since: it is not asked for again. */
   private resyncAsked = false;
+  /** Calls answered with a workspace this page could not rebuild: each resolves with the next whole one. */
+  private readonly awaitingWorkspace: PendingRequest[] = [];
 
   constructor(options: SocketBridgeTransportOptions) {
     this.socket = options.socket;
@@ -113,9 +115,9 @@ export class SocketBridgeTransport implements BridgeTransport {
       const pending = this.pending.get(frame.id);
       if (!pending) return;
       this.pending.delete(frame.id);
-      if (frame.ok && frame.rev !== undefined && isPlainRecord(frame.value)) this.holdWorkspace(frame.value, frame.rev);
-      if (frame.ok) pending.resolve(frame.value);
-      else pending.reject(new Error(frame.error ?? ""));
+      if (!frame.ok) pending.reject(new Error(frame.error ?? ""));
+      else if (frame.rev === undefined) pending.resolve(frame.value);
+      else this.resolveWithWorkspace(frame, frame.rev, pending);
     } else if (frame.kind === "event") {
       const payload = this.eventPayload(frame);
       if (payload !== DROPPED) this.deliver(frame.channel, payload);
@@ -152,7 +154,7 @@ export class SocketBridgeTransport implements BridgeTransport {
     }
     const held = this.lastWorkspace;
     if (held === undefined || held.rev !== frame.base) {
-      this.askResync(`a workspace difference over revision ${String(frame.base)} arrived while ${held === undefined ? "no workspace" : `revision ${held.rev}`} is held`);
+      this.askResync(`a workspace difference over revision ${String(frame.base)} arrived while ${describeHeld(held)} is held`);
       return DROPPED;
     }
     const workspace = applyRecordDiff(held.workspace, frame.diff);
@@ -160,9 +162,43 @@ export class SocketBridgeTransport implements BridgeTransport {
     return workspace;
   }
 
+  /**
+   * An answer that is the workspace of revision `rev`: whole, as a difference over a revision
+   * this page holds, or by the revision alone when the page holds it. One this page cannot
+   * rebuild is treated as a difference over the wrong base: the page asks for a resync, and the
+   * call resolves with the whole workspace that follows (of that revision or a later one, since
+   * the core sends it after this answer), never with another.
+   */
+  private resolveWithWorkspace(frame: AnswerFrame, rev: number, pending: PendingRequest): void {
+    const held = this.lastWorkspace;
+    if (frame.diff !== undefined) {
+      if (held !== undefined && held.rev === frame.base) {
+        const workspace = applyRecordDiff(held.workspace, frame.diff);
+        this.lastWorkspace = { workspace, rev };
+        pending.resolve(workspace);
+        return;
+      }
+      this.awaitWholeWorkspace(pending, `an answer's workspace difference over revision ${String(frame.base)} arrived while ${describeHeld(held)} is held`);
+      return;
+    }
+    if ("value" in frame) {
+      if (isPlainRecord(frame.value)) this.holdWorkspace(frame.value, rev);
+      pending.resolve(frame.value);
+      return;
+    }
+    if (held !== undefined && held.rev === rev) pending.resolve(held.workspace);
+    else this.awaitWholeWorkspace(pending, `an answer named workspace revision ${rev} while ${describeHeld(held)} is held`);
+  }
+
+  private awaitWholeWorkspace(pending: PendingRequest, what: string): void {
+    this.awaitingWorkspace.push(pending);
+    this.askResync(what);
+  }
+
   private holdWorkspace(workspace: object, rev: number): void {
     this.lastWorkspace = { workspace, rev };
     this.resyncAsked = false;
+    for (const pending of this.awaitingWorkspace.splice(0)) pending.resolve(workspace);
   }
 
   /** Run updates after a run's first may arrive as differences: the event is rebuilt with the whole run. */
@@ -209,7 +245,11 @@ export class SocketBridgeTransport implements BridgeTransport {
     this.closed = true;
     this.queued.length = 0;
     const error = new Error(CONNECTION_LOST_MESSAGE);
-    for (const pending of this.pending.values()) pending.reject(error);
+    for (const pending of [...this.pending.values(), ...this.awaitingWorkspace.splice(0)]) pending.reject(error);
     this.pending.clear();
   }
+}
+
+function describeHeld(held: { rev: number } | undefined): string {
+  return held === undefined ? "no workspace" : `revision ${held.rev}`;
 }

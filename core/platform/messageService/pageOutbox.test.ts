@@ -256,6 +256,129 @@ describe("workspace revisions", () => {
   });
 });
 
+/** Asks the page's bridge for the workspace and has the outbox answer with it, as the core's channel would. */
+function askWorkspace(page: ReturnType<typeof pageOnOutbox>, workspace: object): Promise<unknown> {
+  const call = page.transport.request("workspace:load", false);
+  const id = page.socket.sent.at(-1)!.id as number;
+  page.outbox.sendAnswer({ kind: "answer", id, ok: true, value: workspace });
+  return call;
+}
+
+const answerForm = (frame: Record<string, unknown> | undefined) => ("value" in frame! ? "whole" : "diff" in frame! ? "difference" : "revision");
+
+describe("answers by revision", () => {
+  it.each([
+    ["whole to a page that holds no workspace", "whole", (_page: ReturnType<typeof pageOnOutbox>, _workspace: ReturnType<typeof smallWorkspace>) => undefined],
+    ["by revision alone once the change was broadcast", "revision", (page: ReturnType<typeof pageOnOutbox>, workspace: ReturnType<typeof smallWorkspace>) => {
+      page.outbox.sendEvent("workspace:updated", workspace);
+      workspace.sessions[0]!.title = "renamed";
+      page.outbox.sendEvent("workspace:updated", workspace);
+    }],
+    ["as a difference while the change's broadcast is held for a slow page", "difference", (page: ReturnType<typeof pageOnOutbox>, workspace: ReturnType<typeof smallWorkspace>, unread?: { bytes: number }) => {
+      page.outbox.sendEvent("workspace:updated", workspace);
+      unread!.bytes = 10 * 1024 * 1024;
+      workspace.sessions[0]!.title = "renamed";
+      page.outbox.sendEvent("workspace:updated", workspace);
+    }],
+  ])("resolves the call %s with a workspace equal to the core's", async (_label, form, before) => {
+    const unread = { bytes: 0 };
+    const page = pageOnOutbox({ unread: () => unread.bytes });
+    const workspace = smallWorkspace();
+    workspace.sessions.push({ id: "s2", title: "untouched", messages: [], runs: [] });
+    before(page, workspace, unread);
+    const heldBefore = page.workspace as Workspace | undefined;
+    const asAnswered = plain(workspace);
+
+    const answered = (await askWorkspace(page, workspace)) as Workspace;
+    expect(answerForm(page.frames.at(-1))).toBe(form);
+    expect(plain(answered)).toEqual(asAnswered);
+    expect(page.socket.sent.filter((frame) => frame.kind === "shell")).toEqual([]);
+    // A session the change did not touch is the very record the page held.
+    if (heldBefore !== undefined) expect(answered.sessions[1]).toBe(heldBefore.sessions[1]);
+    if (form === "revision") expect(answered).toBe(page.workspace);
+
+    // The next broadcast builds on the answer, whatever its form.
+    unread.bytes = 0;
+    workspace.settings.theme = "light";
+    page.outbox.sendEvent("workspace:updated", workspace);
+    page.written.at(-1)!();
+    expect(page.frames.at(-1)).toMatchObject({ base: page.frames.findLast((frame) => frame.kind === "answer")!.rev, diff: expect.any(Object) });
+    expect(plain(page.workspace)).toEqual(plain(workspace));
+  });
+
+  it.each([
+    ["a revision", false, (frame: Record<string, unknown>) => ({ ...frame, rev: 999 })],
+    ["a base", true, (frame: Record<string, unknown>) => ({ ...frame, base: 999 })],
+  ])("treat an answer naming %s the page does not hold like a difference over the wrong base: one resync, then the whole workspace", async (_label, holdsChange, corrupt) => {
+    const warnings = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    let unread = 0;
+    let bent = 0;
+    const page = pageOnOutbox({ unread: () => unread, corrupt: (frame) => (frame.kind === "answer" && bent++ === 0 ? corrupt(frame) : frame) });
+    const workspace = smallWorkspace();
+    page.outbox.sendEvent("workspace:updated", workspace);
+    if (holdsChange) unread = 10 * 1024 * 1024;
+    workspace.sessions[0]!.title = "renamed";
+    page.outbox.sendEvent("workspace:updated", workspace);
+    // A slow page: what the resync sends waits for the socket to drain, and the call with it.
+    unread = 10 * 1024 * 1024;
+    let settled: unknown;
+    const call = askWorkspace(page, workspace).then((value) => (settled = value));
+    workspace.lastUpdatedAt = "t1";
+    page.outbox.sendEvent("workspace:updated", workspace);
+    await Promise.resolve();
+    expect(page.socket.sent.filter((frame) => frame.event === "resync")).toHaveLength(1);
+    expect(settled).toBeUndefined();
+
+    unread = 0;
+    page.written.at(-1)!();
+    await call;
+    expect(warnings).toHaveBeenCalledTimes(1);
+    warnings.mockRestore();
+    expect(page.frames.filter((frame) => frame.kind === "event").map((frame) => ("payload" in frame ? "whole" : "difference"))).toEqual(
+      holdsChange ? ["whole", "whole"] : ["whole", "difference", "whole"],
+    );
+    // The workspace the resync sent, newer than the answer: never one the page rebuilt on a guess.
+    expect(plain(settled)).toEqual(plain(workspace));
+    expect(settled).toBe(page.workspace);
+    // The next answer goes by revision again, with no more resyncs.
+    expect(await askWorkspace(page, workspace)).toBe(page.workspace);
+    expect(answerForm(page.frames.at(-1))).toBe("revision");
+    expect(page.socket.sent.filter((frame) => frame.event === "resync")).toHaveLength(1);
+  });
+
+  it("keeps the order of a held broadcast and an answer in one frame: each builds on the one before on the page", async () => {
+    let unread = 0;
+    const page = pageOnOutbox({ unread: () => unread });
+    const events: string[] = [];
+    page.transport.subscribe("terminal:data", (payload) => events.push(String(payload)));
+    const workspace = smallWorkspace();
+    page.outbox.sendEvent("workspace:updated", workspace);
+    // A slow page: the rename's broadcast is held; a session event waits in the frame; the answer follows.
+    unread = 10 * 1024 * 1024;
+    page.outbox.sendEvent("sessions:event", delta("a"));
+    page.outbox.sendEvent("sessions:event", delta("b"));
+    workspace.sessions[0]!.title = "renamed";
+    page.outbox.sendEvent("workspace:updated", workspace);
+    page.outbox.sendEvent("terminal:data", "after the broadcast");
+    const asAnswered = plain(workspace);
+    const answered = await askWorkspace(page, workspace);
+    expect(plain(answered)).toEqual(asAnswered);
+    workspace.lastUpdatedAt = "t1";
+    page.outbox.sendEvent("workspace:updated", workspace);
+
+    const kinds = () => page.frames.map((frame) => (frame.kind === "answer" ? `answer:${answerForm(frame)}` : `${String(frame.channel)}${"diff" in frame ? ":difference" : ""}`));
+    expect(kinds()).toEqual(["workspace:updated", "sessions:event", "sessions:event", "terminal:data", "answer:difference"]);
+    expect(page.frames[4]).toMatchObject({ base: page.frames[0]!.rev });
+    unread = 0;
+    page.written.at(-1)!();
+    expect(kinds().at(-1)).toBe("workspace:updated:difference");
+    expect(page.frames.at(-1)).toMatchObject({ base: page.frames[4]!.rev });
+    expect(plain(page.workspace)).toEqual(plain(workspace));
+    expect(events).toEqual(["after the broadcast"]);
+    expect(page.socket.sent.filter((frame) => frame.kind === "shell")).toEqual([]);
+  });
+});
+
 /** A run as a turn leaves it at each step; every step makes a new run from the last, as the core does. */
 const baseRun = {
   id: "run-1",

@@ -8,6 +8,8 @@
 // Two kinds of event may go as differences against what this socket was sent before:
 // - a workspace broadcast, against the last workspace the socket was sent, by an answer or a
 //   broadcast (`base` and `rev` being the workspace's revisions, read from its change record);
+//   an answer that is the workspace goes the same way, or by its revision alone when the socket
+//   was sent that revision already, so an operation never makes the whole document travel again;
 // - a "run-updated" whose run the socket was sent before (`diffRunRecord`), made when it is sent,
 //   `base` and `rev` counting that run's updates on this socket.
 // A page that holds another state asks for a resync: the next broadcast and the next update of
@@ -126,6 +128,10 @@ function encodeFrame(channel: string, frame: unknown): string | undefined {
   }
 }
 
+function answerFailureText(id: number, error: unknown): string {
+  return JSON.stringify({ kind: "answer", id, ok: false, error: `The answer could not be encoded: ${describeFailure(error)}` });
+}
+
 type RunUpdate = Record<string, unknown> & { sessionId: string; run: Record<string, unknown> & { id: string } };
 
 function runUpdateOf(payload: unknown): RunUpdate | undefined {
@@ -204,29 +210,22 @@ export class PageOutbox {
     this.queue.push(queued);
   }
 
-  /** Sends an answer: whatever waits goes first. A workspace answered goes with its revision, and later broadcasts build on it. */
+  /**
+   * Sends an answer: whatever waits goes first. A workspace answered goes by its revision, with
+   * only what this socket lacks of it, and later broadcasts build on it.
+   */
   sendAnswer(answer: Extract<CoreToPageFrame, { kind: "answer" }>): void {
     if (this.disposed) return;
     this.flush();
     if (answer.ok && isWorkspaceRecord(answer.value)) {
-      const workspace = answer.value;
-      const rev = workspaceChangesOf(workspace).observe(workspace);
-      let text: WorkspaceFrameText;
-      try {
-        text = new WorkspaceFrameText(`{"kind":"answer","id":${answer.id},"ok":true,"rev":${rev},"value":`, workspace, "}");
-      } catch (error) {
-        this.write(JSON.stringify({ kind: "answer", id: answer.id, ok: false, error: `The answer could not be encoded: ${describeFailure(error)}` }));
-        return;
-      }
-      this.write(text.source());
-      this.broadcasts.sentWhole(workspace, rev);
+      this.sendWorkspaceAnswer(answer.id, answer.value);
       return;
     }
     let text: string;
     try {
       text = JSON.stringify(answer);
     } catch (error) {
-      text = JSON.stringify({ kind: "answer", id: answer.id, ok: false, error: `The answer could not be encoded: ${describeFailure(error)}` });
+      text = answerFailureText(answer.id, error);
     }
     this.write(text);
   }
@@ -276,6 +275,21 @@ export class PageOutbox {
     this.heldBroadcast = undefined;
     this.fragmenting = undefined;
     this.afterFragments = [];
+  }
+
+  private sendWorkspaceAnswer(id: number, workspace: Workspace): void {
+    const part = this.broadcasts.answer(workspace, workspaceChangesOf(workspace).observe(workspace));
+    try {
+      if ("value" in part) {
+        this.write(new WorkspaceFrameText(`{"kind":"answer","id":${id},"ok":true,"rev":${part.rev},"value":`, workspace, "}").source());
+      } else {
+        this.write(JSON.stringify({ kind: "answer", id, ok: true, ...part }));
+      }
+    } catch (error) {
+      // The page holds what it held before: the next workspace it is sent goes whole.
+      this.broadcasts.askWhole();
+      this.write(answerFailureText(id, error));
+    }
   }
 
   private sendBroadcast(workspace: Workspace, event: OutgoingEvent): void {

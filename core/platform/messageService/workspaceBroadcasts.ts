@@ -1,13 +1,16 @@
-// What one page socket is sent for a workspace broadcast: the whole workspace with its revision
-// the first time, whenever the core holds another workspace record (as after a local reset), and
-// after the page asked for a resync; otherwise only what changed since the last workspace that
-// socket was sent, by a broadcast or an answer, read from the workspace's change record.
+// What one page socket is sent for a workspace broadcast or an answer that is the workspace: the
+// whole workspace with its revision the first time, whenever the core holds another workspace
+// record (as after a local reset), and after the page asked for a resync; otherwise only what
+// changed since the last workspace that socket was sent, by a broadcast or an answer, read from
+// the workspace's change record. An answer of a revision the socket was sent names it alone.
 
 import type { RecordDiff } from "../../../shared/workspaceDiff";
 import type { Workspace } from "../../../shared/workspace";
 import { workspaceChangesOf } from "../../services/workspaceChanges";
 
 export type WorkspaceBroadcastFrame = { rev: number; payload: Workspace } | { base: number; rev: number; diff: RecordDiff };
+/** An answer's part that tells its workspace: whole, as a difference, or by a revision the socket holds. */
+export type WorkspaceAnswerPart = { rev: number; value: Workspace } | { base: number; rev: number; diff: RecordDiff } | { rev: number };
 
 export class WorkspaceBroadcastState {
   private sent: { workspace: Workspace; rev: number } | undefined;
@@ -29,10 +32,12 @@ export class WorkspaceBroadcastState {
     return { base: sent.rev, rev: revision, diff: workspaceChangesOf(workspace).broadcastDiffSince(workspace, sent.rev) };
   }
 
-  /** The socket was sent this workspace whole, of this revision, in an answer. */
-  sentWhole(workspace: Workspace, revision: number): void {
-    this.sent = { workspace, rev: revision };
-    this.wholeAsked = false;
+  /** What an answer of the workspace carries, `revision` being its newest; the socket holds that revision after it. */
+  answer(workspace: Workspace, revision: number): WorkspaceAnswerPart {
+    const sent = this.sent;
+    if (!this.wholeAsked && sent !== undefined && sent.workspace === workspace && sent.rev === revision) return { rev: revision };
+    const frame = this.next(workspace, revision);
+    return "payload" in frame ? { rev: frame.rev, value: frame.payload } : frame;
   }
 
   /** The next broadcast goes whole. */
