@@ -53,6 +53,27 @@ describe("shareUnchangedRecords", () => {
     expect(next.sessions[1]).toBe(previous.sessions[1]);
   });
 
+  it("compares a session the page keeps its own record of once, not again with each broadcast that leaves it as it was", () => {
+    let reads = 0;
+    const countedMessage = () => {
+      const message = createTestMessage({ id: "a1", content: "Done." });
+      Object.defineProperty(message, "content", { enumerable: true, get: () => (reads++, "Done.") });
+      return message;
+    };
+    const pageOwn = createTestWorkspace({ sessions: [createTestSession({ id: "s1", messages: [countedMessage()] })] });
+    const broadcast = createTestWorkspace({ sessions: [createTestSession({ id: "s1", messages: [countedMessage()] })] });
+    const first = shareUnchangedRecords(pageOwn, broadcast);
+    expect(first.sessions[0]).toBe(pageOwn.sessions[0]);
+    expect(reads).toBeGreaterThan(0);
+    reads = 0;
+    // The bridge rebuilds the next broadcast from a difference that left the session alone: it holds the very record delivered before.
+    const next = { ...broadcast, selectedSessionId: "s1", sessions: [...broadcast.sessions] };
+    const second = shareUnchangedRecords(first, next);
+    expect(second.sessions[0]).toBe(pageOwn.sessions[0]);
+    expect(second.selectedSessionId).toBe("s1");
+    expect(reads).toBe(0);
+  });
+
   it("follows the broadcast's order and drops what it no longer holds", () => {
     const incoming = copy();
     incoming.sessions = [incoming.sessions[1]];

@@ -1,7 +1,10 @@
-// A broadcast brings the whole workspace as new records, even for what did not change. The
-// page's views skip redrawing by record identity, so before a snapshot replaces the previous one
-// every session, message and run that equals its previous value is replaced by that value: a
+// A broadcast brings the workspace with new records for what changed (the bridge rebuilds it
+// from a difference, so the records it did not change are the very ones it delivered before).
+// The page's views skip redrawing by record identity, so before a snapshot replaces the previous
+// one every session, message and run that equals its previous value is replaced by that value: a
 // turn's start or end then redraws the items that changed, not every message of the session.
+// A page record found equal to a broadcast record is remembered as such, so a session the page
+// keeps its own record of is compared once, not again with every later broadcast.
 
 import type { ChatMessageRecord, SessionRecord } from "../../shared/sessions";
 import type { Workspace } from "../../shared/workspace";
@@ -23,6 +26,16 @@ export function jsonEqual(left: unknown, right: unknown): boolean {
   return leftKeys.every((key) => Object.hasOwn(rightRecord, key) && jsonEqual(leftRecord[key], rightRecord[key]));
 }
 
+/** Page records and the broadcast record each was found equal to; neither is ever changed in place. */
+const knownEqual = new WeakMap<object, object>();
+
+function sameRecord(before: object, next: object): boolean {
+  if (before === next || knownEqual.get(before) === next) return true;
+  if (!jsonEqual(before, next)) return false;
+  knownEqual.set(before, next);
+  return true;
+}
+
 /** The next list with each entry that equals the previous entry of its id taken from there. */
 function shareById<T extends { id: string }>(previous: readonly T[], next: T[]): T[] {
   if (previous.length === 0) return next.length === 0 ? (previous as T[]) : next;
@@ -32,7 +45,7 @@ function shareById<T extends { id: string }>(previous: readonly T[], next: T[]):
   let samePlaces = next.length === previous.length;
   const result = next.map((entry, index) => {
     const before = byId.get(entry.id);
-    if (before === undefined || !jsonEqual(before, entry)) {
+    if (before === undefined || !sameRecord(before, entry)) {
       samePlaces = false;
       return entry;
     }
@@ -45,6 +58,7 @@ function shareById<T extends { id: string }>(previous: readonly T[], next: T[]):
 }
 
 function shareSession(previous: SessionRecord, next: SessionRecord): SessionRecord {
+  if (previous === next || knownEqual.get(previous) === next) return previous;
   const messages = shareById<ChatMessageRecord>(previous.messages, next.messages);
   const runs = shareById(previous.runs, next.runs);
   if (messages === previous.messages && runs === previous.runs) {
@@ -67,7 +81,10 @@ export function shareUnchangedRecords(previous: Workspace | undefined, next: Wor
   const sessions = next.sessions.map((session) => {
     const old = before.get(session.id);
     const shared = old === undefined ? session : shareSession(old, session);
-    if (shared !== session) changed = true;
+    if (shared !== session) {
+      changed = true;
+      knownEqual.set(shared, session);
+    }
     return shared;
   });
   return changed ? { ...next, sessions } : next;
