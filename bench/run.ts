@@ -6,10 +6,12 @@ import { runPageStreamingBench } from "./pageStreaming.bench";
 import { runPatternCanvasBench } from "./patternCanvas.bench";
 import { runTerminalFloodBench } from "./terminalFlood.bench";
 import { runTurnStreamingBench } from "./turnStreaming.bench";
+import { runWorkspaceAnswersBench } from "./workspaceAnswers.bench";
 import { runWorkspaceStoreBench } from "./workspaceStore.bench";
 
 const benches: Array<[name: string, run: () => Promise<void>]> = [
   ["workspace store", runWorkspaceStoreBench],
+  ["workspace answers", runWorkspaceAnswersBench],
   ["turn streaming", runTurnStreamingBench],
   ["pattern canvas", runPatternCanvasBench],
   ["document size estimate", runDocumentSizeGuardBench],

@@ -6,7 +6,7 @@ import { getWorkspaceFilePath } from "../core/services/workspaceRepository";
 import type { SessionRecord } from "../shared/sessions";
 import type { Workspace } from "../shared/workspace";
 import { scriptedMessage } from "./support/agentHostScript";
-import { openAppPage, type AppPage } from "./support/appPage";
+import { openAppPage, type AppPage, type PageWindow } from "./support/appPage";
 import { startCore, type RunningCore } from "./support/coreProcess";
 import { writeLongSessionWorkspace, type LongSessionFolder } from "./support/longSession";
 import { ensurePageBuilt } from "./support/pageBuild";
@@ -45,6 +45,8 @@ describe("a workspace of about 100 MB in Chromium against the real core", () => 
   let documentBytes: number;
   let core: RunningCore;
   let app: AppPage | undefined;
+  /** The length of every frame the page's socket received, in order. */
+  const received: number[] = [];
 
   beforeAll(async () => {
     ensurePageBuilt();
@@ -60,15 +62,21 @@ describe("a workspace of about 100 MB in Chromium against the real core", () => 
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  it("opens once, streams a turn, and the core drops no page", async () => {
-    expect(documentBytes).toBeGreaterThan(95 * MB);
-    app = await openAppPage(core.launchUrl, {
+  /** The page, opened once for the tests of this file. */
+  async function openApp(): Promise<AppPage> {
+    app ??= await openAppPage(core.launchUrl, {
       // Every load of the page counts, a reload after a dropped socket too.
       beforeLoad: async (page) => {
         await page.addInitScript({ content: `sessionStorage.setItem("loads", String(Number(sessionStorage.getItem("loads") || "0") + 1));` });
+        page.on("websocket", (socket) => socket.on("framereceived", ({ payload }) => received.push(payload.length)));
       },
     });
-    const { page } = app;
+    return app;
+  }
+
+  it("opens once, streams a turn, and the core drops no page", async () => {
+    expect(documentBytes).toBeGreaterThan(95 * MB);
+    const { page } = await openApp();
     await page.locator(`[data-message-id="${folder.messageIds.at(-1)!}"]`).waitFor({ timeout: 60_000 });
 
     const answer = Array.from({ length: 200 }, (_, index) => `w${String(index).padStart(4, "0")} `).join("");
@@ -81,6 +89,48 @@ describe("a workspace of about 100 MB in Chromium against the real core", () => 
 
     expect(await page.evaluate(`sessionStorage.getItem("loads")`)).toBe("1");
     expect(core.output()).not.toMatch(/socket was dropped/);
-    expect(app.pageErrors).toEqual([]);
+    expect(app!.pageErrors).toEqual([]);
   }, 240_000);
+
+  it("renames a session and switches sessions with no whole workspace on the wire", async () => {
+    const { page, pageErrors } = await openApp();
+    const sidebar = page.getByRole("navigation", { name: "Sessions" });
+    const row = (sessionId: string) => sidebar.locator(`[data-session-id="${sessionId}"]`);
+    const lastMessage = (id: string) => page.locator(`.chat-transcript [data-message-id="${id}"]`);
+    await lastMessage(folder.messageIds.at(-1)!).waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(500);
+    /** What the socket received for the step: up to the window showing its outcome, and the answer of a request made after it. */
+    const framesOf = async (step: () => Promise<void>): Promise<number[]> => {
+      const start = received.length;
+      await step();
+      // Answers travel in order: this one comes after every frame the step caused.
+      await page.evaluate(() => (globalThis as PageWindow).mivoApi.getQuota());
+      return received.slice(start);
+    };
+
+    const rename = await framesOf(async () => {
+      await row(folder.sessionId).hover();
+      await row(folder.sessionId).getByRole("button", { name: "Session actions" }).click();
+      await page.getByRole("menu", { name: "Session actions" }).getByRole("menuitem", { name: "Rename" }).click();
+      await sidebar.getByRole("textbox", { name: "Session title" }).fill("Renamed in a large workspace");
+      await page.keyboard.press("Enter");
+      await row(folder.sessionId).getByText("Renamed in a large workspace", { exact: true }).waitFor();
+    });
+    const away = await framesOf(async () => {
+      await row("session-pad-0").click();
+      await lastMessage("pad-0-15").waitFor({ state: "attached", timeout: 30_000 });
+    });
+    const back = await framesOf(async () => {
+      await row(folder.sessionId).click();
+      await lastMessage(folder.messageIds.at(-1)!).waitFor({ state: "attached", timeout: 30_000 });
+    });
+
+    // A whole workspace is a frame of the document's size; each step here sends what it changed.
+    for (const [step, frames] of [["rename", rename], ["switch away", away], ["switch back", back]] as const) {
+      const total = frames.reduce((sum, length) => sum + length, 0);
+      expect(frames.length, step).toBeGreaterThan(0);
+      expect(total, `${step}: ${frames.length} frames`).toBeLessThan(200 * 1024);
+    }
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
 });

@@ -1,0 +1,166 @@
+// One click's cost in a workspace of about 0.2 MB and in one of about 100 MB, against the real
+// core over its socket and a plain client (the page's own bridge, in Node) that loaded the
+// workspace once: renaming a session, pinning it, selecting a session, turning notifications off
+// and creating a session. Each figure is the time until the call resolves and the bytes the
+// client read from the wire for it (its answer and broadcasts, after the socket's compression),
+// the small workspace's beside the large one's and each beside its goal. The two workspaces
+// hold the same two short sessions the clicks work on; the large one adds finished sessions of
+// varied prose and code with screenshots, text that compresses as real conversations do.
+
+import { connect, type Socket } from "node:net";
+import { mkdtemp, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { setTimeout as sleep } from "node:timers/promises";
+import { WebSocket } from "ws";
+import { SocketBridgeTransport } from "../bridge/bridgeTransport";
+import { createMivoApi, type MivoApi } from "../bridge/mivoApi";
+import { admit } from "../e2e/support/bridgeClient";
+import { startCore, type RunningCore } from "../e2e/support/coreProcess";
+import { getWorkspaceFilePath, WorkspaceRepository } from "../core/services/workspaceRepository";
+import type { Workspace } from "../shared/workspace";
+import { MEGABYTE } from "./syntheticWorkspace";
+import { createVariedSession, deflateRatio, VariedText } from "./variedWorkspace";
+
+const SIZES = [
+  { label: "0.2 MB", bytes: 0.2 * MEGABYTE },
+  { label: "100 MB", bytes: 100 * MEGABYTE },
+];
+const REPEATS = 7;
+/** How long the client waits after an answer for frames that follow it. */
+const SETTLE_MS = 250;
+const GOALS = { answerMs: 50, wireBytes: 16 * 1024 };
+const WORKING_SESSIONS = ["session-working-a", "session-working-b"];
+
+interface Operation {
+  name: string;
+  run: (api: MivoApi, round: number) => Promise<unknown>;
+}
+
+const OPERATIONS: Operation[] = [
+  { name: "rename a session", run: (api, round) => api.renameSession({ sessionId: WORKING_SESSIONS[0]!, title: `Working session, take ${round}` }) },
+  { name: "pin a session", run: (api, round) => api.setSessionPinned({ sessionId: WORKING_SESSIONS[0]!, isPinned: round % 2 === 0 }) },
+  { name: "select a session", run: (api, round) => api.selectSession(WORKING_SESSIONS[round % 2]!) },
+  { name: "notifications off", run: (api, round) => api.setNotificationsEnabled(round % 2 === 1) },
+  { name: "create a session", run: (api) => api.createSession({ projectId: "project-scratchpad", patternId: "pattern-single-chat" }) },
+];
+
+interface Figures {
+  documentBytes: number;
+  deflate: number;
+  loadMs: number;
+  loadBytes: number;
+  /** Medians, and the bytes of the first of each kind, before the socket's compression has seen its record. */
+  operations: Map<string, { ms: number; bytes: number; firstBytes: number }>;
+}
+
+/** Writes the workspace: the two working sessions, then finished sessions until the document holds about that many bytes. */
+async function writeWorkspace(dataDirectory: string, targetBytes: number): Promise<{ bytes: number; deflate: number }> {
+  const repository = new WorkspaceRepository({ dataDirectory });
+  const workspace: Workspace = await repository.load();
+  const working = new VariedText(7);
+  workspace.sessions = WORKING_SESSIONS.map((id, index) =>
+    createVariedSession(working, { id, title: `Working session ${index + 1}`, messages: 6, assistantChars: 900, imageEvery: 0 }),
+  );
+  const finished = new VariedText(11);
+  let size = JSON.stringify(workspace, null, 2).length;
+  for (let index = 0; size < targetBytes; index += 1) {
+    const small = targetBytes < 10 * MEGABYTE;
+    const session = createVariedSession(finished, {
+      id: `session-finished-${index}`,
+      title: `Finished session ${index}`,
+      messages: small ? 8 : 24,
+      assistantChars: small ? 2500 : 6000,
+      imageEvery: small ? 0 : 6,
+    });
+    workspace.sessions.push(session);
+    size += JSON.stringify(session, null, 2).length;
+  }
+  await repository.save(workspace);
+  await repository.flush();
+  const text = JSON.stringify(workspace);
+  return { bytes: (await stat(getWorkspaceFilePath(dataDirectory))).size, deflate: deflateRatio(text) };
+}
+
+/** The page's bridge over a socket admitted like the browser's, whose bytes read from the wire are counted. */
+async function connectCountedClient(core: RunningCore): Promise<{ api: MivoApi; wire: () => number; close: () => void }> {
+  const admission = await admit(core.launchUrl);
+  let tcp: Socket | undefined;
+  const countedConnect = ((...args: unknown[]) => (tcp = (connect as (...given: unknown[]) => Socket)(...args))) as typeof connect;
+  const socket = new WebSocket(`${core.origin.replace(/^http:/, "ws:")}/bridge`, {
+    headers: { Cookie: `mivo_session=${admission.cookie}` },
+    origin: core.origin,
+    maxPayload: 0,
+    createConnection: countedConnect,
+  });
+  const api = createMivoApi(new SocketBridgeTransport({ socket }));
+  await new Promise<void>((resolve, reject) => {
+    socket.once("open", () => resolve());
+    socket.once("error", reject);
+  });
+  return { api, wire: () => tcp?.bytesRead ?? 0, close: () => socket.close() };
+}
+
+async function measureSize(targetBytes: number): Promise<Figures> {
+  const dataDir = await mkdtemp(join(tmpdir(), "mivo-bench-answers-"));
+  let core: RunningCore | undefined;
+  let client: Awaited<ReturnType<typeof connectCountedClient>> | undefined;
+  try {
+    const written = await writeWorkspace(dataDir, targetBytes);
+    // The benchmark's own start-up: no git refresh or tool probe beside the clicks.
+    core = await startCore({ dataDir, entry: "bench/timedCore.ts", timeoutMs: 180_000 });
+    client = await connectCountedClient(core);
+    const { api, wire } = client;
+    const timed = async (action: () => Promise<unknown>): Promise<{ ms: number; bytes: number }> => {
+      await sleep(SETTLE_MS);
+      const before = wire();
+      const start = performance.now();
+      await action();
+      const ms = performance.now() - start;
+      await sleep(SETTLE_MS);
+      return { ms, bytes: wire() - before };
+    };
+    const load = await timed(() => api.loadWorkspace());
+    const operations = new Map<string, { ms: number; bytes: number; firstBytes: number }>();
+    for (const operation of OPERATIONS) {
+      const runs: Array<{ ms: number; bytes: number }> = [];
+      for (let round = 0; round < REPEATS; round += 1) runs.push(await timed(() => operation.run(api, round)));
+      operations.set(operation.name, { ms: median(runs.map((run) => run.ms)), bytes: median(runs.map((run) => run.bytes)), firstBytes: runs[0]!.bytes });
+    }
+    return { documentBytes: written.bytes, deflate: written.deflate, loadMs: load.ms, loadBytes: load.bytes, operations };
+  } finally {
+    client?.close();
+    await core?.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((left, right) => left - right);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+const kilobytes = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
+
+export async function runWorkspaceAnswersBench(): Promise<void> {
+  const [small, large] = [await measureSize(SIZES[0]!.bytes), await measureSize(SIZES[1]!.bytes)];
+  console.log(`\nWorkspace answers: one click against a plain client that loaded the workspace once (median of ${REPEATS})`);
+  for (const [size, figures] of [[SIZES[0]!, small], [SIZES[1]!, large]] as const) {
+    console.log(
+      `  ${size.label}: document ${(figures.documentBytes / MEGABYTE).toFixed(1)} MB, deflates ${figures.deflate.toFixed(1)}x; first load ${figures.loadMs.toFixed(0)} ms, ${kilobytes(figures.loadBytes)} on the wire`,
+    );
+  }
+  console.log(
+    `  ${"operation".padEnd(20)} ${"0.2 MB: answer, wire (first)".padStart(30)}   ${"100 MB: answer, wire (first)".padStart(30)}   answer ÷ ${GOALS.answerMs} ms   wire (first) ÷ ${kilobytes(GOALS.wireBytes)}`,
+  );
+  for (const { name } of OPERATIONS) {
+    const [s, l] = [small.operations.get(name)!, large.operations.get(name)!];
+    const cell = (figure: { ms: number; bytes: number; firstBytes: number }) =>
+      `${figure.ms.toFixed(1).padStart(7)} ms ${kilobytes(figure.bytes).padStart(9)} (${kilobytes(figure.firstBytes).padStart(9)})`;
+    console.log(
+      `  ${name.padEnd(20)} ${cell(s)}   ${cell(l)}   ${(l.ms / GOALS.answerMs).toFixed(2).padStart(14)}   ${(l.bytes / GOALS.wireBytes).toFixed(2).padStart(6)} (${(l.firstBytes / GOALS.wireBytes).toFixed(2)})`,
+    );
+  }
+  console.log("  (the ratios are the 100 MB figures over their goals, at most 1 meeting the goal; wire bytes count every frame that came for the click)");
+}
