@@ -162,6 +162,36 @@ describe("frames", () => {
     expect(written).toEqual(["ls\r"]);
   });
 
+  it("answers with the workspace by revision on each socket apart: a page that asks for a resync before every request costs one whole workspace a request, and nothing on another's socket", async () => {
+    const workspace = { settings: {}, projects: [], patterns: [], sessions: [{ id: "s1", title: "first", messages: [], runs: [] }] };
+    let round = 0;
+    // As an operation does: it changes the held workspace, broadcasts it, and answers with it.
+    channels.handle("sessions:rename", () => {
+      workspace.sessions[0]!.title = `title ${++round}`;
+      server.sendEvent("window-1", "workspace:updated", workspace);
+      return workspace;
+    });
+    const calm = await admittedSocket();
+    const restless = await admittedSocket();
+    const ask = async (page: typeof calm, id: number): Promise<Record<string, unknown>> => {
+      page.socket.send(JSON.stringify({ kind: "request", id, channel: "sessions:rename", payload: {} }));
+      await until(() => page.frames.some((frame) => frame.kind === "answer" && frame.id === id));
+      return page.frames.find((frame) => frame.kind === "answer" && frame.id === id)!;
+    };
+    const wholeFrames = (page: typeof calm) => page.frames.filter((frame) => "value" in frame || "payload" in frame).length;
+
+    for (let id = 1; id <= 4; id += 1) {
+      restless.socket.send(JSON.stringify({ kind: "shell", event: "resync" }));
+      expect(await ask(restless, id)).toEqual({ kind: "answer", id, ok: true, rev: expect.any(Number) });
+    }
+    expect(wholeFrames(restless)).toBeLessThanOrEqual(4);
+    // The calm page was sent each change as a difference after its first whole broadcast, and none of the other's answers.
+    const answer = await ask(calm, 5);
+    expect(answer).toEqual({ kind: "answer", id: 5, ok: true, rev: calm.frames.filter((frame) => frame.kind === "event").at(-1)!.rev });
+    expect(wholeFrames(calm)).toBe(1);
+    expect(calm.frames.filter((frame) => frame.kind === "answer").map((frame) => frame.id)).toEqual([5]);
+  });
+
   it("reports a page's loaded, focus and blur, and the window's focus as one across its pages", async () => {
     const reports: string[] = [];
     server.on("page-loaded", (owner) => reports.push(`${owner} loaded`));
