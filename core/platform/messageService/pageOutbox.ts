@@ -279,17 +279,19 @@ export class PageOutbox {
 
   private sendWorkspaceAnswer(id: number, workspace: Workspace): void {
     const part = this.broadcasts.answer(workspace, workspaceChangesOf(workspace).observe(workspace));
+    let message: string | MessageSource;
     try {
-      if ("value" in part) {
-        this.write(new WorkspaceFrameText(`{"kind":"answer","id":${id},"ok":true,"rev":${part.rev},"value":`, workspace, "}").source());
-      } else {
-        this.write(JSON.stringify({ kind: "answer", id, ok: true, ...part }));
-      }
+      message =
+        "value" in part
+          ? new WorkspaceFrameText(`{"kind":"answer","id":${id},"ok":true,"rev":${part.rev},"value":`, workspace, "}").source()
+          : JSON.stringify({ kind: "answer", id, ok: true, ...part });
     } catch (error) {
       // The page holds what it held before: the next workspace it is sent goes whole.
       this.broadcasts.askWhole();
       this.write(answerFailureText(id, error));
+      return;
     }
+    this.write(message);
   }
 
   private sendBroadcast(workspace: Workspace, event: OutgoingEvent): void {
