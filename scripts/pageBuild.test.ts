@@ -152,11 +152,12 @@ describe("a start that finds the page being built", () => {
 
 describe("a build lock left behind", () => {
   const deadPid = (): number => spawnSync(process.execPath, ["-e", ""]).pid!;
-  const record = (pid: number, startedAt: number): string => JSON.stringify({ token: "left", pid, startedAt });
+  const record = (pid: number, startedAt: number, startTime = ""): string => JSON.stringify({ token: "left", pid, startTime, startedAt });
 
   it.each([
     { left: "by a start that has ended", lock: () => record(deadPid(), Date.now()), ageMs: 0 },
-    { left: "long ago by a process id now in use", lock: () => record(process.pid, Date.now() - 11 * 60_000), ageMs: 0 },
+    { left: "by an earlier process under an id now in use", lock: () => record(process.pid, Date.now(), "an-earlier-start"), ageMs: 0 },
+    { left: "long ago, where the system cannot tell a reused id", lock: () => record(process.pid, Date.now() - 11 * 60_000), ageMs: 0 },
     { left: "damaged, some seconds ago", lock: () => "{", ageMs: 10_000 },
   ])("$left is taken over, and the page built", async ({ lock, ageMs }) => {
     const root = await checkout();

@@ -16,6 +16,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { linkSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { currentProcess, isLockHolderRunning } from "../core/platform/instanceLock";
 
 export const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -67,13 +68,15 @@ export interface PageBuildOptions {
   onWait?: () => void;
   /** How often a waiting start looks at the lock again. */
   pollMs?: number;
-  /** A lock older than this is taken over even if its process seems alive (its id reused). */
+  /** A lock older than this is taken over even if its process seems to run (an id reused where the system cannot tell). */
   staleAfterMs?: number;
 }
 
 interface LockRecord {
   token: string;
   pid: number;
+  /** Tells the process from a later one under the same id, where the system says; else "". */
+  startTime: string;
   startedAt: number;
 }
 
@@ -115,22 +118,12 @@ function sleep(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
-function isProcessAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 /**
  * Takes the lock, or gives undefined when another start holds it. The record is written in
  * full before it is linked into place, so a reader never sees a half-written lock.
  */
 function tryTakeLock(paths: BuildPaths): LockRecord | undefined {
-  const record: LockRecord = { token: randomBytes(12).toString("hex"), pid: process.pid, startedAt: Date.now() };
+  const record: LockRecord = { token: randomBytes(12).toString("hex"), ...currentProcess(), startedAt: Date.now() };
   const draft = `${paths.lock}.${record.token}`;
   writeFileSync(draft, JSON.stringify(record));
   try {
@@ -150,7 +143,8 @@ function releaseLock(paths: BuildPaths, lock: LockRecord): void {
 }
 
 function isStale(lock: LockRecord, staleAfterMs: number): boolean {
-  return !isProcessAlive(lock.pid) || Date.now() - lock.startedAt > staleAfterMs;
+  const holder = { pid: lock.pid, startTime: typeof lock.startTime === "string" ? lock.startTime : "" };
+  return !isLockHolderRunning(holder) || Date.now() - lock.startedAt > staleAfterMs;
 }
 
 /**
