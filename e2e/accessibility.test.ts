@@ -1,8 +1,11 @@
-// Every main view checked with axe-core's WCAG 2 A and AA rules in the whole page, in both
-// themes, with no rule turned off: the welcome pane, a session waiting for an approval, a session
-// with a finished run and a code block, the quick overlays, the dock on both tabs, every settings
-// section, the pattern editor, every project settings section, the discovered-tooling review and
-// the commit sheet.
+// Every main view checked with axe-core's WCAG 2 A and AA rules and its best practices (unique
+// landmarks, one banner, no empty heading) in the whole page, in both themes, with no rule
+// turned off: the welcome pane, sessions waiting for an approval, an answer to a question and a
+// plan review, a session with a finished run and a code block, a run's change review with a
+// diff open beside an answer holding two code blocks of one language, the quick overlays, the
+// dock on both tabs and the git panel's failure notice, every settings section, the MCP server
+// editor with a field at fault, the pattern editor with and without a node selected, every
+// project settings section, the discovered-tooling review and the commit sheet.
 
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -11,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Theme } from "../shared/workspace";
 import type { PageWindow } from "./support/appPage";
 import { openMainViewsWorkspace, PROJECT_NAME, type MainViewsWorkspace } from "./support/mainViews";
+import { pageActions } from "./support/pageActions";
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
@@ -23,13 +27,43 @@ interface Violation {
 
 let views: MainViewsWorkspace;
 let page: Page;
+let waiting: WaitingSessions;
+
+/** Two blocks of one language in one answer: two landmarks of one name would clash. */
+const ANSWER_WITH_TWO_BLOCKS = ["The readme is edited. Run it with:", "", "```ts", "run();", "```", "", "and stop it with:", "", "```ts", "stop();", "```"].join("\n");
+
+interface WaitingSessions {
+  questionSessionId: string;
+  planSessionId: string;
+  /** A finished run that edited the project's readme and answered with two code blocks. */
+  reviewSessionId: string;
+}
+
+/** Sessions that wait for an answer to a question and for a plan review, and a run that edited a tracked file. */
+async function openWaitingSessions(): Promise<WaitingSessions> {
+  const { createSession, playScript, readSession, waitFor, waitForIdle } = pageActions(() => page);
+  const questionSessionId = await createSession();
+  await playScript(questionSessionId, [{ ask: "Which database should the cache use?", choices: ["Postgres", "SQLite"], allowFreeform: true }]);
+  const planSessionId = await createSession();
+  await playScript(planSessionId, [{ plan: "1. Read the **config**\n2. Add a cache", summary: "Two steps to add caching" }, { sleep: 60_000 }]);
+  const reviewSessionId = await createSession({ projectId: views.projectId, patternId: "custom-pattern-ab" });
+  await playScript(
+    reviewSessionId,
+    [{ tool: "write", permission: "write", path: "README.md", content: "# Demo\n\nFirst line, edited.\nA second line.\n" }, { say: ANSWER_WITH_TWO_BLOCKS }],
+    "Edit the readme.",
+  );
+  await waitFor(() => readSession(questionSessionId), (session) => session.pendingUserInput !== undefined, "the question");
+  await waitFor(() => readSession(planSessionId), (session) => session.pendingPlanReview !== undefined, "the plan review");
+  await waitForIdle(reviewSessionId);
+  return { questionSessionId, planSessionId, reviewSessionId };
+}
 
 async function useTheme(theme: Theme): Promise<void> {
   await page.evaluate((chosen) => (globalThis as PageWindow).mivoApi.setTheme(chosen), theme);
   await page.waitForSelector(`html[data-theme="${theme}"]`, { state: "attached" });
 }
 
-/** The WCAG 2 A/AA violations axe-core finds in the page as it stands, entrance animations ended. */
+/** The WCAG 2 A/AA and best-practice violations axe-core finds in the page as it stands, entrance animations ended. */
 async function violations(): Promise<Violation[]> {
   // Evaluated through the browser's debugging channel: the page's own policy admits no inline script.
   if (!(await page.evaluate(() => "axe" in globalThis))) await page.evaluate(axeSource);
@@ -48,7 +82,7 @@ async function violations(): Promise<Violation[]> {
         };
       }
     ).axe;
-    const result = await axe.run(document, { runOnly: { type: "tag", values: ["wcag2a", "wcag2aa"] } });
+    const result = await axe.run(document, { runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "best-practice"] } });
     return result.violations.map((violation) => ({
       id: violation.id,
       impact: violation.impact,
@@ -87,10 +121,11 @@ async function pressOnPage(key: string): Promise<void> {
 describe.each([
   { width: 1400, height: 900 },
   { width: 900, height: 600 },
-])("the main views meet WCAG 2 A and AA in both themes, $width x $height", (viewport) => {
+])("the main views meet WCAG 2 A and AA and axe's best practices in both themes, $width x $height", (viewport) => {
   beforeAll(async () => {
     views = await openMainViewsWorkspace(viewport);
     page = views.page;
+    waiting = await openWaitingSessions();
   }, 180_000);
 
   afterAll(async () => {
@@ -115,6 +150,26 @@ describe.each([
   it("a session waiting for an approval", async () => {
     await selectSession(views.approvalSessionId);
     await page.locator(".approval-banner").waitFor();
+    expect(await violationsInBothThemes()).toEqual({ dark: [], light: [] });
+  });
+
+  it.each([
+    { name: "a session asking a question", session: () => waiting.questionSessionId, shown: ".user-input-banner" },
+    { name: "a session waiting for a plan review", session: () => waiting.planSessionId, shown: ".plan-review-banner" },
+  ])("$name", async ({ session, shown }) => {
+    await selectSession(session());
+    await page.locator(shown).waitFor();
+    expect(await violationsInBothThemes()).toEqual({ dark: [], light: [] });
+  });
+
+  it("a run's change review with a file's diff open, beside an answer with two code blocks of one language", async () => {
+    await selectSession(waiting.reviewSessionId);
+    await page.locator('.chat-transcript .chat-code-block[data-language="ts"]').nth(1).waitFor();
+    const header = activity().getByRole("button", { name: /files changed by this run$/ });
+    if ((await header.getAttribute("aria-expanded")) === "false") await header.click();
+    const file = activity().locator('.changed-file[data-path="README.md"]');
+    await file.locator(".changed-file-button").click();
+    await file.locator(".diff-line--added").first().waitFor();
     expect(await violationsInBothThemes()).toEqual({ dark: [], light: [] });
   });
 
@@ -161,11 +216,20 @@ describe.each([
     await dock().getByRole("tab", { name: "Git" }).click();
     await dock().locator(".git-panel .git-branch-line").waitFor();
     const gitTab = await violationsInBothThemes();
+    // The project has no remote: the push fails, and the panel says why.
+    await dock().getByRole("button", { name: "Push" }).click();
+    await dock().locator(".git-error").waitFor();
+    const failureNotice = await violationsInBothThemes();
+    await dock().getByRole("button", { name: "Dismiss error" }).click();
     await dock().getByRole("button", { name: "Close panel" }).click();
-    expect({ terminal, gitTab }).toEqual({ terminal: { dark: [], light: [] }, gitTab: { dark: [], light: [] } });
+    expect({ terminal, gitTab, failureNotice }).toEqual({
+      terminal: { dark: [], light: [] },
+      gitTab: { dark: [], light: [] },
+      failureNotice: { dark: [], light: [] },
+    });
   });
 
-  it("every settings section, and the pattern editor", async () => {
+  it("every settings section, the MCP server editor with a field at fault, and the pattern editor", async () => {
     await pressOnPage("Control+,");
     await settings().waitFor();
     const found: Record<string, Record<Theme, Violation[]>> = {};
@@ -174,6 +238,16 @@ describe.each([
       if (section === "Connection") await settings().getByText("Copilot CLI not found").waitFor();
       found[section] = await violationsInBothThemes();
     }
+    await settings().getByRole("navigation", { name: "Settings sections" }).getByRole("button", { name: "MCP Servers" }).click();
+    await settings().getByRole("button", { name: "New MCP Server" }).click();
+    // A new server lacks its command; a name of spaces puts the name at fault instead.
+    await settings().getByText("needs a command.").waitFor();
+    found["MCP server editor without a command"] = await violationsInBothThemes();
+    await settings().getByRole("textbox", { name: "Name" }).fill("  ");
+    await settings().getByText("MCP server name is required.").waitFor();
+    found["MCP server editor without a name"] = await violationsInBothThemes();
+    await settings().getByRole("button", { name: "Back" }).first().click();
+    await settings().getByRole("button", { name: "New MCP Server" }).waitFor();
     await settings().getByRole("navigation", { name: "Settings sections" }).getByRole("button", { name: "Patterns" }).click();
     await settings().getByRole("button", { name: /^A to B/ }).click();
     const editor = page.getByRole("region", { name: "Pattern editor" });

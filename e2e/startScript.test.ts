@@ -1,15 +1,16 @@
-// `npm start` as a user runs it: the page built only when its sources changed, the command
-// line read before anything starts, and a headless start's address, refused page and Enter key.
+// `npm start` as a user runs it: the page built only when its sources changed, and once for two
+// starts at the same moment, the command line read before anything starts, and a headless
+// start's address, refused page and Enter key.
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, rm, stat } from "node:fs/promises";
+import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { builtPageFolder, BUILT_LINE, UP_TO_DATE_LINE } from "../scripts/pageBuild";
+import { builtPageFolder, BUILT_BY_ANOTHER_LINE, BUILT_LINE, UP_TO_DATE_LINE } from "../scripts/pageBuild";
 import { openAppPage } from "./support/appPage";
 import { admit } from "./support/bridgeClient";
 import { ensurePageBuilt } from "./support/pageBuild";
@@ -123,6 +124,30 @@ describe("npm start", () => {
     expect(output).toContain(UP_TO_DATE_LINE);
     expect(output).not.toContain(BUILT_LINE);
     expect((await stat(join(builtPageFolder, "index.html"))).mtimeMs).toBe(bundleBefore);
+  });
+
+  it("started twice at the same moment on a stale page build, builds it once, and both serve that page", async () => {
+    ensurePageBuilt();
+    // A stamp that matches no sources: the page must be built again.
+    await writeFile(join(builtPageFolder, ".sources-stamp"), "stale\n");
+    const starts = await Promise.all([npmStart(["--headless"]), npmStart(["--headless"])]);
+    const addresses = await Promise.all(starts.map(async (started) => (await started.addresses(1))[0]));
+
+    const outputs = starts.map((started) => started.output());
+    expect(outputs.filter((output) => output.includes(BUILT_LINE))).toHaveLength(1);
+    // The other one waited for that build, or came just after it.
+    expect(outputs.filter((output) => output.includes(BUILT_BY_ANOTHER_LINE) || output.includes(UP_TO_DATE_LINE))).toHaveLength(1);
+    const pages = await Promise.all(
+      addresses.map(async (address) => {
+        const { origin, cookie } = await admit(address);
+        const response = await fetch(`${origin}/`, { headers: { Cookie: `mivo_session=${cookie}` } });
+        expect(response.status).toBe(200);
+        return response.text();
+      }),
+    );
+    expect(pages[0]).toContain("<script");
+    expect(pages[1]).toBe(pages[0]);
+    expect(ensurePageBuilt()).toBe("up-to-date");
   });
 
   it.each<[string, string[], number, "stdout" | "stderr"]>([

@@ -185,20 +185,33 @@ export function normalizeMcpServerDefinition(server: unknown): McpServerDefiniti
   return result as unknown as McpServerDefinition;
 }
 
-/** The first problem of an MCP server record, or undefined when it can be saved. */
-export function validateMcpServerDefinition(server: unknown): string | undefined {
+/** The member of an MCP server record that a validation problem is about. */
+export type McpServerProblemField = "name" | "command" | "url";
+
+export interface McpServerProblem {
+  field: McpServerProblemField;
+  message: string;
+}
+
+/** The first problem of an MCP server record and the member at fault, or undefined when it can be saved. */
+export function findMcpServerProblem(server: unknown): McpServerProblem | undefined {
   const source = isPlainRecord(server) ? server : {};
   // The editors validate the record as typed: the message quotes the name as the user wrote it.
   const name = typeof source.name === "string" ? source.name : "";
-  if (name.trim().length === 0) return "MCP server name is required.";
+  if (name.trim().length === 0) return { field: "name", message: "MCP server name is required." };
   if (source.transport === "local") {
-    if (trimmedTextOf(source.command).length === 0) return `MCP server "${name}" needs a command.`;
+    if (trimmedTextOf(source.command).length === 0) return { field: "command", message: `MCP server "${name}" needs a command.` };
     return undefined;
   }
   const url = trimmedTextOf(source.url);
-  if (url.length === 0) return `MCP server "${name}" needs a URL.`;
-  if (!isAbsoluteUrl(url)) return `MCP server "${name}" has an invalid URL.`;
+  if (url.length === 0) return { field: "url", message: `MCP server "${name}" needs a URL.` };
+  if (!isAbsoluteUrl(url)) return { field: "url", message: `MCP server "${name}" has an invalid URL.` };
   return undefined;
+}
+
+/** The first problem of an MCP server record, or undefined when it can be saved. */
+export function validateMcpServerDefinition(server: unknown): string | undefined {
+  return findMcpServerProblem(server)?.message;
 }
 
 /** Repairs one LSP profile record, keeping every member it holds. */

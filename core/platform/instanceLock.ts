@@ -130,14 +130,16 @@ function processStartedAtMs(pid: number): number | undefined {
   return Number.isFinite(ticks) && Number.isFinite(bootSeconds) ? bootSeconds * 1000 + ticks * 10 : undefined;
 }
 
-function defaultIsHolderRunning(holder: LockHolder): boolean {
+/** Whether the process still runs, and is the one named (not a later process under a reused id). */
+export function isLockHolderRunning(holder: LockHolder): boolean {
   if (!isProcessRunning(holder.pid)) return false;
   if (holder.startTime === "") return true;
   // Another process under the same id (the id was reused after the holder ended) does not hold it.
   return readProcessStartTime(holder.pid) === holder.startTime;
 }
 
-function currentProcess(): LockHolder {
+/** This process, as a lock records its holder. */
+export function currentProcess(): LockHolder {
   return { pid: process.pid, startTime: readProcessStartTime(process.pid) ?? "" };
 }
 
@@ -212,7 +214,7 @@ async function removeAbandonedCandidates(dataDirectory: string, isHolderRunning:
 /** Takes the data folder's lock, or fails with InstanceAlreadyRunningError while another Mivo holds it. */
 export async function acquireInstanceLock(dataDirectory: string, options: InstanceLockOptions = {}): Promise<InstanceLock> {
   const self = options.self ?? currentProcess();
-  const isHolderRunning = options.isHolderRunning ?? defaultIsHolderRunning;
+  const isHolderRunning = options.isHolderRunning ?? isLockHolderRunning;
   const isLiveOther = (holder: LockHolder | undefined): holder is LockHolder =>
     holder !== undefined && !(holder.pid === self.pid && holder.startTime === self.startTime) && isHolderRunning(holder);
   const lockPath = join(dataDirectory, INSTANCE_LOCK_NAME);

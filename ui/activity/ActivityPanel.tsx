@@ -82,7 +82,7 @@ function HeaderState({ session }: { session: SessionRecord }) {
       </span>
     );
   }
-  if (session.status === "running") return <span className="activity-header-running is-pulsing" aria-label="Running" />;
+  if (session.status === "running") return <span className="activity-header-running is-pulsing" role="img" aria-label="Running" />;
   return null;
 }
 

@@ -192,7 +192,10 @@ export function GitPanel({ projectId, onDirtyChange }: GitPanelProps): JSX.Eleme
       {operationError !== undefined && (
         <div className="git-error" role="alert">
           <TriangleAlert size={14} className="git-error__icon" aria-hidden="true" />
-          <span className="git-error__message">{operationError}</span>
+          {/* A long git message scrolls inside the notice: the arrow keys reach it once it has the focus. */}
+          <span className="git-error__message" tabIndex={0}>
+            {operationError}
+          </span>
           <button type="button" className="git-icon-button git-error__dismiss" aria-label="Dismiss error" title="Dismiss error" onClick={() => setOperationError(undefined)}>
             <X size={13} aria-hidden="true" />
           </button>

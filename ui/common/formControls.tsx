@@ -71,9 +71,11 @@ export interface TextInputProps {
   placeholder?: string;
   inputMode?: HTMLAttributes<HTMLInputElement>["inputMode"];
   onKeyDown?: (event: KeyboardEvent<HTMLInputElement>) => void;
+  /** The id of the message saying what is wrong with the value: the input is then invalid, and described by it. */
+  errorId?: string;
 }
 
-export function TextInput({ value, onChange, placeholder, inputMode, onKeyDown }: TextInputProps) {
+export function TextInput({ value, onChange, placeholder, inputMode, onKeyDown, errorId }: TextInputProps) {
   return (
     <input
       type="text"
@@ -81,6 +83,8 @@ export function TextInput({ value, onChange, placeholder, inputMode, onKeyDown }
       value={value}
       placeholder={placeholder}
       inputMode={inputMode}
+      aria-invalid={errorId !== undefined ? true : undefined}
+      aria-describedby={errorId}
       onChange={(event) => onChange(event.currentTarget.value)}
       onKeyDown={onKeyDown}
     />

@@ -15,11 +15,14 @@ export interface LspProfileEditorProps {
   onDelete?: () => void | Promise<void>;
 }
 
+const UNTITLED = "Untitled LSP Profile";
+
 export function LspProfileEditor({ profile, onChange, onBack, onSave, onDelete }: LspProfileEditorProps): JSX.Element {
   const error = validateLspProfileDefinition(profile);
   return (
     <ToolingEditorShell
-      title={profile.name.length > 0 ? profile.name : "Untitled LSP Profile"}
+      title={profile.name.length > 0 ? profile.name : UNTITLED}
+      untitledName={UNTITLED}
       subtitle="Machine-wide language server definition"
       error={error}
       onBack={onBack}

@@ -2,8 +2,8 @@
 // is handed up as a whole new definition, and the validator the core runs on save decides the
 // banner and whether Save can be pressed.
 
-import type { JSX } from "react";
-import { validateMcpServerDefinition, type McpServerDefinition, type McpTransport } from "../../shared/tooling";
+import { useId, type JSX } from "react";
+import { findMcpServerProblem, type McpServerDefinition, type McpServerProblemField, type McpTransport } from "../../shared/tooling";
 import { FormField, InfoCallout, SelectInput, TextInput } from "../common/formControls";
 import { changeMcpTransport, splitMultiline, splitTokens, updateMcpServer } from "./toolingEdits";
 import { EditorSection, ToolingEditorShell } from "./ToolingEditorShell";
@@ -27,23 +27,30 @@ function isTransport(value: string): value is McpTransport {
   return transportOptions.some((option) => option.value === value);
 }
 
+const UNTITLED = "Untitled MCP Server";
+
 export function McpServerEditor({ server, onChange, onBack, onSave, onDelete }: McpServerEditorProps): JSX.Element {
-  const error = validateMcpServerDefinition(server);
+  const problem = findMcpServerProblem(server);
+  const errorId = useId();
+  // The banner's id for the field the problem is about: that field is invalid, and described by it.
+  const errorFor = (field: McpServerProblemField): string | undefined => (problem?.field === field ? errorId : undefined);
   const local = server.transport === "local";
   const hasEnv = local && Object.keys(server.env ?? {}).length > 0;
   const hasHeaders = !local && Object.keys(server.headers ?? {}).length > 0;
   return (
     <ToolingEditorShell
-      title={server.name.length > 0 ? server.name : "Untitled MCP Server"}
+      title={server.name.length > 0 ? server.name : UNTITLED}
+      untitledName={UNTITLED}
       subtitle="Machine-wide server definition"
-      error={error}
+      error={problem?.message}
+      errorId={errorId}
       onBack={onBack}
       onSave={onSave}
       onDelete={onDelete}
     >
       <EditorSection heading="General">
         <FormField label="Name" required>
-          <TextInput value={server.name} onChange={(name) => onChange(updateMcpServer(server, { name }))} />
+          <TextInput value={server.name} errorId={errorFor("name")} onChange={(name) => onChange(updateMcpServer(server, { name }))} />
         </FormField>
         <FormField label="Transport" required>
           <SelectInput
@@ -58,7 +65,12 @@ export function McpServerEditor({ server, onChange, onBack, onSave, onDelete }: 
       {local ? (
         <EditorSection heading="Process">
           <FormField label="Command" required>
-            <TextInput value={server.command ?? ""} placeholder="node" onChange={(command) => onChange(updateMcpServer(server, { command }))} />
+            <TextInput
+              value={server.command ?? ""}
+              placeholder="node"
+              errorId={errorFor("command")}
+              onChange={(command) => onChange(updateMcpServer(server, { command }))}
+            />
           </FormField>
           <ListTextField
             label="Arguments"
@@ -78,7 +90,12 @@ export function McpServerEditor({ server, onChange, onBack, onSave, onDelete }: 
       ) : (
         <EditorSection heading="Endpoint">
           <FormField label="Server URL" required>
-            <TextInput value={server.url ?? ""} placeholder="https://example.com/mcp" onChange={(url) => onChange(updateMcpServer(server, { url }))} />
+            <TextInput
+              value={server.url ?? ""}
+              placeholder="https://example.com/mcp"
+              errorId={errorFor("url")}
+              onChange={(url) => onChange(updateMcpServer(server, { url }))}
+            />
           </FormField>
         </EditorSection>
       )}

@@ -153,7 +153,8 @@ export function PatternEditor({
 
   return (
     <div ref={layerRef} className="pattern-editor" role="region" aria-label="Pattern editor">
-      <header className="pattern-editor__header">
+      {/* Not a header element: inside the editor's region it would be a page banner. */}
+      <div className="pattern-editor__header">
         <button type="button" className="pattern-editor__back" aria-label="Back" onClick={onBack}>
           <ChevronLeft size={16} aria-hidden="true" />
         </button>
@@ -172,7 +173,7 @@ export function PatternEditor({
             Save
           </button>
         </div>
-      </header>
+      </div>
 
       <div className="pattern-editor__body">
         <div className="pattern-editor__main">

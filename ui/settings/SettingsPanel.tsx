@@ -255,12 +255,13 @@ export function SettingsPanel(props: SettingsPanelProps): JSX.Element {
 
   return (
     <OverlayFrame>
-      <header className="settings-panel__header">
+      {/* Not a header element: inside the dialog it would be a second page banner. */}
+      <div className="settings-panel__header">
         <button type="button" className="settings-icon-button" onClick={props.onClose} aria-label="Back">
           <ChevronLeft size={16} aria-hidden="true" />
         </button>
         <h2 className="settings-panel__title">Settings</h2>
-      </header>
+      </div>
       <div className="settings-panel__body">
         <nav className="settings-nav" aria-label="Settings sections">
           {navGroups.map((group) => (

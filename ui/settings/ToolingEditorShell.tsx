@@ -9,9 +9,13 @@ import "./toolingEditors.css";
 
 export interface ToolingEditorShellProps {
   title: string;
+  /** The heading's name for a screen reader while `title` is only spaces, which it cannot read out. */
+  untitledName: string;
   subtitle: string;
   /** The first validation problem; the banner shows only when it is not empty, and Save only works without one. */
   error?: string;
+  /** The id the banner's message carries, so that the field at fault can point to it. */
+  errorId?: string;
   onBack: () => void;
   onSave: () => void | Promise<void>;
   /** Without it there is no Delete button. */
@@ -19,7 +23,7 @@ export interface ToolingEditorShellProps {
   children: ReactNode;
 }
 
-export function ToolingEditorShell({ title, subtitle, error, onBack, onSave, onDelete, children }: ToolingEditorShellProps): JSX.Element {
+export function ToolingEditorShell({ title, untitledName, subtitle, error, errorId, onBack, onSave, onDelete, children }: ToolingEditorShellProps): JSX.Element {
   // The editor covers the whole overlay: the focus moves in, and back to the row it came from.
   const layerRef = useModalLayer<HTMLDivElement>();
   return (
@@ -29,7 +33,9 @@ export function ToolingEditorShell({ title, subtitle, error, onBack, onSave, onD
           <ChevronLeft size={16} aria-hidden="true" />
         </button>
         <div className="tooling-editor__titles">
-          <h2 className="tooling-editor__title">{title}</h2>
+          <h2 className="tooling-editor__title" aria-label={title.trim().length === 0 ? untitledName : undefined}>
+            {title}
+          </h2>
           <p className="tooling-editor__subtitle">{subtitle}</p>
         </div>
         <div className="tooling-editor__actions">
@@ -49,7 +55,7 @@ export function ToolingEditorShell({ title, subtitle, error, onBack, onSave, onD
           {error ? (
             <div className="tooling-editor__error" role="alert">
               <CircleAlert size={15} aria-hidden="true" />
-              <span>{error}</span>
+              <span id={errorId}>{error}</span>
             </div>
           ) : null}
           {children}

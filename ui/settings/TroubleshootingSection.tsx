@@ -6,6 +6,7 @@ import { ChevronRight, CircleCheck, FolderOpen, Heart, RefreshCw, TriangleAlert 
 import { useEffect, useState, type JSX, type ReactNode } from "react";
 import type { UpdateStatus } from "../../shared/updateStatus";
 import { getBridgeApi } from "../common/getBridgeApi";
+import { SectionHeader } from "./settingsSectionParts";
 import { getUpdateDescription, getUpdateLabel } from "./updateLabels";
 import "./TroubleshootingSection.css";
 
@@ -60,12 +61,7 @@ export function TroubleshootingSection({ onOpenAppDataFolder, onResetLocalWorksp
 
   return (
     <div className="troubleshooting">
-      <header className="settings-section-header">
-        <div>
-          <h3 className="settings-section-header__title">Troubleshooting</h3>
-          <p className="settings-section-header__description">Diagnose issues and manage local application data</p>
-        </div>
-      </header>
+      <SectionHeader title="Troubleshooting" description="Diagnose issues and manage local application data" />
 
       {status.state === "downloaded" ? (
         <button type="button" className="troubleshooting-action troubleshooting-action--ready" onClick={() => void getBridgeApi().installUpdate().catch(() => undefined)}>

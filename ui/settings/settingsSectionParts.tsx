@@ -12,13 +12,14 @@ export interface SectionHeaderProps {
 
 export function SectionHeader({ title, description, action }: SectionHeaderProps): JSX.Element {
   return (
-    <header className="settings-section-header">
+    // Not a header element: inside the settings dialog it would be a second page banner.
+    <div className="settings-section-header">
       <div>
         <h3 className="settings-section-header__title">{title}</h3>
         <p className="settings-section-header__description">{description}</p>
       </div>
       {action ? <div className="settings-section-header__action">{action}</div> : null}
-    </header>
+    </div>
   );
 }
 

@@ -75,8 +75,31 @@ describe("McpServerEditor", () => {
     fireEvent.change(field("Name"), { target: { value: "   " } });
     expect(banner()).toBe("MCP server name is required.");
     expect(screen.getByRole("heading", { level: 2 }).textContent).toBe("   ");
+    // Spaces say nothing to a screen reader: the heading is named as an untitled one.
+    expect(screen.getByRole("heading", { level: 2, name: "Untitled MCP Server" })).toBeTruthy();
     fireEvent.change(field("Name"), { target: { value: "" } });
     expect(screen.getByRole("heading", { level: 2 }).textContent).toBe("Untitled MCP Server");
+  });
+
+  it.each([
+    { fault: "a new server's missing command", start: newServer, edit: undefined, invalid: "Command" },
+    { fault: "a name of spaces", start: { ...newServer, command: "node" }, edit: { label: "Name", value: "  " }, invalid: "Name" },
+    { fault: "a remote server's missing URL", start: newServer, edit: { label: "Transport", value: "http" }, invalid: "Server URL" },
+    { fault: "a remote server's invalid URL", start: { ...newServer, transport: "sse" as const, url: "10.0.0.1:8080" }, edit: undefined, invalid: "Server URL" },
+  ])("marks the field at fault for $fault invalid and described by the banner, and no other", ({ start, edit, invalid }) => {
+    renderMcp(start);
+    if (edit !== undefined) fireEvent.change(field(edit.label), { target: { value: edit.value } });
+    const message = screen.getByRole("alert").querySelector("[id]");
+    expect(message?.textContent).toBe(banner());
+    const marked = [...document.querySelectorAll("[aria-invalid='true']")];
+    expect(marked).toEqual([field(invalid)]);
+    expect(field(invalid).getAttribute("aria-describedby")).toBe(message?.id);
+  });
+
+  it("marks no field once the definition can be saved", () => {
+    renderMcp(newServer);
+    fireEvent.change(field("Command"), { target: { value: "node" } });
+    expect(document.querySelector("[aria-invalid], [aria-describedby]")).toBeNull();
   });
 
   it("keeps the typed text of the list fields while splitting arguments by line and tools by line and comma", () => {
