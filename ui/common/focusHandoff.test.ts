@@ -87,4 +87,31 @@ describe("handing the focus on", () => {
       stop();
     }
   });
+
+  it("lets the view hold the focus that a control disabled while its answer is sent drops, and moves on when the view goes", async () => {
+    const stop = watchFocusHandoff();
+    try {
+      page.card.remove();
+      page.banner.remove();
+      const question = document.createElement("div");
+      question.setAttribute("data-focus-handoff", "");
+      question.innerHTML = '<input id="answer" />';
+      document.body.prepend(question);
+      const field = question.querySelector("input")!;
+      field.focus();
+      // The browser drops the focus of a disabled field on its own, the field still in the page.
+      field.dispatchEvent(new FocusEvent("focusout", { bubbles: true, relatedTarget: null }));
+      field.blur();
+      field.disabled = true;
+      await Promise.resolve();
+      expect(document.activeElement).toBe(question);
+
+      question.dispatchEvent(new FocusEvent("focusout", { bubbles: true, relatedTarget: null }));
+      question.remove();
+      await Promise.resolve();
+      expect(document.activeElement).toBe(page.composer);
+    } finally {
+      stop();
+    }
+  });
 });

@@ -80,10 +80,8 @@ export function handFocusOn(view: Element | undefined, waitMs = FOCUS_HANDOFF_WA
     } else if (successor && holder === undefined) {
       const around = successor.closest<HTMLElement>(`[${FOCUS_HANDOFF_ATTRIBUTE}]`);
       if (around) {
-        holderTabIndexAdded = !around.hasAttribute("tabindex");
-        if (holderTabIndexAdded) around.tabIndex = -1;
+        holderTabIndexAdded = holdFocus(around);
         holder = around;
-        around.focus({ preventScroll: true });
       }
     }
     if (performance.now() - startedAt < waitMs) requestAnimationFrame(attempt);
@@ -92,16 +90,28 @@ export function handFocusOn(view: Element | undefined, waitMs = FOCUS_HANDOFF_WA
   attempt();
 }
 
+/** Lets a view's outermost element hold the focus; tells whether it had to be made focusable for it. */
+function holdFocus(view: HTMLElement): boolean {
+  const tabIndexAdded = !view.hasAttribute("tabindex");
+  if (tabIndexAdded) view.tabIndex = -1;
+  view.focus({ preventScroll: true });
+  return tabIndexAdded;
+}
+
 function onFocusOut(event: FocusEvent): void {
   if (event.relatedTarget !== null || !(event.target instanceof Element)) return;
   const control = event.target;
   // A control being removed is told so while it is still in the document: the view it was in
   // is known now, and whether it really left (rather than the user clicking on empty space)
   // only once the removal is done.
-  const view = control.closest(`[${FOCUS_HANDOFF_ATTRIBUTE}]`);
+  const view = control.closest<HTMLElement>(`[${FOCUS_HANDOFF_ATTRIBUTE}]`);
   if (view === null) return;
   queueMicrotask(() => {
-    if (!control.isConnected && focusIsLost()) handFocusOn(view);
+    if (!focusIsLost()) return;
+    if (!control.isConnected) handFocusOn(view);
+    // A field disabled while its answer is sent drops the focus (a button keeps it): the view
+    // holds it until it goes, and then it moves on from there.
+    else if (control.matches(":disabled") && view.isConnected) holdFocus(view);
   });
 }
 
