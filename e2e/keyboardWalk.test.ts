@@ -383,7 +383,7 @@ describe("a whole turn from the keyboard", () => {
     await page.evaluate((id) => (globalThis as PageWindow).mivoApi.cancelSessionTurn({ sessionId: id }), sessionId);
   });
 
-  it("the change review's confirmation takes the focus on its safe answer and gives it back to Discard all", async () => {
+  it("the change review's confirmation takes the focus on its safe answer, gives it back to Discard all, and a discard hands it on", async () => {
     await page.evaluate((id) => (globalThis as PageWindow).mivoApi.selectSession(id), views.runSessionId);
     const header = activity().getByRole("button", { name: /files changed by this run$/ });
     await header.waitFor();
@@ -398,6 +398,15 @@ describe("a whole turn from the keyboard", () => {
     await expect.poll(describeFocus).toContain('"Cancel"');
     await page.keyboard.press("Enter");
     await expect.poll(describeFocus).toContain('"Discard all"');
+
+    // Yes: the discard runs, the card has nothing left to show and goes; the composer takes the focus.
+    await page.keyboard.press("Enter");
+    await expect.poll(describeFocus).toContain('"Cancel"');
+    await page.keyboard.press("Shift+Tab");
+    expect(await describeFocus()).toContain('"Yes"');
+    await page.keyboard.press("Enter");
+    await header.waitFor({ state: "detached", timeout: 15_000 });
+    await expect.poll(composerFocused).toBe(true);
     expect(await bodyFocusFrames()).toBe(0);
   });
 

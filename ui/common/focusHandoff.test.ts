@@ -88,6 +88,32 @@ describe("handing the focus on", () => {
     }
   });
 
+  it.each([
+    { then: "the control goes while its view stays", settle: (yes: HTMLButtonElement) => yes.remove(), expected: "discard" },
+    { then: "the control is enabled again", settle: (yes: HTMLButtonElement) => (yes.disabled = false), expected: "yes" },
+  ])("a control disabled while its action runs: its view holds the focus until $then", async ({ settle, expected }) => {
+    const stop = watchFocusHandoff();
+    try {
+      const yes = document.createElement("button");
+      yes.id = "yes";
+      page.card.append(yes);
+      yes.focus();
+      yes.dispatchEvent(new FocusEvent("focusout", { bubbles: true, relatedTarget: null }));
+      yes.blur();
+      yes.disabled = true;
+      await Promise.resolve();
+      expect(document.activeElement).toBe(page.card);
+      await nextFrame();
+      expect(document.activeElement).toBe(page.card);
+      settle(yes);
+      await nextFrame();
+      expect(document.activeElement?.id).toBe(expected);
+      expect(page.card.hasAttribute("tabindex")).toBe(false);
+    } finally {
+      stop();
+    }
+  });
+
   it("lets the view hold the focus that a control disabled while its answer is sent drops, and moves on when the view goes", async () => {
     const stop = watchFocusHandoff();
     try {

@@ -18,6 +18,8 @@ export type FocusSuccessorRole = "view" | "approval" | "composer";
 
 /** How long the focus waits for its successor to become usable (the next approval's buttons stay disabled until the decision's call settles). */
 export const FOCUS_HANDOFF_WAIT_MS = 5000;
+/** How long a view holds the focus of a control disabled while its action runs (a discard, an answer being sent). */
+export const DISABLED_CONTROL_WAIT_MS = 30_000;
 
 /** Props that name an element as a place for the focus to move on to. */
 export function focusSuccessor(role: FocusSuccessorRole): { [FOCUS_SUCCESSOR_ATTRIBUTE]: FocusSuccessorRole } {
@@ -109,10 +111,37 @@ function onFocusOut(event: FocusEvent): void {
   queueMicrotask(() => {
     if (!focusIsLost()) return;
     if (!control.isConnected) handFocusOn(view);
-    // A field disabled while its answer is sent drops the focus (a button keeps it): the view
-    // holds it until it goes, and then it moves on from there.
-    else if (control.matches(":disabled") && view.isConnected) holdFocus(view);
+    else if (control.matches(":disabled") && view.isConnected) holdForDisabled(view, control);
   });
+}
+
+/**
+ * A control disabled while its action runs drops the focus (a field does at once, a button
+ * once the page redraws). Its view holds the focus meanwhile; the control takes it back when it
+ * is enabled again (the action failed), and when the control goes while the view stays (a
+ * confirmation closing), the focus moves on from the view as from any removed control. A view
+ * that goes itself hands the focus on through its own removal.
+ */
+function holdForDisabled(view: HTMLElement, control: Element, waitMs = DISABLED_CONTROL_WAIT_MS): void {
+  const tabIndexAdded = holdFocus(view);
+  const startedAt = performance.now();
+  const stop = (): void => {
+    if (tabIndexAdded && document.activeElement !== view) view.removeAttribute("tabindex");
+  };
+  const attempt = (): void => {
+    if (document.activeElement !== view || !view.isConnected) return stop();
+    if (!control.isConnected) {
+      view.blur();
+      stop();
+      return handFocusOn(view);
+    }
+    if (!control.matches(":disabled") && control instanceof HTMLElement) {
+      control.focus();
+      return stop();
+    }
+    if (performance.now() - startedAt < waitMs) requestAnimationFrame(attempt);
+  };
+  requestAnimationFrame(attempt);
 }
 
 let users = 0;
