@@ -43,7 +43,7 @@ export function findFocusSuccessor(view: Element | undefined, page: ParentNode =
 }
 
 function canTakeFocus(element: HTMLElement): boolean {
-  return !(element as HTMLButtonElement).disabled && element.getAttribute("contenteditable") !== "false";
+  return !element.matches(":disabled") && element.getAttribute("contenteditable") !== "false";
 }
 
 function focusIsLost(): boolean {
