@@ -1,13 +1,17 @@
 // The page worked from the keyboard alone, in Chromium against the real core: each full-window
 // view and dialog opens with the focus inside, keeps Tab and Shift+Tab inside, and gives the
-// focus back to where it was opened from when it closes; the pattern canvas selects a node with
-// Enter and never moves one with the arrows; Escape on an open list closes the list only; the
-// terminal takes what is typed right after Ctrl+` (a real shell); a prompt's form starts at its
-// first field.
+// focus back to where it was opened from when it closes, Escape from an editor inside the
+// settings included; the pattern canvas selects a node with Enter and never moves one with the
+// arrows; Escape on an open list closes the list only; the terminal takes what is typed right
+// after Ctrl+` (a real shell); a prompt's form starts at its first field; through a whole turn
+// (two approvals, a question, a plan) and the change review, every answer hands the focus on to
+// the next place to act, never to the page's body.
 
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { PageWindow } from "./support/appPage";
 import { openMainViewsWorkspace, PROJECT_NAME, type MainViewsWorkspace } from "./support/mainViews";
+import { pageActions } from "./support/pageActions";
 
 let views: MainViewsWorkspace;
 let page: Page;
@@ -64,8 +68,8 @@ interface FocusInfo {
   patternId: string | null;
 }
 
-/** Tabs forward until the focused element, inside the container, matches; fails past `limit` presses. */
-async function tabTo(container: Locator, matches: (focus: FocusInfo) => boolean, what: string, limit = 60): Promise<void> {
+/** Tabs forward (or back) until the focused element, inside the container, matches; fails past `limit` presses. */
+async function tabTo(container: Locator, matches: (focus: FocusInfo) => boolean, what: string, limit = 60, key: "Tab" | "Shift+Tab" = "Tab"): Promise<void> {
   for (let press = 0; press < limit; press += 1) {
     const focus = await container.evaluate((element): FocusInfo | undefined => {
       const active = document.activeElement;
@@ -78,7 +82,7 @@ async function tabTo(container: Locator, matches: (focus: FocusInfo) => boolean,
       };
     });
     if (focus && matches(focus)) return;
-    await page.keyboard.press("Tab");
+    await page.keyboard.press(key);
   }
   throw new Error(`Tab never reached ${what}; the focus is on ${await describeFocus()}.`);
 }
@@ -160,6 +164,32 @@ describe("full-window views and dialogs from the keyboard", () => {
     await page.keyboard.press("Escape");
     await settings().waitFor({ state: "detached" });
     await expect.poll(composerFocused).toBe(true);
+  });
+
+  // Escape closes the whole overlay, whatever it shows (an open editor's draft goes with it).
+  it.each([
+    { editor: "the MCP server editor", section: "MCP Servers", open: (focus: FocusInfo) => focus.text === "New MCP Server", inside: () => page.locator(".tooling-editor") },
+    {
+      editor: "the pattern editor",
+      section: "Patterns",
+      open: (focus: FocusInfo) => focus.patternId === "custom-pattern-ab",
+      inside: () => page.getByRole("region", { name: "Pattern editor" }),
+    },
+  ])("Escape from $editor closes the settings and gives the focus back to the button that opened them", async ({ section, open, inside }) => {
+    const opener = sidebar().getByRole("button", { name: "Settings", exact: true });
+    await opener.focus();
+    await page.keyboard.press("Enter");
+    await settings().waitFor();
+    await tabTo(settings(), (focus) => focus.text === section, `the ${section} section`);
+    await page.keyboard.press("Enter");
+    await tabTo(settings(), open, "the control that opens the editor");
+    await page.keyboard.press("Enter");
+    await inside().waitFor();
+    await expect.poll(() => focusIsInside(inside())).toBe(true);
+    await page.keyboard.press("Escape");
+    await settings().waitFor({ state: "detached" });
+    await expect.poll(describeFocus).toContain('"Settings"');
+    expect(await opener.evaluate((element) => element === document.activeElement)).toBe(true);
   });
 
   it("the project settings open from the sidebar's group header and give the focus back to its button", async () => {
@@ -263,6 +293,121 @@ describe("the terminal and the prompt pill from the keyboard", () => {
     await page.keyboard.press("Escape");
     await page.locator(".prompt-pill__form").waitFor({ state: "detached" });
     expect(await page.getByRole("dialog").count()).toBe(0);
+  });
+
+  it("raised no page error", () => {
+    expect(views.pageErrors).toEqual([]);
+  });
+});
+
+describe("a whole turn from the keyboard", () => {
+  const { createSession, playScript } = pageActions(() => page);
+  const approvalBanner = (): Locator => page.locator(".approval-banner");
+  const activity = (): Locator => page.getByRole("complementary", { name: "Activity" });
+
+  /** From now on, counts the frames at which the page's body held the focus. */
+  async function countBodyFocusFrames(): Promise<void> {
+    await page.evaluate(() => {
+      const scope = globalThis as typeof globalThis & { bodyFocusFrames?: number };
+      const counting = scope.bodyFocusFrames !== undefined;
+      scope.bodyFocusFrames = 0;
+      if (counting) return;
+      const sample = (): void => {
+        if (document.activeElement === null || document.activeElement === document.body) scope.bodyFocusFrames! += 1;
+        requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+  }
+  const bodyFocusFrames = (): Promise<number> => page.evaluate(() => (globalThis as typeof globalThis & { bodyFocusFrames?: number }).bodyFocusFrames ?? 0);
+
+  /** Where the focus is, with the tool of the approval banner it is in, if any. */
+  const focusedApproval = (): Promise<string> =>
+    page.evaluate(() => {
+      const active = document.activeElement;
+      const banner = active?.closest(".approval-banner");
+      if (!banner) return "not in an approval";
+      const tool = [...banner.querySelectorAll(".chat-banner__meta span")].find((entry) => entry.textContent?.startsWith("Tool: "));
+      return `${active?.textContent?.trim()} of ${tool?.textContent?.slice("Tool: ".length)}`;
+    });
+
+  it("hands the focus on after each answer: the next approval, then the composer, never the body", async () => {
+    const sessionId = await createSession();
+    await focusComposer();
+    await countBodyFocusFrames();
+    await playScript(sessionId, [
+      {
+        parallel: [
+          { tool: "first_tool", permission: "custom", detail: "The first change" },
+          { tool: "second_tool", permission: "custom", detail: "The second change" },
+        ],
+      },
+      { ask: "Which database?", choices: ["Postgres", "SQLite"], allowFreeform: true },
+      { plan: "1. Add a cache", summary: "One step" },
+      { sleep: 60_000 },
+    ]);
+    const column = page.locator(".composer-zone");
+
+    // First approval: Approve by Enter; the next approval's own Approve takes the focus.
+    await approvalBanner().getByText("1 of 2").waitFor({ timeout: 30_000 });
+    await tabTo(column, (focus) => focus.text === "Approve", "the approval's Approve", 20, "Shift+Tab");
+    const first = (await focusedApproval()).replace(/^Approve of /, "");
+    await page.keyboard.press("Enter");
+    const second = first === "first_tool" ? "second_tool" : "first_tool";
+    await expect.poll(focusedApproval).toBe(`Approve of ${second}`);
+
+    // Second approval: Reject; nothing else waits, so the composer takes the focus.
+    await tabTo(column, (focus) => focus.text === "Reject", "the approval's Reject", 5);
+    await page.keyboard.press("Enter");
+    await approvalBanner().waitFor({ state: "detached" });
+    await expect.poll(composerFocused).toBe(true);
+
+    // The question: an answer of one's own, sent by Enter.
+    const question = page.locator(".user-input-banner");
+    await question.waitFor({ timeout: 30_000 });
+    await tabTo(column, (focus) => focus.label === "Type your answer", "the answer field", 20, "Shift+Tab");
+    await page.keyboard.type("Postgres, please");
+    await page.keyboard.press("Enter");
+    await question.waitFor({ state: "detached" });
+    await expect.poll(composerFocused).toBe(true);
+
+    // The plan review: dismissed from the keyboard.
+    const plan = page.locator(".plan-review-banner");
+    await plan.waitFor({ timeout: 30_000 });
+    await tabTo(column, (focus) => focus.label === "Dismiss plan", "the plan's Dismiss", 20, "Shift+Tab");
+    await page.keyboard.press("Enter");
+    await plan.waitFor({ state: "detached" });
+    await expect.poll(composerFocused).toBe(true);
+
+    expect(await bodyFocusFrames()).toBe(0);
+    await page.evaluate((id) => (globalThis as PageWindow).mivoApi.cancelSessionTurn({ sessionId: id }), sessionId);
+  });
+
+  it("the change review's confirmation takes the focus on its safe answer, gives it back to Discard all, and a discard hands it on", async () => {
+    await page.evaluate((id) => (globalThis as PageWindow).mivoApi.selectSession(id), views.runSessionId);
+    const header = activity().getByRole("button", { name: /files changed by this run$/ });
+    await header.waitFor();
+    if ((await header.getAttribute("aria-expanded")) === "false") {
+      await header.focus();
+      await page.keyboard.press("Enter");
+    }
+    await countBodyFocusFrames();
+    await activity().getByRole("button", { name: "Discard all" }).focus();
+    await page.keyboard.press("Enter");
+    await activity().getByText(/^Revert all \d+ files to pre-run state\?$/).waitFor();
+    await expect.poll(describeFocus).toContain('"Cancel"');
+    await page.keyboard.press("Enter");
+    await expect.poll(describeFocus).toContain('"Discard all"');
+
+    // Yes: the discard runs, the card has nothing left to show and goes; the composer takes the focus.
+    await page.keyboard.press("Enter");
+    await expect.poll(describeFocus).toContain('"Cancel"');
+    await page.keyboard.press("Shift+Tab");
+    expect(await describeFocus()).toContain('"Yes"');
+    await page.keyboard.press("Enter");
+    await header.waitFor({ state: "detached", timeout: 15_000 });
+    await expect.poll(composerFocused).toBe(true);
+    expect(await bodyFocusFrames()).toBe(0);
   });
 
   it("raised no page error", () => {

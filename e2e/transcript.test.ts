@@ -1,6 +1,7 @@
 // The transcript in the whole page against the real core and the stand-in agent host: thinking
-// of an earlier turn stays folded while a later turn runs, and in a session of 2,000 messages
-// the newest show at once while a jump still reaches the very first.
+// of an earlier turn stays folded while a later turn runs; the newest line stays in view when a
+// banner takes room under the transcript; and in a session of 2,000 messages the newest show at
+// once while a jump still reaches the very first.
 
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -55,6 +56,53 @@ describe("thinking of an earlier turn", () => {
       ["false", expect.stringMatching(/^Thought for /)],
       ["true", expect.stringMatching(/^Thinking/)],
     ]);
+    await waitForIdle(sessionId);
+  });
+
+  it("keeps its newest line in view when the approval banner takes room under it, unless the user scrolled away", async () => {
+    const sessionId = await createSession();
+    const longAnswer = Array.from({ length: 60 }, (_, index) => `Line ${index + 1} of a long answer.`).join("\n\n");
+    await playScript(sessionId, [{ say: longAnswer }], "Fill the transcript");
+    await waitForIdle(sessionId);
+
+    // The pause lets the scroll to the new answer end before the banner comes: the banner alone then changes the view.
+    await playScript(sessionId, [
+      { say: "The newest line, just above the approval." },
+      { sleep: 1000 },
+      { tool: "deploy", permission: "custom", detail: "Deploys the preview" },
+    ]);
+    const banner = page.locator(".approval-banner");
+    await banner.waitFor({ timeout: 30_000 });
+    // The transcript's own smooth scrolls have ended by now.
+    await page.waitForTimeout(800);
+    const view = await page.locator(".chat-transcript").evaluate((transcript) => {
+      const items = transcript.querySelectorAll("[data-message-id]");
+      const newest = items[items.length - 1]!.getBoundingClientRect();
+      const frame = transcript.getBoundingClientRect();
+      return {
+        newestText: items[items.length - 1]!.textContent ?? "",
+        newestInView: newest.bottom <= frame.bottom + 1 && newest.top >= frame.top,
+        hiddenBelow: Math.round(transcript.scrollHeight - transcript.scrollTop - transcript.clientHeight),
+      };
+    });
+    expect(view).toEqual({ newestText: expect.stringContaining("The newest line, just above the approval."), newestInView: true, hiddenBelow: expect.any(Number) });
+    expect(view.hiddenBelow).toBeLessThanOrEqual(2);
+    await banner.getByRole("button", { name: "Reject", exact: true }).click();
+    await waitForIdle(sessionId);
+
+    // Scrolled up by the user, it stays where the user left it.
+    await playScript(sessionId, [{ sleep: 2000 }, { tool: "deploy", permission: "custom", detail: "Deploys again" }], "Once more");
+    await page.getByRole("button", { name: "Stop generating" }).waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(800);
+    const transcript = page.locator(".chat-transcript");
+    await transcript.hover();
+    await page.mouse.wheel(0, -400);
+    await expect.poll(() => transcript.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight)).toBeGreaterThan(300);
+    const leftAt = await transcript.evaluate((element) => element.scrollTop);
+    await banner.waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(300);
+    expect(await transcript.evaluate((element) => element.scrollTop)).toBe(leftAt);
+    await banner.getByRole("button", { name: "Reject", exact: true }).click();
     await waitForIdle(sessionId);
   });
 });

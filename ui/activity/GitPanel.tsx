@@ -21,6 +21,7 @@ import type { ProjectGitContext, ProjectGitDetails } from "../../shared/gitChang
 import type { Workspace } from "../../shared/workspace";
 import { describeFailure } from "../../shared/text";
 import { getBridgeApi } from "../common/getBridgeApi";
+import { useFocusHandoff } from "../common/useFocusHandoff";
 import { BranchRow, ChangedFileEntry, CommitRow, CreateBranchForm, SectionHeader } from "./GitPanelRows";
 import "./activityMotion.css";
 import "./diffDisplay.css";
@@ -53,6 +54,8 @@ export function GitPanel({ projectId, onDirtyChange }: GitPanelProps): JSX.Eleme
   const [switchingBranch, setSwitchingBranch] = useState<string>();
   const [operationError, setOperationError] = useState<string>();
   const [networkBusy, setNetworkBusy] = useState<NetworkAction>();
+  // Dismissing the failure notice takes away the focused control with it.
+  const focusHandoff = useFocusHandoff();
 
   const latestDirtyChange = useRef(onDirtyChange);
   useEffect(() => {
@@ -190,7 +193,7 @@ export function GitPanel({ projectId, onDirtyChange }: GitPanelProps): JSX.Eleme
         </p>
       )}
       {operationError !== undefined && (
-        <div className="git-error" role="alert">
+        <div className="git-error" role="alert" {...focusHandoff}>
           <TriangleAlert size={14} className="git-error__icon" aria-hidden="true" />
           {/* A long git message scrolls inside the notice: the arrow keys reach it once it has the focus. */}
           <span className="git-error__message" tabIndex={0}>

@@ -6,6 +6,8 @@
 import { ArrowDownToLine, Check, ChevronRight, GitBranch, LoaderCircle, RotateCcw, Trash, TriangleExclamationPoint } from "lucide-react";
 import { useMemo, useState } from "react";
 import type { GitFileRef, GitRunChangeSummary } from "../../shared/gitChanges";
+import { focusSuccessor } from "../common/focusHandoff";
+import { useFocusHandoff } from "../common/useFocusHandoff";
 import { ChangedFileRow } from "./ChangedFileRow";
 import { DiffLineCounts } from "./DiffStatsBar";
 import "./runChangeSummary.css";
@@ -85,9 +87,12 @@ export function RunChangeSummaryCard({ summary, sessionId, runId, onDiscard, onO
 
   const showActions = hasRevertable || onOpenCommitComposer !== undefined;
   const branchLine = summary.branchChanged === true && summary.branchAtStart !== undefined && summary.branchAtEnd !== undefined;
+  // The confirmation takes the place of the discard buttons and they take it back: the focus
+  // goes from one to the other, to the safe answer first.
+  const focusHandoff = useFocusHandoff();
 
   return (
-    <div className="run-changes">
+    <div className="run-changes" {...focusHandoff}>
       <button
         type="button"
         className="run-changes-header"
@@ -150,6 +155,7 @@ export function RunChangeSummaryCard({ summary, sessionId, runId, onDiscard, onO
                     type="button"
                     className="run-changes-button run-changes-discard-all"
                     disabled={discarding}
+                    {...focusSuccessor("view")}
                     onClick={() => setConfirmDiscard("bulk")}
                   >
                     <RotateCcw size={12} aria-hidden="true" />
@@ -178,7 +184,7 @@ export function RunChangeSummaryCard({ summary, sessionId, runId, onDiscard, onO
                     )}
                     Yes
                   </button>
-                  <button type="button" className="run-changes-button" onClick={() => setConfirmDiscard(undefined)}>
+                  <button type="button" className="run-changes-button" onClick={() => setConfirmDiscard(undefined)} {...focusSuccessor("view")}>
                     Cancel
                   </button>
                 </div>

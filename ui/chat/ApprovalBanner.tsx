@@ -7,6 +7,8 @@ import type { ApprovalDecision, PendingApproval, PendingApprovalMessage } from "
 import { resolveApprovalToolKey } from "../../shared/approvals";
 import { resolveToolLabel } from "../../shared/tooling";
 import { ErrorBoundary } from "../common/ErrorBoundary";
+import { focusSuccessor } from "../common/focusHandoff";
+import { useFocusHandoff } from "../common/useFocusHandoff";
 import { textField } from "./bannerFields";
 import { MarkdownContent } from "./MarkdownContent";
 import { PermissionDetailView } from "./PermissionDetailView";
@@ -74,9 +76,10 @@ function ApprovalBannerContent({ approval, onResolve, isResolving, position, tot
   const showsPosition = position !== undefined && total !== undefined && total > 1;
   const messages = heldBackMessages(approval.messages);
   const hasMeta = agentName !== undefined || toolName !== undefined || permissionKind !== undefined;
+  const focusHandoff = useFocusHandoff();
 
   return (
-    <div className="chat-banner chat-banner--warning approval-banner" role="alert">
+    <div className="chat-banner chat-banner--warning approval-banner" role="alert" {...focusHandoff}>
       <div className="chat-banner__header">
         <ShieldAlert className="chat-banner__icon" size={16} aria-hidden="true" />
         <span className="chat-banner__title">{title}</span>
@@ -122,6 +125,7 @@ function ApprovalBannerContent({ approval, onResolve, isResolving, position, tot
           type="button"
           className="chat-banner__button chat-banner__button--primary"
           disabled={isResolving}
+          {...focusSuccessor("approval")}
           onClick={() => onResolve("approved")}
         >
           {isResolving ? (

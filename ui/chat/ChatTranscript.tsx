@@ -40,6 +40,7 @@ import {
   type AssistantMessagePhase,
   type ChatDisplayItem,
 } from "./transcriptItems";
+import { useStickToBottom } from "./useStickToBottom";
 import "./ChatTranscript.css";
 
 /** Items drawn at once when a session shows; the older ones follow in slices. */
@@ -345,14 +346,14 @@ export function ChatTranscript(props: ChatTranscriptProps): JSX.Element {
 
   // Another session (or the first one) shows at its end at once; a new message or a change of
   // the running state scrolls there smoothly; text streaming into a message does not scroll.
+  // Between those, it keeps to its end while the user is there and the area under it grows.
   const scrolledSession = useRef<string | undefined>(undefined);
+  const scrollToBottom = useStickToBottom(scrollRef);
   useLayoutEffect(() => {
-    const container = scrollRef.current;
-    if (container === null || typeof container.scrollTo !== "function") return;
     const smooth = scrolledSession.current === sessionId;
     scrolledSession.current = sessionId;
-    container.scrollTo({ top: container.scrollHeight, behavior: smooth ? "smooth" : "auto" });
-  }, [messageCount, isSessionBusy, sessionId]);
+    scrollToBottom(smooth ? "smooth" : "auto");
+  }, [messageCount, isSessionBusy, sessionId, scrollToBottom]);
 
   const canRegenerate = props.onRegenerateMessage !== undefined;
   const canEdit = props.onEditAndResendMessage !== undefined;

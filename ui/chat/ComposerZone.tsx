@@ -94,7 +94,9 @@ export function ComposerZone(props: ComposerZoneProps): JSX.Element {
       <div className="composer-zone__column">
         {pendingApproval ? (
           <div className="composer-zone__approval">
+            {/* Each approval gets buttons of its own: the decided one's go, and the focus moves on to the next one's. */}
             <ApprovalBanner
+              key={pendingApproval.id}
               approval={pendingApproval}
               isResolving={props.isResolvingApproval}
               onResolve={props.onResolveApproval}

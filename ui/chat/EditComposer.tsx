@@ -1,6 +1,7 @@
 // The inline editor of a user message: a growing text area, "Save & Resend" and "Cancel".
 
 import { useLayoutEffect, useRef, useState, type ChangeEvent, type JSX, type KeyboardEvent } from "react";
+import { useFocusHandoff } from "../common/useFocusHandoff";
 import "./MessageActions.css";
 
 /** The text area grows with its content up to this height, then scrolls. */
@@ -55,8 +56,10 @@ export function MessageEditComposer({ initialContent, onSave, onCancel }: Messag
     }
   };
 
+  // Saving or cancelling closes the editor that holds the focus.
+  const focusHandoff = useFocusHandoff();
   return (
-    <div className="message-edit-composer">
+    <div className="message-edit-composer" {...focusHandoff}>
       <textarea
         ref={areaRef}
         className="message-edit-composer__input"

@@ -22,6 +22,7 @@ import { prepareChatMessageContent } from "../../shared/messageText";
 import { editorTheme, markdownEditorNamespace } from "../../shared/uiTables";
 import { EditablePlugin } from "../common/EditablePlugin";
 import { EditorRefPlugin } from "../common/EditorRefPlugin";
+import { focusSuccessor } from "../common/focusHandoff";
 import { markdownEditorNodes, markdownEditorTransformers } from "../common/markdownEditorConfig";
 import { CodeBlockLanguagePlugin } from "./CodeBlockLanguagePlugin";
 import { CodeHighlightPlugin } from "./CodeHighlightPlugin";
@@ -116,6 +117,7 @@ export function MarkdownComposer({
               contentEditable={
                 <ContentEditable
                   className="markdown-composer-editable"
+                  {...focusSuccessor("composer")}
                   aria-label={placeholder}
                   aria-placeholder={placeholder}
                   placeholder={<div className="markdown-composer-placeholder">{placeholder}</div>}

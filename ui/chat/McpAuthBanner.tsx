@@ -5,6 +5,7 @@ import { KeyRound, LoaderCircle, X } from "lucide-react";
 import type { JSX } from "react";
 import type { PendingMcpAuth } from "../../shared/sessions";
 import { ErrorBoundary } from "../common/ErrorBoundary";
+import { useFocusHandoff } from "../common/useFocusHandoff";
 import { textField } from "./bannerFields";
 import "../common/iconButton.css";
 import "./chatBanners.css";
@@ -39,8 +40,9 @@ function McpAuthBannerContent({ mcpAuth, onAuthenticate, onDismiss }: McpAuthBan
   const isAuthenticating = mcpAuth.status === "authenticating";
   const isFailed = mcpAuth.status === "failed";
   const errorMessage = isFailed ? textField(mcpAuth.errorMessage) : undefined;
+  const focusHandoff = useFocusHandoff();
   return (
-    <div className="chat-banner chat-banner--warning mcp-auth-banner" role="alert">
+    <div className="chat-banner chat-banner--warning mcp-auth-banner" role="alert" {...focusHandoff}>
       <div className="chat-banner__header">
         <KeyRound className="chat-banner__icon" size={16} aria-hidden="true" />
         <span className="chat-banner__title">Authentication required</span>

@@ -5,6 +5,7 @@ import { ClipboardList, X } from "lucide-react";
 import type { JSX } from "react";
 import type { PendingPlanReview } from "../../shared/sessions";
 import { ErrorBoundary } from "../common/ErrorBoundary";
+import { useFocusHandoff } from "../common/useFocusHandoff";
 import { textField } from "./bannerFields";
 import { MarkdownContent } from "./MarkdownContent";
 import "../common/iconButton.css";
@@ -35,8 +36,9 @@ function PlanReviewBannerContent({ planReview, onDismiss }: PlanReviewBannerProp
   const agentName = textField(planReview.agentName);
   const summary = textField(planReview.summary);
   const planContent = textField(planReview.planContent);
+  const focusHandoff = useFocusHandoff();
   return (
-    <div className="chat-banner chat-banner--success plan-review-banner" role="alert">
+    <div className="chat-banner chat-banner--success plan-review-banner" role="alert" {...focusHandoff}>
       <div className="chat-banner__header">
         <ClipboardList className="chat-banner__icon" size={16} aria-hidden="true" />
         <span className="chat-banner__title">Plan ready for review</span>

@@ -5,6 +5,7 @@ import { LoaderCircle, MessageCircleQuestionMark, Send } from "lucide-react";
 import { useState, type JSX, type KeyboardEvent } from "react";
 import type { PendingUserInput } from "../../shared/sessions";
 import { ErrorBoundary } from "../common/ErrorBoundary";
+import { useFocusHandoff } from "../common/useFocusHandoff";
 import { textField, textListField } from "./bannerFields";
 import "./chatBanners.css";
 
@@ -38,6 +39,7 @@ function UserInputBannerContent({ userInput, onSubmit, isSubmitting }: UserInput
   const choices = textListField(userInput.choices);
   const allowFreeform = userInput.allowFreeform === true;
   const trimmedAnswer = typedAnswer.trim();
+  const focusHandoff = useFocusHandoff();
 
   const sendTypedAnswer = (): void => {
     if (trimmedAnswer.length === 0 || isSubmitting) return;
@@ -52,7 +54,7 @@ function UserInputBannerContent({ userInput, onSubmit, isSubmitting }: UserInput
   };
 
   return (
-    <div className="chat-banner chat-banner--sky user-input-banner" role="alert">
+    <div className="chat-banner chat-banner--sky user-input-banner" role="alert" {...focusHandoff}>
       <div className="chat-banner__header">
         <MessageCircleQuestionMark className="chat-banner__icon" size={16} aria-hidden="true" />
         <span className="chat-banner__title">Agent question</span>

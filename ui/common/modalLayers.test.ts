@@ -101,6 +101,26 @@ describe("a modal layer", () => {
     expect(document.activeElement).toBe(page.composer);
   });
 
+  // An editor that takes the place of the overlay's row it was opened from, and both closing at
+  // once (Escape drops the overlay whatever it shows), in either order.
+  it.each([{ first: "the overlay" }, { first: "the editor" }])(
+    "closed together with an editor inside it, $first first, gives the focus back to what opened the overlay",
+    async ({ first }) => {
+      page.composer.focus();
+      const closeSettings = open(page.settings);
+      page.field.focus();
+      page.field.remove();
+      const editor = document.createElement("div");
+      editor.innerHTML = "<button>Save</button>";
+      page.settings.append(editor);
+      const closeEditor = open(editor);
+      expect(document.activeElement?.textContent).toBe("Save");
+      for (const close of first === "the overlay" ? [closeSettings, closeEditor] : [closeEditor, closeSettings]) close();
+      await Promise.resolve();
+      expect(document.activeElement).toBe(page.composer);
+    },
+  );
+
   it("gives the focus to the opener's successor when the opener was drawn anew meanwhile", async () => {
     page.row.focus();
     const close = open(page.settings);

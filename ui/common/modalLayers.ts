@@ -32,6 +32,8 @@ interface Layer {
   element: HTMLElement;
   opener?: HTMLElement;
   returnKey?: string;
+  /** The layer on top when this one opened: only it could have opened this one. */
+  openedOver?: Layer;
 }
 
 const layers: Layer[] = [];
@@ -163,7 +165,7 @@ function openerFor(element: HTMLElement): HTMLElement | undefined {
 /** Opens a layer on the element; the function returned closes it. */
 export function openModalLayer(element: HTMLElement, options: ModalLayerOptions = {}): () => void {
   const opener = openerFor(element);
-  const layer: Layer = { element, opener, returnKey: opener?.getAttribute(FOCUS_RETURN_ATTRIBUTE) ?? undefined };
+  const layer: Layer = { element, opener, returnKey: opener?.getAttribute(FOCUS_RETURN_ATTRIBUTE) ?? undefined, openedOver: topLayer() };
   if (layers.length === 0) document.addEventListener("keydown", wrapTab, true);
   layers.push(layer);
   applyInert();
@@ -174,9 +176,10 @@ export function openModalLayer(element: HTMLElement, options: ModalLayerOptions 
     const wasTop = index === layers.length - 1;
     layers.splice(index, 1);
     // A layer closed from below the top hands its opener to the one above it, which then
-    // gives the focus back there.
+    // gives the focus back there: closing an overlay together with the editor open inside it
+    // returns the focus to what opened the overlay, not to the editor's long-gone row.
     const above = layers[index];
-    if (!wasTop && above && above.opener && element.contains(above.opener)) {
+    if (!wasTop && above && (above.openedOver === layer || (above.opener !== undefined && element.contains(above.opener)))) {
       above.opener = layer.opener;
       above.returnKey = layer.returnKey;
     }

@@ -3,6 +3,7 @@
 
 import { CircleAlert, X } from "lucide-react";
 import type { JSX } from "react";
+import { useFocusHandoff } from "../common/useFocusHandoff";
 import "./ActionFailureNotice.css";
 
 export interface ActionFailureNoticeProps {
@@ -12,10 +13,11 @@ export interface ActionFailureNoticeProps {
 }
 
 export function ActionFailureNotice({ message, onDismiss }: ActionFailureNoticeProps): JSX.Element | null {
+  const focusHandoff = useFocusHandoff();
   if (message === undefined) return null;
   return (
     // A notice over a modal view stays readable and can be dismissed.
-    <div className="action-failure-notice" role="alert" data-stays-interactive="">
+    <div className="action-failure-notice" role="alert" data-stays-interactive="" {...focusHandoff}>
       <CircleAlert size={15} className="action-failure-notice__mark" aria-hidden="true" />
       <span className="action-failure-notice__text">{message}</span>
       <button type="button" className="action-failure-notice__dismiss" aria-label="Dismiss notice" title="Dismiss" onClick={onDismiss}>
