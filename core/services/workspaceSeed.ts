@@ -25,7 +25,7 @@ import type { ChatMessageRecord, SessionRecord } from "../../shared/sessions";
 import { isPlainRecord } from "../../shared/textLists";
 import { normalizeSessionToolingSelection } from "../../shared/tooling";
 import { nowIso } from "../../shared/idsAndTimestamps";
-import { SCRATCHPAD_PROJECT_ID, createWorkspaceSettings, mergeScratchpadProject, normalizeWorkspaceSettings } from "../../shared/workspace";
+import { SCRATCHPAD_PROJECT_ID, createScratchpadProject, createWorkspaceSettings, mergeScratchpadProject, normalizeWorkspaceSettings } from "../../shared/workspace";
 import type { ProjectRecord, Workspace } from "../../shared/workspace";
 
 /** A new workspace: no projects yet (the store adds the Scratchpad), no sessions, default settings. */
@@ -93,8 +93,9 @@ export function repairStoredWorkspace(stored: Record<string, unknown>, scratchpa
     notes.add("a project whose path is not a text");
     return false;
   });
+  // A Scratchpad entry behind the stored ones gives the time a Scratchpad new to the list is added at.
   const projects = mergeScratchpadProject(
-    storedProjectRecords.map((project) => repairStoredProject(project as unknown as ProjectRecord, now, notes)),
+    [...storedProjectRecords.map((project) => repairStoredProject(project as unknown as ProjectRecord, now, notes)), createScratchpadProject(scratchpadPath, now)],
     scratchpadPath,
   );
   const sessions = keyedRecords(storedSessions, "session", notes).map((session) => repairStoredSession(session as unknown as SessionRecord, now, notes));
