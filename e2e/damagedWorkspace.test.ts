@@ -1,0 +1,94 @@
+// A start over a log whose records pass their checksums but hold odd shapes, as a crashed writer
+// or a hand edit leaves them: the real core repairs what the replay makes, and the window shows
+// the repaired workspace without throwing.
+
+import { createHash } from "node:crypto";
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openAppPage } from "./support/appPage";
+import { startCore, type RunningCore } from "./support/coreProcess";
+import { ensurePageBuilt } from "./support/pageBuild";
+
+const STAMP = "2026-05-05T05:05:05.005Z";
+const project = { id: "project-app00001", name: "app", path: "/nonexistent/app", addedAt: "2026-01-01T00:00:00.000Z" };
+const message = { id: "msg-1", role: "user", authorName: "You", content: "Hello from the stored session", createdAt: "2026-01-01T00:00:00.000Z" };
+const session = (id: unknown, title: unknown) => ({
+  id,
+  projectId: project.id,
+  patternId: "pattern-single-chat",
+  title,
+  titleSource: "manual",
+  createdAt: "2026-01-01T00:00:00.000Z",
+  updatedAt: "2026-01-01T00:00:00.000Z",
+  status: "idle",
+  messages: [message],
+  runs: [],
+});
+
+/** The records, each as the store writes it: its checksum, then its changes. */
+const records: unknown[] = [
+  { lists: { projects: { records: [{ ...project, id: "project-odd00001", name: "odd", path: 5 }] } } },
+  { set: { sessions: [session("session-kept", "Kept session"), session(undefined, "No id"), session(5, "Numeric id"), session("session-kept", "Twin")] } },
+  { lists: { sessions: { order: ["session-kept", "session-other", "session-kept"], records: [session("session-other", "Other session")] } } },
+  { sessionChanges: { "session-other": { set: { title: { text: "an object" } } } } },
+  { sessionChanges: { "session-kept": { set: { messages: [message, { ...message, id: undefined }], pendingApprovalQueue: "none" } } } },
+  { set: { selectedSessionId: "session-kept", selectedProjectId: project.id } },
+  // Ends the replay: a session's changes cannot give it another id.
+  { sessionChanges: { "session-kept": { set: { id: "session-renamed" } } } },
+];
+
+function logText(): string {
+  const lines = records.map((changes) => {
+    const text = JSON.stringify(changes);
+    return `{"sha256":"${createHash("sha256").update(text).digest("hex")}","changes":${text}}\n`;
+  });
+  return `${JSON.stringify({ base: STAMP, checksum: "sha256" })}\n${lines.join("")}`;
+}
+
+let dataDir: string;
+let core: RunningCore;
+let browser: Browser;
+let page: Page;
+let pageErrors: string[] = [];
+
+beforeAll(async () => {
+  ensurePageBuilt();
+  dataDir = await mkdtemp(join(tmpdir(), "mivo-e2e-damaged-"));
+  await writeFile(join(dataDir, "workspace.json"), JSON.stringify({ projects: [project], sessions: [], lastUpdatedAt: STAMP }));
+  await writeFile(join(dataDir, "workspace.log"), logText());
+  core = await startCore({ dataDir });
+  ({ browser, page, pageErrors } = await openAppPage(core.launchUrl, { viewport: { width: 1280, height: 900 } }));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await core?.stop();
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+});
+
+const sidebar = (): Locator => page.getByRole("navigation", { name: "Sessions" });
+const rows = (): Locator => sidebar().locator("[data-session-id]");
+
+describe("a start over a log with odd records", () => {
+  it("shows the repaired workspace, throws nothing, and says what it kept aside", async () => {
+    await expect.poll(async () => rows().evaluateAll((found) => found.map((row) => row.getAttribute("data-session-id")))).toEqual(["session-kept", "session-other"]);
+    await expect.poll(() => sidebar().getByText("Kept session").count()).toBe(1);
+    await expect.poll(() => sidebar().getByText("Twin").count()).toBe(0);
+    await expect.poll(() => sidebar().getByText("odd", { exact: true }).count()).toBe(0);
+
+    await sidebar().locator('[data-session-id="session-kept"]').click();
+    await page.getByText("Hello from the stored session").first().waitFor();
+    await sidebar().locator('[data-session-id="session-other"]').click();
+    await page.getByText("Hello from the stored session").first().waitFor();
+
+    expect(pageErrors).toEqual([]);
+    const aside = (await readdir(dataDir)).filter((name) => /\.(repaired|unreadable)-/.test(name)).sort();
+    expect(aside).toEqual([expect.stringMatching(/^workspace\.json\.repaired-/), expect.stringMatching(/^workspace\.log\.unreadable-/)]);
+    expect(core.output()).toContain("a session whose id is repeated; a message without a usable id; a session title that is not a text");
+    expect(core.output()).toContain("record 8 cannot be applied");
+    for (const name of aside) expect(core.output()).toContain(name);
+  });
+});
