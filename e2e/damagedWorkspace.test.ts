@@ -1,14 +1,16 @@
 // A start over a log whose records pass their checksums but hold odd shapes, as a crashed writer
 // or a hand edit leaves them: the real core repairs what the replay makes, and the window shows
-// the repaired workspace without throwing.
+// the repaired workspace without throwing. And starts where the document is not a file at all.
 
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openAppPage } from "./support/appPage";
+import { connectNodeBridge } from "./support/bridgeClient";
 import { startCore, type RunningCore } from "./support/coreProcess";
 import { ensurePageBuilt } from "./support/pageBuild";
 
@@ -90,5 +92,35 @@ describe("a start over a log with odd records", () => {
     expect(core.output()).toContain("a session whose id is repeated; a message without a usable id; a session title that is not a text");
     expect(core.output()).toContain("record 8 cannot be applied");
     for (const name of aside) expect(core.output()).toContain(name);
+  });
+});
+
+describe("a start where workspace.json is not a file", () => {
+  it.each([
+    ["a named pipe", "a named pipe", (path: string) => execFileSync("mkfifo", [path])],
+    ["a folder", "a folder", (path: string) => mkdir(path)],
+    ["a link to /dev/zero", "a symbolic link to a device", (path: string) => symlink("/dev/zero", path)],
+  ])("answers the first load within seconds over %s, says what it set aside, and quits on SIGTERM", async (_label, described, make) => {
+    const folder = await mkdtemp(join(tmpdir(), "mivo-e2e-document-"));
+    try {
+      await make(join(folder, "workspace.json"));
+      const started = await startCore({ dataDir: folder });
+      try {
+        const bridge = await connectNodeBridge(started.launchUrl);
+        const asked = Date.now();
+        const workspace = await bridge.api.loadWorkspace();
+        expect(Date.now() - asked).toBeLessThan(10_000);
+        expect(workspace.sessions).toEqual([]);
+        bridge.close();
+        expect(started.output()).toContain(`it is ${described}, not a file`);
+        const aside = (await readdir(folder)).filter((name) => name.startsWith("workspace.json.unreadable-"));
+        expect(aside).toHaveLength(1);
+        expect(started.output()).toContain(aside[0]);
+      } finally {
+        expect(await started.stop()).toBe(0);
+      }
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
