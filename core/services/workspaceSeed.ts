@@ -206,7 +206,11 @@ export function repairStoredSession(session: SessionRecord, now: string = nowIso
   return repaired as unknown as SessionRecord;
 }
 
+const MESSAGE_TEXTS = ["content", "authorName", "createdAt"] as const;
+
+// A message in shape, as nearly all are, stays the very record: a long transcript is not copied.
 function repairStoredMessage(message: Record<string, unknown>, now: string, notes: RepairNotes): ChatMessageRecord {
+  if (MESSAGE_TEXTS.every((name) => typeof message[name] === "string")) return message as unknown as ChatMessageRecord;
   const stored = { ...message };
   textMember(stored, "content", "", "message", notes);
   textMember(stored, "authorName", "", "message", notes);
