@@ -334,16 +334,19 @@ export class WorkspaceRepository {
    */
   private async repairLoadedState(state: unknown, replayedLogs: readonly string[]): Promise<Workspace> {
     let repair: StoredWorkspaceRepair;
+    let sources = [this.filePath, ...replayedLogs];
     try {
       repair = this.repairRecord(state);
     } catch (error) {
       if (replayedLogs.length === 0) throw error;
+      // The replay changed the document it was given: it is read again. Should the document
+      // alone fail as well, the fault is its own, and the logs stay where they are.
+      repair = this.repairRecord(await this.readStoredDocument(false));
       const why = `the workspace it leads to cannot be repaired (${error instanceof Error ? error.message : String(error)})`;
       for (const path of replayedLogs) await setStoreFileAside(path, "unreadable", why);
-      repair = this.repairRecord(await this.readStoredDocument(true));
+      sources = [this.filePath];
     }
     if (!repair.notes.isEmpty) {
-      const sources = [this.filePath, ...replayedLogs];
       const kept: string[] = [];
       for (const path of sources) kept.push(await keepStoreFileCopy(path, "repaired"));
       console.warn(`[mivo store] The stored workspace held what cannot be used, which was dropped or replaced: ${repair.notes.describe()}. What was read is kept as ${kept.join(", ")}.`);

@@ -119,6 +119,13 @@ describe("the shape rules of a stored workspace", () => {
     ["a message whose content is a list", { sessions: [{ ...base, messages: [{ ...message, content: ["Hi"] }] }] }, (w) => w.sessions[0].messages[0].content, "", "a message content that is not a text"],
     ["a session error that is a record", { sessions: [{ ...base, lastError: { code: 1 } }] }, (w) => "lastError" in sessionsOf(w)[0], false, "a session lastError that is not a text"],
     ["a pattern without an id", { patterns: [{ name: "odd", mode: "single", agents: [] }] }, (w) => w.patterns.some((p) => p.name === "odd"), false, "a pattern without a usable id"],
+    [
+      "a pattern whose agents are nothing usable, with a numeric name",
+      { patterns: [{ id: "pattern-custom", name: 4, mode: "single", agents: [null, { name: "no id" }] }] },
+      (w) => w.patterns.filter((p) => p.id === "pattern-custom").map((p) => [p.name, p.agents]),
+      [["", []]],
+      "a pattern agent that is not a record; a pattern agent without a usable id; a pattern name that is not a text",
+    ],
     ["a sessions list that is a record", { sessions: { 0: base } }, (w) => w.sessions, [], "a list of sessions that is not a list"],
     ["a selected session that is a number", { selectedSessionId: 4 }, (w) => "selectedSessionId" in w, false, "a selectedSessionId that is not a text"],
   ])("drops or replaces %s, and notes it", (_label, stored, read, expected, notes) => {

@@ -100,7 +100,10 @@ export function repairStoredWorkspace(stored: Record<string, unknown>, scratchpa
   );
   const sessions = keyedRecords(storedSessions, "session", notes).map((session) => repairStoredSession(session as unknown as SessionRecord, now, notes));
   const settings = normalizeWorkspaceSettings(storedSettings);
-  const patterns = repairStoredPatterns(keyedRecords(storedPatterns, "pattern", notes) as unknown as PatternDefinition[], now);
+  const patterns = repairStoredPatterns(
+    keyedRecords(storedPatterns, "pattern", notes).map((pattern) => repairPatternShape(pattern, notes)),
+    now,
+  );
   const selectedProjectId = projects.some((project) => project.id === storedSelectedProjectId) ? (storedSelectedProjectId as string) : projects[0].id;
   const lastUpdatedAt = typeof storedLastUpdatedAt === "string" && storedLastUpdatedAt.length > 0 ? storedLastUpdatedAt : now;
 
@@ -138,6 +141,17 @@ function keyedRecords(value: unknown, kind: string, notes: RepairNotes): Record<
     }
   }
   return kept;
+}
+
+// A pattern's agents are records with ids, as its graph and every turn need; its name is a text.
+function repairPatternShape(pattern: Record<string, unknown>, notes: RepairNotes): PatternDefinition {
+  const agents = keyedRecords(pattern.agents, "pattern agent", notes);
+  const repaired = Array.isArray(pattern.agents) && agents.length === pattern.agents.length ? pattern : { ...pattern, agents };
+  if (typeof repaired.name !== "string") {
+    notes.add("a pattern name that is not a text");
+    return { ...repaired, name: "" } as unknown as PatternDefinition;
+  }
+  return repaired as unknown as PatternDefinition;
 }
 
 /** The member as a text: as stored when it is one, else the fallback, noted. */
