@@ -37,6 +37,9 @@ const records: unknown[] = [
   { lists: { sessions: { order: ["session-kept", "session-other", "session-kept"], records: [session("session-other", "Other session")] } } },
   { sessionChanges: { "session-other": { set: { title: { text: "an object" } } } } },
   { sessionChanges: { "session-kept": { set: { messages: [message, { ...message, id: undefined }], pendingApprovalQueue: "none" } } } },
+  { lists: { projects: { records: [{ ...project, id: "project-named00", name: { text: "odd" }, path: "/nonexistent/second" }] } } },
+  { lists: { patterns: { records: [{ id: "pattern-odd", name: 4, mode: "single", agents: [null], createdAt: STAMP, updatedAt: STAMP }] } } },
+  { sessionChanges: { "session-other": { set: { lastError: { code: 1 }, messages: [{ ...message, id: "msg-2", content: ["not", "text"] }] } } } },
   { set: { selectedSessionId: "session-kept", selectedProjectId: project.id } },
   // Ends the replay: a session's changes cannot give it another id.
   { sessionChanges: { "session-kept": { set: { id: "session-renamed" } } } },
@@ -80,17 +83,19 @@ describe("a start over a log with odd records", () => {
     await expect.poll(() => sidebar().getByText("Kept session").count()).toBe(1);
     await expect.poll(() => sidebar().getByText("Twin").count()).toBe(0);
     await expect.poll(() => sidebar().getByText("odd", { exact: true }).count()).toBe(0);
+    // A project whose name is not a text goes by its folder's name.
+    await expect.poll(() => sidebar().getByText("second", { exact: true }).count()).toBe(1);
 
     await sidebar().locator('[data-session-id="session-kept"]').click();
     await page.getByText("Hello from the stored session").first().waitFor();
     await sidebar().locator('[data-session-id="session-other"]').click();
-    await page.getByText("Hello from the stored session").first().waitFor();
+    await expect.poll(() => page.getByText("Hello from the stored session").count()).toBe(0);
 
     expect(pageErrors).toEqual([]);
     const aside = (await readdir(dataDir)).filter((name) => /\.(repaired|unreadable)-/.test(name)).sort();
     expect(aside).toEqual([expect.stringMatching(/^workspace\.json\.repaired-/), expect.stringMatching(/^workspace\.log\.unreadable-/)]);
     expect(core.output()).toContain("a session whose id is repeated; a message without a usable id; a session title that is not a text");
-    expect(core.output()).toContain("record 8 cannot be applied");
+    expect(core.output()).toContain("record 11 cannot be applied");
     for (const name of aside) expect(core.output()).toContain(name);
   });
 });
