@@ -3,12 +3,13 @@
 // the repaired workspace without throwing. And starts where the document is not a file at all.
 
 import { execFileSync } from "node:child_process";
-import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { WorkspaceChanges } from "../core/services/workspaceChanges";
+import { encodeLogEntry } from "../core/services/workspaceLog";
 import { openAppPage } from "./support/appPage";
 import { connectNodeBridge } from "./support/bridgeClient";
 import { startCore, type RunningCore } from "./support/coreProcess";
@@ -46,10 +47,7 @@ const records: unknown[] = [
 ];
 
 function logText(): string {
-  const lines = records.map((changes) => {
-    const text = JSON.stringify(changes);
-    return `{"sha256":"${createHash("sha256").update(text).digest("hex")}","changes":${text}}\n`;
-  });
+  const lines = records.map((changes) => encodeLogEntry(changes as WorkspaceChanges));
   return `${JSON.stringify({ base: STAMP, checksum: "sha256" })}\n${lines.join("")}`;
 }
 
