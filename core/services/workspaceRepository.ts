@@ -2,7 +2,7 @@
 // appending them to a log beside it that is folded into the whole document from time to time.
 
 import { randomBytes } from "node:crypto";
-import { lstat, mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { lstat, mkdir, open, rename, rm } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { SessionRecord } from "../../shared/sessions";
@@ -51,18 +51,24 @@ export function getScratchpadSessionPath(sessionId: string, dataDirectory: strin
 
 /**
  * The parsed file, or undefined when it does not exist; every other failure reaches the caller,
- * a parse failure as an error that names the file. A leading byte-order mark (an editor's) is
- * not part of the JSON and is skipped.
+ * a parse failure as an error that names the file, and so does anything there that is not a
+ * file, which is never opened. A leading byte-order mark (an editor's) is not part of the JSON
+ * and is skipped.
  */
 export async function readJsonFile(path: string): Promise<unknown> {
-  let text: string;
+  const file = await openStoreFile(path);
+  if (file.kind === "absent") return undefined;
+  if (file.kind === "other") throw new Error(`The file "${path}" cannot be read: it is ${file.describe}, not a file.`);
+  return parseJsonText(await readOpenedText(file.handle), path);
+}
+
+/** The whole text of an opened file, which is closed afterwards. */
+async function readOpenedText(handle: FileHandle): Promise<string> {
   try {
-    text = await readFile(path, "utf8");
-  } catch (error) {
-    if (isMissingFileError(error)) return undefined;
-    throw error;
+    return await handle.readFile("utf8");
+  } finally {
+    await handle.close().catch(() => undefined);
   }
-  return parseJsonText(text, path);
 }
 
 function parseJsonText(text: string, path: string): unknown {
@@ -317,13 +323,7 @@ export class WorkspaceRepository {
       if (setAside) await setStoreFileAside(this.filePath, "unreadable", `it is ${file.describe}, not a file; the start goes on as with no document`);
       return undefined;
     }
-    let text: string;
-    try {
-      text = await file.handle.readFile("utf8");
-    } finally {
-      await file.handle.close().catch(() => undefined);
-    }
-    return parseJsonText(text, this.filePath);
+    return parseJsonText(await readOpenedText(file.handle), this.filePath);
   }
 
   /**
