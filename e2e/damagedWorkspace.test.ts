@@ -35,7 +35,8 @@ const session = (id: unknown, title: unknown) => ({
 const records: unknown[] = [
   { lists: { projects: { records: [{ ...project, id: "project-odd00001", name: "odd", path: 5 }] } } },
   { set: { sessions: [session("session-kept", "Kept session"), session(undefined, "No id"), session(5, "Numeric id"), session("session-kept", "Twin")] } },
-  { lists: { sessions: { order: ["session-kept", "session-other", "session-kept"], records: [session("session-other", "Other session")] } } },
+  // Appended: the list keeps its entries without ids, which no order names.
+  { lists: { sessions: { records: [session("session-other", "Other session")] } } },
   { sessionChanges: { "session-other": { set: { title: { text: "an object" } } } } },
   { sessionChanges: { "session-kept": { set: { messages: [message, { ...message, id: undefined }], pendingApprovalQueue: "none" } } } },
   { lists: { projects: { records: [{ ...project, id: "project-named00", name: { text: "odd" }, path: "/nonexistent/second" }] } } },
@@ -79,7 +80,7 @@ describe("a start over a log with odd records", () => {
   it("shows the repaired workspace, throws nothing, and says what it kept aside", async () => {
     await expect.poll(async () => rows().evaluateAll((found) => found.map((row) => row.getAttribute("data-session-id")))).toEqual(["session-kept", "session-other"]);
     await expect.poll(() => sidebar().getByText("Kept session").count()).toBe(1);
-    await expect.poll(() => sidebar().getByText("Twin").count()).toBe(0);
+    for (const title of ["Twin", "No id", "Numeric id"]) await expect.poll(() => sidebar().getByText(title).count()).toBe(0);
     await expect.poll(() => sidebar().getByText("odd", { exact: true }).count()).toBe(0);
     // A project whose name is not a text goes by its folder's name.
     await expect.poll(() => sidebar().getByText("second", { exact: true }).count()).toBe(1);
@@ -92,7 +93,7 @@ describe("a start over a log with odd records", () => {
     expect(pageErrors).toEqual([]);
     const aside = (await readdir(dataDir)).filter((name) => /\.(repaired|unreadable)-/.test(name)).sort();
     expect(aside).toEqual([expect.stringMatching(/^workspace\.json\.repaired-/), expect.stringMatching(/^workspace\.log\.unreadable-/)]);
-    expect(core.output()).toContain("a session whose id is repeated; a message without a usable id; a session title that is not a text");
+    expect(core.output()).toContain("a session without a usable id (2 times); a session whose id is repeated; a message without a usable id");
     expect(core.output()).toContain("record 11 cannot be applied");
     for (const name of aside) expect(core.output()).toContain(name);
   });
