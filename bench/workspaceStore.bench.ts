@@ -14,6 +14,7 @@ import { MEGABYTE, createCountingRepository, growWorkspace, timeMedian } from ".
 const TARGET_SIZES_MB = [1, 10, 50];
 const REPEATS = 5;
 const BURST_SAVES = 1000;
+const LOG_RECORDS = 1000;
 
 function formatRow(label: string, milliseconds: number, baseline: number): string {
   return `  ${label.padEnd(34)} ${milliseconds.toFixed(1).padStart(9)} ms   ${(milliseconds / baseline).toFixed(2).padStart(6)}x bare`;
@@ -58,6 +59,7 @@ export async function runWorkspaceStoreBench(): Promise<void> {
       console.log(`  ${BURST_SAVES} whole saves in one turn: ${sameTurnWrites} write(s)`);
       console.log(`  ${BURST_SAVES} whole saves, one per turn: ${writes.count} write(s) in ${spreadTime.toFixed(0)} ms`);
       await measureChangedSessionSaves(join(folder, `changes-${sizeMb}`), workspace, bare);
+      await measureLongLogReplay(join(folder, `replay-${sizeMb}`), workspace, bare);
     }
   } finally {
     await rm(folder, { recursive: true, force: true });
@@ -89,4 +91,25 @@ async function measureChangedSessionSaves(dataDirectory: string, grown: Workspac
   });
   console.log(formatRow("save then fold, one message changed", fold, bare));
   console.log(`  ${"longest event-loop stall in a fold".padEnd(34)} ${(stalls.max / 1e6).toFixed(1).padStart(9)} ms   goal ≤ 50 ms`);
+}
+
+/**
+ * A start after a kill that left a long log: every record is replayed, and the workspace is
+ * repaired and written back once. Set beside the load of a clean document above.
+ */
+async function measureLongLogReplay(dataDirectory: string, grown: Workspace, bare: number): Promise<void> {
+  const writer = new WorkspaceRepository({ dataDirectory, foldDelayMs: 3_600_000, logLimitBytes: 1 << 30 });
+  const workspace = await writer.load();
+  workspace.sessions = grown.sessions.map((session) => ({ ...session, messages: [...session.messages] }));
+  await writer.save(workspace);
+  await writer.flush();
+  for (let round = 0; round < LOG_RECORDS; round += 1) {
+    const session = workspace.sessions[round % workspace.sessions.length];
+    session.messages[0] = { ...session.messages[0], content: `${session.messages[0].content.slice(0, 2000)} ${round}` };
+    session.updatedAt = new Date().toISOString();
+    await writer.save(workspace);
+  }
+  const start = performance.now();
+  await new WorkspaceRepository({ dataDirectory }).load();
+  console.log(formatRow(`load replaying ${LOG_RECORDS} log records`, performance.now() - start, bare));
 }

@@ -8,3 +8,8 @@ export const ID_MAX_CHARACTERS = 10_000;
 export function hasBoundedId(record: Record<string, unknown>): boolean {
   return typeof record.id !== "string" || record.id.length <= ID_MAX_CHARACTERS;
 }
+
+/** Whether the value can be a record's id: a text that is not empty and within the bound. */
+export function isUsableId(value: unknown): value is string {
+  return typeof value === "string" && value.length > 0 && value.length <= ID_MAX_CHARACTERS;
+}

@@ -11,9 +11,9 @@
 
 import { constants } from "node:buffer";
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { lstat, open, rename } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
+import { isUsableId } from "../../shared/identifierBounds";
 import { isPlainRecord } from "../../shared/textLists";
 import { applyRecordDiff, isRecordDiff, type RecordDiff } from "../../shared/workspaceDiff";
 import type { WorkspaceChanges } from "./workspaceChanges";
@@ -71,14 +71,15 @@ export function isWellShapedChanges(value: unknown): value is WorkspaceChanges {
   if (!Object.keys(value.lists ?? {}).every((name) => ROOT_LISTS.has(name))) return false;
   const sessionChanges = (value as { sessionChanges?: unknown }).sessionChanges;
   if (sessionChanges === undefined) return true;
-  return isPlainRecord(sessionChanges) && Object.values(sessionChanges).every(isWellShapedSessionChanges);
+  return isPlainRecord(sessionChanges) && Object.entries(sessionChanges).every(([id, diff]) => isWellShapedSessionChanges(id, diff));
 }
 
-function isWellShapedSessionChanges(diff: unknown): boolean {
+// A session keeps its id: the changes of a session are found by it, in this record and later ones.
+function isWellShapedSessionChanges(id: string, diff: unknown): boolean {
   if (!isRecordDiff(diff) || !Object.keys(diff).every((name) => name === "set" || name === "unset" || name === "lists")) return false;
   for (const [name, member] of Object.entries(diff.set ?? {})) {
     if (SESSION_LISTS.has(name) && !isRecordList(member)) return false;
-    if (name === "id" && typeof member !== "string") return false;
+    if (name === "id" && member !== id) return false;
   }
   if ((diff.unset ?? []).some((name) => name === "id" || SESSION_LISTS.has(name))) return false;
   return Object.keys(diff.lists ?? {}).every((name) => SESSION_LISTS.has(name));
@@ -100,7 +101,25 @@ function readEntry(line: string, checksummed: boolean): WorkspaceChanges | strin
   } catch {
     return "it is not valid JSON";
   }
+  if (!nestsWithin(value, MAX_NESTING)) return "it nests deeper than any record of this store";
   return isWellShapedChanges(value) ? value : "it does not have the shape of a record";
+}
+
+// Parsing has no bound on nesting, but writing the document back and the repairs do: a value
+// nested this deep would fail every start after the replay.
+const MAX_NESTING = 1000;
+
+/** Whether no list or record in the value lies more than `limit` levels deep; looked at without recursion. */
+function nestsWithin(value: unknown, limit: number): boolean {
+  const pending: Array<{ value: unknown; depth: number }> = [{ value, depth: 0 }];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    if (typeof next.value !== "object" || next.value === null) continue;
+    if (next.depth >= limit) return false;
+    for (const member of Object.values(next.value)) {
+      if (typeof member === "object" && member !== null) pending.push({ value: member, depth: next.depth + 1 });
+    }
+  }
+  return true;
 }
 
 function readHeader(line: string): { base: string; checksummed: boolean } | undefined {
@@ -123,7 +142,7 @@ interface LogLine {
 }
 
 /** The file's lines as they are read, a chunk at a time. */
-async function* readLines(path: string): AsyncGenerator<LogLine> {
+async function* readLines(file: FileHandle): AsyncGenerator<LogLine> {
   let held: Buffer[] = [];
   let heldBytes = 0;
   // A line longer than the longest text the runtime can hold is no record of this store: its
@@ -146,7 +165,7 @@ async function* readLines(path: string): AsyncGenerator<LogLine> {
     tooLong = false;
     return line;
   };
-  for await (const chunk of createReadStream(path, { highWaterMark: 1 << 20 }) as AsyncIterable<Buffer>) {
+  for await (const chunk of file.createReadStream({ highWaterMark: 1 << 20, autoClose: false }) as AsyncIterable<Buffer>) {
     let start = 0;
     for (let end = chunk.indexOf(0x0a); end >= 0; end = chunk.indexOf(0x0a, start)) {
       hold(chunk.subarray(start, end));
@@ -156,30 +175,6 @@ async function* readLines(path: string): AsyncGenerator<LogLine> {
     if (start < chunk.length) hold(chunk.subarray(start));
   }
   if (heldBytes > 0) yield take(false);
-}
-
-/** What the log at a path is, before any of it is read. */
-export type LogFileKind = "absent" | "file" | "other";
-
-/** Whether there is a log, and whether it is a regular file; `describe` names what else it is. */
-export async function inspectLogFile(path: string): Promise<{ kind: LogFileKind; describe?: string }> {
-  try {
-    const stats = await lstat(path);
-    if (stats.isFile()) return { kind: "file" };
-    const what = stats.isDirectory()
-      ? "a folder"
-      : stats.isSymbolicLink()
-        ? "a symbolic link"
-        : stats.isFIFO()
-          ? "a named pipe"
-          : stats.isSocket()
-            ? "a socket"
-            : "a device";
-    return { kind: "other", describe: what };
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException | undefined)?.code === "ENOENT") return { kind: "absent" };
-    throw error;
-  }
 }
 
 /** What a replay made of one log. */
@@ -201,12 +196,12 @@ export interface LogReplay {
 }
 
 /**
- * Replays a regular-file log over the document, a record at a time as the lines are read, when
- * `accepts` takes the document its first line names. The document is a freshly read value that
- * nobody else holds, so its sessions list may be changed in place.
+ * Replays an opened regular-file log over the document, a record at a time as the lines are
+ * read, when `accepts` takes the document its first line names. The document is a freshly read
+ * value that nobody else holds, so its sessions list may be changed in place.
  */
 export async function replayLogFile(
-  path: string,
+  file: FileHandle,
   document: Record<string, unknown>,
   accepts: (base: string) => boolean,
 ): Promise<LogReplay> {
@@ -214,7 +209,7 @@ export async function replayLogFile(
   const replayer = new LogReplayer(document);
   let header: { base: string; checksummed: boolean } | undefined;
   let number = 0;
-  for await (const line of readLines(path)) {
+  for await (const line of readLines(file)) {
     number += 1;
     if (!line.whole) {
       replay.tornTail = true;
@@ -265,8 +260,10 @@ class LogReplayer {
     if (!Array.isArray(sessions)) return;
     if (!this.index) {
       this.index = new Map();
+      // Sessions without a usable id are dropped by the repair that follows every replay; their
+      // changes are dropped here, so that a repair at the end gives what one after each record would.
       for (const [position, session] of sessions.entries()) {
-        if (isPlainRecord(session) && typeof session.id === "string" && !this.index.has(session.id)) this.index.set(session.id, position);
+        if (isPlainRecord(session) && isUsableId(session.id) && !this.index.has(session.id)) this.index.set(session.id, position);
       }
     }
     for (const [sessionId, sessionDiff] of Object.entries(sessionChanges)) {
@@ -275,14 +272,6 @@ class LogReplayer {
       sessions[position] = applyRecordDiff(sessions[position] as Record<string, unknown>, sessionDiff);
     }
   }
-}
-
-/** Moves a log that cannot be replayed out of the way under a name of its own; it is never deleted. */
-export async function setLogAside(path: string, reason: string): Promise<string> {
-  const stamp = new Date().toISOString().replace(/[:.]/g, "-");
-  const target = `${path}.${reason}-${stamp}`;
-  await rename(path, target);
-  return target;
 }
 
 /** An open log that appends whole lines, each on disk before its append completes. */

@@ -764,5 +764,8 @@ describe("readJsonFile", () => {
     const folder = await makeTempFolder();
     expect(await readJsonFile(join(folder, "missing.json"))).toBeUndefined();
     await expect(readJsonFile(folder)).rejects.toThrow();
+    // A named pipe would keep an opening waiting for a writer: it is refused unopened.
+    await run("mkfifo", [join(folder, "pipe.json")]);
+    await expect(readJsonFile(join(folder, "pipe.json"))).rejects.toThrow("it is a named pipe, not a file");
   });
 });

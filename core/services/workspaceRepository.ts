@@ -2,23 +2,26 @@
 // appending them to a log beside it that is folded into the whole document from time to time.
 
 import { randomBytes } from "node:crypto";
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { lstat, mkdir, open, rename, rm } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import type { PatternDefinition } from "../../shared/patterns";
 import type { SessionRecord } from "../../shared/sessions";
 import { isPlainRecord } from "../../shared/textLists";
 import { nowIso } from "../../shared/idsAndTimestamps";
+import { SCRATCHPAD_PROJECT_ID, mergeScratchpadProject } from "../../shared/workspace";
+import type { Workspace } from "../../shared/workspace";
 import {
-  SCRATCHPAD_PROJECT_ID,
-  mergeScratchpadProject,
-  normalizeWorkspaceSettings,
-} from "../../shared/workspace";
-import type { ProjectRecord, Workspace } from "../../shared/workspace";
-import { DATA_DIRECTORY_MODE, DOCUMENT_FILE_MODE, tidyDataFolder } from "./dataFolderTidying";
+  DATA_DIRECTORY_MODE,
+  DOCUMENT_FILE_MODE,
+  keepStoreFileCopy,
+  openStoreFile,
+  setStoreFileAside,
+  tidyDataFolder,
+} from "./dataFolderTidying";
+import { folderNameForId } from "./portableFolderNames";
 import { describeLoadFailure } from "./storeWriteFailure";
 import { resolveUserDataDirectory } from "./userDataDirectory";
-import { createWorkspaceSeed, repairStoredPatterns, repairStoredProject, repairStoredSession } from "./workspaceSeed";
+import { createWorkspaceSeed, repairStoredWorkspace, type StoredWorkspaceRepair } from "./workspaceSeed";
 import { workspaceChangesOf, type WorkspaceChangeTracker, type WorkspaceChanges } from "./workspaceChanges";
 import { WorkspaceDocumentText, type DocumentPiece } from "./workspaceDocument";
 import {
@@ -26,9 +29,8 @@ import {
   WORKSPACE_LOG_FILE_NAME,
   WorkspaceLogFile,
   encodeLogEntry,
-  inspectLogFile,
   replayLogFile,
-  setLogAside,
+  type LogReplay,
 } from "./workspaceLog";
 
 export const WORKSPACE_FILE_NAME = "workspace.json";
@@ -42,23 +44,34 @@ export function getScratchpadDirectoryPath(dataDirectory: string = resolveUserDa
   return join(dataDirectory, SCRATCHPAD_DIRECTORY_NAME);
 }
 
+/** A session's own folder: named after its id, or a short form of the id that can be a folder's name. */
 export function getScratchpadSessionPath(sessionId: string, dataDirectory: string = resolveUserDataDirectory()): string {
-  return join(getScratchpadDirectoryPath(dataDirectory), sessionId);
+  return join(getScratchpadDirectoryPath(dataDirectory), folderNameForId(sessionId));
 }
 
 /**
  * The parsed file, or undefined when it does not exist; every other failure reaches the caller,
- * a parse failure as an error that names the file. A leading byte-order mark (an editor's) is
- * not part of the JSON and is skipped.
+ * a parse failure as an error that names the file, and so does anything there that is not a
+ * file, which is never opened. A leading byte-order mark (an editor's) is not part of the JSON
+ * and is skipped.
  */
 export async function readJsonFile(path: string): Promise<unknown> {
-  let text: string;
+  const file = await openStoreFile(path);
+  if (file.kind === "absent") return undefined;
+  if (file.kind === "other") throw new Error(`The file "${path}" cannot be read: it is ${file.describe}, not a file.`);
+  return parseJsonText(await readOpenedText(file.handle), path);
+}
+
+/** The whole text of an opened file, which is closed afterwards. */
+async function readOpenedText(handle: FileHandle): Promise<string> {
   try {
-    text = await readFile(path, "utf8");
-  } catch (error) {
-    if (isMissingFileError(error)) return undefined;
-    throw error;
+    return await handle.readFile("utf8");
+  } finally {
+    await handle.close().catch(() => undefined);
   }
+}
+
+function parseJsonText(text: string, path: string): unknown {
   try {
     return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
   } catch (error) {
@@ -254,7 +267,7 @@ export class WorkspaceRepository {
   }
 
   getScratchpadSessionPath(sessionId: string): string {
-    return join(this.scratchpadPath, sessionId);
+    return getScratchpadSessionPath(sessionId, this.dataDirectory);
   }
 
   /**
@@ -271,19 +284,83 @@ export class WorkspaceRepository {
 
   private async loadAndWriteBack(): Promise<Workspace> {
     await mkdir(this.dataDirectory, { recursive: true, mode: DATA_DIRECTORY_MODE });
-    await mkdir(this.scratchpadPath, { recursive: true });
+    await this.makeScratchpadFolder();
     // A log still being written by this store must land in the document before it is read.
     await this.flush();
     if (!this.dataFolderTidied) {
       this.dataFolderTidied = true;
       await tidyDataFolder(this.dataDirectory, WORKSPACE_FILE_NAME);
     }
-    const stored = await readJsonFile(this.filePath);
-    const replayed = await this.replayStoredLogs(stored, true);
-    const workspace = replayed ? await this.repairStoredWorkspace(replayed) : this.createSeededWorkspace();
+    const stored = await this.readStoredDocument(true);
+    const { state, replayedLogs } = await this.replayStoredLogs(stored, true);
+    const workspace = state ? await this.repairLoadedState(state, replayedLogs) : this.createSeededWorkspace();
     // A record never written before: the save writes it whole and empties the logs.
     await this.save(workspace);
     return workspace;
+  }
+
+  // Anything but a folder at the scratchpad's place is set aside, so the folder can be made.
+  private async makeScratchpadFolder(): Promise<void> {
+    const found = await lstat(this.scratchpadPath).catch((error: unknown) => {
+      if (isMissingFileError(error)) return undefined;
+      throw error;
+    });
+    if (found && !found.isDirectory() && !found.isSymbolicLink()) {
+      await setStoreFileAside(this.scratchpadPath, "unreadable", "it is not a folder");
+    }
+    await mkdir(this.scratchpadPath, { recursive: true });
+  }
+
+  /**
+   * The parsed document, or undefined when there is none. Anything at its place that is not a
+   * file, or a link to one, is never opened: with `setAside` it is moved out of the way, and
+   * either way the start goes on as without a document.
+   */
+  private async readStoredDocument(setAside: boolean): Promise<unknown> {
+    const file = await openStoreFile(this.filePath);
+    if (file.kind === "absent") return undefined;
+    if (file.kind === "other") {
+      if (setAside) await setStoreFileAside(this.filePath, "unreadable", `it is ${file.describe}, not a file; the start goes on as with no document`);
+      return undefined;
+    }
+    return parseJsonText(await readOpenedText(file.handle), this.filePath);
+  }
+
+  /**
+   * The loaded workspace, repaired, with the Scratchpad sessions' folders made. When the repair
+   * had to drop or replace anything, the files it was read from are kept beside them first, so
+   * that the write-back loses nothing for good. Should the replayed state not be repairable at
+   * all, the logs are set aside and the document alone is repaired.
+   */
+  private async repairLoadedState(state: unknown, replayedLogs: readonly string[]): Promise<Workspace> {
+    let repair: StoredWorkspaceRepair;
+    let sources = [this.filePath, ...replayedLogs];
+    try {
+      repair = this.repairRecord(state);
+    } catch (error) {
+      if (replayedLogs.length === 0) throw error;
+      // The replay changed the document it was given: it is read again. Should the document
+      // alone fail as well, the fault is its own, and the logs stay where they are.
+      repair = this.repairRecord(await this.readStoredDocument(false));
+      const why = `the workspace it leads to cannot be repaired (${error instanceof Error ? error.message : String(error)})`;
+      for (const path of replayedLogs) await setStoreFileAside(path, "unreadable", why);
+      sources = [this.filePath];
+    }
+    if (!repair.notes.isEmpty) {
+      const kept: string[] = [];
+      for (const path of sources) kept.push(await keepStoreFileCopy(path, "repaired"));
+      console.warn(`[mivo store] The stored workspace held what cannot be used, which was dropped or replaced: ${repair.notes.describe()}. What was read is kept as ${kept.join(", ")}.`);
+    }
+    const sessions = await Promise.all(repair.workspace.sessions.map((session) => this.assignScratchpadDirectory(session)));
+    return { ...repair.workspace, sessions };
+  }
+
+  private repairRecord(stored: unknown): StoredWorkspaceRepair {
+    if (!isPlainRecord(stored)) {
+      // Rewriting it would throw away whatever the file holds; the user has to look at it.
+      throw new Error(`The workspace file "${this.filePath}" does not hold a workspace record.`);
+    }
+    return repairStoredWorkspace(stored, this.scratchpadPath);
   }
 
   /**
@@ -323,7 +400,7 @@ export class WorkspaceRepository {
 
   /** Reads the document and its log as a load would, without repairing or writing anything. */
   async readStoredState(): Promise<unknown> {
-    return this.replayStoredLogs(await readJsonFile(this.filePath), false);
+    return (await this.replayStoredLogs(await this.readStoredDocument(false), false)).state;
   }
 
   /**
@@ -536,21 +613,27 @@ export class WorkspaceRepository {
    * (with every log after it), and anything at a log's path that is not a regular file. A torn
    * last record is ignored; a log whose first line was cut short holds no save.
    */
-  private async replayStoredLogs(stored: unknown, setAside: boolean): Promise<unknown> {
+  private async replayStoredLogs(stored: unknown, setAside: boolean): Promise<{ state: unknown; replayedLogs: string[] }> {
     const document = isPlainRecord(stored) ? stored : undefined;
     const stamp = typeof document?.lastUpdatedAt === "string" ? document.lastUpdatedAt : undefined;
     let replayed: Record<string, unknown> = document ?? {};
     let chainIntact = true;
     let foldingReplayed = false;
+    const replayedLogs: string[] = [];
     for (const path of [this.foldingLogPath, this.logPath]) {
-      const file = await inspectLogFile(path);
+      const file = await openStoreFile(path);
       if (file.kind === "absent") continue;
       if (file.kind === "other") {
         if (setAside) await this.setAside(path, "unreadable", `it is ${file.describe}, not a file`);
         continue;
       }
       const follows = path === this.logPath && foldingReplayed;
-      const replay = await replayLogFile(path, replayed, (base) => document !== undefined && chainIntact && (base === stamp || follows));
+      let replay: LogReplay;
+      try {
+        replay = await replayLogFile(file.handle, replayed, (base) => document !== undefined && chainIntact && (base === stamp || follows));
+      } finally {
+        await file.handle.close().catch(() => undefined);
+      }
       replayed = replay.document;
       if (replay.outcome === "empty") continue;
       if (replay.outcome === "unmatched") {
@@ -563,14 +646,15 @@ export class WorkspaceRepository {
         chainIntact = false;
         const { line, why } = replay.stoppedAt;
         if (setAside) await this.setAside(path, "unreadable", `record ${line} cannot be applied, as ${why}; the replay stopped before it`);
+      } else {
+        replayedLogs.push(path);
       }
     }
-    return document === undefined ? stored : replayed;
+    return { state: document === undefined ? stored : replayed, replayedLogs };
   }
 
   private async setAside(path: string, reason: string, why: string): Promise<void> {
-    const target = await setLogAside(path, reason);
-    console.warn(`[mivo store] The log ${path} was not replayed in full: ${why}. It was kept as ${target}.`);
+    await setStoreFileAside(path, reason, `the log was not replayed in full, as ${why}`);
   }
 
   private createSeededWorkspace(): Workspace {
@@ -579,43 +663,6 @@ export class WorkspaceRepository {
       projects: mergeScratchpadProject([], this.scratchpadPath),
       selectedProjectId: SCRATCHPAD_PROJECT_ID,
     };
-  }
-
-  private async repairStoredWorkspace(stored: unknown): Promise<Workspace> {
-    if (!isPlainRecord(stored)) {
-      // Rewriting it would throw away whatever the file holds; the user has to look at it.
-      throw new Error(`The workspace file "${this.filePath}" does not hold a workspace record.`);
-    }
-    const {
-      projects: storedProjects,
-      patterns: storedPatterns,
-      sessions: storedSessions,
-      settings: storedSettings,
-      lastUpdatedAt: storedLastUpdatedAt,
-      selectedProjectId: storedSelectedProjectId,
-      selectedPatternId,
-      selectedSessionId,
-      mcpProbingServerIds: _transient,
-      ...otherMembers
-    } = stored;
-
-    const projects = mergeScratchpadProject(storedRecords<ProjectRecord>(storedProjects).map(repairStoredProject), this.scratchpadPath);
-    const sessions = await Promise.all(
-      storedRecords<SessionRecord>(storedSessions).map((session) => this.assignScratchpadDirectory(repairStoredSession(session))),
-    );
-    const settings = normalizeWorkspaceSettings(storedSettings);
-    const patterns = repairStoredPatterns(storedRecords<PatternDefinition>(storedPatterns));
-    const selectedProjectId = projects.some((project) => project.id === storedSelectedProjectId)
-      ? (storedSelectedProjectId as string)
-      : projects[0].id;
-    const lastUpdatedAt = typeof storedLastUpdatedAt === "string" && storedLastUpdatedAt.length > 0 ? storedLastUpdatedAt : nowIso();
-
-    const workspace: Workspace = { projects, patterns, sessions, settings, lastUpdatedAt, selectedProjectId };
-    // Left as stored, even when they name a pattern or session that no longer exists.
-    if (selectedPatternId !== undefined) workspace.selectedPatternId = selectedPatternId as string;
-    if (selectedSessionId !== undefined) workspace.selectedSessionId = selectedSessionId as string;
-    // Spread, not assignment: a stored "__proto__" member must stay a plain member.
-    return { ...workspace, ...otherMembers };
   }
 
   // A Scratchpad session works in a folder of its own, made again when it has gone.
@@ -646,11 +693,6 @@ function unmatchedReason(document: object | undefined, stamp: string | undefined
   if (!chainIntact) return "the log before it stopped at a record that cannot be applied";
   if (stamp !== undefined && base < stamp) return "it was written over an older document, which this one already holds";
   return "it was not written over the stored document";
-}
-
-// An absent list counts as empty; entries that are not records cannot be repaired and are dropped.
-function storedRecords<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value.filter(isPlainRecord) as unknown as T[]) : [];
 }
 
 function isMissingFileError(error: unknown): boolean {
