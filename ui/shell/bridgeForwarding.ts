@@ -34,8 +34,8 @@ export interface BridgeForwarding {
   givenBack<K extends PayloadMember, Args extends unknown[]>(member: K, toPayload: (...args: Args) => PayloadOf<K>): (...args: Args) => Promise<AnswerOf<K>>;
 }
 
-/** `onActionFailed` hears the core's message of every refused unwaited call. */
-export function createBridgeForwarding(api: MivoApi, onActionFailed: (message: string) => void): BridgeForwarding {
+/** `onActionFailed`, when given, hears the core's message of every refused unwaited call. */
+export function createBridgeForwarding(api: MivoApi, onActionFailed?: (message: string) => void): BridgeForwarding {
   // Members differ in payload and answer; each caller's types were checked by the signatures above.
   const send = (member: RequestMember, payload: readonly unknown[]): Promise<unknown> =>
     (api[member] as (...input: readonly unknown[]) => Promise<unknown>)(...payload);
