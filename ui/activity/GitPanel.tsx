@@ -1,7 +1,7 @@
 // The dock's git tab: one project's branch and its distance from the upstream, the changed files
 // with their previews, the local branches and the recent commits, with fetch, pull, push, branch
-// switching, creation and deletion. It loads through the bridge itself and reloads its details
-// after every action it makes.
+// switching, creation and deletion. It loads through the bridge itself (useGitPanel) and reloads
+// its details after every action it makes.
 
 import {
   ArrowDownToLine,
@@ -16,24 +16,16 @@ import {
   TriangleAlert,
   X,
 } from "lucide-react";
-import { useCallback, useEffect, useRef, useState, type JSX, type ReactNode } from "react";
-import type { ProjectGitContext, ProjectGitDetails } from "../../shared/gitChanges";
-import type { Workspace } from "../../shared/workspace";
-import { describeFailure } from "../../shared/text";
-import { getBridgeApi } from "../common/getBridgeApi";
+import { useState, type JSX, type ReactNode } from "react";
+import type { ProjectGitContext } from "../../shared/gitChanges";
 import { useFocusHandoff } from "../common/useFocusHandoff";
 import { BranchRow, ChangedFileEntry, CommitRow, CreateBranchForm, SectionHeader } from "./GitPanelRows";
+import { useGitPanel, type GitPanelOptions, type NetworkAction } from "./useGitPanel";
 import "./activityMotion.css";
 import "./diffDisplay.css";
 import "./GitPanel.css";
 
-export interface GitPanelProps {
-  projectId: string;
-  /** Called after each load of the git details with the project's dirty flag. */
-  onDirtyChange?: (dirty: boolean) => void;
-}
-
-type NetworkAction = "fetch" | "pull" | "push";
+export type GitPanelProps = GitPanelOptions;
 
 /** The one line shown in place of the panel when the repository cannot be shown. */
 export function notReadyLine(context: ProjectGitContext | undefined): string {
@@ -42,105 +34,20 @@ export function notReadyLine(context: ProjectGitContext | undefined): string {
   return context?.errorMessage || "Unable to read git status";
 }
 
-export function GitPanel({ projectId, onDirtyChange }: GitPanelProps): JSX.Element {
-  const api = getBridgeApi();
-  const [details, setDetails] = useState<ProjectGitDetails>();
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
+export function GitPanel(props: GitPanelProps): JSX.Element {
+  const { projectId } = props;
+  const git = useGitPanel(props);
+  const { details, loading, refreshing, operationError, networkBusy, switchingBranch, runNetworkAction, switchBranch, deleteBranch } = git;
   const [showChanges, setShowChanges] = useState(true);
   const [showBranches, setShowBranches] = useState(false);
   const [showHistory, setShowHistory] = useState(false);
   const [showCreateBranch, setShowCreateBranch] = useState(false);
-  const [switchingBranch, setSwitchingBranch] = useState<string>();
-  const [operationError, setOperationError] = useState<string>();
-  const [networkBusy, setNetworkBusy] = useState<NetworkAction>();
   // Dismissing the failure notice takes away the focused control with it.
   const focusHandoff = useFocusHandoff();
 
-  const latestDirtyChange = useRef(onDirtyChange);
-  useEffect(() => {
-    latestDirtyChange.current = onDirtyChange;
-  });
-
-  // Each project gets a generation of its own; whatever settles for an earlier one is dropped,
-  // so a slow answer for the previous project never shows over the current one.
-  const current = useRef({ generation: 0, projectId });
-
-  const loadDetails = useCallback(
-    async (quiet: boolean): Promise<void> => {
-      const { generation: startedIn, projectId: loadedProject } = current.current;
-      const stillCurrent = (): boolean => current.current.generation === startedIn;
-      if (quiet) setRefreshing(true);
-      else setLoading(true);
-      try {
-        const answer = await api.getProjectGitDetails({ projectId: loadedProject });
-        if (!stillCurrent()) return;
-        setDetails(answer);
-        setOperationError(undefined);
-        latestDirtyChange.current?.(answer.context.isDirty ?? false);
-      } catch (failure) {
-        if (stillCurrent()) setOperationError(describeFailure(failure));
-      } finally {
-        if (stillCurrent()) {
-          setLoading(false);
-          setRefreshing(false);
-        }
-      }
-    },
-    [api],
-  );
-
-  useEffect(() => {
-    current.current = { generation: current.current.generation + 1, projectId };
-    setDetails(undefined);
-    setOperationError(undefined);
-    setNetworkBusy(undefined);
-    setSwitchingBranch(undefined);
-    setRefreshing(false);
-    void loadDetails(false);
-  }, [projectId, loadDetails]);
-
-  /** Runs one action for the current project, then reloads quietly; the reload is waited for when `waitForReload`. */
-  const runAction = async (call: (projectId: string) => Promise<Workspace>, waitForReload: boolean): Promise<void> => {
-    const { generation: startedIn, projectId: actionProject } = current.current;
-    setOperationError(undefined);
-    try {
-      await call(actionProject);
-    } catch (failure) {
-      if (current.current.generation === startedIn) setOperationError(describeFailure(failure));
-      return;
-    }
-    if (current.current.generation !== startedIn) return;
-    const reload = loadDetails(true);
-    if (waitForReload) await reload;
-  };
-
-  const runNetworkAction = async (action: NetworkAction): Promise<void> => {
-    const startedIn = current.current.generation;
-    setNetworkBusy(action);
-    const calls: Record<NetworkAction, (projectId: string) => Promise<Workspace>> = {
-      fetch: (id) => api.fetchProjectGit({ projectId: id }),
-      pull: (id) => api.pullProjectGit({ projectId: id }),
-      push: (id) => api.pushProjectGit({ projectId: id }),
-    };
-    await runAction(calls[action], true);
-    if (current.current.generation === startedIn) setNetworkBusy(undefined);
-  };
-
-  const switchBranch = async (name: string): Promise<void> => {
-    const startedIn = current.current.generation;
-    setSwitchingBranch(name);
-    await runAction((id) => api.switchProjectGitBranch({ projectId: id, name }), true);
-    if (current.current.generation === startedIn) setSwitchingBranch((switching) => (switching === name ? undefined : switching));
-  };
-
-  const deleteBranch = (name: string): void => {
-    void runAction((id) => api.deleteProjectGitBranch({ projectId: id, name }), false);
-  };
-
   const createBranch = (name: string): void => {
     setShowCreateBranch(false);
-    void runAction((id) => api.createProjectGitBranch({ projectId: id, name, checkout: true }), false);
+    git.createBranch(name);
   };
 
   if (loading) {
@@ -182,7 +89,7 @@ export function GitPanel({ projectId, onDirtyChange }: GitPanelProps): JSX.Eleme
           <NetworkButton label="Fetch" busy={networkBusy} action="fetch" onRun={runNetworkAction} icon={<CloudDownload size={14} aria-hidden="true" />} />
           <NetworkButton label="Pull" busy={networkBusy} action="pull" onRun={runNetworkAction} icon={<ArrowDownToLine size={14} aria-hidden="true" />} />
           <NetworkButton label="Push" busy={networkBusy} action="push" onRun={runNetworkAction} icon={<ArrowUpFromLine size={14} aria-hidden="true" />} />
-          <button type="button" className="git-icon-button" title="Refresh" aria-label="Refresh" onClick={() => void loadDetails(true)}>
+          <button type="button" className="git-icon-button" title="Refresh" aria-label="Refresh" onClick={() => void git.refresh()}>
             <RefreshCw size={14} className={refreshing ? "is-spinning" : undefined} aria-hidden="true" />
           </button>
         </span>
@@ -199,7 +106,7 @@ export function GitPanel({ projectId, onDirtyChange }: GitPanelProps): JSX.Eleme
           <span className="git-error__message" tabIndex={0}>
             {operationError}
           </span>
-          <button type="button" className="git-icon-button git-error__dismiss" aria-label="Dismiss error" title="Dismiss error" onClick={() => setOperationError(undefined)}>
+          <button type="button" className="git-icon-button git-error__dismiss" aria-label="Dismiss error" title="Dismiss error" onClick={git.dismissError}>
             <X size={13} aria-hidden="true" />
           </button>
         </div>

@@ -1,6 +1,6 @@
 // The full-window editor of one orchestration pattern. The settings overlay owns the draft; the
 // editor shows the draft it is given and reports every edit as a whole new draft. It keeps only
-// the selected graph node and the message of a refused save.
+// the selected graph node and the message of a refused save (usePatternEditor).
 
 import {
   ArrowLeftRight,
@@ -16,27 +16,15 @@ import {
   Users,
   type LucideIcon,
 } from "lucide-react";
-import { useCallback, useMemo, useRef, useState } from "react";
-import type { ApprovalPolicy } from "../../shared/approvals";
 import type { ModelCatalogEntry } from "../../shared/modelCatalog";
-import { validatePatternDefinition } from "../../shared/patternValidation";
-import { resolvePatternGraph, type PatternDefinition, type PatternGraph, type PatternMode } from "../../shared/patterns";
+import type { PatternDefinition, PatternMode } from "../../shared/patterns";
 import type { SidecarRuntimeTool } from "../../shared/sidecarProtocol";
 import type { ToolingSettings } from "../../shared/tooling";
 import { ApprovalCheckpointsSection } from "./ApprovalCheckpointsSection";
 import { PatternGraphCanvas } from "./PatternGraphCanvas";
 import { InputField, PatternGraphInspector } from "./PatternNodeInspector";
-import {
-  addAgentToDraft,
-  applyAgentPatch,
-  applyFieldEdit,
-  applyGraphEdit,
-  applyModeChange,
-  createPatternAgent,
-  removeAgentFromDraft,
-  type AgentPatch,
-} from "./patternDraftEditing";
 import { useModalLayer } from "../common/useModalLayer";
+import { usePatternEditor } from "./usePatternEditor";
 import "./patternEditor.css";
 
 export interface ModeInfo {
@@ -88,64 +76,22 @@ export function PatternEditor({
   onSave,
   onBack,
 }: PatternEditorProps) {
-  const [selectedNodeId, setSelectedNodeId] = useState<string | null>(null);
-  const [saveError, setSaveError] = useState<string | undefined>(undefined);
-  const saveCountRef = useRef(0);
-
-  // Every edit starts from the newest draft, also one reported a moment ago that has not come
-  // back as a prop yet: two edits of one event must not both start from the same draft.
-  const draftRef = useRef(pattern);
-  const shownPatternRef = useRef(pattern);
-  if (shownPatternRef.current !== pattern) {
-    shownPatternRef.current = pattern;
-    draftRef.current = pattern;
-  }
-  const onChangeRef = useRef(onChange);
-  onChangeRef.current = onChange;
-
-  const edit = useCallback((update: (draft: PatternDefinition) => PatternDefinition | undefined): boolean => {
-    const next = update(draftRef.current);
-    if (next === undefined) return false;
-    draftRef.current = next;
-    setSaveError(undefined);
-    onChangeRef.current(next);
-    return true;
-  }, []);
-
-  const workingGraph = useMemo(() => resolvePatternGraph(pattern), [pattern]);
-  // Validated once per draft, not on every drawing: a drag or a selection leaves the draft alone.
-  const issues = useMemo(() => validatePatternDefinition(pattern), [pattern]);
-
-  const handleGraphChange = useCallback((graph: PatternGraph) => void edit((draft) => applyGraphEdit(draft, graph)), [edit]);
-  const handleAgentChange = useCallback(
-    (agentId: string, patch: AgentPatch) => void edit((draft) => applyAgentPatch(draft, agentId, patch)),
-    [edit],
-  );
-  const handleAgentRemove = useCallback(
-    (agentId: string) => {
-      if (edit((draft) => removeAgentFromDraft(draft, agentId))) setSelectedNodeId(null);
-    },
-    [edit],
-  );
-  const handleNodeSelect = useCallback((nodeId: string | null) => setSelectedNodeId(nodeId), []);
-  const handlePolicyUpdate = useCallback(
-    (updater: (policy: ApprovalPolicy | undefined) => ApprovalPolicy) =>
-      void edit((draft) => applyFieldEdit(draft, { approvalPolicy: updater(draft.approvalPolicy) })),
-    [edit],
-  );
-
-  const addAgent = () => edit((draft) => addAgentToDraft(draft, createPatternAgent(draft.agents.length)));
-
-  const save = () => {
-    const saveNumber = ++saveCountRef.current;
-    setSaveError(undefined);
-    const outcome = onSave();
-    if (outcome === undefined || typeof outcome.then !== "function") return;
-    outcome.then(undefined, (error: unknown) => {
-      // Only the newest save speaks; an edit since then has already cleared the banner's reason.
-      if (saveNumber === saveCountRef.current) setSaveError(error instanceof Error ? error.message : String(error));
-    });
-  };
+  const {
+    selectedNodeId,
+    saveError,
+    workingGraph,
+    issues,
+    handleGraphChange,
+    handleAgentChange,
+    handleAgentRemove,
+    handleNodeSelect,
+    handlePolicyUpdate,
+    addAgent,
+    changeName,
+    changeDescription,
+    changeMode,
+    save,
+  } = usePatternEditor({ pattern, onChange, onSave });
 
   const singleMode = pattern.mode === "single";
   // The editor covers the whole overlay: the focus moves in, and back to the row it came from.
@@ -235,13 +181,13 @@ export function PatternEditor({
                   label="Name"
                   value={pattern.name}
                   placeholder="Pattern name"
-                  onChange={(name) => edit((draft) => applyFieldEdit(draft, { name }))}
+                  onChange={changeName}
                 />
                 <InputField
                   label="Description"
                   value={pattern.description}
                   placeholder="What this pattern does..."
-                  onChange={(description) => edit((draft) => applyFieldEdit(draft, { description }))}
+                  onChange={changeDescription}
                 />
               </div>
             </section>
@@ -259,7 +205,7 @@ export function PatternEditor({
                       className={`mode-card${active ? " is-active" : ""}`}
                       aria-pressed={active}
                       disabled={!info.enabled}
-                      onClick={() => edit((draft) => applyModeChange(draft, info.mode))}
+                      onClick={() => changeMode(info.mode)}
                     >
                       <span className="mode-card__head">
                         <Icon size={14} className="mode-card__icon" aria-hidden="true" />

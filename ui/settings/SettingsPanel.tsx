@@ -1,9 +1,10 @@
 // The full-window settings overlay: six sections behind a grouped navigation, and, in place of
-// its own view, the editor of an open draft (a deep copy of a stored record, or a new one). It
-// reads only what the page root hands it and writes only through the page root's callbacks.
+// its own view, the editor of an open draft (a deep copy of a stored record, or a new one; held by
+// useSettingsDraft). It reads only what the page root hands it and writes only through the page
+// root's callbacks.
 
 import { ChevronLeft } from "lucide-react";
-import { useRef, useState, type JSX } from "react";
+import { useState, type JSX } from "react";
 import type { DiscoveredToolingState } from "../../shared/discoveredTooling";
 import type { DiscoveredToolingResolution } from "../../shared/ipcPayloads";
 import type { ModelCatalogEntry } from "../../shared/modelCatalog";
@@ -27,6 +28,7 @@ import { McpServerEditor } from "./McpServerEditor";
 import { LspProfilesSection, McpServersSection, PatternsSection } from "./recordListSections";
 import { DEFAULT_SETTINGS_SECTION, navGroups, type SettingsSectionId } from "./settingsSections";
 import { TroubleshootingSection } from "./TroubleshootingSection";
+import { useSettingsDraft } from "./useSettingsDraft";
 import "../common/formControls.css";
 import "./SettingsPanel.css";
 
@@ -64,69 +66,14 @@ export interface SettingsPanelProps {
   onResolveUserDiscoveredTooling: (serverIds: string[], resolution: DiscoveredToolingResolution) => void;
 }
 
-/**
- * The open draft. Each opening gets a token of its own, so that a save or a deletion that ends
- * after the user has left its editor (and perhaps opened another) closes nothing.
- */
-type OpenDraft =
-  | { kind: "pattern"; draft: PatternDefinition; token: number }
-  | { kind: "mcp"; draft: McpServerDefinition; token: number }
-  | { kind: "lsp"; draft: LspProfileDefinition; token: number };
-
-type DraftOf<K extends OpenDraft["kind"]> = Extract<OpenDraft, { kind: K }>["draft"];
-
-function failureText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
-
 export function SettingsPanel(props: SettingsPanelProps): JSX.Element {
   const [activeSection, setActiveSection] = useState<SettingsSectionId>(props.initialSection ?? DEFAULT_SETTINGS_SECTION);
-  const [open, setOpen] = useState<OpenDraft | undefined>(undefined);
-  const [failure, setFailure] = useState<{ token: number; message: string } | undefined>(undefined);
-  const nextToken = useRef(0);
-
-  const openDraft = <K extends OpenDraft["kind"]>(kind: K, draft: DraftOf<K>): void => {
-    nextToken.current += 1;
-    setFailure(undefined);
-    setOpen({ kind, draft, token: nextToken.current } as OpenDraft);
-  };
-
-  /** An edit replaces the draft and takes away the last refusal, which spoke of the draft before. */
-  const replaceDraft = <K extends OpenDraft["kind"]>(token: number, draft: DraftOf<K>): void => {
-    setOpen((current) => (current?.token === token ? ({ ...current, draft } as OpenDraft) : current));
-    setFailure((current) => (current?.token === token ? undefined : current));
-  };
-
-  const closeDraft = (token: number): void => {
-    setOpen((current) => (current?.token === token ? undefined : current));
-    setFailure((current) => (current?.token === token ? undefined : current));
-  };
-
-  /**
-   * Waits for the core; only a completed call drops the draft, and only the draft it was made
-   * for. A refusal keeps the draft and is shown in the overlay's banner.
-   */
-  const settle = async (token: number, call: () => Promise<void>): Promise<void> => {
-    setFailure((current) => (current?.token === token ? undefined : current));
-    try {
-      await call();
-    } catch (error) {
-      setFailure({ token, message: failureText(error) });
-      return;
-    }
-    closeDraft(token);
-  };
-
-  /** The same for the pattern editor's save, whose refusal the editor shows itself. */
-  const settleShownByEditor = async (token: number, call: () => Promise<void>): Promise<void> => {
-    await call();
-    closeDraft(token);
-  };
+  const { open, failureMessage, openDraft, replaceDraft, closeDraft, settle, settleShownByEditor } = useSettingsDraft();
 
   const failureBanner =
-    open && failure?.token === open.token ? (
+    failureMessage !== undefined ? (
       <div className="settings-failure" role="alert" data-stays-interactive="">
-        {failure.message}
+        {failureMessage}
       </div>
     ) : null;
 

@@ -12,8 +12,8 @@ import type { Theme, Workspace } from "../../shared/workspace";
 import type { MivoApi } from "../common/getBridgeApi";
 import type { SettingsPanelProps } from "../settings/SettingsPanel";
 import type { SettingsSectionId } from "../settings/settingsSections";
+import { createBridgeForwarding } from "./bridgeForwarding";
 import { createDraftLspProfile, createDraftMcpServer, createDraftPatternFor } from "./settingsDrafts";
-import { callUnwaited } from "./unwaitedCall";
 
 export interface SettingsWiringInputs {
   api: MivoApi;
@@ -41,14 +41,18 @@ export function useSettingsWiring(inputs: SettingsWiringInputs): SettingsPanelPr
   // One identity for the life of the page: the quota view loads again whenever its loader changes.
   const onGetQuota = useCallback((): Promise<QuotaSnapshotMap> => api.getQuota(), [api]);
 
-  const actions = useMemo(
-    () => ({
-      onSetTheme: (theme: Theme) => callUnwaited("setTheme", () => api.setTheme(theme)),
-      onSetNotificationsEnabled: (enabled: boolean) => callUnwaited("setNotificationsEnabled", () => api.setNotificationsEnabled(enabled)),
-      onSetMinimizeToTray: (enabled: boolean) => callUnwaited("setMinimizeToTray", () => api.setMinimizeToTray(enabled)),
-      onSetGitAutoRefreshEnabled: (enabled: boolean) => callUnwaited("setGitAutoRefreshEnabled", () => api.setGitAutoRefreshEnabled(enabled)),
-      onResolveUserDiscoveredTooling: (serverIds: string[], resolution: DiscoveredToolingResolution) =>
-        callUnwaited("resolveWorkspaceDiscoveredTooling", () => api.resolveWorkspaceDiscoveredTooling({ serverIds, resolution })),
+  const actions = useMemo(() => {
+    // Refusals here are logged only: the overlay goes on showing the stored state.
+    const { unwaited } = createBridgeForwarding(api);
+    return {
+      onSetTheme: unwaited("setTheme", (theme: Theme) => theme),
+      onSetNotificationsEnabled: unwaited("setNotificationsEnabled", (enabled: boolean) => enabled),
+      onSetMinimizeToTray: unwaited("setMinimizeToTray", (enabled: boolean) => enabled),
+      onSetGitAutoRefreshEnabled: unwaited("setGitAutoRefreshEnabled", (enabled: boolean) => enabled),
+      onResolveUserDiscoveredTooling: unwaited("resolveWorkspaceDiscoveredTooling", (serverIds: string[], resolution: DiscoveredToolingResolution) => ({
+        serverIds,
+        resolution,
+      })),
       // The saved or deleted record comes back with the broadcast the core sends before it answers.
       onSavePattern: (pattern: PatternDefinition) => settle(() => api.savePattern({ pattern })),
       onDeletePattern: (patternId: string) => settle(() => api.deletePattern(patternId)),
@@ -58,16 +62,15 @@ export function useSettingsWiring(inputs: SettingsWiringInputs): SettingsPanelPr
       onNewLspProfile: createDraftLspProfile,
       onSaveLspProfile: (profile: LspProfileDefinition) => settle(() => api.saveLspProfile({ profile })),
       onDeleteLspProfile: (profileId: string) => settle(() => api.deleteLspProfile(profileId)),
-      onOpenAppDataFolder: () => callUnwaited("openAppDataFolder", () => api.openAppDataFolder()),
+      onOpenAppDataFolder: unwaited("openAppDataFolder"),
       onResetLocalWorkspace: async (): Promise<void> => {
         const fresh = await api.resetLocalWorkspace();
         onWorkspaceReset(fresh);
         closeSettings();
       },
       onClose: closeSettings,
-    }),
-    [api, onWorkspaceReset, closeSettings],
-  );
+    };
+  }, [api, onWorkspaceReset, closeSettings]);
 
   const onNewPattern = useCallback(() => createDraftPatternFor(availableModels), [availableModels]);
 
