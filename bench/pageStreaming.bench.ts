@@ -132,7 +132,9 @@ const INSTRUMENTATION = String.raw`
         if (time - bench.finishedAt < AFTER_ANSWER_MS) requestAnimationFrame(tick);
         return;
       }
-      const items = document.querySelectorAll(".chat-transcript .chat-message--assistant");
+      // The answer is the newest item, in the last block: looking there alone keeps the probe cheap in a long session.
+      const block = document.querySelector(".chat-transcript__column > .chat-transcript__block:last-of-type");
+      const items = block ? block.querySelectorAll(".chat-message--assistant") : [];
       const last = items[items.length - 1];
       if (last) {
         const index = lastPieceIndex(last.textContent || "");
