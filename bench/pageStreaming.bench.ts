@@ -31,7 +31,7 @@ import { getWorkspaceFilePath } from "../core/services/workspaceRepository";
 import type { Workspace } from "../shared/workspace";
 import { TURN_REPORT_PREFIX, type TurnReport } from "./turnReport";
 import { percentile } from "./percentile";
-import { growWorkspace, MEGABYTE } from "./syntheticWorkspace";
+import { createVariedSession, createVariedText, growWorkspace, MEGABYTE } from "./syntheticWorkspace";
 
 const PIECES = 2000;
 const PIECE_PAUSE_MS = 2;
@@ -369,11 +369,12 @@ function printStream(title: string, figures: StreamFigures, wireGoal: boolean): 
   for (const frame of figures.largeFrames) console.log(`  (a large frame reached the page during the stream: ${frame})`);
 }
 
-/** Pads the workspace the folder holds with finished sessions until its document has about that size; gives the size. */
+/** Pads the workspace the folder holds with finished sessions of varied text until its document has about that size; gives the size. */
 async function padWorkspace(dataDir: string, targetBytes: number): Promise<number> {
   const path = getWorkspaceFilePath(dataDir);
   const workspace = JSON.parse(await readFile(path, "utf8")) as Workspace;
-  growWorkspace(workspace, targetBytes);
+  const text = createVariedText(11);
+  growWorkspace(workspace, targetBytes, (index) => createVariedSession(index, text));
   await writeFile(path, JSON.stringify(workspace, null, 2), "utf8");
   return (await stat(path)).size;
 }
