@@ -171,8 +171,8 @@ export interface MarkdownContentProps {
   content: string;
   /**
    * The text is still growing at its end: it is drawn block by block, and only the block that
-   * changed is parsed again. It stays drawn so once complete, so the end of a long answer parses
-   * only what its last change touched, not the whole text again.
+   * changed is parsed again. A text that streamed here stays drawn by blocks once complete, so
+   * the end of a long answer parses only the block its last change touched, not the whole text.
    */
   streaming?: boolean;
 }
