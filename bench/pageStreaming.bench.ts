@@ -1,20 +1,28 @@
 // A scripted answer of 2,000 pieces streamed by the real stand-in agent host through the real
-// core into the page in headless Chromium, in a workspace of about 50 MB once into a session of
-// 20 messages and once into one of 2,000, then in a workspace of about 100 MB: how long the page
-// takes to finish drawing the turn beside how long the core takes to play it, how long each
-// piece takes from leaving the host to being on screen, the longest task of the page's main
-// thread during the stream, the bytes on the wire (after the socket's compression) beside the
-// answer's text and the frames' plain JSON, how long the page takes to show the newest messages
-// of the 2,000-message session when it is selected; and for the 100 MB workspace the time from
-// navigation to the selected session's newest message on screen, how often the page loaded
+// core into the page in headless Chromium, in a workspace of about 1.5 MB and in one of about
+// 100 MB, each with one core and one page load: the page opens on a session of 2,000 messages
+// (the time from navigation to its newest message on screen), then the user picks a session of
+// 20 messages from the sidebar and the answer streams into it, then picks the long session again
+// (the time to its newest message on screen) and the answer streams into it at once, while the
+// page still draws its older messages. For each stream: how long the page takes to finish
+// drawing the turn beside how long the core takes to play it, how long each piece takes from
+// the host's own stamp to the first animation frame whose DOM holds it, beside the same piece's
+// way to a second, plain client of the same core and to the page's socket; the longest task of
+// the page's main thread during the stream; the bytes on the wire (after the socket's
+// compression) beside the answer's text and the frames' plain JSON; how often the page loaded
 // (once: no drop, no reload), and the core's peak resident size against the document's size.
 // Every figure is printed beside its goal, measured in the same run.
+// MIVO_BENCH_TRACE=FOLDER writes a Chromium trace of each stream there, for the DevTools.
 
 import { spawnSync } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import type { ClientRequestArgs } from "node:http";
+import { connect, type NetConnectOpts, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
+import { WebSocket } from "ws";
+import { bridgeIpcChannels } from "../bridge/ipcChannels";
 import { launchChromium } from "../e2e/support/chromium";
 import { startCore, type RunningCore } from "../e2e/support/coreProcess";
 import { writeLongSessionWorkspace, type LongSessionFolder } from "../e2e/support/longSession";
@@ -23,28 +31,29 @@ import { getWorkspaceFilePath } from "../core/services/workspaceRepository";
 import type { Workspace } from "../shared/workspace";
 import { TURN_REPORT_PREFIX, type TurnReport } from "./turnReport";
 import { percentile } from "./percentile";
-import { growWorkspace, MEGABYTE } from "./syntheticWorkspace";
+import { createVariedSession, createVariedText, growWorkspace, MEGABYTE } from "./syntheticWorkspace";
 
 const PIECES = 2000;
 const PIECE_PAUSE_MS = 2;
+const LONG_SESSION_MESSAGES = 2000;
+const SHORT_SESSION_MESSAGES = 20;
 
-interface BenchRun {
-  messages: number;
+/** One workspace, one core and one page load; both streams run in it. */
+interface BenchWorkspace {
+  label: string;
   workspaceBytes: number;
-  /** Opens on the long session itself and times the navigation, instead of selecting it from a short one. */
-  large: boolean;
+  /** The core's resident size is read against the document only where the document outweighs the runtime. */
+  residentGoal: boolean;
 }
 
-const RUNS: BenchRun[] = [
-  { messages: 20, workspaceBytes: 50 * MEGABYTE, large: false },
-  { messages: 2000, workspaceBytes: 50 * MEGABYTE, large: false },
-  { messages: 2000, workspaceBytes: 100 * MEGABYTE, large: true },
+const WORKSPACES: BenchWorkspace[] = [
+  { label: "small", workspaceBytes: 1.5 * MEGABYTE, residentGoal: false },
+  { label: "large", workspaceBytes: 100 * MEGABYTE, residentGoal: true },
 ];
 
 const GOALS = {
   finishRatio: 1.1,
   delayP99Ms: 60,
-  largeDelayP99Ms: 100,
   longestTaskMs: 50,
   wireBytesFactor: 4,
   openMs: 300,
@@ -71,10 +80,12 @@ function scriptedMessage(): string {
 
 // The page's own records, installed before any of its scripts: the long tasks, every frame the
 // bridge's socket receives (time, length, whether it is a workspace broadcast), and, while a
-// stream is watched, the newest piece on screen at each animation frame.
+// stream is watched, the newest piece on screen at each animation frame. A frame is timed when
+// its callback reads the DOM, not by the frame's start time it is handed: a frame that starts
+// while a task still runs reads the DOM only after that task, and may show what arrived since.
 const INSTRUMENTATION = String.raw`
 (() => {
-  const bench = { long: [], frames: [], arrived: [], shown: [], paints: [], finishedAt: undefined };
+  const bench = { long: [], frames: [], large: [], arrived: [], shown: [], paints: [], unanswered: new Set(), finishedAt: undefined };
   globalThis.__bench = bench;
   // Every load of the page counts, a reload after a dropped socket too.
   sessionStorage.setItem("benchLoads", String(Number(sessionStorage.getItem("benchLoads") || "0") + 1));
@@ -93,25 +104,37 @@ const INSTRUMENTATION = String.raw`
       super(...args);
       this.addEventListener("message", (event) => {
         const data = typeof event.data === "string" ? event.data : "";
+        const answered = /^\{"kind":"answer","id":(\d+)/.exec(data.slice(0, 40));
+        if (answered) bench.unanswered.delete(Number(answered[1]));
         bench.frames.push([performance.now(), data.length, data.slice(0, 120).includes('"workspace:updated"') ? 1 : 0]);
+        if (data.length > 65536) bench.large.push([performance.now(), data.length, data.slice(0, 60)]);
         const piece = data.length < 1000 ? /"contentDelta":"([^"]*)"/.exec(data) : null;
         const index = piece ? lastPieceIndex(piece[1]) : -1;
         if (index >= 0) bench.arrived.push([performance.now(), index]);
       });
     }
+    send(data) {
+      const asked = typeof data === "string" ? /^\{"kind":"request","id":(\d+)/.exec(data.slice(0, 40)) : null;
+      if (asked) bench.unanswered.add(Number(asked[1]));
+      super.send(data);
+    }
   };
   bench.watchStream = (lastIndex) => {
+    bench.arrived = [];
     bench.shown = [];
     bench.paints = [];
     bench.finishedAt = undefined;
     let best = -1;
-    const tick = (time) => {
+    const tick = () => {
+      const time = performance.now();
       bench.paints.push(time);
       if (bench.finishedAt !== undefined) {
         if (time - bench.finishedAt < AFTER_ANSWER_MS) requestAnimationFrame(tick);
         return;
       }
-      const items = document.querySelectorAll(".chat-transcript .chat-message--assistant");
+      // The answer is the newest item, in the last block: looking there alone keeps the probe cheap in a long session.
+      const block = document.querySelector(".chat-transcript__column > .chat-transcript__block:last-of-type");
+      const items = block ? block.querySelectorAll(".chat-message--assistant") : [];
       const last = items[items.length - 1];
       if (last) {
         const index = lastPieceIndex(last.textContent || "");
@@ -127,7 +150,6 @@ const INSTRUMENTATION = String.raw`
     };
     requestAnimationFrame(tick);
   };
-  // For a page that opens on a given message: the first frame in which it is on screen.
   const isShown = (messageId) => {
     const element = document.querySelector('[data-message-id="' + messageId + '"]');
     const transcript = element && element.closest(".chat-transcript");
@@ -136,27 +158,22 @@ const INSTRUMENTATION = String.raw`
     const frame = transcript.getBoundingClientRect();
     return box.bottom > frame.top && box.top < frame.bottom;
   };
-  if (globalThis.__benchNewest !== undefined) {
-    const look = (time) => {
-      if (isShown(globalThis.__benchNewest)) bench.newestShownAt = time;
-      else requestAnimationFrame(look);
-    };
-    requestAnimationFrame(look);
-  }
+  // The page opens on the long session: the first frame in which its newest message is on screen.
+  const look = () => {
+    if (isShown(globalThis.__benchNewest)) bench.newestShownAt = performance.now();
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+  // Picks the session from the sidebar; gives the time to the first frame that shows the message.
   bench.timeOpening = (sessionId, messageId) =>
     new Promise((resolve) => {
       const row = document.querySelector('[data-session-id="' + sessionId + '"]');
       const startedAt = performance.now();
-      const tick = (time) => {
-        const element = document.querySelector('[data-message-id="' + messageId + '"]');
-        const transcript = element && element.closest(".chat-transcript");
-        if (element && transcript) {
-          const box = element.getBoundingClientRect();
-          const frame = transcript.getBoundingClientRect();
-          if (box.bottom > frame.top && box.top < frame.bottom && element.textContent.includes("const answer")) {
-            resolve({ startedAt, shownAt: time, longTasks: bench.long.filter(([start]) => start >= startedAt) });
-            return;
-          }
+      const tick = () => {
+        if (isShown(messageId)) {
+          const shownAt = performance.now();
+          resolve({ startedAt, shownAt, longTasks: bench.long.filter(([start]) => start >= startedAt) });
+          return;
         }
         requestAnimationFrame(tick);
       };
@@ -170,6 +187,8 @@ interface PageRecords {
   timeOrigin: number;
   long: Array<[start: number, duration: number]>;
   frames: Array<[at: number, length: number, broadcast: 0 | 1]>;
+  /** Frames of more than 64 KB: when, how long, and how each begins. */
+  large: Array<[at: number, length: number, start: string]>;
   shown: Array<[at: number, index: number]>;
   /** When each piece's frame reached the page's socket. */
   arrived: Array<[at: number, index: number]>;
@@ -224,6 +243,23 @@ function line(label: string, value: string, goal: string, ratio: number, below =
   return `  ${label.padEnd(40)} ${value.padStart(12)}   goal ${goal.padEnd(14)} ${verdict}`;
 }
 
+/** When each piece's frame reached the second client, by the piece's last word. */
+type Arrivals = ReadonlyArray<[at: number, index: number]>;
+
+/** The delays from each piece's stamp to the first arrival or frame at or past it, ascending; and the pieces never timed. */
+function delaysUntil(pieces: TurnReport["pieces"], reached: Arrivals, toEpoch: (at: number) => number): { sorted: number[]; untimed: number } {
+  const sorted: number[] = [];
+  let untimed = 0;
+  for (const [piece, sentAt] of pieces) {
+    const index = lastPieceIndex(piece);
+    const found = Number.isNaN(index) ? undefined : reached.find(([, reachedIndex]) => reachedIndex >= index);
+    if (found === undefined) untimed += 1;
+    else sorted.push(toEpoch(found[0]) - sentAt);
+  }
+  sorted.sort((left, right) => left - right);
+  return { sorted, untimed };
+}
+
 interface StreamFigures {
   finishRatio: number;
   coreMs: number;
@@ -232,25 +268,31 @@ interface StreamFigures {
   delayP99: number;
   socketP50: number;
   socketP99: number;
-  networkP50: number;
-  networkP99: number;
+  clientP50: number;
+  clientP99: number;
   longestTask: number;
   /** The frames' JSON as the page read it, and the socket's bytes for them on the wire. */
   jsonBytes: number;
   wireBytes: number;
   broadcasts: number;
   untimed: number;
+  /** Frames of more than 64 KB during the stream, each as its length and start. */
+  largeFrames: string[];
   maxRssBytes: number;
 }
 
-async function measureStream(page: Page, core: RunningCore, folder: LongSessionFolder, networkArrivals: ReadonlyArray<[number, number]>): Promise<StreamFigures> {
+async function measureStream(page: Page, core: RunningCore, sessionId: string, turn: number, client: PlainClient): Promise<StreamFigures> {
+  const clientFrom = client.arrivals.length;
+  const clientBytesAtStart = client.wireBytes();
   await page.evaluate(`globalThis.__bench.watchStream(${PIECES - 1})`);
-  await page.evaluate(
-    `void globalThis.mivoApi.sendSessionMessage({ sessionId: ${JSON.stringify(folder.sessionId)}, content: ${JSON.stringify(scriptedMessage())} })`,
-  );
-  const report = await waitFor(() => readTurnReport(core, 0), "the core's turn report");
+  const tracing = process.env.MIVO_BENCH_TRACE;
+  if (tracing) await page.context().browser()!.startTracing(page, { path: join(tracing, `stream-${Date.now()}.json`), screenshots: false });
+  await page.evaluate(`void globalThis.mivoApi.sendSessionMessage({ sessionId: ${JSON.stringify(sessionId)}, content: ${JSON.stringify(scriptedMessage())} })`);
+  const report = await waitFor(() => readTurnReport(core, turn), "the core's turn report");
   await waitFor(() => page.evaluate("globalThis.__bench.finishedAt") as Promise<number | undefined>, "the page to finish drawing the turn", 300_000);
   await page.waitForTimeout(2000);
+  const clientBytes = client.wireBytes() - clientBytesAtStart;
+  if (tracing) await page.context().browser()!.stopTracing();
   const records = (await page.evaluate("({ timeOrigin: performance.timeOrigin, ...globalThis.__bench })")) as PageRecords;
 
   const toEpoch = (at: number): number => records.timeOrigin + at;
@@ -261,184 +303,222 @@ async function measureStream(page: Page, core: RunningCore, folder: LongSessionF
     .filter(([at, , broadcast]) => broadcast === 1 && at >= streamStart && at <= report.endedAt - records.timeOrigin + 1000)
     .reduce((latest, [at]) => Math.max(latest, at), Number.NEGATIVE_INFINITY);
   const pageDone = lastBroadcast > answerShown ? (records.paints.find((at) => at > lastBroadcast) ?? Number.NaN) : answerShown;
-  const finishedAt = toEpoch(pageDone);
   const coreMs = report.endedAt - report.startedAt;
-  const pageMs = finishedAt - report.startedAt;
+  const pageMs = toEpoch(pageDone) - report.startedAt;
 
   // A piece is on screen from the first frame that shows it or any later piece.
-  const delays: number[] = [];
-  let untimed = 0;
-  for (const [piece, sentAt] of report.pieces) {
-    const index = lastPieceIndex(piece);
-    const shown = records.shown.find(([, shownIndex]) => shownIndex >= index);
-    if (shown === undefined || Number.isNaN(index)) untimed += 1;
-    else delays.push(toEpoch(shown[0]) - sentAt);
-  }
-  delays.sort((left, right) => left - right);
-  // The part of the way that ends at the page's socket, to tell the core's share from the page's.
-  const arrivals: number[] = [];
-  for (const [piece, sentAt] of report.pieces) {
-    const arrived = records.arrived.find(([, index]) => index === lastPieceIndex(piece));
-    if (arrived !== undefined) arrivals.push(toEpoch(arrived[0]) - sentAt);
-  }
-  arrivals.sort((left, right) => left - right);
-  const network: number[] = [];
-  for (const [piece, sentAt] of report.pieces) {
-    const arrived = networkArrivals.find(([, index]) => index === lastPieceIndex(piece));
-    if (arrived !== undefined) network.push(arrived[0] - sentAt);
-  }
-  network.sort((left, right) => left - right);
+  const shown = delaysUntil(report.pieces, records.shown, toEpoch);
+  // The parts of the way that end at the page's socket and at the plain client, to tell the core's share from the page's.
+  const socket = delaysUntil(report.pieces, records.arrived, toEpoch);
+  const plain = delaysUntil(report.pieces, client.arrivals.slice(clientFrom), (at) => at);
 
-  const streamEnd = pageDone;
   // The browser reports only tasks of 50 ms or more: 0 means none reached the goal.
   const longestTask = records.long
-    .filter(([start, duration]) => start + duration >= streamStart && start <= streamEnd)
+    .filter(([start, duration]) => start + duration >= streamStart && start <= pageDone)
     .reduce((longest, [, duration]) => Math.max(longest, duration), 0);
   // The frames of the turn, as far as the core's second count of its wire bytes.
   const during = records.frames.filter(([at]) => at >= streamStart && at <= report.endedAt - records.timeOrigin + 1000);
-  const jsonBytes = during.reduce((sum, [, length]) => sum + length, 0);
-  const broadcasts = during.filter(([, , broadcast]) => broadcast === 1).length;
   return {
     finishRatio: pageMs / coreMs,
     coreMs,
     pageMs,
-    delayP50: percentile(delays, 0.5),
-    delayP99: percentile(delays, 0.99),
-    socketP50: percentile(arrivals, 0.5),
-    socketP99: percentile(arrivals, 0.99),
-    networkP50: percentile(network, 0.5),
-    networkP99: percentile(network, 0.99),
+    delayP50: percentile(shown.sorted, 0.5),
+    delayP99: percentile(shown.sorted, 0.99),
+    socketP50: percentile(socket.sorted, 0.5),
+    socketP99: percentile(socket.sorted, 0.99),
+    clientP50: percentile(plain.sorted, 0.5),
+    clientP99: percentile(plain.sorted, 0.99),
     longestTask,
-    jsonBytes,
-    wireBytes: report.wireBytesAfterEnd - report.wireBytesAtStart,
-    broadcasts,
-    untimed,
+    jsonBytes: during.reduce((sum, [, length]) => sum + length, 0),
+    // The core counts what it sent to both sockets; the plain client's share is what it read.
+    wireBytes: report.wireBytesAfterEnd - report.wireBytesAtStart - clientBytes,
+    broadcasts: during.filter(([, , broadcast]) => broadcast === 1).length,
+    untimed: shown.untimed,
+    largeFrames: records.large
+      .filter(([at]) => at >= streamStart && at <= pageDone)
+      .map(([, length, start]) => `${(length / MEGABYTE).toFixed(1)} MB ${start}`),
     maxRssBytes: report.maxRssBytes,
   };
 }
 
-/** Pads the workspace the folder holds with finished sessions until its document has about that size; gives the size. */
+function printStream(title: string, figures: StreamFigures, wireGoal: boolean): void {
+  console.log(`  ${title}: core turn ${figures.coreMs.toFixed(0)} ms, page finished ${figures.pageMs.toFixed(0)} ms after the turn began${figures.untimed ? `, ${figures.untimed} pieces untimed` : ""}`);
+  console.log(line("page finish ÷ core turn", figures.finishRatio.toFixed(2), `≤ ${GOALS.finishRatio}`, figures.finishRatio / GOALS.finishRatio));
+  console.log(line("host → screen delay, median", `${figures.delayP50.toFixed(1)} ms`, "", Number.NaN));
+  console.log(line("host → screen delay, 99th pct", `${figures.delayP99.toFixed(1)} ms`, `≤ ${GOALS.delayP99Ms} ms`, figures.delayP99 / GOALS.delayP99Ms));
+  console.log(
+    `  (host → plain client: median ${figures.clientP50.toFixed(1)} ms, 99th pct ${figures.clientP99.toFixed(1)} ms; host → page's socket: median ${figures.socketP50.toFixed(1)} ms, 99th pct ${figures.socketP99.toFixed(1)} ms)`,
+  );
+  console.log(
+    line(
+      "longest task during the stream",
+      figures.longestTask === 0 ? "< 50 ms" : `${figures.longestTask.toFixed(0)} ms`,
+      `≤ ${GOALS.longestTaskMs} ms`,
+      figures.longestTask / GOALS.longestTaskMs,
+      figures.longestTask === 0,
+    ),
+  );
+  // The turn's broadcasts carry its session whole: only in the short session is that small
+  // beside the answer, so the goal is read there.
+  const goalBytes = GOALS.wireBytesFactor * answer.length;
+  const wire = `${(figures.wireBytes / 1024).toFixed(1)} KB`;
+  const wireLabel = `bytes on the wire (${figures.broadcasts} broadcasts)`;
+  if (wireGoal) console.log(line(wireLabel, wire, `≤ ${(goalBytes / 1024).toFixed(1)} KB`, figures.wireBytes / goalBytes));
+  else console.log(`  ${wireLabel.padEnd(40)} ${wire.padStart(12)}   (the broadcasts carry the long session whole)`);
+  console.log(`  (the answer's text ${(answer.length / 1024).toFixed(1)} KB; the frames' plain JSON ${(figures.jsonBytes / 1024).toFixed(0)} KB)`);
+  for (const frame of figures.largeFrames) console.log(`  (a large frame reached the page during the stream: ${frame})`);
+}
+
+/** Pads the workspace the folder holds with finished sessions of varied text until its document has about that size; gives the size. */
 async function padWorkspace(dataDir: string, targetBytes: number): Promise<number> {
   const path = getWorkspaceFilePath(dataDir);
   const workspace = JSON.parse(await readFile(path, "utf8")) as Workspace;
-  growWorkspace(workspace, targetBytes);
+  const text = createVariedText(11);
+  growWorkspace(workspace, targetBytes, (index) => createVariedSession(index, text));
   await writeFile(path, JSON.stringify(workspace, null, 2), "utf8");
   return (await stat(path)).size;
 }
 
-async function runOne(run: BenchRun, appPath: string): Promise<void> {
-  const { messages: messageCount } = run;
+interface PlainClient {
+  /** When each piece's frame reached it, by the piece's last word. */
+  arrivals: Array<[at: number, index: number]>;
+  /** The bytes it has read from the wire, after the socket's compression. */
+  wireBytes(): number;
+  close(): void;
+}
+
+/**
+ * A second, plain client of the core, admitted with the page's cookie, that loads the workspace
+ * once (so broadcasts reach it as differences, as they reach the page) and then only reads.
+ */
+async function connectPlainClient(page: Page, core: RunningCore): Promise<PlainClient> {
+  const cookie = (await page.context().cookies()).find((entry) => entry.name === "mivo_session")?.value ?? "";
+  let wire: Socket | undefined;
+  const socket = new WebSocket(new URL("/bridge", core.origin.replace(/^http:/, "ws:")), {
+    headers: { Cookie: `mivo_session=${cookie}` },
+    origin: core.origin,
+    maxPayload: 0,
+    createConnection: (options: ClientRequestArgs) => (wire = connect(options as NetConnectOpts)),
+  });
+  const arrivals: Array<[number, number]> = [];
+  const loaded = new Promise<void>((resolve, reject) => {
+    socket.once("error", reject);
+    socket.once("open", () => socket.send(JSON.stringify({ kind: "request", id: 1, channel: bridgeIpcChannels.loadWorkspace })));
+    socket.on("message", (data: Buffer) => {
+      const at = Date.now();
+      if (data.length > 1000) {
+        if (data.subarray(0, 40).toString().includes('"answer"')) resolve();
+        return;
+      }
+      const piece = /"contentDelta":"([^"]*)"/.exec(data.toString());
+      const index = piece ? lastPieceIndex(piece[1]!) : Number.NaN;
+      if (!Number.isNaN(index)) arrivals.push([at, index]);
+    });
+  });
+  await loaded;
+  return { arrivals, wireBytes: () => wire?.bytesRead ?? 0, close: () => socket.close() };
+}
+
+async function runWorkspace(run: BenchWorkspace, appPath: string): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), "mivo-bench-page-"));
   let core: RunningCore | undefined;
   let browser: Browser | undefined;
+  let client: PlainClient | undefined;
   try {
-    const folder = await writeLongSessionWorkspace(dataDir, messageCount, { withShortSession: !run.large });
+    const folder = await writeLongSessionWorkspace(dataDir, LONG_SESSION_MESSAGES, { withShortSession: true, shortSessionMessages: SHORT_SESSION_MESSAGES });
     const documentBytes = await padWorkspace(dataDir, run.workspaceBytes);
+    await selectSession(dataDir, folder.sessionId);
     core = await startCore({ dataDir, entry: "bench/timedCore.ts", env: { MIVO_BENCH_APP_PATH: appPath }, timeoutMs: 180_000 });
     browser = await launchChromium();
     const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
     const page = await context.newPage();
-    // When each piece's frame reached the browser, before the page's own thread takes it.
-    const networkArrivals: Array<[at: number, index: number]> = [];
-    page.on("websocket", (socket) =>
-      socket.on("framereceived", ({ payload }) => {
-        const piece = typeof payload === "string" && payload.length < 1000 ? /"contentDelta":"([^"]*)"/.exec(payload) : null;
-        const index = piece ? lastPieceIndex(piece[1]!) : Number.NaN;
-        if (!Number.isNaN(index)) networkArrivals.push([Date.now(), index]);
-      }),
-    );
     const bridgeWarnings: string[] = [];
     page.on("console", (message) => {
       if (message.text().startsWith("[mivo bridge]")) bridgeWarnings.push(message.text());
     });
     const newest = folder.messageIds.at(-1)!;
-    if (run.large) await page.addInitScript({ content: `globalThis.__benchNewest = ${JSON.stringify(newest)};` });
+    await page.addInitScript({ content: `globalThis.__benchNewest = ${JSON.stringify(newest)};` });
     await page.addInitScript({ content: INSTRUMENTATION });
+
+    // The page opens on the long session.
     const navigationStart = Date.now();
     await page.goto(core.launchUrl);
-    let openMs = Number.NaN;
-    let openLongest = 0;
-    let navigationMs = Number.NaN;
-    if (run.large) {
-      // The long session is the selected one: the page opens on it.
-      const shownAt = await waitFor(() => page.evaluate("globalThis.__bench && globalThis.__bench.newestShownAt") as Promise<number | undefined>, "the newest message on screen");
-      const timeOrigin = (await page.evaluate("performance.timeOrigin")) as number;
-      navigationMs = timeOrigin + shownAt - navigationStart;
-    } else {
-      await page.getByRole("navigation", { name: "Sessions" }).waitFor({ timeout: 120_000 });
-      await page.locator(`[data-session-id="${folder.sessionId}"]`).waitFor();
-      const opening = (await page.evaluate(`globalThis.__bench.timeOpening(${JSON.stringify(folder.sessionId)}, ${JSON.stringify(newest)})`)) as {
-        startedAt: number;
-        shownAt: number;
-        longTasks: Array<[number, number]>;
-      };
-      openMs = opening.shownAt - opening.startedAt;
-      openLongest = opening.longTasks.reduce((longest, [, duration]) => Math.max(longest, duration), 0);
-    }
-    // Let the older messages finish drawing, and the answers under way arrive (a selection is
-    // answered with the whole workspace), before the stream is measured.
-    await waitFor(async () => ((await page.locator("[data-message-id]").count()) >= messageCount ? true : undefined), "every message to be drawn");
-    // Answers keep their order: this one comes after every answer asked for before it.
-    await page.evaluate("globalThis.mivoApi.loadWorkspace().then(() => undefined)");
-    await page.waitForTimeout(500);
+    const shownAt = await waitFor(() => page.evaluate("globalThis.__bench && globalThis.__bench.newestShownAt") as Promise<number | undefined>, "the newest message on screen");
+    const navigationMs = ((await page.evaluate("performance.timeOrigin")) as number) + shownAt - navigationStart;
+    client = await connectPlainClient(page, core);
+    await waitFor(async () => ((await page.locator(".chat-transcript [data-message-id]").count()) >= LONG_SESSION_MESSAGES ? true : undefined), "every message to be drawn");
 
-    const figures = await measureStream(page, core, folder, networkArrivals);
+    // The short session, picked from the sidebar; the stream starts once it has settled.
+    const shortNewest = `short-${folder.messageIds[SHORT_SESSION_MESSAGES - 1]}`;
+    await page.evaluate(`globalThis.__bench.timeOpening(${JSON.stringify(folder.shortSessionId)}, ${JSON.stringify(shortNewest)})`);
+    await waitForQuiet(page);
+    const short = await measureStream(page, core, folder.shortSessionId!, 0, client);
+
+    // The long session, picked from the sidebar; the stream starts as soon as its newest message shows.
+    const opening = (await page.evaluate(`globalThis.__bench.timeOpening(${JSON.stringify(folder.sessionId)}, ${JSON.stringify(newest)})`)) as {
+      startedAt: number;
+      shownAt: number;
+      longTasks: Array<[number, number]>;
+    };
+    const long = await measureStream(page, core, folder.sessionId, 1, client);
+
     const loads = Number(await page.evaluate(`sessionStorage.getItem("benchLoads")`));
-    if (bridgeWarnings.length > 0) console.log(`  (the page's bridge warned ${bridgeWarnings.length} times, first: ${bridgeWarnings[0]!.slice(0, 200)})`);
     const droppedLines = core.output().split("\n").filter((text) => text.includes("its socket was dropped"));
-    const delayGoal = run.large ? GOALS.largeDelayP99Ms : GOALS.delayP99Ms;
-    console.log(
-      `\nPage streaming: ${PIECES} pieces, one every ${PIECE_PAUSE_MS} ms, into a session of ${messageCount} messages, in a workspace of ${(documentBytes / MEGABYTE).toFixed(0)} MB`,
-    );
-    console.log(`  core turn ${figures.coreMs.toFixed(0)} ms, page finished ${figures.pageMs.toFixed(0)} ms after the turn began${figures.untimed ? `, ${figures.untimed} pieces untimed` : ""}`);
-    if (run.large) {
-      console.log(line("navigation → newest message on screen", `${navigationMs.toFixed(0)} ms`, `≤ ${GOALS.navigationMs} ms`, navigationMs / GOALS.navigationMs));
-      console.log(line("page loads (no drop, no reload)", `${loads}`, `= ${GOALS.loads}`, loads / GOALS.loads));
-      console.log(`  (dropped pages in the core's log: ${droppedLines.length})`);
-      const rssFactor = figures.maxRssBytes / documentBytes;
-      console.log(line("core peak resident ÷ document size", rssFactor.toFixed(2), `≤ ${GOALS.rssFactor}`, rssFactor / GOALS.rssFactor));
-      console.log(`  (core peak resident ${(figures.maxRssBytes / MEGABYTE).toFixed(0)} MB, document ${(documentBytes / MEGABYTE).toFixed(0)} MB)`);
-    } else {
-      console.log(line("page finish ÷ core turn", figures.finishRatio.toFixed(2), `≤ ${GOALS.finishRatio}`, figures.finishRatio / GOALS.finishRatio));
-    }
-    console.log(line("host → screen delay, median", `${figures.delayP50.toFixed(1)} ms`, "", Number.NaN));
-    console.log(
-      `  (host → browser: median ${figures.networkP50.toFixed(1)} ms, 99th pct ${figures.networkP99.toFixed(1)} ms; host → page's bridge: median ${figures.socketP50.toFixed(1)} ms, 99th pct ${figures.socketP99.toFixed(1)} ms)`,
-    );
-    console.log(line("host → screen delay, 99th pct", `${figures.delayP99.toFixed(1)} ms`, `≤ ${delayGoal} ms`, figures.delayP99 / delayGoal));
-    console.log(
-      line(
-        "longest task during the stream",
-        figures.longestTask === 0 ? "< 50 ms" : `${figures.longestTask.toFixed(0)} ms`,
-        `≤ ${GOALS.longestTaskMs} ms`,
-        figures.longestTask / GOALS.longestTaskMs,
-        figures.longestTask === 0,
-      ),
-    );
-    // The turn's broadcasts carry its session whole: only in the short session is that small
-    // beside the answer, so the goal is read there.
-    const wireGoal = GOALS.wireBytesFactor * answer.length;
-    const wire = `${(figures.wireBytes / 1024).toFixed(1)} KB`;
-    const wireLabel = `bytes on the wire (${figures.broadcasts} broadcasts)`;
-    if (messageCount === RUNS[0]!.messages) console.log(line(wireLabel, wire, `≤ ${(wireGoal / 1024).toFixed(1)} KB`, figures.wireBytes / wireGoal));
-    else console.log(`  ${wireLabel.padEnd(40)} ${wire.padStart(12)}   (the broadcasts carry the session of ${messageCount} messages whole)`);
-    console.log(`  (the answer's text ${(answer.length / 1024).toFixed(1)} KB; the frames' plain JSON ${(figures.jsonBytes / 1024).toFixed(0)} KB)`);
-    if (!run.large) {
-      console.log(line("open the session, to its newest shown", `${openMs.toFixed(0)} ms`, `≤ ${GOALS.openMs} ms`, openMs / GOALS.openMs));
-      console.log(`  (longest task while opening: ${openLongest === 0 ? "< 50" : openLongest.toFixed(0)} ms)`);
-    }
+    const openMs = opening.shownAt - opening.startedAt;
+    const openLongest = opening.longTasks.reduce((longest, [, duration]) => Math.max(longest, duration), 0);
+    const rssFactor = Math.max(short.maxRssBytes, long.maxRssBytes) / documentBytes;
+
+    console.log(`\nPage streaming, ${run.label} workspace of ${(documentBytes / MEGABYTE).toFixed(1)} MB: ${PIECES} pieces, one every ${PIECE_PAUSE_MS} ms`);
+    if (bridgeWarnings.length > 0) console.log(`  (the page's bridge warned ${bridgeWarnings.length} times, first: ${bridgeWarnings[0]!.slice(0, 200)})`);
+    console.log(line("navigation → newest message on screen", `${navigationMs.toFixed(0)} ms`, `≤ ${GOALS.navigationMs} ms`, navigationMs / GOALS.navigationMs));
+    console.log(line("page loads (no drop, no reload)", `${loads}`, `= ${GOALS.loads}`, loads / GOALS.loads));
+    console.log(`  (dropped pages in the core's log: ${droppedLines.length})`);
+    if (run.residentGoal) console.log(line("core peak resident ÷ document size", rssFactor.toFixed(2), `≤ ${GOALS.rssFactor}`, rssFactor / GOALS.rssFactor));
+    console.log(`  (core peak resident ${(Math.max(short.maxRssBytes, long.maxRssBytes) / MEGABYTE).toFixed(0)} MB, document ${(documentBytes / MEGABYTE).toFixed(1)} MB)`);
+    printStream(`into the session of ${SHORT_SESSION_MESSAGES} messages`, short, true);
+    console.log(line("open the long session, to its newest shown", `${openMs.toFixed(0)} ms`, `≤ ${GOALS.openMs} ms`, openMs / GOALS.openMs));
+    console.log(`  (longest task while opening: ${openLongest === 0 ? "< 50" : openLongest.toFixed(0)} ms)`);
+    printStream(`into the session of ${LONG_SESSION_MESSAGES} messages, just opened`, long, false);
   } finally {
+    client?.close();
     await browser?.close();
     await core?.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
 }
 
+const QUIET_MS = 1500;
+
+/**
+ * Waits until every request of the page has its answer and the page has since run no long task
+ * and taken no large frame (a whole workspace, say) for a while.
+ */
+async function waitForQuiet(page: Page): Promise<void> {
+  await waitFor(
+    () =>
+      page.evaluate(`(() => {
+        const bench = globalThis.__bench;
+        const lastTask = bench.long.reduce((latest, [start, duration]) => Math.max(latest, start + duration), 0);
+        const lastLarge = bench.frames.reduce((latest, [at, length]) => (length > 65536 ? Math.max(latest, at) : latest), 0);
+        return bench.unanswered.size === 0 && performance.now() - Math.max(lastTask, lastLarge) > ${QUIET_MS} ? true : undefined;
+      })()`) as Promise<true | undefined>,
+    "the page to settle",
+  );
+}
+
+/** Makes the session the selected one, so that the page opens on it. */
+async function selectSession(dataDir: string, sessionId: string): Promise<void> {
+  const path = getWorkspaceFilePath(dataDir);
+  const workspace = JSON.parse(await readFile(path, "utf8")) as Workspace;
+  workspace.selectedSessionId = sessionId;
+  await writeFile(path, JSON.stringify(workspace, null, 2), "utf8");
+}
+
 export async function runPageStreamingBench(): Promise<void> {
   const appPath = await mkdtemp(join(tmpdir(), "mivo-bench-app-"));
   try {
     await buildPage(appPath);
-    for (const run of RUNS) await runOne(run, appPath);
+    for (const run of WORKSPACES) await runWorkspace(run, appPath);
   } finally {
     await rm(appPath, { recursive: true, force: true });
   }

@@ -36,8 +36,10 @@ export interface LongSessionFolder {
 }
 
 export interface LongSessionOptions {
-  /** Adds a session of two messages and selects it, so that opening the long one can be timed. */
+  /** Adds a short session and selects it, so that opening the long one can be timed. */
   withShortSession?: boolean;
+  /** The short session's messages (the long one's first ones); 2 unless told. */
+  shortSessionMessages?: number;
 }
 
 /** Writes the workspace into the (empty) data folder, before the core starts on it. */
@@ -84,8 +86,8 @@ export async function writeLongSessionWorkspace(
     const short: SessionRecord = {
       ...session,
       id: shortSessionId,
-      title: "Two messages",
-      messages: messages.slice(0, 2).map((message) => ({ ...message, id: `short-${message.id}` })),
+      title: options.shortSessionMessages === undefined ? "Two messages" : `${options.shortSessionMessages} messages`,
+      messages: messages.slice(0, options.shortSessionMessages ?? 2).map((message) => ({ ...message, id: `short-${message.id}` })),
       runs: [],
     };
     workspace.sessions.push(short);

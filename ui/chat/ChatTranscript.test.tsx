@@ -174,6 +174,16 @@ describe("message actions", () => {
     expect(onRegenerateMessage.mock.calls).toEqual([["a2"]]);
   });
 
+  it("hides a message's actions while a turn runs and shows the same ones again after it", () => {
+    const idle = sampleSession();
+    const view = render(<ChatTranscript {...props(idle)} />);
+    const copy = within(item("m-answer") as HTMLElement).getByRole("button", { name: "Copy as markdown" });
+    view.rerender(<ChatTranscript {...props({ ...idle, status: "running" })} />);
+    expect(screen.queryByRole("button", { name: "Copy as markdown" })).toBeNull();
+    view.rerender(<ChatTranscript {...props(idle)} />);
+    expect(within(item("m-answer") as HTMLElement).getByRole("button", { name: "Copy as markdown" })).toBe(copy);
+  });
+
   it("offers neither edit nor regenerate when the pane lacks their callbacks", () => {
     render(<ChatTranscript {...props(sampleSession(), { onRegenerateMessage: undefined, onEditAndResendMessage: undefined })} />);
     expect(screen.queryByRole("button", { name: "Edit & resend" })).toBeNull();
@@ -269,7 +279,7 @@ describe("redraws while text streams", () => {
 });
 
 describe("redraws of a long transcript", () => {
-  it("draws only the newest block for a streamed piece, and every block when the turn starts or ends", async () => {
+  it("draws only the newest block for a streamed piece, and at a turn's start or end only the blocks whose answer changes its badge", async () => {
     vi.useFakeTimers();
     try {
       // Blocks of fifty: m0–m49, m50–m99 (ending with the last answer, m99), then the new turn.
@@ -282,10 +292,12 @@ describe("redraws of a long transcript", () => {
       expect(document.querySelectorAll("[data-message-id]")).toHaveLength(100);
       expect(within(item("m99")!).getByText("Final")).toBeDefined();
 
-      // The turn starts: the answer in the settled block loses its badge.
+      // The turn starts: the answer in the second block loses its badge; the first block is not drawn.
+      phases.count = 0;
       const started = { ...idle, status: "running" as const, messages: [...older, message("u2", "user", "Next"), message("a2", "assistant", "Str", { pending: true })] };
       view.rerender(<ChatTranscript {...props(started)} />);
       expect(badges()).toEqual(["Thinking"]);
+      expect(phases.count).toBe(52);
 
       phases.count = 0;
       const streamed = { ...started, messages: [...started.messages.slice(0, -1), { ...started.messages.at(-1)!, content: "Streamed" }] };
@@ -293,13 +305,13 @@ describe("redraws of a long transcript", () => {
       expect(item("a2")?.textContent).toContain("Streamed");
       expect(phases.count).toBe(2);
 
-      // The turn ends: the new answer is final, and every block is drawn for it.
+      // The turn ends: the new answer is final; the older blocks look as they did, and are not drawn.
       phases.count = 0;
       const ended = { ...streamed, status: "idle" as const, messages: [...streamed.messages.slice(0, -1), { ...streamed.messages.at(-1)!, pending: false }] };
       view.rerender(<ChatTranscript {...props(ended)} />);
       expect(badges()).toEqual(["Final"]);
       expect(within(item("a2")!).getByText("Final")).toBeDefined();
-      expect(phases.count).toBe(102);
+      expect(phases.count).toBe(2);
     } finally {
       vi.useRealTimers();
     }

@@ -31,12 +31,13 @@ import { ThinkingDots, ThinkingProcess } from "./ThinkingBlock";
 import {
   buildChatDisplayItems,
   findLastAssistantId,
-  findLastCompletedAssistantId,
+  findFinalAnswerId,
   findRunningTurnThinkingGroupIndex,
   getAssistantMessagePhase,
   getAttachmentDisplayName,
   getAttachmentImageSource,
   isImageAttachment,
+  phaseOfMessage,
   type AssistantMessagePhase,
   type ChatDisplayItem,
 } from "./transcriptItems";
@@ -76,6 +77,8 @@ interface ItemDrawing {
   isSessionBusy: boolean;
   liveThinkingGroupIndex: number;
   lastAssistantId: string | undefined;
+  /** The answer badged final (`findFinalAnswerId`). */
+  finalAnswerId: string | undefined;
   editingMessageId: string | undefined;
   canRegenerate: boolean;
   canEdit: boolean;
@@ -84,24 +87,33 @@ interface ItemDrawing {
   callbacks: MessageCallbacks;
 }
 
-/**
- * Whether two drawings give every item the same look. The session counts only through what an
- * item's phase reads from it, its status and its last completed answer, so text streaming into
- * one message leaves the drawing of every other block as it was.
- */
+/** Whether two drawings give every item the same look, as far as they hold for every item alike. */
 function sameDrawing(left: ItemDrawing, right: ItemDrawing): boolean {
   return (
-    left.isSessionBusy === right.isSessionBusy &&
-    left.liveThinkingGroupIndex === right.liveThinkingGroupIndex &&
-    left.lastAssistantId === right.lastAssistantId &&
     left.editingMessageId === right.editingMessageId &&
     left.canRegenerate === right.canRegenerate &&
     left.canEdit === right.canEdit &&
     left.eagerFrom === right.eagerFrom &&
     left.arrivedFrom === right.arrivedFrom &&
-    left.callbacks === right.callbacks &&
-    left.session.status === right.session.status &&
-    findLastCompletedAssistantId(left.session.messages) === findLastCompletedAssistantId(right.session.messages)
+    left.callbacks === right.callbacks
+  );
+}
+
+/**
+ * Whether the item at `index` looks the same under both drawings, in what it reads of the
+ * session: its phase, whether it is the last answer, whether its thinking group is live. So a
+ * turn's start or end, which moves the final badge from one answer to another, redraws the
+ * blocks of those answers alone.
+ */
+function sameItemLook(item: ChatDisplayItem, index: number, left: ItemDrawing, right: ItemDrawing): boolean {
+  if (item.type === "thinking-group") {
+    const isLive = (drawing: ItemDrawing): boolean => drawing.isSessionBusy && index === drawing.liveThinkingGroupIndex;
+    return isLive(left) === isLive(right);
+  }
+  const { message } = item;
+  return (
+    phaseOfMessage(message, left.finalAnswerId) === phaseOfMessage(message, right.finalAnswerId) &&
+    (message.id === left.lastAssistantId) === (message.id === right.lastAssistantId)
   );
 }
 
@@ -183,8 +195,8 @@ const TranscriptBlock = memo(
     left.live === right.live &&
     left.firstIndex === right.firstIndex &&
     left.items.length === right.items.length &&
-    left.items.every((item, index) => sameItem(item, right.items[index])) &&
-    sameDrawing(left.drawing, right.drawing),
+    sameDrawing(left.drawing, right.drawing) &&
+    left.items.every((item, index) => sameItem(item, right.items[index]) && sameItemLook(item, left.firstIndex + index, left.drawing, right.drawing)),
 );
 
 /**
@@ -262,6 +274,7 @@ export function ChatTranscript(props: ChatTranscriptProps): JSX.Element {
   // Only the running turn's group is live: an earlier turn's stays folded when a new one starts.
   const liveThinkingGroupIndex = useMemo(() => findRunningTurnThinkingGroupIndex(displayItems), [displayItems]);
   const lastAssistantId = useMemo(() => findLastAssistantId(messages), [messages]);
+  const finalAnswerId = findFinalAnswerId(session);
 
   // The message items are memoised; they get callbacks that never change and read the latest
   // props through this reference, so text streaming into one message redraws only that one.
@@ -372,6 +385,7 @@ export function ChatTranscript(props: ChatTranscriptProps): JSX.Element {
               isSessionBusy,
               liveThinkingGroupIndex,
               lastAssistantId,
+              finalAnswerId,
               editingMessageId,
               canRegenerate,
               canEdit,
@@ -503,17 +517,21 @@ const TranscriptMessage = memo(function TranscriptMessage({
 
 /**
  * The message's actions, only while no turn runs; `offered` is false for a message still
- * streaming and one whose text is not drawn yet.
+ * streaming and one whose text is not drawn yet. A running turn hides them rather than removing
+ * them, so its start and end change one attribute per message instead of building or dropping
+ * every message's buttons, which in a long session is a long task of its own.
  */
 function MessageActionsSlot({ offered, ...actions }: MessageActionsProps & { offered: boolean }): JSX.Element | null {
   const isSessionBusy = useContext(SessionBusyContext);
-  if (!offered || isSessionBusy) return null;
+  if (!offered) return null;
   return (
-    <span className="chat-message__actions">
-      <MessageActions {...actions} />
+    <span className="chat-message__actions" hidden={isSessionBusy}>
+      <StableMessageActions {...actions} />
     </span>
   );
 }
+
+const StableMessageActions = memo(MessageActions);
 
 function MessageAttachments({ attachments }: { attachments: readonly ChatAttachment[] }): JSX.Element {
   return (

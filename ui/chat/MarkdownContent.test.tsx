@@ -79,4 +79,15 @@ describe("MarkdownContent while streaming", () => {
   ])("cuts only where a block surely ends: $markdown", ({ markdown, blocks }) => {
     expect(splitMarkdownBlocks(markdown)).toEqual(blocks);
   });
+
+  it("keeps the blocks it drew once the text is complete, redrawing only a block that changed", () => {
+    const view = render(<MarkdownContent content={"One.\n\nTwo.\n\nThr"} streaming />);
+    const [one, two] = Array.from(view.container.querySelectorAll("p"));
+    view.rerender(<MarkdownContent content={"One.\n\nTwo.\n\nThree."} />);
+    const paragraphs = Array.from(view.container.querySelectorAll("p"));
+    expect(paragraphs.map((paragraph) => paragraph.textContent)).toEqual(["One.", "Two.", "Three."]);
+    expect(paragraphs[0]).toBe(one);
+    expect(paragraphs[1]).toBe(two);
+    expect(topLevelBlocks(view.container)).toEqual(topLevelBlocks(render(<MarkdownContent content={"One.\n\nTwo.\n\nThree."} />).container));
+  });
 });

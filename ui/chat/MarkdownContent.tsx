@@ -1,4 +1,4 @@
-import { memo, type JSX, type ReactNode } from "react";
+import { memo, useState, type JSX, type ReactNode } from "react";
 import Markdown, { type Components, type ExtraProps } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { CodeBlock } from "./CodeBlock";
@@ -171,16 +171,19 @@ export interface MarkdownContentProps {
   content: string;
   /**
    * The text is still growing at its end: it is drawn block by block, and only the block that
-   * changed is parsed again.
+   * changed is parsed again. A text that streamed here stays drawn by blocks once complete, so
+   * the end of a long answer parses only the block its last change touched, not the whole text.
    */
   streaming?: boolean;
 }
 
 /** A markdown text (messages, held-back answers, plans) drawn as formatted content. */
 export const MarkdownContent = memo(function MarkdownContent({ content, streaming = false }: MarkdownContentProps): JSX.Element {
+  const [streamed, setStreamed] = useState(streaming);
+  if (streaming && !streamed) setStreamed(true);
   return (
     <div className="markdown-content">
-      {streaming ? (
+      {streaming || streamed ? (
         splitMarkdownBlocks(content).map((block, index) => <MarkdownBlock key={index} text={block} />)
       ) : (
         <MarkdownBlock text={content} />

@@ -86,6 +86,19 @@ export function findLastAssistantId(messages: readonly ChatMessageRecord[]): str
   return undefined;
 }
 
+/** The answer that shows as final: the last completed one, while no turn runs. */
+export function findFinalAnswerId(session: Pick<SessionRecord, "status" | "messages">): string | undefined {
+  return session.status === "running" ? undefined : findLastCompletedAssistantId(session.messages);
+}
+
+/** The message's phase, given the session's final answer (`findFinalAnswerId`). */
+export function phaseOfMessage(message: ChatMessageRecord, finalAnswerId: string | undefined): AssistantMessagePhase {
+  if (message.role !== "assistant") return "default";
+  if (message.messageKind === "thinking") return "default";
+  if (message.pending) return "thinking";
+  return message.id === finalAnswerId ? "final" : "default";
+}
+
 /**
  * While a turn runs only streaming answers carry a badge; once the session is idle or in error,
  * exactly one answer, the last completed one, is final.
@@ -94,11 +107,7 @@ export function getAssistantMessagePhase(
   session: Pick<SessionRecord, "status" | "messages">,
   message: ChatMessageRecord,
 ): AssistantMessagePhase {
-  if (message.role !== "assistant") return "default";
-  if (message.messageKind === "thinking") return "default";
-  if (message.pending) return "thinking";
-  if (session.status === "running") return "default";
-  return message.id === findLastCompletedAssistantId(session.messages) ? "final" : "default";
+  return phaseOfMessage(message, message.role === "assistant" ? findFinalAnswerId(session) : undefined);
 }
 
 const imageMimeTypeByExtension: Readonly<Record<string, string>> = Object.freeze({

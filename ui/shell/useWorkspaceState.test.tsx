@@ -1,11 +1,11 @@
 import { act, cleanup, renderHook } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SessionEvent } from "../../shared/sessionEvents";
 import type { Workspace } from "../../shared/workspace";
 import { createFakeBridge, type FakeBridge } from "../test/fakeBridge";
 import { createTestMessage, createTestRun, createTestSession, createTestWorkspace, sessionEvent } from "../test/workspaceFixtures";
 import { createPageState, reducePageState, type PageAction, type PageState } from "../state/pageState";
-import { useWorkspaceState, type FrameScheduler } from "./useWorkspaceState";
+import { createFoldScheduler, FOLD_GAP_MS, useWorkspaceState, type FoldClock, type FrameScheduler } from "./useWorkspaceState";
 
 let bridge: FakeBridge;
 
@@ -16,7 +16,7 @@ beforeEach(() => {
 afterEach(cleanup);
 
 /** A frame that comes only when the test says so. */
-function manualFrames(): { scheduler: FrameScheduler; pending(): number; draw(): void } {
+function manualFrames(): { scheduler: FrameScheduler; pending(): number; draw(): void; runOutsideAct(): void } {
   let callbacks: Array<() => void> = [];
   return {
     scheduler: (callback) => {
@@ -30,6 +30,11 @@ function manualFrames(): { scheduler: FrameScheduler; pending(): number; draw():
       const due = callbacks;
       callbacks = [];
       act(() => due.forEach((callback) => callback()));
+    },
+    runOutsideAct: () => {
+      const due = callbacks;
+      callbacks = [];
+      due.forEach((callback) => callback());
     },
   };
 }
@@ -185,5 +190,98 @@ describe("useWorkspaceState folds what arrives within a frame in one update", ()
     expect(frames.pending()).toBe(0);
     expect(bridge.listenerCount("onSessionEvent")).toBe(0);
     expect(bridge.listenerCount("onWorkspaceUpdated")).toBe(0);
+  });
+
+  it("draws a fold the scheduler runs on its own before that task ends, not in a later task of React's", async () => {
+    const frames = manualFrames();
+    const { hook, renders } = await renderLoaded(frames);
+    const drawnBefore = renders();
+    pushToPage({ event: delta("a1", { contentDelta: "now" }) });
+    // Outside the test harness's `act`, as the browser runs a timer or a frame.
+    vi.stubGlobal("IS_REACT_ACT_ENVIRONMENT", false);
+    try {
+      frames.runOutsideAct();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(renders()).toBe(drawnBefore + 1);
+    expect(hook.result.current[0].workspace?.sessions[0].messages.at(-1)?.content).toBe("now");
+  });
+});
+
+/** A clock whose frames and timers fire only when the test moves time or draws a frame. */
+function fakeClock(): FoldClock & { advance(ms: number): void; frame(): void; timers(): number[] } {
+  let now = 1000;
+  let frames: Array<() => void> = [];
+  let timers: Array<{ at: number; callback: () => void }> = [];
+  return {
+    now: () => now,
+    requestFrame: (callback) => {
+      frames.push(callback);
+      return () => (frames = frames.filter((entry) => entry !== callback));
+    },
+    setTimer: (callback, ms) => {
+      const timer = { at: now + ms, callback };
+      timers.push(timer);
+      return () => (timers = timers.filter((entry) => entry !== timer));
+    },
+    advance(ms) {
+      now += ms;
+      const due = timers.filter((timer) => timer.at <= now);
+      timers = timers.filter((timer) => timer.at > now);
+      due.forEach((timer) => timer.callback());
+    },
+    frame() {
+      const due = frames;
+      frames = [];
+      due.forEach((callback) => callback());
+    },
+    timers: () => timers.map((timer) => timer.at - now),
+  };
+}
+
+describe("createFoldScheduler", () => {
+  it.each([
+    { name: "a first batch waits for nothing", foldedAgo: undefined, wait: 0 },
+    { name: "a batch right after a fold waits out the gap", foldedAgo: 3, wait: FOLD_GAP_MS - 3 },
+    { name: "a batch long after a fold waits for nothing", foldedAgo: 50, wait: 0 },
+  ])("$name", ({ foldedAgo, wait }) => {
+    const clock = fakeClock();
+    const schedule = createFoldScheduler(clock);
+    if (foldedAgo !== undefined) {
+      schedule(() => undefined);
+      clock.advance(0);
+      clock.advance(foldedAgo);
+    }
+    const folds: number[] = [];
+    schedule(() => folds.push(clock.now()));
+    expect(clock.timers()).toEqual([wait]);
+    clock.advance(wait);
+    expect(folds).toHaveLength(1);
+  });
+
+  it("folds once, at whichever of the frame and the timer comes first", () => {
+    const clock = fakeClock();
+    const schedule = createFoldScheduler(clock);
+    schedule(() => undefined);
+    clock.advance(0);
+    let folds = 0;
+    schedule(() => (folds += 1));
+    clock.frame();
+    expect(folds).toBe(1);
+    expect(clock.timers()).toEqual([]);
+    clock.advance(FOLD_GAP_MS);
+    expect(folds).toBe(1);
+  });
+
+  it("calls off both the frame and the timer", () => {
+    const clock = fakeClock();
+    let folds = 0;
+    const cancel = createFoldScheduler(clock)(() => (folds += 1));
+    cancel();
+    clock.frame();
+    clock.advance(FOLD_GAP_MS);
+    expect(folds).toBe(0);
+    expect(clock.timers()).toEqual([]);
   });
 });

@@ -1,35 +1,69 @@
 // Holds the page's workspace snapshot and per-session maps, and connects them to the core: the
 // first load, then every broadcast and every session event, folded in arrival order. A streaming
-// turn sends far more events than the screen can show, so everything that arrives within one
-// animation frame is folded in one state update and drawn once.
+// turn sends far more events than the screen can show, so what arrives close together is folded
+// in one state update and drawn once.
+//
+// A fold is drawn within the task that folds it. Left to React's own scheduling, an update made
+// in an animation frame is drawn in a task after that frame's paint, so every batch waited for
+// the frame after: a piece arriving just after a frame began reached the screen two frames on.
 
 import { useCallback, useEffect, useReducer, useRef, type Dispatch } from "react";
+import { flushSync } from "react-dom";
 import { describeFailure } from "../../shared/text";
 import type { MivoApi } from "../common/getBridgeApi";
 import { createPageState, reducePageState, type PageAction, type PageState } from "../state/pageState";
 import { shareUnchangedRecords } from "./workspaceSharing";
 
-/** Runs the callback once before the next frame is drawn; gives a function that calls it off. */
+/** Runs the callback once, later or at once; gives a function that calls it off. */
 export type FrameScheduler = (callback: () => void) => () => void;
 
-// A hidden page draws no frames; its state still follows the core, only less often.
-const HIDDEN_PAGE_FOLD_MS = 250;
+/** The clock and the two ways of waiting that the fold scheduler builds on. */
+export interface FoldClock {
+  now(): number;
+  /** Calls back at the next animation frame; a hidden page has none. */
+  requestFrame(callback: () => void): () => void;
+  setTimer(callback: () => void, ms: number): () => void;
+}
 
-function nextAnimationFrame(callback: () => void): () => void {
-  let done = false;
-  const run = (): void => {
-    if (done) return;
-    done = true;
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-    callback();
-  };
-  const frame = requestAnimationFrame(run);
-  const timer = setTimeout(run, HIDDEN_PAGE_FOLD_MS);
-  return () => {
-    done = true;
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
+// Folds follow each other at least this far apart (half a frame at 60 Hz), so a fast stream
+// costs at most about two draws a frame, whatever its rate.
+export const FOLD_GAP_MS = 8;
+
+const browserClock: FoldClock = {
+  now: () => performance.now(),
+  requestFrame: (callback) => {
+    const frame = requestAnimationFrame(() => callback());
+    return () => cancelAnimationFrame(frame);
+  },
+  setTimer: (callback, ms) => {
+    const timer = setTimeout(callback, ms);
+    return () => clearTimeout(timer);
+  },
+};
+
+/**
+ * What arrives is folded as soon as the page is free once `FOLD_GAP_MS` have passed since the
+ * previous fold, or at the next animation frame if that comes first: drawn before the frame
+ * that follows its arrival whenever the page has the time, and never more often than the gap.
+ * A hidden page draws no frames: there the timer alone folds.
+ */
+export function createFoldScheduler(clock: FoldClock = browserClock): FrameScheduler {
+  let lastFoldAt = Number.NEGATIVE_INFINITY;
+  return (callback) => {
+    let done = false;
+    const cancels: Array<() => void> = [];
+    const run = (): void => {
+      if (done) return;
+      done = true;
+      for (const cancel of cancels) cancel();
+      lastFoldAt = clock.now();
+      callback();
+    };
+    cancels.push(clock.requestFrame(run), clock.setTimer(run, Math.max(0, lastFoldAt + FOLD_GAP_MS - clock.now())));
+    return () => {
+      done = true;
+      for (const cancel of cancels) cancel();
+    };
   };
 }
 
@@ -37,16 +71,18 @@ function isActEnvironment(): boolean {
   return (globalThis as { IS_REACT_ACT_ENVIRONMENT?: unknown }).IS_REACT_ACT_ENVIRONMENT === true;
 }
 
+const browserFoldScheduler = createFoldScheduler();
+
 /**
- * The page's scheduler: the next animation frame. Under React's test harness every push is
- * wrapped in `act`, which draws at its end; there the fold happens at once.
+ * The page's scheduler. Under React's test harness every push is wrapped in `act`, which draws
+ * at its end; there the fold happens at once.
  */
 export const pageFrameScheduler: FrameScheduler = (callback) => {
   if (isActEnvironment() || typeof requestAnimationFrame !== "function") {
     callback();
     return () => undefined;
   }
-  return nextAnimationFrame(callback);
+  return browserFoldScheduler(callback);
 };
 
 /**
@@ -72,23 +108,29 @@ export function useWorkspaceState(
   const waiting = useRef<PageAction[]>([]);
   const cancelFrame = useRef<(() => void) | undefined>(undefined);
 
-  const flush = useCallback((): void => {
+  /** `drawNow` draws the fold before the task ends, for a fold the scheduler ran on its own. */
+  const flush = useCallback((drawNow = false): void => {
     cancelFrame.current?.();
     cancelFrame.current = undefined;
     if (waiting.current.length === 0) return;
-    dispatchBatch(waiting.current.splice(0));
+    const batch = waiting.current.splice(0);
+    if (drawNow) flushSync(() => dispatchBatch(batch));
+    else dispatchBatch(batch);
   }, []);
 
   const enqueue = useCallback(
     (action: PageAction): void => {
       waiting.current.push(action);
       if (cancelFrame.current !== undefined) return;
+      let scheduling = true;
       let ranAtOnce = false;
       const cancel = requestFrame(() => {
         ranAtOnce = true;
         cancelFrame.current = undefined;
-        flush();
+        // At once means inside whatever called; only a fold of its own is drawn before returning.
+        flush(!scheduling);
       });
+      scheduling = false;
       if (!ranAtOnce) cancelFrame.current = cancel;
     },
     [flush, requestFrame],
