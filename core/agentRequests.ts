@@ -12,7 +12,7 @@ import { nowIso } from "../shared/idsAndTimestamps";
 import type { Workspace } from "../shared/workspace";
 import { PendingHandles } from "./pendingHandles";
 import type { ToolingSync } from "./toolingSync";
-import type { TurnEventQueues } from "./turnEvents";
+import type { TurnEventQueues } from "./turnHelpers";
 import type { TurnHandOver } from "./turnHandOver";
 import type { WorkspaceStore } from "./workspaceStore";
 import type { McpOAuthFlowResult, McpOAuthService } from "./services/mcpOAuth";

@@ -23,7 +23,7 @@ import { createId, nowIso } from "../shared/idsAndTimestamps";
 import type { Workspace } from "../shared/workspace";
 import { PendingHandles } from "./pendingHandles";
 import type { SessionEventStream } from "./sessionEventStream";
-import { updateSessionRun, type TurnEventQueues } from "./turnEvents";
+import { updateSessionRun, type TurnEventQueues } from "./turnHelpers";
 import type { TurnHandOver } from "./turnHandOver";
 import type { WorkspaceStore } from "./workspaceStore";
 import { TurnCancelledError } from "./services/sidecarClient";

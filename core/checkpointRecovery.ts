@@ -17,10 +17,9 @@ import { INTERRUPTED_APPROVAL_ERROR, INTERRUPTED_RUN_ERROR, isUnexpectedSidecarT
 import type { AgentRequests } from "./agentRequests";
 import { setSessionPendingApprovalState, type Approvals } from "./approvalOperations";
 import type { SessionEventStream } from "./sessionEventStream";
-import { updateSessionRun, type TurnEventQueues } from "./turnEvents";
+import { updateSessionRun, type TurnEventQueues } from "./turnHelpers";
 import type { WorkspaceStore } from "./workspaceStore";
-import type { RunTurnEventHandlers, SidecarClient } from "./services/sidecarClient";
-import type { RunTurnCommandBuilder } from "./turnEngine";
+import type { RunTurnCommandBuilder, RunTurnEventHandlers, SidecarClient } from "./services/sidecarClient";
 
 const LOG_PREFIX = "[mivo workflow-checkpoint]";
 const CLEANUP_FAILED = `${LOG_PREFIX} Failed to clean checkpoint store:`;

@@ -13,7 +13,7 @@ import { GIT_REFRESH_DEBOUNCE_MS, GIT_REFRESH_INTERVAL_MS } from "./appServiceHe
 import type { TimerHandle, TimerScheduler } from "./autoUpdateService";
 import type { SessionEventStream } from "./sessionEventStream";
 import type { ToolingSync } from "./toolingSync";
-import { updateSessionRun } from "./turnEvents";
+import { updateSessionRun } from "./turnHelpers";
 import type { WorkspaceStore } from "./workspaceStore";
 import { buildProjectGitCommitMessageSuggestion } from "./services/commitMessageSuggestion";
 import { GitRequestRefused, type GitService } from "./services/gitService";

@@ -24,7 +24,6 @@ import { applySessionApprovalSettings } from "../shared/approvals";
 import type {
   MessageMode,
   ProjectCustomAgent,
-  ResumeFromCheckpoint,
   RunTurnAgentDefinition,
   RunTurnCommand,
   RunTurnPatternDefinition,
@@ -45,8 +44,9 @@ import type { SessionEventStream } from "./sessionEventStream";
 import type { SessionOperations } from "./sessionOperations";
 import type { WorkspaceStore } from "./workspaceStore";
 import { buildRunTurnToolingConfig as buildToolingBlock, validateSessionToolingSelectionIds } from "./services/runTooling";
-import { TurnCancelledError, type RunTurnEventHandlers, type SidecarClient } from "./services/sidecarClient";
+import { TurnCancelledError, type RunTurnCommandBuilder, type RunTurnEventHandlers, type SidecarClient } from "./services/sidecarClient";
 import { describeStreamedSaveFailure } from "./services/storeWriteFailure";
+import type { TurnEvents } from "./turnEvents";
 import {
   describeTurnFailure,
   hasRunningRun,
@@ -54,8 +54,7 @@ import {
   TurnEventQueue,
   updateSessionRun,
   type TurnEventQueues,
-  type TurnEvents,
-} from "./turnEvents";
+} from "./turnHelpers";
 
 const LOG_PREFIX = "[mivo turn]";
 
@@ -76,9 +75,6 @@ export interface PreparedTurnOptions {
   messageMode?: MessageMode;
   attachments?: ChatAttachment[];
 }
-
-/** Builds the run-turn command at the moment of sending, so transcript and tokens are current. */
-export type RunTurnCommandBuilder = (resumeFromCheckpoint?: ResumeFromCheckpoint) => RunTurnCommand;
 
 function isTurnCancelled(error: unknown): boolean {
   return error instanceof TurnCancelledError || (error instanceof Error && error.name === "TurnCancelledError");

@@ -5,7 +5,7 @@ import type { ChatMessageRecord, SessionRecord } from "../shared/sessions";
 import type { SidecarTurnScopedEvent, TurnDeltaEvent } from "../shared/sidecarProtocol";
 import { SCRATCHPAD_PROJECT_ID } from "../shared/workspace";
 import { addTestSession, createTestService, disposeTestServices, useTemporaryHome } from "./appServiceTestHarness";
-import { TurnEventQueue } from "./turnEvents";
+import { TurnEventQueue } from "./turnHelpers";
 
 // The handlers are driven directly here, with the events the agent host would send; the turn
 // engine's tests run them through the real host.

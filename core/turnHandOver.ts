@@ -7,8 +7,8 @@ import type { SessionRecord } from "../shared/sessions";
 import { nowIso } from "../shared/idsAndTimestamps";
 import type { Workspace } from "../shared/workspace";
 import type { SessionEventStream } from "./sessionEventStream";
+import { describeTurnFailure, type TurnEventQueues } from "./turnHelpers";
 import type { WorkspaceStore } from "./workspaceStore";
-import { describeTurnFailure, type TurnEventQueues } from "./turnEvents";
 
 /** What the save before a hand-over came to: the workspace as broadcast, or why it failed. */
 export type HandOverSave = { ok: true; workspace: Workspace } | { ok: false; error: unknown };
