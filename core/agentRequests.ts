@@ -36,7 +36,7 @@ export interface AgentRequestsOptions {
   store: WorkspaceStore;
   queues: TurnEventQueues;
   handOver: TurnHandOver;
-  tooling: ToolingSync;
+  tooling: Pick<ToolingSync, "reprobeServerByUrl">;
   mcpOAuth: McpOAuthService;
 }
 
@@ -45,7 +45,7 @@ export class AgentRequests {
   private readonly store: WorkspaceStore;
   private readonly queues: TurnEventQueues;
   private readonly handOver: TurnHandOver;
-  private readonly tooling: ToolingSync;
+  private readonly tooling: AgentRequestsOptions["tooling"];
   private readonly mcpOAuth: McpOAuthService;
   /** User-input id to the handle that hands the user's answer on. */
   private readonly handles = new PendingHandles<PendingUserInputHandle>();

@@ -48,7 +48,15 @@ export interface GitSyncOptions {
   git: GitService;
   /** Timers of the refreshes; the production ones do not keep the process alive. */
   timers: TimerScheduler;
+  /** Told of every refresh before it starts; nothing by default. */
+  beforeRefresh?: GitRefreshListener;
 }
+
+/**
+ * Told the projects a refresh was given (none for every project); the refresh waits for what it
+ * returns and fails with it.
+ */
+export type GitRefreshListener = (projectIds: readonly string[] | undefined) => void | Promise<void>;
 
 /** Every project's git context kept fresh, and the git panel's actions; owns the refresh timers. */
 export class GitSync {
@@ -66,12 +74,15 @@ export class GitSync {
   /** The scheduled refresh in progress: only one runs at a time. */
   private runningRefresh: Promise<void> | undefined;
 
+  private readonly beforeRefresh: GitRefreshListener | undefined;
+
   constructor(options: GitSyncOptions) {
     this.store = options.store;
     this.events = options.events;
     this.tooling = options.tooling;
     this.git = options.git;
     this.timers = options.timers;
+    this.beforeRefresh = options.beforeRefresh;
   }
 
   /** Whether a scheduled refresh runs now. */
@@ -168,6 +179,7 @@ export class GitSync {
 
   /** The given projects in the given order (each must exist), or every project for none. */
   async refreshProjectGitContexts(projectIds?: readonly string[]): Promise<Workspace> {
+    await this.beforeRefresh?.(projectIds);
     const workspace = await this.store.load();
     const targets =
       projectIds && projectIds.length > 0

@@ -2,16 +2,17 @@
 // customization brought in step with the files on disk, selections and approval lists that name
 // tools no longer there pruned, sessions an earlier run left in flight closed, and one save
 // when anything changed. Then, without waiting, the background work that keeps git contexts
-// and MCP tool lists fresh.
+// and MCP tool lists fresh. The steps start on their own with every first load of the store.
 //
 // A step that fails is logged and the next one runs: a scan that cannot be read, an agent host
 // that does not answer or a hand-edited session must not keep the user out of the workspace.
 
 import type { Workspace } from "../shared/workspace";
+import type { TimerScheduler } from "./autoUpdateService";
 import type { CheckpointRecovery } from "./checkpointRecovery";
 import type { GitSync } from "./gitSync";
 import type { ToolingSync } from "./toolingSync";
-import type { FirstLoadWork, WorkspaceStore } from "./workspaceStore";
+import { settlesWithin, STARTUP_STEPS_WAIT_MS, type WorkspaceStore } from "./workspaceStore";
 
 const STARTUP_LOG_PREFIX = "[mivo startup]";
 
@@ -35,24 +36,59 @@ async function runInBackground(failureLabel: string, work: () => Promise<unknown
   }
 }
 
+/**
+ * Which background work a first load starts: all of it, only the periodic git refresh's timer,
+ * or none (a test or a benchmark that must not have refreshes and probes beside it).
+ */
+export type FirstLoadBackgroundWork = "all" | "periodic refresh" | "none";
+
 export interface StartupStepsOptions {
   store: WorkspaceStore;
-  tooling: ToolingSync;
-  gitSync: GitSync;
-  checkpoints: CheckpointRecovery;
+  tooling: Pick<
+    ToolingSync,
+    | "syncUserDiscoveredTooling"
+    | "syncProjectDiscoveredTooling"
+    | "syncProjectCustomization"
+    | "pruneUnavailableSessionToolingSelections"
+    | "pruneUnavailableApprovalTools"
+    | "probeAllAcceptedMcpServers"
+  >;
+  gitSync: Pick<GitSync, "startPeriodicProjectGitRefresh" | "refreshProjectGitContext">;
+  checkpoints: Pick<CheckpointRecovery, "cleanupInterruptedSessions">;
+  /** Bounds the wait for the steps before the background work starts without them. */
+  timers: TimerScheduler;
+  /** All by default. */
+  backgroundWork?: FirstLoadBackgroundWork;
 }
 
-export class StartupSteps implements FirstLoadWork {
+export class StartupSteps {
   private readonly store: WorkspaceStore;
-  private readonly tooling: ToolingSync;
-  private readonly gitSync: GitSync;
-  private readonly checkpoints: CheckpointRecovery;
+  private readonly tooling: StartupStepsOptions["tooling"];
+  private readonly gitSync: StartupStepsOptions["gitSync"];
+  private readonly checkpoints: StartupStepsOptions["checkpoints"];
+  private readonly timers: TimerScheduler;
+  private readonly backgroundWork: FirstLoadBackgroundWork;
 
   constructor(options: StartupStepsOptions) {
     this.store = options.store;
     this.tooling = options.tooling;
     this.gitSync = options.gitSync;
     this.checkpoints = options.checkpoints;
+    this.timers = options.timers;
+    this.backgroundWork = options.backgroundWork ?? "all";
+    this.store.onFirstLoad((workspace) => this.runFirstLoad(workspace));
+  }
+
+  /**
+   * The steps, which every load waits for, then the background work: once the steps end, or once
+   * the loads stop waiting for steps that still run. A reset meanwhile leaves it to the next load.
+   */
+  private runFirstLoad(workspace: Workspace): Promise<void> {
+    const steps = this.runStartupSteps(workspace);
+    void settlesWithin(steps, STARTUP_STEPS_WAIT_MS, this.timers).then(() => {
+      if (this.store.isHeld(workspace)) this.startInitialBackgroundWork();
+    });
+    return steps;
   }
 
   async runStartupSteps(workspace: Workspace): Promise<void> {
@@ -94,10 +130,11 @@ export class StartupSteps implements FirstLoadWork {
   }
 
   /** Starts the periodic and all-project git refresh and the MCP tool probe; waits for none. */
-  startInitialBackgroundWork(): void {
+  private startInitialBackgroundWork(): void {
     const workspace = this.store.getCached();
-    if (!workspace) return;
+    if (!workspace || this.backgroundWork === "none") return;
     if (workspace.settings.gitAutoRefreshEnabled !== false) this.gitSync.startPeriodicProjectGitRefresh();
+    if (this.backgroundWork === "periodic refresh") return;
     void runInBackground("[mivo git] Initial git refresh failed:", () => this.gitSync.refreshProjectGitContext());
     void runInBackground("[mivo mcp-probe] Initial MCP tool probe failed:", () => this.tooling.probeAllAcceptedMcpServers(workspace));
   }
