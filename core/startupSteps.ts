@@ -122,7 +122,7 @@ export class StartupSteps {
 
     if (!changed || !this.store.isHeld(workspace)) return;
     try {
-      await this.store.repository.save(workspace);
+      await this.store.save(workspace);
     } catch (error) {
       // The changes stay in the held workspace and reach the file with the next save.
       console.error(`${STARTUP_LOG_PREFIX} Saving the first load's changes failed:`, error);

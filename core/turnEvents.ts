@@ -174,7 +174,7 @@ export class TurnEvents {
    */
   private saveWithoutBroadcast(workspace: Workspace, requestId: string): Promise<boolean> {
     if (!this.owners.store.isHeld(workspace)) return Promise.resolve(true);
-    return this.owners.store.repository.save(workspace).then(
+    return this.owners.store.save(workspace).then(
       () => !this.isStoppingUnsaved(requestId),
       (error: unknown) => {
         this.stopTurnUnsaved(requestId, error);

@@ -2,9 +2,9 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { SessionRunRecord } from "../shared/runs";
+import { createSessionRunRecord, upsertRunMessageEvent, type SessionRunRecord } from "../shared/runs";
 import type { SessionRecord } from "../shared/sessions";
-import type { Workspace } from "../shared/workspace";
+import { SCRATCHPAD_PROJECT_ID, type Workspace } from "../shared/workspace";
 import { defaultScheduler, type TimerScheduler } from "./autoUpdateService";
 import { WorkspaceRepository } from "./services/workspaceRepository";
 import { STARTUP_STEPS_WAIT_MS, WorkspaceStore } from "./workspaceStore";
@@ -139,6 +139,70 @@ describe("load", () => {
     store.forget();
     await store.load();
     expect([firstLoad.runs, later.length]).toEqual([3, 1]);
+  });
+});
+
+describe("held records", () => {
+  /** A held workspace whose one session has a message and a run, saved once. */
+  async function holdSession(freezeHeldRecords?: boolean) {
+    const dataDirectory = await mkdtemp(join(tmpdir(), "mivo-store-"));
+    temporaryFolders.push(dataDirectory);
+    const store = new WorkspaceStore({ repository: new WorkspaceRepository({ dataDirectory }), timers: defaultScheduler, freezeHeldRecords });
+    const workspace = await store.load();
+    const project = store.requireProject(workspace, SCRATCHPAD_PROJECT_ID);
+    const pattern = workspace.patterns[0];
+    const run = upsertRunMessageEvent(
+      createSessionRunRecord({ requestId: "turn-1", project, workspaceKind: "scratchpad", pattern, triggerMessageId: "msg-1", startedAt: "2026-01-01T00:00:00.000Z" }),
+      { messageId: "msg-2", occurredAt: "2026-01-01T00:00:01.000Z", authorName: "Primary Agent", content: "Hel", status: "running" },
+    );
+    const session = {
+      id: "session-1",
+      projectId: SCRATCHPAD_PROJECT_ID,
+      patternId: pattern.id,
+      title: "Held",
+      titleSource: "manual",
+      createdAt: "2026-01-01T00:00:00.000Z",
+      updatedAt: "2026-01-01T00:00:00.000Z",
+      status: "running",
+      messages: [{ id: "msg-1", role: "user", authorName: "You", content: "Hi", createdAt: "2026-01-01T00:00:00.000Z", attachments: [] }],
+      runs: [run],
+    } satisfies SessionRecord;
+    workspace.sessions.push(session);
+    return { store, workspace, session };
+  }
+
+  it.each([
+    ["a save", (store: WorkspaceStore, workspace: Workspace) => store.save(workspace)],
+    ["a save with its broadcast", (store: WorkspaceStore, workspace: Workspace) => store.persistAndBroadcast(workspace)],
+    ["a broadcast without a save", (store: WorkspaceStore, workspace: Workspace) => store.broadcast(workspace)],
+  ])("in tests, refuses an edit in place of a message or run record held since %s, naming the rule", async (_label, hold) => {
+    const { store, workspace, session } = await holdSession();
+    await hold(store, workspace);
+    const [message] = session.messages;
+    const [run] = session.runs;
+    const edits: Array<[edit: () => void, record: string, member: string]> = [
+      [() => Object.assign(message, { content: "Hi there" }), 'message record "msg-1"', "content"],
+      [() => Object.assign(run, { status: "completed" }), `run record "${run.id}"`, "status"],
+      [() => Object.assign(run.events.find((event) => event.kind === "message") ?? {}, { content: "Hello" }), `run record "${run.id}"`, "content"],
+    ];
+    for (const [edit, record, member] of edits) {
+      expect(edit).toThrow(`The held ${record} was edited in place (its "${member}" was set). Held message and run records are never changed in place`);
+    }
+    expect(() => message.attachments?.push({ name: "a.txt" } as never)).toThrow();
+    // The lists that hold them are replaced entry by entry, and the records stay plain data.
+    session.messages[0] = { ...message, content: "Hi there" };
+    session.messages.push({ ...message, id: "msg-3" });
+    session.runs = [{ ...run, status: "completed" }];
+    await store.persistAndBroadcast(workspace);
+    expect(JSON.parse(JSON.stringify(session.messages[0]))).toEqual({ ...message, content: "Hi there" });
+    expect(structuredClone(run)).toEqual(run);
+  });
+
+  it("leaves held records open to edits where freezing is off, as it is outside tests", async () => {
+    const { store, workspace, session } = await holdSession(false);
+    await store.persistAndBroadcast(workspace);
+    session.messages[0].content = "Hi there";
+    expect(Object.isFrozen(session.runs[0])).toBe(false);
   });
 });
 

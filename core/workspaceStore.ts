@@ -8,6 +8,7 @@ import type { PatternDefinition } from "../shared/patterns";
 import type { SessionRecord } from "../shared/sessions";
 import type { ProjectRecord, Workspace } from "../shared/workspace";
 import type { TimerHandle, TimerScheduler } from "./autoUpdateService";
+import { FREEZE_HELD_RECORDS_BY_DEFAULT, freezeHeldRecords } from "./heldRecords";
 import type { WorkspaceRepository } from "./services/workspaceRepository";
 
 /** How long a caller waits for the work of a first load at most. */
@@ -16,6 +17,11 @@ export const STARTUP_STEPS_WAIT_MS = 20_000;
 export interface WorkspaceStoreOptions {
   repository: WorkspaceRepository;
   timers: TimerScheduler;
+  /**
+   * Freezes the message and run records it holds, so that an edit in place throws: on in tests,
+   * off by default elsewhere, where a stream's every piece would pay for it.
+   */
+  freezeHeldRecords?: boolean;
 }
 
 type BroadcastListener = (workspace: Workspace) => void;
@@ -42,6 +48,7 @@ export async function settlesWithin(work: Promise<unknown>, limitMs: number, tim
 export class WorkspaceStore {
   readonly repository: WorkspaceRepository;
   private readonly timers: TimerScheduler;
+  private readonly freezesHeldRecords: boolean;
   private readonly broadcastListeners = new Set<BroadcastListener>();
   private readonly firstLoadListeners = new Set<FirstLoadListener>();
   /** The one in-memory workspace, once loaded. */
@@ -54,6 +61,7 @@ export class WorkspaceStore {
   constructor(options: WorkspaceStoreOptions) {
     this.repository = options.repository;
     this.timers = options.timers;
+    this.freezesHeldRecords = options.freezeHeldRecords ?? FREEZE_HELD_RECORDS_BY_DEFAULT;
   }
 
   /** Every later broadcast goes to the listener; the returned function ends that. */
@@ -119,14 +127,21 @@ export class WorkspaceStore {
    */
   async persistAndBroadcast(workspace: Workspace): Promise<Workspace> {
     if (!this.isHeld(workspace)) return this.load();
-    await this.repository.save(workspace);
+    await this.save(workspace);
     if (!this.isHeld(workspace)) return this.load();
     this.broadcast(workspace);
     return workspace;
   }
 
+  /** Saves the workspace without a broadcast: for streamed changes that their own events report. */
+  save(workspace: Workspace): Promise<void> {
+    if (this.freezesHeldRecords) freezeHeldRecords(workspace);
+    return this.repository.save(workspace);
+  }
+
   /** Tells every listener about the workspace as it stands, without a save. */
   broadcast(workspace: Workspace): void {
+    if (this.freezesHeldRecords) freezeHeldRecords(workspace);
     for (const listener of [...this.broadcastListeners]) listener(workspace);
   }
 
@@ -175,6 +190,7 @@ export class WorkspaceStore {
       (loaded) => {
         // Adopted at once, before the start-up steps, so that callers arriving meanwhile get it.
         if (this.workspaceLoad === load) {
+          if (this.freezesHeldRecords) freezeHeldRecords(loaded);
           this.workspace = loaded;
           this.workspaceLoad = undefined;
         }
