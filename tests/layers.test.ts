@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
+import { dirname, join, relative, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { findCircles, importGraph, layerViolations, listProductionSources, readImports } from "./importGraph";
 
@@ -27,11 +27,13 @@ const forbidden: Record<string, string[]> = {
 };
 // Node built-ins are off limits for code that runs in the page or anywhere.
 const noNode = ["shared/", "ui/", "bridge/"];
+// The folders of production code the checks read.
+const layerFolders = ["shared", "core", "bridge", "ui", "agent-host"];
 // Where no module may reach itself again through its imports, type imports included.
 const circleFree = ["shared", "core", "bridge", "agent-host"];
 
 describe("layer boundaries", () => {
-  const files = listProductionSources(root, ["shared", "core", "bridge", "ui", "agent-host"]);
+  const files = listProductionSources(root, layerFolders);
 
   it("no module imports a layer it must not reach", () => {
     expect(files.length).toBeGreaterThan(100);
@@ -68,6 +70,11 @@ describe("the import checks themselves", () => {
     for (const folder of fixtures) rmSync(folder, { recursive: true, force: true });
   });
 
+  function importSpecifier(from: string, to: string): string {
+    const specifier = relative(dirname(from), to).replace(/\.ts$/, "");
+    return specifier.startsWith(".") ? specifier : `./${specifier}`;
+  }
+
   /** A small tree of sources, given as path and text. */
   function fixtureTree(sources: Record<string, string>): string {
     const folder = mkdtempSync(join(tmpdir(), "mivo-layers-"));
@@ -93,9 +100,13 @@ describe("the import checks themselves", () => {
   });
 
   it("refuses a store module that imports start-up code, by a type import too, and lets test support be", () => {
+    // Where the real modules are, so that the table's own rows decide.
+    const storeModule = "core/workspaceStore.ts";
+    const startupModule = "core/startupSteps.ts";
+    const storeImportsStartup = importSpecifier(storeModule, startupModule);
     const tree = fixtureTree({
-      "core/workspaceStore.ts": 'import type { FirstLoadWork } from "./startupSteps";\nexport class WorkspaceStore {}\n',
-      "core/startupSteps.ts": 'import type { WorkspaceStore } from "./workspaceStore";\nexport type FirstLoadWork = WorkspaceStore;\n',
+      [storeModule]: `import type { FirstLoadWork } from "${storeImportsStartup}";\nexport class WorkspaceStore {}\n`,
+      [startupModule]: `import type { WorkspaceStore } from "${importSpecifier(startupModule, storeModule)}";\nexport type FirstLoadWork = WorkspaceStore;\n`,
       "core/services/store.ts": 'import { turn } from "../turns";\nexport const store = turn;\n',
       "core/turns.ts": "export const turn = 1;\n",
       "core/testSupport/harness.ts": 'import "../../ui/page";\n',
@@ -105,7 +116,7 @@ describe("the import checks themselves", () => {
     expect(sources).not.toContain("core/testSupport/harness.ts");
     expect(layerViolations(tree, sources, forbidden, noNode)).toEqual([
       "core/services/store.ts imports ../turns",
-      "core/workspaceStore.ts imports ./startupSteps",
+      `${storeModule} imports ${storeImportsStartup}`,
       "shared/rules.ts imports node:fs",
     ]);
   });
