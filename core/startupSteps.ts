@@ -62,21 +62,11 @@ export interface StartupStepsOptions {
 }
 
 export class StartupSteps {
-  private readonly store: WorkspaceStore;
-  private readonly tooling: StartupStepsOptions["tooling"];
-  private readonly gitSync: StartupStepsOptions["gitSync"];
-  private readonly checkpoints: StartupStepsOptions["checkpoints"];
-  private readonly timers: TimerScheduler;
   private readonly backgroundWork: FirstLoadBackgroundWork;
 
-  constructor(options: StartupStepsOptions) {
-    this.store = options.store;
-    this.tooling = options.tooling;
-    this.gitSync = options.gitSync;
-    this.checkpoints = options.checkpoints;
-    this.timers = options.timers;
-    this.backgroundWork = options.backgroundWork ?? "all";
-    this.store.onFirstLoad((workspace) => this.runFirstLoad(workspace));
+  constructor(private readonly owners: StartupStepsOptions) {
+    this.backgroundWork = owners.backgroundWork ?? "all";
+    this.owners.store.onFirstLoad((workspace) => this.runFirstLoad(workspace));
   }
 
   /**
@@ -85,8 +75,8 @@ export class StartupSteps {
    */
   private runFirstLoad(workspace: Workspace): Promise<void> {
     const steps = this.runStartupSteps(workspace);
-    void settlesWithin(steps, STARTUP_STEPS_WAIT_MS, this.timers).then(() => {
-      if (this.store.isHeld(workspace)) this.startInitialBackgroundWork();
+    void settlesWithin(steps, STARTUP_STEPS_WAIT_MS, this.owners.timers).then(() => {
+      if (this.owners.store.isHeld(workspace)) this.startInitialBackgroundWork();
     });
     return steps;
   }
@@ -97,32 +87,32 @@ export class StartupSteps {
       if (stepChanged) changed = true;
     };
 
-    note(await runStep("[mivo tooling] Syncing the user's MCP servers", () => this.tooling.syncUserDiscoveredTooling(workspace)));
+    note(await runStep("[mivo tooling] Syncing the user's MCP servers", () => this.owners.tooling.syncUserDiscoveredTooling(workspace)));
     const project = workspace.projects.find((candidate) => candidate.id === workspace.selectedProjectId);
     if (project) {
       note(
         await runStep(`[mivo tooling] Syncing the MCP servers of project "${project.id}"`, () =>
-          this.tooling.syncProjectDiscoveredTooling(workspace, project),
+          this.owners.tooling.syncProjectDiscoveredTooling(workspace, project),
         ),
       );
       note(
         await runStep(`[mivo customization] Syncing the customization of project "${project.id}"`, () =>
-          this.tooling.syncProjectCustomization(project),
+          this.owners.tooling.syncProjectCustomization(project),
         ),
       );
     }
     note(
       await runStep("[mivo tooling] Pruning session tool selections", () =>
-        this.tooling.pruneUnavailableSessionToolingSelections(workspace),
+        this.owners.tooling.pruneUnavailableSessionToolingSelections(workspace),
       ),
     );
-    note(await runStep("[mivo tooling] Pruning auto-approved tools", () => this.tooling.pruneUnavailableApprovalTools(workspace)));
+    note(await runStep("[mivo tooling] Pruning auto-approved tools", () => this.owners.tooling.pruneUnavailableApprovalTools(workspace)));
     // Whatever the steps before it did: a session left "running" would otherwise wait for ever.
-    note(await runStep(`${STARTUP_LOG_PREFIX} Closing interrupted sessions`, () => this.checkpoints.cleanupInterruptedSessions(workspace)));
+    note(await runStep(`${STARTUP_LOG_PREFIX} Closing interrupted sessions`, () => this.owners.checkpoints.cleanupInterruptedSessions(workspace)));
 
-    if (!changed || !this.store.isHeld(workspace)) return;
+    if (!changed || !this.owners.store.isHeld(workspace)) return;
     try {
-      await this.store.save(workspace);
+      await this.owners.store.save(workspace);
     } catch (error) {
       // The changes stay in the held workspace and reach the file with the next save.
       console.error(`${STARTUP_LOG_PREFIX} Saving the first load's changes failed:`, error);
@@ -131,11 +121,11 @@ export class StartupSteps {
 
   /** Starts the periodic and all-project git refresh and the MCP tool probe; waits for none. */
   private startInitialBackgroundWork(): void {
-    const workspace = this.store.getCached();
+    const workspace = this.owners.store.getCached();
     if (!workspace || this.backgroundWork === "none") return;
-    if (workspace.settings.gitAutoRefreshEnabled !== false) this.gitSync.startPeriodicProjectGitRefresh();
+    if (workspace.settings.gitAutoRefreshEnabled !== false) this.owners.gitSync.startPeriodicProjectGitRefresh();
     if (this.backgroundWork === "periodic refresh") return;
-    void runInBackground("[mivo git] Initial git refresh failed:", () => this.gitSync.refreshProjectGitContext());
-    void runInBackground("[mivo mcp-probe] Initial MCP tool probe failed:", () => this.tooling.probeAllAcceptedMcpServers(workspace));
+    void runInBackground("[mivo git] Initial git refresh failed:", () => this.owners.gitSync.refreshProjectGitContext());
+    void runInBackground("[mivo mcp-probe] Initial MCP tool probe failed:", () => this.owners.tooling.probeAllAcceptedMcpServers(workspace));
   }
 }
