@@ -150,8 +150,8 @@ export interface TurnEventsOptions {
   store: WorkspaceStore;
   events: SessionEventStream;
   queues: TurnEventQueues;
-  sidecar: SidecarClient;
-  checkpoints: CheckpointRecovery;
+  sidecar: Pick<SidecarClient, "cancelTurn">;
+  checkpoints: Pick<CheckpointRecovery, "recordWorkflowCheckpointRecovery">;
 }
 
 /** What a running turn's events do to its session: applied, emitted in order and saved. */
