@@ -1,7 +1,8 @@
-// The held workspace: the one in-memory record every operation changes in place, its load from
-// the store (whoever listens to a first load brings the workspace in step with the world before
-// anyone works with it), the lookups that refuse a missing record, and the save that is followed
-// by the broadcast.
+// The held workspace: the one in-memory record every operation changes in place (but for its
+// message and run records, which are replaced: see heldRecords.ts), its load from the store
+// (whoever listens to a first load brings the workspace in step with the world before anyone
+// works with it), the lookups that refuse a missing record, and the save that is followed by the
+// broadcast.
 
 import type { SessionRunRecord } from "../shared/runs";
 import type { PatternDefinition } from "../shared/patterns";
