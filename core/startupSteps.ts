@@ -81,7 +81,7 @@ export class StartupSteps {
     return steps;
   }
 
-  async runStartupSteps(workspace: Workspace): Promise<void> {
+  private async runStartupSteps(workspace: Workspace): Promise<void> {
     let changed = false;
     const note = (stepChanged: boolean): void => {
       if (stepChanged) changed = true;
