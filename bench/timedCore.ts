@@ -12,7 +12,7 @@ import { performance } from "node:perf_hooks";
 import type { ChatAttachment } from "../shared/sessions";
 import type { MessageMode } from "../shared/sidecarProtocol";
 import { DesktopApplication } from "../core/bootstrap";
-import { MivoAppService, type MivoAppServiceOptions } from "../core/mivoAppService";
+import { MivoAppService } from "../core/mivoAppService";
 import { getDesktopShell, LocalDesktopShell, setDesktopShell } from "../core/platform/desktopShell";
 import { repositoryRoot } from "../e2e/support/paths";
 import { createTimedHostResources, TimedSidecar } from "./timedSidecar";
@@ -30,12 +30,6 @@ async function createTemporaryHostResources(): Promise<string> {
 let turnPieces: TurnReport["pieces"] = [];
 
 class TimedService extends MivoAppService {
-  constructor(options: MivoAppServiceOptions) {
-    super(options);
-    // No git refresh or tool probe beside the measured turns.
-    this.owners.startup.startInitialBackgroundWork = () => undefined;
-  }
-
   override async sendSessionMessage(sessionId: string, content: string, attachments?: ChatAttachment[], messageMode?: MessageMode): Promise<void> {
     turnPieces = [];
     const startedAt = now();
@@ -69,7 +63,8 @@ const application = new DesktopApplication(shell, {
   createAppService: () => {
     const launchContext = { isPackaged: true, appPath: repositoryRoot, resourcesPath, platform: process.platform };
     const sidecar = new TimedSidecar({ launchContext }, (piece, sentAt) => turnPieces.push([piece, sentAt]));
-    return new TimedService({ shell, sidecar });
+    // No git refresh or tool probe beside the measured turns.
+    return new TimedService({ shell, sidecar, firstLoadBackgroundWork: "none" });
   },
 });
 application.registerEntry();

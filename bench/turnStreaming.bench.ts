@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import type { SessionRecord } from "../shared/sessions";
 import type { CoreOwners } from "../core/coreOwners";
-import { MivoAppService, type MivoAppServiceOptions } from "../core/mivoAppService";
+import { MivoAppService } from "../core/mivoAppService";
 import { WorkspaceRepository } from "../core/services/workspaceRepository";
 import { percentile } from "./percentile";
 import { MEGABYTE, createSyntheticSession, growWorkspace, timeMedian } from "./syntheticWorkspace";
@@ -27,11 +27,6 @@ const SELECT_REPEATS = 15;
 
 class QuietService extends MivoAppService {
   declare readonly owners: CoreOwners;
-  constructor(options: MivoAppServiceOptions) {
-    super(options);
-    // No git refresh or tool probe beside the measured turn.
-    this.owners.startup.startInitialBackgroundWork = () => undefined;
-  }
 }
 
 interface TurnFigures {
@@ -67,7 +62,7 @@ async function measureTurn(targetBytes: number): Promise<TurnFigures> {
     },
     (piece, stamp) => sentAt.set(piece, stamp),
   );
-  const service = new QuietService({ workspaceRepository: repository, sidecar });
+  const service = new QuietService({ workspaceRepository: repository, sidecar, firstLoadBackgroundWork: "none" });
   try {
     const workspace = await service.loadWorkspace();
     growWorkspace(workspace, targetBytes);

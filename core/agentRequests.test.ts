@@ -1,3 +1,5 @@
+import { mkdtemp } from "node:fs/promises";
+import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { SessionEvent } from "../shared/sessionEvents";
 import type { PendingMcpAuth, SessionRecord } from "../shared/sessions";
@@ -8,13 +10,20 @@ import {
   agentHostScript as script,
   createTestService,
   disposeTestServices,
+  idleScheduler,
   quietSidecarOptions,
   useAgentHostTemporaryFolder,
   useTemporaryHome,
   waitForBroadcast,
 } from "./appServiceTestHarness";
+import { AgentRequests } from "./agentRequests";
 import { McpOAuthService, type McpOAuthFlowOptions, type McpOAuthFlowResult } from "./services/mcpOAuth";
 import { SidecarClient } from "./services/sidecarClient";
+import { WorkspaceRepository } from "./services/workspaceRepository";
+import { SessionEventStream } from "./sessionEventStream";
+import { TurnHandOver } from "./turnHandOver";
+import { TurnEventQueues } from "./turnHelpers";
+import { WorkspaceStore } from "./workspaceStore";
 
 // Questions, plan reviews and sign-in requests come from the real stand-in agent host. The
 // sign-in flow itself needs a browser, so it is scripted here; the flow has its own tests.
@@ -150,20 +159,33 @@ describe("sign-in requests", () => {
     requestedAt: "2026-01-01T00:00:00.000Z",
   };
 
+  /** The owner over a real store in a folder of its own; probing a server needs one, so only the request to re-probe is recorded. */
   async function setupWithRequest(fields: Partial<SessionRecord> = {}) {
     const oauth = new ScriptedOAuth();
-    const context = await createTestService({ mcpOAuth: oauth });
-    const { service } = context;
-    // Probing a server needs one; only the request to re-probe is of interest here.
-    const reprobe = vi.spyOn(service.owners.tooling, "reprobeServerByUrl").mockResolvedValue(undefined);
-    const workspace = await service.loadWorkspace();
+    const dataDirectory = await mkdtemp(join(hostTmp(), "mivo-requests-store-"));
+    const store = new WorkspaceStore({ repository: new WorkspaceRepository({ dataDirectory }), timers: idleScheduler });
+    const queues = new TurnEventQueues();
+    const reprobes: string[] = [];
+    const requests = new AgentRequests({
+      store,
+      queues,
+      handOver: new TurnHandOver({ store, events: new SessionEventStream(), queues }),
+      tooling: {
+        reprobeServerByUrl: async (serverUrl) => {
+          reprobes.push(serverUrl);
+        },
+      },
+      mcpOAuth: oauth,
+    });
+    const broadcasts: Workspace[] = [];
+    store.onBroadcast((workspace) => broadcasts.push(workspace));
+    const workspace = await store.load();
     const session = addTestSession(workspace, { id: "session-1", projectId: SCRATCHPAD_PROJECT_ID, pendingMcpAuth: { ...request }, ...fields });
-    const broadcasts = context.broadcasts;
     const flowStarted = async () => {
       while (oauth.flows.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
       return oauth.flows[0];
     };
-    return { service, oauth, workspace, session, broadcasts, flowStarted, reprobes: () => reprobe.mock.calls.map(([url]) => url) };
+    return { requests, store, oauth, workspace, session, broadcasts, flowStarted, reprobes: () => reprobes };
   }
 
   it("records the host's request with its static client, field by field", async () => {
@@ -189,10 +211,10 @@ describe("sign-in requests", () => {
   ])("signs in and records %s", async (_label, result, expected) => {
     const context = await setupWithRequest();
     const statuses: string[] = [];
-    context.service.subscribe("workspace-updated", (workspace) =>
+    context.store.onBroadcast((workspace) =>
       statuses.push(workspace.sessions[workspace.sessions.length - 1]?.pendingMcpAuth?.status ?? "none"),
     );
-    const started = context.service.startSessionMcpAuth(context.session.id);
+    const started = context.requests.startSessionMcpAuth(context.session.id);
     const flow = await context.flowStarted();
     expect(flow.options).toEqual({ serverUrl: request.serverUrl, staticClientConfig: request.staticClientConfig });
     flow.finish(result);
@@ -205,18 +227,18 @@ describe("sign-in requests", () => {
 
   it("returns the workspace unchanged without a request, and drops a result whose request was dismissed or replaced", async () => {
     const context = await setupWithRequest({ pendingMcpAuth: undefined });
-    expect(await context.service.startSessionMcpAuth(context.session.id)).toBe(context.workspace);
+    expect(await context.requests.startSessionMcpAuth(context.session.id)).toBe(context.workspace);
     expect(context.broadcasts).toHaveLength(0);
 
     for (const change of [
-      () => context.service.dismissSessionMcpAuth(context.session.id),
+      () => context.requests.dismissSessionMcpAuth(context.session.id),
       async () => {
         context.session.pendingMcpAuth = { ...request, id: "oauth-2" };
       },
     ]) {
       context.session.pendingMcpAuth = { ...request };
       context.oauth.flows.length = 0;
-      const started = context.service.startSessionMcpAuth(context.session.id);
+      const started = context.requests.startSessionMcpAuth(context.session.id);
       const flow = await context.flowStarted();
       await change();
       const before = context.broadcasts.length;

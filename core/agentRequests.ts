@@ -12,7 +12,7 @@ import { nowIso } from "../shared/idsAndTimestamps";
 import type { Workspace } from "../shared/workspace";
 import { PendingHandles } from "./pendingHandles";
 import type { ToolingSync } from "./toolingSync";
-import type { TurnEventQueues } from "./turnEvents";
+import type { TurnEventQueues } from "./turnHelpers";
 import type { TurnHandOver } from "./turnHandOver";
 import type { WorkspaceStore } from "./workspaceStore";
 import type { McpOAuthFlowResult, McpOAuthService } from "./services/mcpOAuth";
@@ -36,27 +36,16 @@ export interface AgentRequestsOptions {
   store: WorkspaceStore;
   queues: TurnEventQueues;
   handOver: TurnHandOver;
-  tooling: ToolingSync;
+  tooling: Pick<ToolingSync, "reprobeServerByUrl">;
   mcpOAuth: McpOAuthService;
 }
 
 /** The agents' questions, plan reviews and sign-in requests; owns the handles that hand the user's answers on. */
 export class AgentRequests {
-  private readonly store: WorkspaceStore;
-  private readonly queues: TurnEventQueues;
-  private readonly handOver: TurnHandOver;
-  private readonly tooling: ToolingSync;
-  private readonly mcpOAuth: McpOAuthService;
   /** User-input id to the handle that hands the user's answer on. */
   private readonly handles = new PendingHandles<PendingUserInputHandle>();
 
-  constructor(options: AgentRequestsOptions) {
-    this.store = options.store;
-    this.queues = options.queues;
-    this.handOver = options.handOver;
-    this.tooling = options.tooling;
-    this.mcpOAuth = options.mcpOAuth;
-  }
+  constructor(private readonly owners: AgentRequestsOptions) {}
 
   /** Holds the handle that hands the user's answer to that question to the agent that asked. */
   holdHandle(userInputId: string, handle: PendingUserInputHandle): void {
@@ -85,8 +74,8 @@ export class AgentRequests {
 
   /** Saves and broadcasts behind the turn's earlier session events. */
   private broadcastInTurnOrder(workspace: Workspace, requestId: string): Promise<void> {
-    return this.queues.queueOf(requestId).enqueue(async () => {
-      await this.store.persistAndBroadcast(workspace);
+    return this.owners.queues.queueOf(requestId).enqueue(async () => {
+      await this.owners.store.persistAndBroadcast(workspace);
     });
   }
 
@@ -97,7 +86,7 @@ export class AgentRequests {
     event: UserInputRequestedEvent,
     resolver: UserInputResolver,
   ): Promise<void> {
-    const session = this.store.requireSession(workspace, sessionId);
+    const session = this.owners.store.requireSession(workspace, sessionId);
     const requestedAt = nowIso();
     session.pendingUserInput = withoutUndefinedMembers<PendingUserInput>({
       id: event.userInputId,
@@ -120,7 +109,7 @@ export class AgentRequests {
     event: ExitPlanModeRequestedEvent,
     requestId: string = event.requestId,
   ): Promise<void> {
-    const session = this.store.requireSession(workspace, sessionId);
+    const session = this.owners.store.requireSession(workspace, sessionId);
     const requestedAt = nowIso();
     session.pendingPlanReview = withoutUndefinedMembers<PendingPlanReview>({
       id: event.exitPlanId,
@@ -143,7 +132,7 @@ export class AgentRequests {
     event: McpOAuthRequiredEvent,
     requestId: string = event.requestId,
   ): Promise<void> {
-    const session = this.store.requireSession(workspace, sessionId);
+    const session = this.owners.store.requireSession(workspace, sessionId);
     const requestedAt = nowIso();
     const staticClientConfig = event.staticClientConfig;
     session.pendingMcpAuth = withoutUndefinedMembers<PendingMcpAuth>({
@@ -177,8 +166,8 @@ export class AgentRequests {
     answer: string,
     wasFreeform: boolean,
   ): Promise<Workspace> {
-    const workspace = await this.store.load();
-    const session = this.store.requireSession(workspace, sessionId);
+    const workspace = await this.owners.store.load();
+    const session = this.owners.store.requireSession(workspace, sessionId);
     const question = session.pendingUserInput;
     if (!question || question.id !== userInputId) {
       throw new Error(`User input "${userInputId}" is not pending for session "${sessionId}".`);
@@ -193,12 +182,12 @@ export class AgentRequests {
     session.updatedAt = answeredAt;
     this.dropHandle(userInputId);
 
-    const saved = await this.handOver.saveBeforeHandOver(workspace, handle.requestId);
+    const saved = await this.owners.handOver.saveBeforeHandOver(workspace, handle.requestId);
     try {
       await handle.resolve(answer, wasFreeform);
     } catch (failure) {
       // The answered question stays on the session; the run and the waiting approvals are left alone.
-      await this.handOver.failAfterRefusedHandOver(workspace, sessionId, handle.requestId, failure, {
+      await this.owners.handOver.failAfterRefusedHandOver(workspace, sessionId, handle.requestId, failure, {
         saveFailedLog: "[mivo turn] Saving the session after a refused answer failed:",
       });
       throw failure;
@@ -216,11 +205,11 @@ export class AgentRequests {
     sessionId: string,
     member: "pendingPlanReview" | "pendingMcpAuth",
   ): Promise<Workspace> {
-    const workspace = await this.store.load();
-    const session = this.store.requireSession(workspace, sessionId);
+    const workspace = await this.owners.store.load();
+    const session = this.owners.store.requireSession(workspace, sessionId);
     delete session[member];
     session.updatedAt = nowIso();
-    return this.store.persistAndBroadcast(workspace);
+    return this.owners.store.persistAndBroadcast(workspace);
   }
 
   dismissSessionPlanReview(sessionId: string): Promise<Workspace> {
@@ -239,19 +228,19 @@ export class AgentRequests {
    * replaced by a newer request meanwhile is left as it is.
    */
   async startSessionMcpAuth(sessionId: string): Promise<Workspace> {
-    const workspace = await this.store.load();
-    const session = this.store.requireSession(workspace, sessionId);
+    const workspace = await this.owners.store.load();
+    const session = this.owners.store.requireSession(workspace, sessionId);
     const request = session.pendingMcpAuth;
     if (!request) return workspace;
 
     session.pendingMcpAuth = { ...request, status: "authenticating" };
     session.updatedAt = nowIso();
-    await this.store.persistAndBroadcast(workspace);
+    await this.owners.store.persistAndBroadcast(workspace);
 
     const outcome = await this.performSignIn(request);
 
-    const current = await this.store.load();
-    const currentSession = this.store.requireSession(current, sessionId);
+    const current = await this.owners.store.load();
+    const currentSession = this.owners.store.requireSession(current, sessionId);
     const currentRequest = currentSession.pendingMcpAuth;
     if (!currentRequest || currentRequest.id !== request.id) return current;
 
@@ -268,13 +257,13 @@ export class AgentRequests {
       };
     }
     currentSession.updatedAt = completedAt;
-    return this.store.persistAndBroadcast(current);
+    return this.owners.store.persistAndBroadcast(current);
   }
 
   // The flow reports its failures as a result; anything it throws all the same counts as one.
   private async performSignIn(request: PendingMcpAuth): Promise<McpOAuthFlowResult> {
     try {
-      return await this.mcpOAuth.performMcpOAuthFlow({
+      return await this.owners.mcpOAuth.performMcpOAuthFlow({
         serverUrl: request.serverUrl,
         staticClientConfig: request.staticClientConfig,
       });
@@ -285,7 +274,7 @@ export class AgentRequests {
 
   private async startReprobe(serverUrl: string): Promise<void> {
     try {
-      await this.tooling.reprobeServerByUrl(serverUrl);
+      await this.owners.tooling.reprobeServerByUrl(serverUrl);
     } catch (error) {
       console.error(`${PROBE_LOG_PREFIX} re-probe after auth failed:`, error);
     }

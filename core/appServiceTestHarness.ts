@@ -121,32 +121,28 @@ export class ScriptedShell implements WorkspaceShell {
   }
 }
 
-/**
- * The first load's background work is reduced to its timer, so that no all-project refresh
- * runs beside a test; refreshes are counted with the project ids they were given.
- */
 /** The real service, with the owners it is made of open to the tests. */
 export class OpenAppService extends MivoAppService {
   declare readonly owners: CoreOwners;
 }
 
+/**
+ * The first load's background work is reduced to its timer, so that no all-project refresh
+ * runs beside a test; refreshes are counted with the project ids they were given.
+ */
 export class TestAppService extends OpenAppService {
   readonly refreshRequests: Array<readonly string[] | undefined> = [];
   /** While set, refreshes wait for it before they start: a test holds a refresh open with it. */
   refreshGate: Promise<void> | undefined;
   constructor(options: MivoAppServiceOptions) {
-    super(options);
-    const { gitSync, startup } = this.owners;
-    const refresh = gitSync.refreshProjectGitContexts.bind(gitSync);
-    gitSync.refreshProjectGitContexts = async (projectIds?: readonly string[]): Promise<Workspace> => {
-      this.refreshRequests.push(projectIds);
-      if (this.refreshGate) await this.refreshGate;
-      return refresh(projectIds);
-    };
-    // The first load's background work is reduced to its timer.
-    startup.startInitialBackgroundWork = () => {
-      if (this.getCachedWorkspace()?.settings.gitAutoRefreshEnabled !== false) gitSync.startPeriodicProjectGitRefresh();
-    };
+    super({
+      firstLoadBackgroundWork: "periodic refresh",
+      beforeGitRefresh: async (projectIds) => {
+        this.refreshRequests.push(projectIds);
+        if (this.refreshGate) await this.refreshGate;
+      },
+      ...options,
+    });
   }
 }
 

@@ -23,7 +23,7 @@ import { createId, nowIso } from "../shared/idsAndTimestamps";
 import type { Workspace } from "../shared/workspace";
 import { PendingHandles } from "./pendingHandles";
 import type { SessionEventStream } from "./sessionEventStream";
-import { updateSessionRun, type TurnEventQueues } from "./turnEvents";
+import { updateSessionRun, type TurnEventQueues } from "./turnHelpers";
 import type { TurnHandOver } from "./turnHandOver";
 import type { WorkspaceStore } from "./workspaceStore";
 import { TurnCancelledError } from "./services/sidecarClient";
@@ -143,19 +143,10 @@ export interface ApprovalsOptions {
 
 /** The approvals a turn waits for; owns the handles that hand the user's decisions on. */
 export class Approvals {
-  private readonly store: WorkspaceStore;
-  private readonly events: SessionEventStream;
-  private readonly queues: TurnEventQueues;
-  private readonly handOver: TurnHandOver;
   /** Approval id to the handle that hands the user's decision on. */
   private readonly handles = new PendingHandles<PendingApprovalHandle>();
 
-  constructor(options: ApprovalsOptions) {
-    this.store = options.store;
-    this.events = options.events;
-    this.queues = options.queues;
-    this.handOver = options.handOver;
-  }
+  constructor(private readonly owners: ApprovalsOptions) {}
 
   /** The handle waiting for the user's decision on that approval, if any. */
   handleOf(approvalId: string): PendingApprovalHandle | undefined {
@@ -189,7 +180,7 @@ export class Approvals {
     resolver: ApprovalResolver,
     abandon?: ApprovalAbandoner,
   ): Promise<void> {
-    const session = this.store.requireSession(workspace, sessionId);
+    const session = this.owners.store.requireSession(workspace, sessionId);
     const pending = isSidecarApprovalEvent(approval) ? createPendingApprovalFromSidecarEvent(approval) : approval;
     const next = enqueuePendingApprovalState(session, pending);
     if (!listPendingApprovals(next).some((candidate) => candidate.id === pending.id)) {
@@ -204,9 +195,9 @@ export class Approvals {
     session.updatedAt = pending.requestedAt;
     const run = updateSessionRun(session, requestId, (current) => upsertRunApprovalEvent(current, pending));
     this.handles.hold(pending.id, { sessionId, requestId, resolve: resolver, abandon });
-    return this.queues.queueOf(requestId).enqueue(async () => {
-      await this.store.persistAndBroadcast(workspace);
-      if (run) this.events.emitRunUpdated(sessionId, pending.requestedAt, run);
+    return this.owners.queues.queueOf(requestId).enqueue(async () => {
+      await this.owners.store.persistAndBroadcast(workspace);
+      if (run) this.owners.events.emitRunUpdated(sessionId, pending.requestedAt, run);
     });
   }
 
@@ -249,8 +240,8 @@ export class Approvals {
     decision: ApprovalDecision,
     alwaysApprove?: boolean,
   ): Promise<Workspace> {
-    const workspace = await this.store.load();
-    const session = this.store.requireSession(workspace, sessionId);
+    const workspace = await this.owners.store.load();
+    const session = this.owners.store.requireSession(workspace, sessionId);
     const active = session.pendingApproval;
     if (!active || active.id !== approvalId || active.status !== "pending") {
       throw new Error(describeNotActive(session, approvalId));
@@ -288,10 +279,10 @@ export class Approvals {
       }
     }
 
-    const saved = await this.handOver.saveBeforeHandOver(workspace, handle.requestId, () => {
+    const saved = await this.owners.handOver.saveBeforeHandOver(workspace, handle.requestId, () => {
       if (!runChanged) return;
       const run = session.runs.find((candidate) => candidate.requestId === handle.requestId);
-      if (run) this.events.emitRunUpdated(sessionId, time, run);
+      if (run) this.owners.events.emitRunUpdated(sessionId, time, run);
     });
 
     this.handles.drop(approvalId);
@@ -300,7 +291,7 @@ export class Approvals {
       for (const entry of cascaded) await entry.handle.resolve("approved", alwaysApprove);
     } catch (failure) {
       // The run fails with the refusal, and the approvals still waiting can never be decided now.
-      await this.handOver.failAfterRefusedHandOver(workspace, sessionId, handle.requestId, failure, {
+      await this.owners.handOver.failAfterRefusedHandOver(workspace, sessionId, handle.requestId, failure, {
         saveFailedLog: `${LOG_PREFIX} Saving the session after a refused decision failed:`,
         alsoFail: (failedSession, failedAt, message) => {
           this.rejectPendingApprovals(failedSession, failedAt, QUEUED_APPROVAL_CANCELLED_REASON);

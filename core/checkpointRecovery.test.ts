@@ -1,22 +1,33 @@
 import { existsSync } from "node:fs";
-import { mkdir, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ChatMessageRecord, SessionRecord } from "../shared/sessions";
 import type { RunTurnCommand, WorkflowCheckpointSavedEvent } from "../shared/sidecarProtocol";
-import type { Workspace } from "../shared/workspace";
+import { SCRATCHPAD_PROJECT_ID, type Workspace } from "../shared/workspace";
+import { AgentRequests } from "./agentRequests";
 import {
   addScratchpadTestSession,
+  addTestSession,
   agentHostScript as script,
   createTestService,
   disposeTestServices,
+  idleScheduler,
   quietSidecarOptions,
   useAgentHostTemporaryFolder,
   useTemporaryHome,
   waitForBroadcast,
 } from "./appServiceTestHarness";
-import { resolveRemovableCheckpointStore } from "./checkpointRecovery";
+import { Approvals } from "./approvalOperations";
+import { CheckpointRecovery, resolveRemovableCheckpointStore } from "./checkpointRecovery";
+import { McpOAuthService } from "./services/mcpOAuth";
+import { McpOAuthTokenStore } from "./services/mcpOAuthTokenStore";
 import { SidecarClient, type RunTurnEventHandlers } from "./services/sidecarClient";
+import { WorkspaceRepository } from "./services/workspaceRepository";
+import { SessionEventStream } from "./sessionEventStream";
+import { TurnHandOver } from "./turnHandOver";
+import { TurnEventQueues } from "./turnHelpers";
+import { WorkspaceStore } from "./workspaceStore";
 
 // Every turn here is played by the real stand-in agent host, whose scripts save real checkpoint
 // stores and end the host process with a real exit code.
@@ -61,6 +72,20 @@ async function setup() {
   });
   const waitFor = (test: () => boolean): Promise<void> => waitForBroadcast(context.service, workspace, test);
   return { ...context, sidecar, workspace, session, snapshots, runUpdates, waitFor };
+}
+
+/** The owners that hold the handles, over a store of their own; no turn runs. */
+async function createTurnOwners() {
+  const store = new WorkspaceStore({ repository: new WorkspaceRepository({ dataDirectory: await mkdtemp(join(home(), "store-")) }), timers: idleScheduler });
+  const events = new SessionEventStream();
+  const queues = new TurnEventQueues();
+  const handOver = new TurnHandOver({ store, events, queues });
+  const approvals = new Approvals({ store, events, queues, handOver });
+  const tooling = { reprobeServerByUrl: async () => undefined };
+  const agentRequests = new AgentRequests({ store, queues, handOver, tooling, mcpOAuth: new McpOAuthService({ tokenStore: new McpOAuthTokenStore() }) });
+  const sidecar = new SidecarClient(quietSidecarOptions(hostTmp()));
+  const checkpoints = new CheckpointRecovery({ store, events, queues, sidecar, approvals, agentRequests });
+  return { store, approvals, agentRequests, checkpoints };
 }
 
 const texts = (session: Pick<SessionRecord, "messages">) => session.messages.map((message) => message.content);
@@ -205,8 +230,8 @@ describe("restoring a turn after the agent host ended under it", () => {
 
 describe("clearing a restored turn's waiting requests", () => {
   it("drops the turn's requests and handles, and keeps another turn's review of its final response", async () => {
-    const context = await setup();
-    const { service, session } = context;
+    const { store, approvals, agentRequests, checkpoints } = await createTurnOwners();
+    const session = addTestSession(await store.load(), { id: "session-1", projectId: SCRATCHPAD_PROJECT_ID });
     const requested = "2026-01-01T00:00:00.000Z";
     const toolCall = { id: "approval-tool", kind: "tool-call" as const, status: "pending" as const, requestedAt: requested, title: "Run" };
     const review = { id: "approval-review", kind: "final-response" as const, status: "pending" as const, requestedAt: requested, title: "Approve" };
@@ -215,18 +240,18 @@ describe("clearing a restored turn's waiting requests", () => {
     session.pendingUserInput = { id: "input-1", status: "pending", agentId: "a", agentName: "A", question: "?", allowFreeform: true, requestedAt: requested };
     session.pendingPlanReview = { id: "plan-1", status: "pending", agentId: "a", agentName: "A", summary: "S", planContent: "P", requestedAt: requested };
     const resolve = async () => undefined;
-    service.owners.approvals.holdHandle(toolCall.id, { sessionId: session.id, requestId: "turn-a", resolve });
-    service.owners.approvals.holdHandle(review.id, { sessionId: session.id, requestId: "turn-b", resolve });
-    service.owners.agentRequests.holdHandle("input-1", { sessionId: session.id, requestId: "turn-a", resolve });
-    service.owners.agentRequests.holdHandle("input-other", { sessionId: "session-other", requestId: "turn-a", resolve });
+    approvals.holdHandle(toolCall.id, { sessionId: session.id, requestId: "turn-a", resolve });
+    approvals.holdHandle(review.id, { sessionId: session.id, requestId: "turn-b", resolve });
+    agentRequests.holdHandle("input-1", { sessionId: session.id, requestId: "turn-a", resolve });
+    agentRequests.holdHandle("input-other", { sessionId: "session-other", requestId: "turn-a", resolve });
 
-    service.owners.checkpoints.clearPendingRunState(session, "turn-a");
+    checkpoints.clearPendingRunState(session, "turn-a");
     expect(session.pendingApproval).toEqual(review);
     expect(session.pendingApprovalQueue).toBeUndefined();
     expect(session.pendingUserInput).toBeUndefined();
     expect(session.pendingPlanReview).toBeUndefined();
-    expect(service.owners.approvals.pendingHandleIds()).toEqual([review.id]);
-    expect(service.owners.agentRequests.pendingHandleIds()).toEqual(["input-other"]);
+    expect(approvals.pendingHandleIds()).toEqual([review.id]);
+    expect(agentRequests.pendingHandleIds()).toEqual(["input-other"]);
   });
 });
 
@@ -242,12 +267,12 @@ describe("removing a checkpoint store", () => {
   });
 
   it("refuses a folder outside the temporary folder, logs it, and leaves it alone", async () => {
-    const context = await setup();
+    const { checkpoints } = await createTurnOwners();
     const warned = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const recovery = { workflowSessionId: "w", checkpointId: "c", stepNumber: 1, sessionMessages: [], runEvents: [] };
-    context.service.owners.checkpoints.keepRecovery("turn-relative", { ...recovery, storePath: "relative/store" });
-    await context.service.owners.checkpoints.cleanupWorkflowCheckpointRecovery("turn-relative");
-    expect(context.service.owners.checkpoints.recoveryIds()).not.toContain("turn-relative");
+    checkpoints.keepRecovery("turn-relative", { ...recovery, storePath: "relative/store" });
+    await checkpoints.cleanupWorkflowCheckpointRecovery("turn-relative");
+    expect(checkpoints.recoveryIds()).not.toContain("turn-relative");
     expect(warned).toHaveBeenCalledWith("[mivo workflow-checkpoint] Failed to clean checkpoint store:", expect.any(Error));
   });
 

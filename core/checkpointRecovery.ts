@@ -17,10 +17,9 @@ import { INTERRUPTED_APPROVAL_ERROR, INTERRUPTED_RUN_ERROR, isUnexpectedSidecarT
 import type { AgentRequests } from "./agentRequests";
 import { setSessionPendingApprovalState, type Approvals } from "./approvalOperations";
 import type { SessionEventStream } from "./sessionEventStream";
-import { updateSessionRun, type TurnEventQueues } from "./turnEvents";
+import { updateSessionRun, type TurnEventQueues } from "./turnHelpers";
 import type { WorkspaceStore } from "./workspaceStore";
-import type { RunTurnEventHandlers, SidecarClient } from "./services/sidecarClient";
-import type { RunTurnCommandBuilder } from "./turnEngine";
+import type { RunTurnCommandBuilder, RunTurnEventHandlers, SidecarClient } from "./services/sidecarClient";
 
 const LOG_PREFIX = "[mivo workflow-checkpoint]";
 const CLEANUP_FAILED = `${LOG_PREFIX} Failed to clean checkpoint store:`;
@@ -101,25 +100,12 @@ export interface CheckpointRecoveryOptions {
 
 /** Running turns' latest workflow checkpoints, the resume from them, and sessions an earlier run left in flight. */
 export class CheckpointRecovery {
-  private readonly store: WorkspaceStore;
-  private readonly events: SessionEventStream;
-  private readonly queues: TurnEventQueues;
-  private readonly sidecar: SidecarClient;
-  private readonly approvals: Approvals;
-  private readonly agentRequests: AgentRequests;
   /** Request id to the latest workflow checkpoint of a running turn. */
   private readonly recoveries = new Map<string, WorkflowCheckpointRecovery>();
   /** Set once shut-down has begun: no turn is restored or sent again from then on. */
   private disposing = false;
 
-  constructor(options: CheckpointRecoveryOptions) {
-    this.store = options.store;
-    this.events = options.events;
-    this.queues = options.queues;
-    this.sidecar = options.sidecar;
-    this.approvals = options.approvals;
-    this.agentRequests = options.agentRequests;
-  }
+  constructor(private readonly owners: CheckpointRecoveryOptions) {}
 
   /** Shut-down has begun: no turn is resumed from its checkpoint any more. */
   stopResuming(): void {
@@ -171,7 +157,7 @@ export class CheckpointRecovery {
     handlers: RunTurnEventHandlers,
   ): Promise<ChatMessageRecord[]> {
     try {
-      return await this.sidecar.runTurn(buildCommand(), handlers);
+      return await this.owners.sidecar.runTurn(buildCommand(), handlers);
     } catch (error) {
       const recovery = this.recoveries.get(requestId);
       if (!recovery || !isUnexpectedSidecarTerminationError(error) || !this.canResume(workspace)) throw error;
@@ -182,9 +168,9 @@ export class CheckpointRecovery {
       const restoredAt = session.updatedAt;
       // Behind the session events still queued from the ended host, so the restore is the last
       // word the UI hears before the resumed turn's events.
-      await this.queues.queueOf(requestId).enqueue(async () => {
-        await this.store.persistAndBroadcast(workspace);
-        if (restored) this.events.emitRunUpdated(sessionId, restoredAt, restored);
+      await this.owners.queues.queueOf(requestId).enqueue(async () => {
+        await this.owners.store.persistAndBroadcast(workspace);
+        if (restored) this.owners.events.emitRunUpdated(sessionId, restoredAt, restored);
       });
       if (!this.canResume(workspace)) throw error;
 
@@ -193,12 +179,12 @@ export class CheckpointRecovery {
         checkpointId: recovery.checkpointId,
         storePath: recovery.storePath,
       };
-      return this.sidecar.runTurn(buildCommand(resumeFromCheckpoint), handlers);
+      return this.owners.sidecar.runTurn(buildCommand(resumeFromCheckpoint), handlers);
     }
   }
 
   private canResume(workspace: Workspace): boolean {
-    return !this.disposing && this.store.isHeld(workspace);
+    return !this.disposing && this.owners.store.isHeld(workspace);
   }
 
   /**
@@ -229,15 +215,15 @@ export class CheckpointRecovery {
     // A final-response review of another turn of the session waits on the core, not on the ended
     // host: dropping it would leave that turn waiting for ever and the session "running".
     const liveReviews = listPendingApprovals(session).filter((approval) => {
-      const handle = this.approvals.handleOf(approval.id);
+      const handle = this.owners.approvals.handleOf(approval.id);
       return approval.kind === "final-response" && handle?.sessionId === session.id && handle.requestId !== requestId;
     });
     setSessionPendingApprovalState(session, splitPendingApprovalState(liveReviews));
     delete session.pendingUserInput;
     delete session.pendingPlanReview;
     delete session.pendingMcpAuth;
-    this.approvals.forgetTurnHandles(session.id, requestId);
-    this.agentRequests.forgetTurnHandles(session.id, requestId);
+    this.owners.approvals.forgetTurnHandles(session.id, requestId);
+    this.owners.agentRequests.forgetTurnHandles(session.id, requestId);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -249,8 +235,8 @@ export class CheckpointRecovery {
     if (!recovery) return;
     this.recoveries.delete(requestId);
     try {
-      const projectFolders = (this.store.getCached()?.projects ?? []).map((project) => project.path);
-      const folder = await resolveRemovableCheckpointStore(recovery.storePath, [this.sidecar.checkpointRoot], projectFolders);
+      const projectFolders = (this.owners.store.getCached()?.projects ?? []).map((project) => project.path);
+      const folder = await resolveRemovableCheckpointStore(recovery.storePath, [this.owners.sidecar.checkpointRoot], projectFolders);
       if (folder === undefined) return;
       await rm(folder, { recursive: true, force: true });
     } catch (error) {
@@ -279,13 +265,13 @@ export class CheckpointRecovery {
 
       const time = nowIso();
       if (approvals.length > 0) {
-        for (const requestId of this.approvals.rejectPendingApprovals(session, time, INTERRUPTED_APPROVAL_ERROR)) {
+        for (const requestId of this.owners.approvals.rejectPendingApprovals(session, time, INTERRUPTED_APPROVAL_ERROR)) {
           if (!requestIds.includes(requestId)) requestIds.push(requestId);
         }
       }
       if (hasQuestion) {
         const questionId = session.pendingUserInput?.id;
-        if (questionId !== undefined) this.agentRequests.forgetQuestionHandle(session.id, questionId);
+        if (questionId !== undefined) this.owners.agentRequests.forgetQuestionHandle(session.id, questionId);
         delete session.pendingUserInput;
       }
       session.status = "error";

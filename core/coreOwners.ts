@@ -6,7 +6,7 @@ import { AgentRequests } from "./agentRequests";
 import { Approvals } from "./approvalOperations";
 import { defaultScheduler, type TimerScheduler } from "./autoUpdateService";
 import { CheckpointRecovery } from "./checkpointRecovery";
-import { GitSync } from "./gitSync";
+import { GitSync, type GitRefreshListener } from "./gitSync";
 import { ConfigScannerRegistry } from "./services/configScannerRegistry";
 import { GitService } from "./services/gitService";
 import { McpOAuthService } from "./services/mcpOAuth";
@@ -19,10 +19,11 @@ import { SidecarClient } from "./services/sidecarClient";
 import { WorkspaceRepository } from "./services/workspaceRepository";
 import { SessionEventStream } from "./sessionEventStream";
 import { SessionOperations } from "./sessionOperations";
-import { StartupSteps } from "./startupSteps";
+import { StartupSteps, type FirstLoadBackgroundWork } from "./startupSteps";
 import { ToolingSync } from "./toolingSync";
 import { TurnEngine } from "./turnEngine";
-import { TurnEventQueues, TurnEvents } from "./turnEvents";
+import { TurnEvents } from "./turnEvents";
+import { TurnEventQueues } from "./turnHelpers";
 import { TurnHandOver } from "./turnHandOver";
 import { WorkspaceOperations, type WorkspaceShell } from "./workspaceOperations";
 import { WorkspaceStore } from "./workspaceStore";
@@ -47,6 +48,10 @@ export interface CoreDependencies {
   mcpOAuthTokenStore?: McpOAuthTokenStore;
   /** MCP sign-in; by default one that stores into `mcpOAuthTokenStore`. */
   mcpOAuth?: McpOAuthService;
+  /** The background work of a first load; all of it by default. */
+  firstLoadBackgroundWork?: FirstLoadBackgroundWork;
+  /** Told of every git refresh before it starts, with the projects it was given; nothing by default. */
+  beforeGitRefresh?: GitRefreshListener;
 }
 
 export interface CoreOwners {
@@ -83,17 +88,7 @@ export function createCoreOwners(dependencies: CoreDependencies = {}): CoreOwner
   const tokenStore = dependencies.mcpOAuthTokenStore ?? mcpOAuthTokenStore;
   const mcpOAuth = dependencies.mcpOAuth ?? new McpOAuthService({ tokenStore });
 
-  // The first load runs the start-up steps, which themselves work on the store: they are
-  // looked up when the first load happens, by then built.
-  let startup: StartupSteps | undefined;
-  const store = new WorkspaceStore({
-    repository,
-    timers,
-    firstLoad: () => {
-      if (!startup) throw new Error("The workspace was loaded before the core was built.");
-      return startup;
-    },
-  });
+  const store = new WorkspaceStore({ repository, timers });
   const events = new SessionEventStream();
   const capabilities = new AgentHostCapabilities({ sidecar });
   const tooling = new ToolingSync({
@@ -105,7 +100,7 @@ export function createCoreOwners(dependencies: CoreDependencies = {}): CoreOwner
     mcpOAuth,
     mcpOAuthTokenStore: tokenStore,
   });
-  const gitSync = new GitSync({ store, events, tooling, git, timers });
+  const gitSync = new GitSync({ store, events, tooling, git, timers, beforeRefresh: dependencies.beforeGitRefresh });
   const sessions = new SessionOperations({ store, capabilities, tooling, sidecar });
   const workspaceOperations = new WorkspaceOperations({ store, capabilities, tooling, sidecar, git, pty, shell: dependencies.shell });
   const queues = new TurnEventQueues();
@@ -129,7 +124,8 @@ export function createCoreOwners(dependencies: CoreDependencies = {}): CoreOwner
     agentRequests,
     checkpoints,
   });
-  startup = new StartupSteps({ store, tooling, gitSync, checkpoints });
+  // Runs with every first load of the store from here on.
+  const startup = new StartupSteps({ store, tooling, gitSync, checkpoints, timers, backgroundWork: dependencies.firstLoadBackgroundWork });
   return {
     repository,
     sidecar,

@@ -13,7 +13,7 @@ import { GIT_REFRESH_DEBOUNCE_MS, GIT_REFRESH_INTERVAL_MS } from "./appServiceHe
 import type { TimerHandle, TimerScheduler } from "./autoUpdateService";
 import type { SessionEventStream } from "./sessionEventStream";
 import type { ToolingSync } from "./toolingSync";
-import { updateSessionRun } from "./turnEvents";
+import { updateSessionRun } from "./turnHelpers";
 import type { WorkspaceStore } from "./workspaceStore";
 import { buildProjectGitCommitMessageSuggestion } from "./services/commitMessageSuggestion";
 import { GitRequestRefused, type GitService } from "./services/gitService";
@@ -48,15 +48,18 @@ export interface GitSyncOptions {
   git: GitService;
   /** Timers of the refreshes; the production ones do not keep the process alive. */
   timers: TimerScheduler;
+  /** Told of every refresh before it starts; nothing by default. */
+  beforeRefresh?: GitRefreshListener;
 }
+
+/**
+ * Told the projects a refresh was given (none for every project); the refresh waits for what it
+ * returns and fails with it.
+ */
+export type GitRefreshListener = (projectIds: readonly string[] | undefined) => void | Promise<void>;
 
 /** Every project's git context kept fresh, and the git panel's actions; owns the refresh timers. */
 export class GitSync {
-  private readonly store: WorkspaceStore;
-  private readonly events: SessionEventStream;
-  private readonly tooling: ToolingSync;
-  private readonly git: GitService;
-  private readonly timers: TimerScheduler;
   /** Project ids waiting for the debounced refresh. */
   private readonly pendingProjectIds = new Set<string>();
   private pendingEveryProject = false;
@@ -66,13 +69,7 @@ export class GitSync {
   /** The scheduled refresh in progress: only one runs at a time. */
   private runningRefresh: Promise<void> | undefined;
 
-  constructor(options: GitSyncOptions) {
-    this.store = options.store;
-    this.events = options.events;
-    this.tooling = options.tooling;
-    this.git = options.git;
-    this.timers = options.timers;
-  }
+  constructor(private readonly owners: GitSyncOptions) {}
 
   /** Whether a scheduled refresh runs now. */
   isScheduledRefreshRunning(): boolean {
@@ -87,7 +84,7 @@ export class GitSync {
   // --- scheduling
 
   isGitAutoRefreshEnabled(): boolean {
-    return this.store.getCached()?.settings.gitAutoRefreshEnabled !== false;
+    return this.owners.store.getCached()?.settings.gitAutoRefreshEnabled !== false;
   }
 
   /** Each request restarts the wait, so a burst gives one refresh after the last of them. */
@@ -98,7 +95,7 @@ export class GitSync {
       this.pendingEveryProject = true;
       this.pendingProjectIds.clear();
     }
-    const scheduler = this.timers;
+    const scheduler = this.owners.timers;
     if (this.refreshTimer !== undefined) scheduler.clearTimeout(this.refreshTimer);
     this.refreshTimer = scheduler.setTimeout(() => {
       this.refreshTimer = undefined;
@@ -135,7 +132,7 @@ export class GitSync {
   startPeriodicProjectGitRefresh(): void {
     if (this.didStartPeriodicRefresh) return;
     this.didStartPeriodicRefresh = true;
-    this.periodicTimer = this.timers.setInterval(
+    this.periodicTimer = this.owners.timers.setInterval(
       () => this.scheduleProjectGitRefresh(),
       GIT_REFRESH_INTERVAL_MS,
     );
@@ -143,7 +140,7 @@ export class GitSync {
 
   private stopPeriodicProjectGitRefresh(): void {
     if (this.periodicTimer !== undefined) {
-      this.timers.clearInterval(this.periodicTimer);
+      this.owners.timers.clearInterval(this.periodicTimer);
     }
     this.periodicTimer = undefined;
     this.didStartPeriodicRefresh = false;
@@ -151,43 +148,44 @@ export class GitSync {
 
   /** Shut-down: neither the debounce wait nor the periodic timer may fire afterwards. */
   stopProjectGitRefreshTimers(): void {
-    if (this.refreshTimer !== undefined) this.timers.clearTimeout(this.refreshTimer);
+    if (this.refreshTimer !== undefined) this.owners.timers.clearTimeout(this.refreshTimer);
     this.refreshTimer = undefined;
     this.stopPeriodicProjectGitRefresh();
   }
 
   async setGitAutoRefreshEnabled(enabled: boolean): Promise<Workspace> {
-    const workspace = await this.store.load();
+    const workspace = await this.owners.store.load();
     workspace.settings.gitAutoRefreshEnabled = enabled;
     if (enabled) this.startPeriodicProjectGitRefresh();
     else this.stopPeriodicProjectGitRefresh();
-    return this.store.persistAndBroadcast(workspace);
+    return this.owners.store.persistAndBroadcast(workspace);
   }
 
   // --- refreshing
 
   /** The given projects in the given order (each must exist), or every project for none. */
   async refreshProjectGitContexts(projectIds?: readonly string[]): Promise<Workspace> {
-    const workspace = await this.store.load();
+    await this.owners.beforeRefresh?.(projectIds);
+    const workspace = await this.owners.store.load();
     const targets =
       projectIds && projectIds.length > 0
-        ? projectIds.map((projectId) => this.store.requireProject(workspace, projectId))
+        ? projectIds.map((projectId) => this.owners.store.requireProject(workspace, projectId))
         : [...workspace.projects];
     let changed = false;
     let discoveryChanged = false;
     for (const project of targets) {
       if (await this.refreshGitContextForProject(project)) changed = true;
-      if (await this.tooling.syncProjectDiscoveredTooling(workspace, project)) {
+      if (await this.owners.tooling.syncProjectDiscoveredTooling(workspace, project)) {
         changed = true;
         discoveryChanged = true;
       }
-      if (await this.tooling.syncProjectCustomization(project)) changed = true;
+      if (await this.owners.tooling.syncProjectCustomization(project)) changed = true;
     }
     if (discoveryChanged) {
-      this.tooling.pruneUnavailableSessionToolingSelections(workspace);
-      await this.tooling.pruneUnavailableApprovalTools(workspace);
+      this.owners.tooling.pruneUnavailableSessionToolingSelections(workspace);
+      await this.owners.tooling.pruneUnavailableApprovalTools(workspace);
     }
-    return changed ? this.store.persistAndBroadcast(workspace) : workspace;
+    return changed ? this.owners.store.persistAndBroadcast(workspace) : workspace;
   }
 
   /** A real project always reports a change, so every refresh that includes one is saved and broadcast. */
@@ -197,7 +195,7 @@ export class GitSync {
       delete project.git;
       return true;
     }
-    project.git = await this.git.describeProject(project.path, nowIso());
+    project.git = await this.owners.git.describeProject(project.path, nowIso());
     return true;
   }
 
@@ -211,18 +209,18 @@ export class GitSync {
     projectId: string,
     commitLimit: number = DEFAULT_GIT_COMMIT_LIMIT,
   ): Promise<ProjectGitDetails> {
-    const workspace = await this.store.load();
-    const project = this.store.requireProject(workspace, projectId);
-    return this.git.describeProjectGitDetails(project.path, nowIso(), commitLimit);
+    const workspace = await this.owners.store.load();
+    const project = this.owners.store.requireProject(workspace, projectId);
+    return this.owners.git.describeProjectGitDetails(project.path, nowIso(), commitLimit);
   }
 
   async getProjectGitFilePreview(
     projectId: string,
     file: GitFileRef,
   ): Promise<GitDiffPreview | undefined> {
-    const workspace = await this.store.load();
-    const project = this.store.requireProject(workspace, projectId);
-    return this.git.getWorkingTreeFilePreview(project.path, file);
+    const workspace = await this.owners.store.load();
+    const project = this.owners.store.requireProject(workspace, projectId);
+    return this.owners.git.getWorkingTreeFilePreview(project.path, file);
   }
 
   // --- git actions
@@ -237,8 +235,8 @@ export class GitSync {
     projectId: string,
     operation: ProjectGitOperation,
   ): Promise<Workspace> {
-    const workspace = await this.store.load();
-    const project = this.store.requireProject(workspace, projectId);
+    const workspace = await this.owners.store.load();
+    const project = this.owners.store.requireProject(workspace, projectId);
     if (isScratchpadProject(project)) throw new Error(GIT_SCRATCHPAD_UNAVAILABLE);
     try {
       await operation(project.path);
@@ -253,11 +251,11 @@ export class GitSync {
   }
 
   stageProjectGitFiles(projectId: string, files: GitFileRef[]): Promise<Workspace> {
-    return this.runProjectGitMutation(projectId, (folder) => this.git.stageFiles(folder, files ?? []));
+    return this.runProjectGitMutation(projectId, (folder) => this.owners.git.stageFiles(folder, files ?? []));
   }
 
   unstageProjectGitFiles(projectId: string, files: GitFileRef[]): Promise<Workspace> {
-    return this.runProjectGitMutation(projectId, (folder) => this.git.unstageFiles(folder, files ?? []));
+    return this.runProjectGitMutation(projectId, (folder) => this.owners.git.unstageFiles(folder, files ?? []));
   }
 
   /** Commits exactly the given files; without files, what is already staged. */
@@ -268,21 +266,21 @@ export class GitSync {
     push: boolean = false,
   ): Promise<Workspace> {
     return this.runProjectGitMutation(projectId, async (folder) => {
-      await this.git.commitFiles(folder, message, files ?? []);
-      if (push) await this.git.push(folder);
+      await this.owners.git.commitFiles(folder, message, files ?? []);
+      if (push) await this.owners.git.push(folder);
     });
   }
 
   pushProjectGit(projectId: string): Promise<Workspace> {
-    return this.runProjectGitMutation(projectId, (folder) => this.git.push(folder));
+    return this.runProjectGitMutation(projectId, (folder) => this.owners.git.push(folder));
   }
 
   fetchProjectGit(projectId: string): Promise<Workspace> {
-    return this.runProjectGitMutation(projectId, (folder) => this.git.fetch(folder));
+    return this.runProjectGitMutation(projectId, (folder) => this.owners.git.fetch(folder));
   }
 
   pullProjectGit(projectId: string, rebase: boolean = false): Promise<Workspace> {
-    return this.runProjectGitMutation(projectId, (folder) => this.git.pull(folder, rebase));
+    return this.runProjectGitMutation(projectId, (folder) => this.owners.git.pull(folder, rebase));
   }
 
   createProjectGitBranch(
@@ -291,11 +289,11 @@ export class GitSync {
     startPoint?: string,
     checkout: boolean = true,
   ): Promise<Workspace> {
-    return this.runProjectGitMutation(projectId, (folder) => this.git.createBranch(folder, name, startPoint, checkout));
+    return this.runProjectGitMutation(projectId, (folder) => this.owners.git.createBranch(folder, name, startPoint, checkout));
   }
 
   switchProjectGitBranch(projectId: string, name: string): Promise<Workspace> {
-    return this.runProjectGitMutation(projectId, (folder) => this.git.switchBranch(folder, name));
+    return this.runProjectGitMutation(projectId, (folder) => this.owners.git.switchBranch(folder, name));
   }
 
   deleteProjectGitBranch(
@@ -303,7 +301,7 @@ export class GitSync {
     name: string,
     force: boolean = false,
   ): Promise<Workspace> {
-    return this.runProjectGitMutation(projectId, (folder) => this.git.deleteBranch(folder, name, force));
+    return this.runProjectGitMutation(projectId, (folder) => this.owners.git.deleteBranch(folder, name, force));
   }
 
   // --- run change summaries
@@ -320,7 +318,7 @@ export class GitSync {
   ): Promise<SessionRunRecord | undefined> {
     const run = session.runs.find((candidate) => candidate.requestId === requestId);
     if (!run || run.workspaceKind !== "project" || !run.preRunGitSnapshot) return undefined;
-    const summary = await this.git.computeRunChangeSummary(resolveRunWorkingDirectory(session, project, run), {
+    const summary = await this.owners.git.computeRunChangeSummary(resolveRunWorkingDirectory(session, project, run), {
       generatedAt: time,
       preRunSnapshot: run.preRunGitSnapshot,
       preRunBaselineFiles: run.preRunGitBaselineFiles,
@@ -333,14 +331,14 @@ export class GitSync {
     runId: string,
     files?: GitFileRef[],
   ): Promise<Workspace> {
-    const workspace = await this.store.load();
-    const session = this.store.requireSession(workspace, sessionId);
-    const project = this.store.requireProject(workspace, session.projectId);
-    const run = this.store.requireSessionRun(session, runId);
+    const workspace = await this.owners.store.load();
+    const session = this.owners.store.requireSession(workspace, sessionId);
+    const project = this.owners.store.requireProject(workspace, session.projectId);
+    const run = this.owners.store.requireSessionRun(session, runId);
     if (run.workspaceKind !== "project") throw new Error(RUN_REVIEW_PROJECT_ONLY);
     if (!run.postRunGitSummary) throw new Error(RUN_HAS_NO_TRACKED_CHANGES);
     try {
-      await this.git.discardRunChanges(resolveRunWorkingDirectory(session, project, run), {
+      await this.owners.git.discardRunChanges(resolveRunWorkingDirectory(session, project, run), {
         summary: run.postRunGitSummary,
         preRunBaselineFiles: run.preRunGitBaselineFiles,
         files,
@@ -361,13 +359,13 @@ export class GitSync {
     requestId: string,
   ): Promise<Workspace> {
     await this.refreshProjectGitContexts([projectId]);
-    const workspace = await this.store.load();
-    const session = this.store.requireSession(workspace, sessionId);
-    const project = this.store.requireProject(workspace, session.projectId);
+    const workspace = await this.owners.store.load();
+    const session = this.owners.store.requireSession(workspace, sessionId);
+    const project = this.owners.store.requireProject(workspace, session.projectId);
     const time = nowIso();
     const updated = await this.refreshSessionRunGitSummary(session, project, requestId, time);
-    if (updated) this.events.emitRunUpdated(sessionId, time, updated);
-    return this.store.persistAndBroadcast(workspace);
+    if (updated) this.owners.events.emitRunUpdated(sessionId, time, updated);
+    return this.owners.store.persistAndBroadcast(workspace);
   }
 
   /** Any run qualifies, also one without a summary; nothing is stored. */
@@ -376,9 +374,9 @@ export class GitSync {
     runId?: string,
     conventionalType?: CommitType,
   ): Promise<ProjectGitCommitMessageSuggestion> {
-    const workspace = await this.store.load();
-    const session = this.store.requireSession(workspace, sessionId);
-    const run = runId !== undefined ? this.store.requireSessionRun(session, runId) : session.runs[0];
+    const workspace = await this.owners.store.load();
+    const session = this.owners.store.requireSession(workspace, sessionId);
+    const run = runId !== undefined ? this.owners.store.requireSessionRun(session, runId) : session.runs[0];
     if (!run) throw new Error(SESSION_HAS_NO_RUN);
     return buildProjectGitCommitMessageSuggestion({ session, run, summary: run.postRunGitSummary, conventionalType });
   }

@@ -16,13 +16,18 @@ import {
 } from "./appServiceHelpers";
 import { OpenAppService } from "./appServiceTestHarness";
 import type { TimerScheduler } from "./autoUpdateService";
-import { STARTUP_STEPS_WAIT_MS, type MivoAppServiceOptions } from "./mivoAppService";
+import type { MivoAppServiceOptions } from "./mivoAppService";
+import { ConfigScannerRegistry } from "./services/configScannerRegistry";
+import { defaultConfigScanners } from "./services/jsonMcpScanner";
+import { McpOAuthTokenStore } from "./services/mcpOAuthTokenStore";
 import { SidecarClient } from "./services/sidecarClient";
 import { WorkspaceRepository } from "./services/workspaceRepository";
 
 const temporaryFolders: string[] = [];
+const services: OpenAppService[] = [];
 
 afterEach(async () => {
+  await Promise.all(services.splice(0).map((service) => service.dispose()));
   await Promise.all(temporaryFolders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
 });
 
@@ -40,128 +45,20 @@ class CountingRepository extends WorkspaceRepository {
   }
 }
 
-// Records the start-up steps and lets a test hold them open.
-class ObservedService extends OpenAppService {
-  startupRuns = 0;
-  backgroundStarts = 0;
-  startupGate: Promise<void> = Promise.resolve();
-  startupFailure: Error | undefined;
-  constructor(options: MivoAppServiceOptions) {
-    super(options);
-    this.owners.startup.runStartupSteps = async (workspace: Workspace): Promise<void> => {
-      this.startupRuns += 1;
-      await this.startupGate;
-      workspace.selectedSessionId = "session-after-startup";
-      if (this.startupFailure) throw this.startupFailure;
-    };
-    this.owners.startup.startInitialBackgroundWork = () => {
-      this.backgroundStarts += 1;
-    };
-  }
+async function createService(options: MivoAppServiceOptions = {}): Promise<{ service: OpenAppService; repository: CountingRepository }> {
+  const dataDirectory = await makeDataDirectory();
+  const repository = new CountingRepository({ dataDirectory });
+  const service = new OpenAppService({
+    workspaceRepository: repository,
+    // The first load scans the user's MCP configuration: never the real home folder's.
+    configScanner: new ConfigScannerRegistry(defaultConfigScanners, { homePath: join(dataDirectory, "home") }),
+    mcpOAuthTokenStore: new McpOAuthTokenStore(),
+    firstLoadBackgroundWork: "none",
+    ...options,
+  });
+  services.push(service);
+  return { service, repository };
 }
-
-async function createService(
-  options: { timerScheduler?: TimerScheduler } = {},
-): Promise<{ service: ObservedService; repository: CountingRepository }> {
-  const repository = new CountingRepository({ dataDirectory: await makeDataDirectory() });
-  return { service: new ObservedService({ workspaceRepository: repository, ...options }), repository };
-}
-
-describe("loadWorkspace", () => {
-  it("shares one store load between concurrent first calls and runs the start-up steps once", async () => {
-    const { service, repository } = await createService();
-    expect(service.getCachedWorkspace()).toBeUndefined();
-    const results = await Promise.all([service.loadWorkspace(), service.loadWorkspace(), service.loadWorkspace()]);
-    expect(repository.loads).toBe(1);
-    expect(service.startupRuns).toBe(1);
-    expect(service.backgroundStarts).toBe(1);
-    expect(new Set(results).size).toBe(1);
-    expect(service.getCachedWorkspace()).toBe(results[0]);
-    expect(await service.loadWorkspace()).toBe(results[0]);
-    expect(repository.loads).toBe(1);
-    expect(service.backgroundStarts).toBe(1);
-  });
-
-  it.each([
-    { outcome: "succeed", failure: undefined },
-    { outcome: "fail", failure: new Error("scan failed") },
-  ])("makes a caller that arrives during the start-up steps wait for them when they $outcome", async ({ failure }) => {
-    const { service } = await createService();
-    service.startupFailure = failure;
-    let releaseStartup = (): void => undefined;
-    service.startupGate = new Promise((resolve) => {
-      releaseStartup = resolve;
-    });
-    const first = service.loadWorkspace();
-    void first.catch(() => undefined);
-    while (!service.getCachedWorkspace()) await new Promise((resolve) => setTimeout(resolve, 1));
-    let secondSettled = false;
-    const second = service.loadWorkspace().finally(() => {
-      secondSettled = true;
-    });
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(secondSettled).toBe(false);
-    releaseStartup();
-    const workspace = await second;
-    expect(workspace).toBe(service.getCachedWorkspace());
-    expect(workspace.selectedSessionId).toBe("session-after-startup");
-    if (failure) await expect(first).rejects.toThrow(failure.message);
-    else expect(await first).toBe(workspace);
-    expect(service.startupRuns).toBe(1);
-  });
-
-  it("answers a caller with the workspace as it stands once start-up steps that never end outlast the wait", async () => {
-    // Timers that fire at once: the wait's limit is reached as soon as it is set.
-    const waits: number[] = [];
-    const { service } = await createService({
-      timerScheduler: {
-        setTimeout: (callback, delayMs) => {
-          waits.push(delayMs);
-          return setTimeout(callback, 0);
-        },
-        setInterval: () => undefined,
-        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-        clearInterval: () => undefined,
-      },
-    });
-    service.startupGate = new Promise(() => undefined);
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    void service.loadWorkspace();
-    while (!service.getCachedWorkspace()) await new Promise((resolve) => setTimeout(resolve, 1));
-    expect(await service.loadWorkspace()).toBe(service.getCachedWorkspace());
-    expect(waits).toContain(STARTUP_STEPS_WAIT_MS);
-    expect(warn).toHaveBeenCalledTimes(1);
-    warn.mockRestore();
-  });
-
-  it("fails every waiting caller when the store load fails, holds nothing, and loads again next time", async () => {
-    const { service, repository } = await createService();
-    await writeFile(repository.filePath, "{ not json");
-    const results = await Promise.allSettled([service.loadWorkspace(), service.loadWorkspace()]);
-    expect(results.map((result) => result.status)).toEqual(["rejected", "rejected"]);
-    expect(repository.loads).toBe(1);
-    expect(service.getCachedWorkspace()).toBeUndefined();
-    expect(service.startupRuns).toBe(0);
-    expect(service.backgroundStarts).toBe(0);
-
-    await rm(repository.filePath);
-    const workspace = await service.loadWorkspace();
-    expect(repository.loads).toBe(2);
-    expect(service.getCachedWorkspace()).toBe(workspace);
-    expect(service.startupRuns).toBe(1);
-  });
-
-  it("starts the background work on a later call when the start-up steps failed", async () => {
-    const { service } = await createService();
-    service.startupFailure = new Error("scan failed");
-    await expect(service.loadWorkspace()).rejects.toThrow("scan failed");
-    expect(service.getCachedWorkspace()).toBeDefined();
-    expect(service.backgroundStarts).toBe(0);
-    await service.loadWorkspace();
-    expect(service.startupRuns).toBe(1);
-    expect(service.backgroundStarts).toBe(1);
-  });
-});
 
 describe("persistAndBroadcast", () => {
   it("saves, then tells every listener in order, and returns the same record", async () => {
@@ -206,33 +103,6 @@ describe("persistAndBroadcast", () => {
     const event = { sessionId: "session-1", kind: "status", timestamp: "2024-01-01T00:00:00.000Z" };
     service.owners.events.emit(event as unknown as SessionEvent);
     expect(events).toEqual([event]);
-  });
-});
-
-describe("lookups", () => {
-  const run = { id: "run-abc", requestId: "turn-xyz" } as SessionRunRecord;
-  const session = { id: "session-1", runs: [run] } as unknown as SessionRecord;
-  const workspace = {
-    projects: [{ id: "project-scratchpad" }],
-    patterns: [{ id: "pattern-single" }],
-    sessions: [session],
-  } as unknown as Workspace;
-  const service = new OpenAppService({ workspaceRepository: new WorkspaceRepository({ dataDirectory: "/nonexistent" }) });
-
-  it("finds each record by id", () => {
-    expect(service.owners.store.requireProject(workspace, "project-scratchpad")).toBe(workspace.projects[0]);
-    expect(service.owners.store.requirePattern(workspace, "pattern-single")).toBe(workspace.patterns[0]);
-    expect(service.owners.store.requireSession(workspace, "session-1")).toBe(session);
-    expect(service.owners.store.requireSessionRun(session, "run-abc")).toBe(run);
-  });
-
-  it.each([
-    ["project", () => service.owners.store.requireProject(workspace, "project-gone"), 'Project "project-gone" was not found.'],
-    ["pattern", () => service.owners.store.requirePattern(workspace, "pattern-gone"), 'Pattern "pattern-gone" was not found.'],
-    ["session", () => service.owners.store.requireSession(workspace, "session-gone"), 'Session "session-gone" was not found.'],
-    ["run by request id", () => service.owners.store.requireSessionRun(session, "turn-xyz"), 'Run "turn-xyz" was not found for session "session-1".'],
-  ])("refuses a missing %s with a readable message", (_label, lookup, message) => {
-    expect(lookup).toThrow(new Error(message));
   });
 });
 

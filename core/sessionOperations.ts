@@ -84,24 +84,14 @@ export interface SessionOperationsOptions {
 
 /** The sessions' own operations and their scratchpad folders. */
 export class SessionOperations {
-  private readonly store: WorkspaceStore;
-  private readonly capabilities: AgentHostCapabilities;
-  private readonly tooling: ToolingSync;
-  private readonly sidecar: SidecarClient;
-
-  constructor(options: SessionOperationsOptions) {
-    this.store = options.store;
-    this.capabilities = options.capabilities;
-    this.tooling = options.tooling;
-    this.sidecar = options.sidecar;
-  }
+  constructor(private readonly owners: SessionOperationsOptions) {}
 
   // --- Scratchpad working folders
 
   /** The folder a Scratchpad session works in; undefined for sessions of other projects. */
   private resolveScratchpadSessionDirectory(session: SessionRecord): string | undefined {
     if (session.projectId !== SCRATCHPAD_PROJECT_ID) return undefined;
-    return session.cwd || this.store.repository.getScratchpadSessionPath(session.id);
+    return session.cwd || this.owners.store.repository.getScratchpadSessionPath(session.id);
   }
 
   /** Creates a Scratchpad session's folder with its parents and records it as the session's `cwd`. */
@@ -125,10 +115,10 @@ export class SessionOperations {
   // --- creating and deriving sessions
 
   async createSession(projectId: string, patternId: string): Promise<Workspace> {
-    const workspace = await this.store.load();
-    const project = this.store.requireProject(workspace, projectId);
-    const pattern = this.store.requirePattern(workspace, patternId);
-    const catalog = await this.capabilities.loadModelCatalog();
+    const workspace = await this.owners.store.load();
+    const project = this.owners.store.requireProject(workspace, projectId);
+    const pattern = this.owners.store.requirePattern(workspace, patternId);
+    const catalog = await this.owners.capabilities.loadModelCatalog();
     const normalizedPattern = normalizePatternModels(pattern, catalog);
     const time = nowIso();
     const session: SessionRecord = withoutUndefinedMembers<SessionRecord>({
@@ -147,52 +137,52 @@ export class SessionOperations {
     });
     await this.ensureScratchpadSessionDirectory(session);
     insertAndSelect(workspace, session);
-    return this.store.persistAndBroadcast(workspace);
+    return this.owners.store.persistAndBroadcast(workspace);
   }
 
   async duplicateSession(sessionId: string): Promise<Workspace> {
-    const workspace = await this.store.load();
-    const source = this.store.requireSession(workspace, sessionId);
+    const workspace = await this.owners.store.load();
+    const source = this.owners.store.requireSession(workspace, sessionId);
     const copy = duplicateSessionRecord(source, createId("session"), nowIso());
     await this.assignOwnScratchpadSessionDirectory(copy);
     insertAndSelect(workspace, copy);
-    return this.store.persistAndBroadcast(workspace);
+    return this.owners.store.persistAndBroadcast(workspace);
   }
 
   async branchSession(sessionId: string, messageId: string): Promise<Workspace> {
-    const workspace = await this.store.load();
-    const source = this.store.requireSession(workspace, sessionId);
-    const pattern = this.store.requirePattern(workspace, source.patternId);
+    const workspace = await this.owners.store.load();
+    const source = this.owners.store.requireSession(workspace, sessionId);
+    const pattern = this.owners.store.requirePattern(workspace, source.patternId);
     const branch = branchSessionRecord(source, pattern, createId("session"), messageId, nowIso());
     await this.assignOwnScratchpadSessionDirectory(branch);
     insertAndSelect(workspace, branch);
-    return this.store.persistAndBroadcast(workspace);
+    return this.owners.store.persistAndBroadcast(workspace);
   }
 
   // --- renaming, pinning and archiving
 
   async renameSession(sessionId: string, title: string): Promise<Workspace> {
-    const workspace = await this.store.load();
-    const session = this.store.requireSession(workspace, sessionId);
+    const workspace = await this.owners.store.load();
+    const session = this.owners.store.requireSession(workspace, sessionId);
     // A title that is not text counts as an empty one rather than failing with a type error.
     Object.assign(session, renameSessionRecord(session, typeof title === "string" ? title : "", nowIso()));
-    return this.store.persistAndBroadcast(workspace);
+    return this.owners.store.persistAndBroadcast(workspace);
   }
 
   async setSessionPinned(sessionId: string, isPinned: boolean): Promise<Workspace> {
-    const workspace = await this.store.load();
-    const session = this.store.requireSession(workspace, sessionId);
+    const workspace = await this.owners.store.load();
+    const session = this.owners.store.requireSession(workspace, sessionId);
     session.isPinned = isPinned;
     session.updatedAt = nowIso();
-    return this.store.persistAndBroadcast(workspace);
+    return this.owners.store.persistAndBroadcast(workspace);
   }
 
   async setSessionArchived(sessionId: string, isArchived: boolean): Promise<Workspace> {
-    const workspace = await this.store.load();
-    const session = this.store.requireSession(workspace, sessionId);
+    const workspace = await this.owners.store.load();
+    const session = this.owners.store.requireSession(workspace, sessionId);
     session.isArchived = isArchived;
     session.updatedAt = nowIso();
-    return this.store.persistAndBroadcast(workspace);
+    return this.owners.store.persistAndBroadcast(workspace);
   }
 
   async setSessionMessagePinned(
@@ -200,10 +190,10 @@ export class SessionOperations {
     messageId: string,
     isPinned: boolean,
   ): Promise<Workspace> {
-    const workspace = await this.store.load();
-    const session = this.store.requireSession(workspace, sessionId);
+    const workspace = await this.owners.store.load();
+    const session = this.owners.store.requireSession(workspace, sessionId);
     Object.assign(session, setSessionMessagePinnedRecord(session, messageId, isPinned, nowIso()));
-    return this.store.persistAndBroadcast(workspace);
+    return this.owners.store.persistAndBroadcast(workspace);
   }
 
   // --- deleting
@@ -213,7 +203,7 @@ export class SessionOperations {
    * of the session is left to end on its own in the agent host.
    */
   async deleteSession(sessionId: string): Promise<Workspace> {
-    const workspace = await this.store.load();
+    const workspace = await this.owners.store.load();
     const session = workspace.sessions.find((candidate) => candidate.id === sessionId);
     if (!session) throw new Error(`Session ${sessionId} not found.`);
 
@@ -229,11 +219,11 @@ export class SessionOperations {
     }
 
     try {
-      await this.sidecar.deleteSession(sessionId);
+      await this.owners.sidecar.deleteSession(sessionId);
     } catch {
       // The agent host may never have heard of the session; the workspace is what counts.
     }
-    return this.store.persistAndBroadcast(workspace);
+    return this.owners.store.persistAndBroadcast(workspace);
   }
 
   /**
@@ -248,7 +238,7 @@ export class SessionOperations {
   ): Promise<void> {
     const realFolder = await realPathOrUndefined(folder);
     if (realFolder === undefined) return;
-    const realScratchpad = await realPathOrUndefined(this.store.repository.scratchpadPath);
+    const realScratchpad = await realPathOrUndefined(this.owners.store.repository.scratchpadPath);
     if (realScratchpad === undefined || !isStrictlyInside(realScratchpad, realFolder)) {
       console.warn(`${LOG_PREFIX} Kept the folder of session ${session.id}: ${folder} is not inside the scratchpad folder.`);
       return;
@@ -272,11 +262,11 @@ export class SessionOperations {
     model: string,
     reasoningEffort?: string,
   ): Promise<Workspace> {
-    const workspace = await this.store.load();
-    const session = this.store.requireSession(workspace, sessionId);
-    this.store.requireProject(workspace, session.projectId);
-    const catalog = await this.capabilities.loadModelCatalog();
-    const pattern = normalizePatternModels(this.store.requirePattern(workspace, session.patternId), catalog);
+    const workspace = await this.owners.store.load();
+    const session = this.owners.store.requireSession(workspace, sessionId);
+    this.owners.store.requireProject(workspace, session.projectId);
+    const catalog = await this.owners.capabilities.loadModelCatalog();
+    const pattern = normalizePatternModels(this.owners.store.requirePattern(workspace, session.patternId), catalog);
     if (pattern.agents.length !== 1) throw new Error(SINGLE_AGENT_MODEL_OVERRIDE_ONLY);
     // Checked after the catalog wait: a turn may have started meanwhile.
     if (session.status === "running") throw new Error(WAIT_BEFORE_MODEL_CHANGE);
@@ -295,7 +285,7 @@ export class SessionOperations {
       reasoningEffort: resolveReasoningEffort(entry, givenEffort),
     });
     session.updatedAt = nowIso();
-    return this.store.persistAndBroadcast(workspace);
+    return this.owners.store.persistAndBroadcast(workspace);
   }
 
   /** Allowed while a turn runs: the next turn reads it. */
@@ -303,12 +293,12 @@ export class SessionOperations {
     sessionId: string,
     mode: InteractionMode,
   ): Promise<Workspace> {
-    const workspace = await this.store.load();
-    const session = this.store.requireSession(workspace, sessionId);
+    const workspace = await this.owners.store.load();
+    const session = this.owners.store.requireSession(workspace, sessionId);
     if (mode === "interactive") delete session.interactionMode;
     else session.interactionMode = mode;
     session.updatedAt = nowIso();
-    return this.store.persistAndBroadcast(workspace);
+    return this.owners.store.persistAndBroadcast(workspace);
   }
 
   async updateSessionTooling(
@@ -316,9 +306,9 @@ export class SessionOperations {
     enabledMcpServerIds: string[],
     enabledLspProfileIds: string[],
   ): Promise<Workspace> {
-    const workspace = await this.store.load();
-    const session = this.store.requireSession(workspace, sessionId);
-    const project = this.store.requireProject(workspace, session.projectId);
+    const workspace = await this.owners.store.load();
+    const session = this.owners.store.requireSession(workspace, sessionId);
+    const project = this.owners.store.requireProject(workspace, session.projectId);
     if (session.status === "running") throw new Error(WAIT_BEFORE_TOOLING_CHANGE);
 
     const selection = normalizeSessionToolingSelection({ enabledMcpServerIds, enabledLspProfileIds });
@@ -328,7 +318,7 @@ export class SessionOperations {
     const previouslyEnabled = new Set(resolveSessionToolingSelection(session).enabledMcpServerIds);
     session.tooling = selection;
     session.updatedAt = nowIso();
-    const saved = await this.store.persistAndBroadcast(workspace);
+    const saved = await this.owners.store.persistAndBroadcast(workspace);
 
     const newlyEnabled = selection.enabledMcpServerIds.filter((id) => !previouslyEnabled.has(id));
     if (newlyEnabled.length > 0) {
@@ -336,7 +326,7 @@ export class SessionOperations {
       // has gone out, on a later turn of the event loop.
       setImmediate(() => {
         Promise.resolve()
-          .then(() => this.tooling.probeAndAuthenticateHttpMcpServers(session.id, tooling, newlyEnabled))
+          .then(() => this.owners.tooling.probeAndAuthenticateHttpMcpServers(session.id, tooling, newlyEnabled))
           .catch((error: unknown) => {
             console.warn("[mivo oauth] Proactive sign-in check failed:", error instanceof Error ? error.message : error);
           });
@@ -349,9 +339,9 @@ export class SessionOperations {
     sessionId: string,
     autoApprovedToolNames?: string[] | null,
   ): Promise<Workspace> {
-    const workspace = await this.store.load();
-    const session = this.store.requireSession(workspace, sessionId);
-    const project = this.store.requireProject(workspace, session.projectId);
+    const workspace = await this.owners.store.load();
+    const session = this.owners.store.requireSession(workspace, sessionId);
+    const project = this.owners.store.requireProject(workspace, session.projectId);
     if (session.status === "running") throw new Error(WAIT_BEFORE_APPROVAL_SETTINGS_CHANGE);
 
     // A list, even an empty one, is the session's own; absent hands the choice back to the pattern.
@@ -360,7 +350,7 @@ export class SessionOperations {
         ? undefined
         : { autoApprovedToolNames: normalizeTextList(autoApprovedToolNames) };
     if (settings) {
-      const known = new Set(await this.tooling.listKnownApprovalToolNames(workspace, project));
+      const known = new Set(await this.owners.tooling.listKnownApprovalToolNames(workspace, project));
       const unknown = settings.autoApprovedToolNames.find((name) => !known.has(name));
       if (unknown !== undefined) throw new Error(`Unknown approval tool "${unknown}".`);
     }
@@ -368,14 +358,14 @@ export class SessionOperations {
     if (settings) session.approvalSettings = settings;
     else delete session.approvalSettings;
     session.updatedAt = nowIso();
-    return this.store.persistAndBroadcast(workspace);
+    return this.owners.store.persistAndBroadcast(workspace);
   }
 
   // --- search
 
   /** Nothing is saved or broadcast. */
   async querySessions(query: SessionQueryInput): Promise<SessionQueryResult[]> {
-    const workspace = await this.store.load();
+    const workspace = await this.owners.store.load();
     return runSessionQuery(workspace, query);
   }
 }

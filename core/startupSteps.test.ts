@@ -9,10 +9,14 @@ import type { SessionRecord } from "../shared/sessions";
 import { createScratchpadProject, SCRATCHPAD_PROJECT_ID, type ProjectRecord, type Workspace } from "../shared/workspace";
 import { INTERRUPTED_APPROVAL_ERROR, INTERRUPTED_RUN_ERROR } from "./appServiceHelpers";
 import { CountingRepository, CountingScheduler, createTestService, disposeTestServices, OpenAppService, useTemporaryHome } from "./appServiceTestHarness";
+import type { TimerScheduler } from "./autoUpdateService";
 import { MivoAppService, type MivoAppServiceOptions } from "./mivoAppService";
 import { ConfigScannerRegistry } from "./services/configScannerRegistry";
 import { defaultConfigScanners } from "./services/jsonMcpScanner";
 import { McpOAuthTokenStore } from "./services/mcpOAuthTokenStore";
+import { WorkspaceRepository } from "./services/workspaceRepository";
+import { StartupSteps } from "./startupSteps";
+import { WorkspaceStore } from "./workspaceStore";
 import { SidecarClient } from "./services/sidecarClient";
 
 useTemporaryHome("mivo-startup-home-");
@@ -186,77 +190,125 @@ describe("a hand-edited document", () => {
   });
 });
 
-/** The real first-load background work, with the refreshes and probes it asked for. */
-class BackgroundRecordingService extends OpenAppService {
-  readonly refreshes: Array<readonly string[] | undefined> = [];
-  probes = 0;
-  refreshFailure: Error | undefined;
-  constructor(options: MivoAppServiceOptions) {
-    super(options);
-    const refresh = this.owners.gitSync.refreshProjectGitContexts.bind(this.owners.gitSync);
-    this.owners.gitSync.refreshProjectGitContexts = async (projectIds?: readonly string[]): Promise<Workspace> => {
-      this.refreshes.push(projectIds);
-      if (this.refreshFailure) throw this.refreshFailure;
-      return refresh(projectIds);
-    };
-    const probeAll = this.owners.tooling.probeAllAcceptedMcpServers.bind(this.owners.tooling);
-    this.owners.tooling.probeAllAcceptedMcpServers = (workspace: Workspace): Promise<void> => {
-      this.probes += 1;
-      return probeAll(workspace);
-    };
-  }
-}
-
-async function createBackgroundService(settings: Partial<Workspace["settings"]> = {}) {
+/**
+ * The start-up owner over a real store, with fakes that record the background work it asks for;
+ * every step reports no change, and the user-level tooling sync may be held open.
+ */
+async function createStartup(settings: Partial<Workspace["settings"]> = {}, timers: TimerScheduler = new CountingScheduler()) {
   const dataDirectory = await mkdtemp(join(tmpdir(), "mivo-startup-"));
   folders.push(dataDirectory);
   await writeStoredWorkspace(dataDirectory, [], { settings: settings as Workspace["settings"] });
-  const scheduler = new CountingScheduler();
-  const repository = new CountingRepository({ dataDirectory });
-  const service = new BackgroundRecordingService({
-    workspaceRepository: repository,
-    timerScheduler: scheduler,
-    configScanner: new ConfigScannerRegistry(defaultConfigScanners, { homePath: join(dataDirectory, "home") }),
-    mcpOAuthTokenStore: new McpOAuthTokenStore(),
-  });
-  services.push(service);
-  const settled = async () => {
-    while (service.refreshes.length === 0 || service.probes === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+  const store = new WorkspaceStore({ repository: new WorkspaceRepository({ dataDirectory }), timers });
+  const asked: string[] = [];
+  const record = (what: string) => async (): Promise<boolean> => {
+    asked.push(what);
+    return false;
   };
-  return { service, scheduler, settled };
+  let refreshFailure: Error | undefined;
+  let userSyncGate: Promise<void> = Promise.resolve();
+  new StartupSteps({
+    store,
+    timers,
+    tooling: {
+      syncUserDiscoveredTooling: async () => {
+        await userSyncGate;
+        return false;
+      },
+      syncProjectDiscoveredTooling: record("sync project tooling"),
+      syncProjectCustomization: record("sync customization"),
+      pruneUnavailableSessionToolingSelections: () => false,
+      pruneUnavailableApprovalTools: async () => false,
+      probeAllAcceptedMcpServers: async () => {
+        asked.push("probe");
+      },
+    },
+    gitSync: {
+      startPeriodicProjectGitRefresh: () => {
+        asked.push("periodic refresh");
+      },
+      refreshProjectGitContext: async () => {
+        asked.push("refresh");
+        if (refreshFailure) throw refreshFailure;
+        return store.load();
+      },
+    },
+    checkpoints: { cleanupInterruptedSessions: () => false },
+  });
+  const background = () => asked.filter((what) => !what.startsWith("sync"));
+  const settled = async (count: number) => {
+    while (background().length < count) await new Promise((resolve) => setTimeout(resolve, 5));
+  };
+  return {
+    store,
+    background,
+    settled,
+    failRefreshes: (error: Error) => (refreshFailure = error),
+    holdUserSync: (gate: Promise<void>) => (userSyncGate = gate),
+  };
 }
 
 describe("first-load background work", () => {
   it.each([
-    ["on", {}, 1],
-    ["off", { gitAutoRefreshEnabled: false }, 0],
-  ])("refreshes every project once and probes with the periodic refresh %s", async (_label, settings, intervals) => {
-    const { service, scheduler, settled } = await createBackgroundService(settings);
-    await service.loadWorkspace();
-    await service.loadWorkspace();
-    await settled();
-    expect(service.refreshes).toEqual([undefined]);
-    expect(service.probes).toBe(1);
-    expect(scheduler.intervals).toBe(intervals);
+    ["on", {}, ["periodic refresh", "refresh", "probe"]],
+    ["off", { gitAutoRefreshEnabled: false }, ["refresh", "probe"]],
+  ])("refreshes every project once and probes, with the periodic refresh %s, after the steps", async (_label, settings, expected) => {
+    const { store, background, settled } = await createStartup(settings);
+    await store.load();
+    await store.load();
+    await settled(expected.length);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(background()).toEqual(expected);
   });
 
-  it("starts again after a local reset without a second periodic refresh", async () => {
-    const { service, scheduler, settled } = await createBackgroundService();
-    await service.loadWorkspace();
-    await settled();
-    await service.resetLocalWorkspace();
-    while (service.refreshes.length < 2 || service.probes < 2) await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(service.refreshes).toEqual([undefined, undefined]);
-    expect(scheduler.intervals).toBe(1);
+  it("starts again with the first load after a reset", async () => {
+    const { store, background, settled } = await createStartup();
+    await store.load();
+    await settled(3);
+    store.forget();
+    await store.load();
+    await settled(6);
+    expect(background()).toEqual(["periodic refresh", "refresh", "probe", "periodic refresh", "refresh", "probe"]);
+  });
+
+  it("starts without steps that outlast the loads' wait", async () => {
+    // Timers that fire at once: the wait's limit is reached as soon as it is set.
+    const { store, background, settled, holdUserSync } = await createStartup({}, {
+      setTimeout: (callback) => setTimeout(callback, 0),
+      setInterval: () => undefined,
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      clearInterval: () => undefined,
+    });
+    holdUserSync(new Promise(() => undefined));
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    void store.load();
+    await settled(3);
+    expect(background()).toEqual(["periodic refresh", "refresh", "probe"]);
+  });
+
+  it("leaves the background work to the next first load when a reset drops the workspace during the steps", async () => {
+    const { store, background, settled, holdUserSync } = await createStartup();
+    let release = (): void => undefined;
+    holdUserSync(new Promise((resolve) => (release = resolve)));
+    const dropped = store.load();
+    while (!store.getCached()) await new Promise((resolve) => setTimeout(resolve, 1));
+    store.forget();
+    holdUserSync(Promise.resolve());
+    release();
+    await dropped;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(background()).toEqual([]);
+    await store.load();
+    await settled(3);
+    expect(background()).toEqual(["periodic refresh", "refresh", "probe"]);
   });
 
   it("logs a failed git refresh and never fails the load", async () => {
-    const { service, settled } = await createBackgroundService();
-    service.refreshFailure = new Error("git is gone");
+    const { store, settled, failRefreshes } = await createStartup();
+    const failure = failRefreshes(new Error("git is gone"));
     const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
-    await expect(service.loadWorkspace()).resolves.toBeDefined();
-    await settled();
+    await expect(store.load()).resolves.toBeDefined();
+    await settled(3);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(errors).toHaveBeenCalledWith("[mivo git] Initial git refresh failed:", service.refreshFailure);
+    expect(errors).toHaveBeenCalledWith("[mivo git] Initial git refresh failed:", failure);
   });
 });

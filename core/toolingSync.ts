@@ -284,25 +284,10 @@ export interface ToolingSyncOptions {
 
 /** The workspace's tooling in step with the files and servers outside it; owns the probe update queue. */
 export class ToolingSync {
-  private readonly store: WorkspaceStore;
-  private readonly capabilities: AgentHostCapabilities;
-  private readonly configScanner: ConfigScannerRegistry;
-  private readonly customizationScanner: ProjectCustomizationScanner;
-  private readonly probeMcpServers: McpServersProber;
-  private readonly mcpOAuth: McpOAuthService;
-  private readonly mcpOAuthTokenStore: McpOAuthTokenStore;
   /** The tail of the probe update queue: probe results are applied and saved one at a time. */
   private probeUpdateQueue: Promise<void> = Promise.resolve();
 
-  constructor(options: ToolingSyncOptions) {
-    this.store = options.store;
-    this.capabilities = options.capabilities;
-    this.configScanner = options.configScanner;
-    this.customizationScanner = options.customizationScanner;
-    this.probeMcpServers = options.probeMcpServers;
-    this.mcpOAuth = options.mcpOAuth;
-    this.mcpOAuthTokenStore = options.mcpOAuthTokenStore;
-  }
+  constructor(private readonly owners: ToolingSyncOptions) {}
   /** Completes once every probe update queued so far has been applied. */
   whenProbeUpdatesApplied(): Promise<void> {
     return this.probeUpdateQueue;
@@ -323,7 +308,7 @@ export class ToolingSync {
     const settings = workspace.settings;
     const scanned = await scanUntilSettled(
       () => settings.discoveredUserTooling,
-      (state) => this.configScanner.scanUser(state),
+      (state) => this.owners.configScanner.scanUser(state),
     );
     if (equalDiscoveredToolingState(scanned, settings.discoveredUserTooling)) return false;
     settings.discoveredUserTooling = scanned;
@@ -343,7 +328,7 @@ export class ToolingSync {
     }
     const scanned = await scanUntilSettled(
       () => project.discoveredTooling,
-      (state) => this.configScanner.scanProject(project.id, project.path, state),
+      (state) => this.owners.configScanner.scanProject(project.id, project.path, state),
     );
     if (equalDiscoveredToolingState(scanned, project.discoveredTooling)) return false;
     project.discoveredTooling = scanned;
@@ -360,7 +345,7 @@ export class ToolingSync {
     }
     const scanned = await scanUntilSettled(
       () => project.customization,
-      (state) => this.customizationScanner.scanProject(project.path, state),
+      (state) => this.owners.customizationScanner.scanProject(project.path, state),
     );
     if (equalProjectCustomizationState(scanned, project.customization)) return false;
     project.customization = scanned;
@@ -374,7 +359,7 @@ export class ToolingSync {
     serverIds: string[],
     resolution: DiscoveredToolingResolution,
   ): Promise<Workspace> {
-    const workspace = await this.store.load();
+    const workspace = await this.owners.store.load();
     const settings = workspace.settings;
     settings.discoveredUserTooling = applyDiscoveredMcpServerStatus(
       settings.discoveredUserTooling,
@@ -389,8 +374,8 @@ export class ToolingSync {
     serverIds: string[],
     resolution: DiscoveredToolingResolution,
   ): Promise<Workspace> {
-    const workspace = await this.store.load();
-    const project = this.store.requireProject(workspace, projectId);
+    const workspace = await this.owners.store.load();
+    const project = this.owners.store.requireProject(workspace, projectId);
     project.discoveredTooling = applyDiscoveredMcpServerStatus(
       project.discoveredTooling,
       serverIds,
@@ -408,7 +393,7 @@ export class ToolingSync {
     // A dismissed server leaves every session that had enabled it.
     this.pruneUnavailableSessionToolingSelections(workspace);
     await this.pruneUnavailableApprovalTools(workspace);
-    const saved = await this.store.persistAndBroadcast(workspace);
+    const saved = await this.owners.store.persistAndBroadcast(workspace);
     if (resolution === "accept") {
       const decided = new Set(normalizeTextList(serverIds));
       const targets = listAcceptedDiscoveredServerDefinitions(readState(), (server) => decided.has(server.id));
@@ -418,21 +403,21 @@ export class ToolingSync {
   }
 
   async rescanProjectConfigs(projectId: string): Promise<Workspace> {
-    const workspace = await this.store.load();
-    const project = this.store.requireProject(workspace, projectId);
+    const workspace = await this.owners.store.load();
+    const project = this.owners.store.requireProject(workspace, projectId);
     await this.syncProjectDiscoveredTooling(workspace, project);
     this.pruneUnavailableSessionToolingSelections(workspace);
     await this.pruneUnavailableApprovalTools(workspace);
-    const saved = await this.store.persistAndBroadcast(workspace);
+    const saved = await this.owners.store.persistAndBroadcast(workspace);
     this.startProbeBatch(workspace, listAcceptedDiscoveredServerDefinitions(project.discoveredTooling, hasNoProbedTools));
     return saved;
   }
 
   async rescanProjectCustomization(projectId: string): Promise<Workspace> {
-    const workspace = await this.store.load();
-    const project = this.store.requireProject(workspace, projectId);
+    const workspace = await this.owners.store.load();
+    const project = this.owners.store.requireProject(workspace, projectId);
     await this.syncProjectCustomization(project);
-    return this.store.persistAndBroadcast(workspace);
+    return this.owners.store.persistAndBroadcast(workspace);
   }
 
   /** Allowed while a turn runs: the flag counts from the next turn on. */
@@ -441,10 +426,10 @@ export class ToolingSync {
     agentProfileId: string,
     enabled: boolean,
   ): Promise<Workspace> {
-    const workspace = await this.store.load();
-    const project = this.store.requireProject(workspace, projectId);
+    const workspace = await this.owners.store.load();
+    const project = this.owners.store.requireProject(workspace, projectId);
     project.customization = setAgentProfileEnabledInState(project.customization, agentProfileId, enabled === true);
-    return this.store.persistAndBroadcast(workspace);
+    return this.owners.store.persistAndBroadcast(workspace);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -527,7 +512,7 @@ export class ToolingSync {
 
   // An empty runtime list leaves the registry to its fallback list.
   private async loadRuntimeTools(): Promise<readonly unknown[] | undefined> {
-    const capabilities = await this.capabilities.load();
+    const capabilities = await this.owners.capabilities.load();
     return capabilities.runtimeTools.length > 0 ? capabilities.runtimeTools : undefined;
   }
 
@@ -535,35 +520,35 @@ export class ToolingSync {
   // Configured servers and profiles. Saving does not probe.
 
   async saveMcpServer(server: McpServerDefinition): Promise<Workspace> {
-    const workspace = await this.store.load();
+    const workspace = await this.owners.store.load();
     upsertToolingDefinition(workspace.settings.tooling.mcpServers, server, normalizeMcpServerDefinition, validateMcpServerDefinition);
     await this.pruneUnavailableApprovalTools(workspace);
-    return this.store.persistAndBroadcast(workspace);
+    return this.owners.store.persistAndBroadcast(workspace);
   }
 
   async deleteMcpServer(serverId: string): Promise<Workspace> {
-    const workspace = await this.store.load();
+    const workspace = await this.owners.store.load();
     const tooling = workspace.settings.tooling;
     tooling.mcpServers = tooling.mcpServers.filter((server) => server.id !== serverId);
     dropFromSessionSelections(workspace, "enabledMcpServerIds", serverId);
     await this.pruneUnavailableApprovalTools(workspace);
-    return this.store.persistAndBroadcast(workspace);
+    return this.owners.store.persistAndBroadcast(workspace);
   }
 
   async saveLspProfile(profile: LspProfileDefinition): Promise<Workspace> {
-    const workspace = await this.store.load();
+    const workspace = await this.owners.store.load();
     upsertToolingDefinition(workspace.settings.tooling.lspProfiles, profile, normalizeLspProfileDefinition, validateLspProfileDefinition);
     await this.pruneUnavailableApprovalTools(workspace);
-    return this.store.persistAndBroadcast(workspace);
+    return this.owners.store.persistAndBroadcast(workspace);
   }
 
   async deleteLspProfile(profileId: string): Promise<Workspace> {
-    const workspace = await this.store.load();
+    const workspace = await this.owners.store.load();
     const tooling = workspace.settings.tooling;
     tooling.lspProfiles = tooling.lspProfiles.filter((profile) => profile.id !== profileId);
     dropFromSessionSelections(workspace, "enabledLspProfileIds", profileId);
     await this.pruneUnavailableApprovalTools(workspace);
-    return this.store.persistAndBroadcast(workspace);
+    return this.owners.store.persistAndBroadcast(workspace);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -585,7 +570,7 @@ export class ToolingSync {
 
   /** Re-probes every remote server, configured or accepted, whose stored URL is exactly this one. */
   async reprobeServerByUrl(serverUrl: string): Promise<void> {
-    const workspace = await this.store.load();
+    const workspace = await this.owners.store.load();
     const matches = (server: { transport: string; url?: string }): boolean =>
       server.transport !== "local" && server.url === serverUrl;
     const targets = [
@@ -622,8 +607,8 @@ export class ToolingSync {
     const ids = ordered.map((target) => target.id);
 
     const updateIfHeld = (change: () => boolean): McpProbeUpdate => async () => {
-      if (!this.store.isHeld(workspace)) return;
-      if (change()) await this.store.persistAndBroadcast(workspace);
+      if (!this.owners.store.isHeld(workspace)) return;
+      if (change()) await this.owners.store.persistAndBroadcast(workspace);
     };
 
     await this.enqueueMcpProbeUpdate(updateIfHeld(() => addMcpProbingServerIds(workspace, ids)));
@@ -631,7 +616,7 @@ export class ToolingSync {
     let probeFailure: unknown;
     let failed = false;
     try {
-      await this.probeMcpServers(ordered, this.mcpOAuthTokenStore.lookupAccessToken, (result) => {
+      await this.owners.probeMcpServers(ordered, this.owners.mcpOAuthTokenStore.lookupAccessToken, (result) => {
         const update = updateIfHeld(() => {
           const unmarked = removeMcpProbingServerIds(workspace, [result.serverId]);
           const appliedTools = applyMcpProbeResult(workspace, result);
@@ -680,16 +665,16 @@ export class ToolingSync {
     for (const server of remote) {
       try {
         const url = server.url ?? "";
-        if (this.mcpOAuthTokenStore.getStoredToken(url)) {
+        if (this.owners.mcpOAuthTokenStore.getStoredToken(url)) {
           console.log(`${OAUTH_LOG_PREFIX} Skipping ${server.name} — token already stored`);
           continue;
         }
-        if (!(await this.mcpOAuth.requiresOAuth(url))) {
+        if (!(await this.owners.mcpOAuth.requiresOAuth(url))) {
           console.log(`${OAUTH_LOG_PREFIX} ${server.name} does not require OAuth`);
           continue;
         }
         console.log(`${OAUTH_LOG_PREFIX} ${server.name} requires OAuth — starting flow…`);
-        const result = await this.mcpOAuth.performMcpOAuthFlow({ serverUrl: url });
+        const result = await this.owners.mcpOAuth.performMcpOAuthFlow({ serverUrl: url });
         if (result.success) {
           console.log(`${OAUTH_LOG_PREFIX} ${server.name} authenticated successfully`);
           void this.reprobeServerByUrl(url).catch((error: unknown) => {

@@ -24,7 +24,6 @@ import { applySessionApprovalSettings } from "../shared/approvals";
 import type {
   MessageMode,
   ProjectCustomAgent,
-  ResumeFromCheckpoint,
   RunTurnAgentDefinition,
   RunTurnCommand,
   RunTurnPatternDefinition,
@@ -45,8 +44,9 @@ import type { SessionEventStream } from "./sessionEventStream";
 import type { SessionOperations } from "./sessionOperations";
 import type { WorkspaceStore } from "./workspaceStore";
 import { buildRunTurnToolingConfig as buildToolingBlock, validateSessionToolingSelectionIds } from "./services/runTooling";
-import { TurnCancelledError, type RunTurnEventHandlers, type SidecarClient } from "./services/sidecarClient";
+import { TurnCancelledError, type RunTurnCommandBuilder, type RunTurnEventHandlers, type SidecarClient } from "./services/sidecarClient";
 import { describeStreamedSaveFailure } from "./services/storeWriteFailure";
+import type { TurnEvents } from "./turnEvents";
 import {
   describeTurnFailure,
   hasRunningRun,
@@ -54,8 +54,7 @@ import {
   TurnEventQueue,
   updateSessionRun,
   type TurnEventQueues,
-  type TurnEvents,
-} from "./turnEvents";
+} from "./turnHelpers";
 
 const LOG_PREFIX = "[mivo turn]";
 
@@ -76,9 +75,6 @@ export interface PreparedTurnOptions {
   messageMode?: MessageMode;
   attachments?: ChatAttachment[];
 }
-
-/** Builds the run-turn command at the moment of sending, so transcript and tokens are current. */
-export type RunTurnCommandBuilder = (resumeFromCheckpoint?: ResumeFromCheckpoint) => RunTurnCommand;
 
 function isTurnCancelled(error: unknown): boolean {
   return error instanceof TurnCancelledError || (error instanceof Error && error.name === "TurnCancelledError");
@@ -164,37 +160,10 @@ export interface TurnEngineOptions {
 
 /** Turns from the user's message to the agent host's end; owns the turns being prepared. */
 export class TurnEngine {
-  private readonly store: WorkspaceStore;
-  private readonly events: SessionEventStream;
-  private readonly queues: TurnEventQueues;
-  private readonly capabilities: AgentHostCapabilities;
-  private readonly sessions: SessionOperations;
-  private readonly gitSync: GitSync;
-  private readonly git: GitService;
-  private readonly sidecar: SidecarClient;
-  private readonly mcpOAuthTokenStore: McpOAuthTokenStore;
-  private readonly turnEvents: TurnEvents;
-  private readonly approvals: Approvals;
-  private readonly agentRequests: AgentRequests;
-  private readonly checkpoints: CheckpointRecovery;
   /** Sessions whose plain message is being prepared and not yet "running". */
   private readonly startingTurns = new Set<string>();
 
-  constructor(options: TurnEngineOptions) {
-    this.store = options.store;
-    this.events = options.events;
-    this.queues = options.queues;
-    this.capabilities = options.capabilities;
-    this.sessions = options.sessions;
-    this.gitSync = options.gitSync;
-    this.git = options.git;
-    this.sidecar = options.sidecar;
-    this.mcpOAuthTokenStore = options.mcpOAuthTokenStore;
-    this.turnEvents = options.turnEvents;
-    this.approvals = options.approvals;
-    this.agentRequests = options.agentRequests;
-    this.checkpoints = options.checkpoints;
-  }
+  constructor(private readonly owners: TurnEngineOptions) {}
 
   // ---------------------------------------------------------------------------------------------
   // The effective pattern
@@ -206,7 +175,7 @@ export class TurnEngine {
   ): Promise<PatternDefinition> {
     let effective = session.sessionModelConfig ? applySessionModelConfig(pattern, session) : pattern;
     if (session.approvalSettings) effective = applySessionApprovalSettings(effective, session);
-    const catalog = await this.capabilities.loadModelCatalog();
+    const catalog = await this.owners.capabilities.loadModelCatalog();
     return normalizePatternModels(effective, catalog);
   }
 
@@ -215,11 +184,11 @@ export class TurnEngine {
     workspace: Workspace,
     session: SessionRecord,
   ): RunTurnToolingConfig | undefined {
-    const project = this.store.requireProject(workspace, session.projectId);
+    const project = this.owners.store.requireProject(workspace, session.projectId);
     const tooling = resolveProjectToolingSettings(workspace.settings, project.discoveredTooling);
     const selection = resolveSessionToolingSelection(session);
     validateSessionToolingSelectionIds(tooling, selection);
-    return buildToolingBlock(tooling, selection, (serverUrl) => this.mcpOAuthTokenStore.getStoredToken(serverUrl)?.accessToken);
+    return buildToolingBlock(tooling, selection, (serverUrl) => this.owners.mcpOAuthTokenStore.getStoredToken(serverUrl)?.accessToken);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -231,15 +200,15 @@ export class TurnEngine {
     attachments?: ChatAttachment[],
     messageMode?: MessageMode,
   ): Promise<void> {
-    const workspace = await this.store.load();
-    const session = this.store.requireSession(workspace, sessionId);
+    const workspace = await this.owners.store.load();
+    const session = this.owners.store.requireSession(workspace, sessionId);
     // A session whose first message is still being prepared is not "running" yet, but a second
     // plain message must wait for it just the same.
     if (!messageMode && (session.status === "running" || this.startingTurns.has(sessionId))) {
       throw new Error(WAIT_BEFORE_SENDING);
     }
-    const project = this.store.requireProject(workspace, session.projectId);
-    const pattern = this.store.requirePattern(workspace, session.patternId);
+    const project = this.owners.store.requireProject(workspace, session.projectId);
+    const pattern = this.owners.store.requirePattern(workspace, session.patternId);
     const prepared = prepareChatMessageContent(content);
     if (prepared === undefined) return;
 
@@ -271,11 +240,11 @@ export class TurnEngine {
   }
 
   async regenerateSessionMessage(sessionId: string, messageId: string): Promise<void> {
-    const workspace = await this.store.load();
-    const session = this.store.requireSession(workspace, sessionId);
+    const workspace = await this.owners.store.load();
+    const session = this.owners.store.requireSession(workspace, sessionId);
     if (session.status === "running") throw new Error(WAIT_BEFORE_REGENERATING);
-    const project = this.store.requireProject(workspace, session.projectId);
-    const pattern = this.store.requirePattern(workspace, session.patternId);
+    const project = this.owners.store.requireProject(workspace, session.projectId);
+    const pattern = this.owners.store.requirePattern(workspace, session.patternId);
     const effectivePattern = applyProjectCustomizationToPattern(await this.buildEffectivePattern(pattern, session), project);
     const projectInstructions = resolveProjectInstructionsContent(project.customization);
     const time = nowIso();
@@ -289,15 +258,15 @@ export class TurnEngine {
     content: string,
     attachments?: ChatAttachment[],
   ): Promise<void> {
-    const workspace = await this.store.load();
-    const session = this.store.requireSession(workspace, sessionId);
+    const workspace = await this.owners.store.load();
+    const session = this.owners.store.requireSession(workspace, sessionId);
     if (session.status === "running") throw new Error(WAIT_BEFORE_EDITING);
     const message = session.messages.find((candidate) => candidate.id === messageId);
     if (!message) throw new Error(`Message ${messageId} not found in session ${sessionId}.`);
     const prepared = prepareChatMessageContent(content);
     if (prepared === undefined) throw new Error(MESSAGE_CONTENT_REQUIRED);
-    const project = this.store.requireProject(workspace, session.projectId);
-    const pattern = this.store.requirePattern(workspace, session.patternId);
+    const project = this.owners.store.requireProject(workspace, session.projectId);
+    const pattern = this.owners.store.requirePattern(workspace, session.patternId);
     const effectivePattern = applyProjectCustomizationToPattern(await this.buildEffectivePattern(pattern, session), project);
     const projectInstructions = resolveProjectInstructionsContent(project.customization);
     const time = nowIso();
@@ -316,7 +285,7 @@ export class TurnEngine {
     projectInstructions: string | undefined,
     time: string,
   ): Promise<void> {
-    await this.sessions.assignOwnScratchpadSessionDirectory(derived);
+    await this.owners.sessions.assignOwnScratchpadSessionDirectory(derived);
     workspace.sessions.unshift(derived);
     workspace.selectedProjectId = derived.projectId;
     workspace.selectedPatternId = derived.patternId;
@@ -331,12 +300,12 @@ export class TurnEngine {
 
   /** Asks the agent host to stop the newest running turn; the turn then ends by its own path. */
   async cancelSessionTurn(sessionId: string): Promise<void> {
-    const workspace = await this.store.load();
-    const session = this.store.requireSession(workspace, sessionId);
+    const workspace = await this.owners.store.load();
+    const session = this.owners.store.requireSession(workspace, sessionId);
     if (session.status !== "running") return;
     const run = session.runs.find((candidate) => candidate.status === "running");
     if (!run) return;
-    await this.sidecar.cancelTurn(run.requestId);
+    await this.owners.sidecar.cancelTurn(run.requestId);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -359,9 +328,9 @@ export class TurnEngine {
     let preRunGitBaselineFiles: GitBaselineFile[] | undefined;
     if (scope.tracksGit) {
       try {
-        preRunGitSnapshot = await this.git.captureWorkingTreeSnapshot(workingDirectory, occurredAt);
+        preRunGitSnapshot = await this.owners.git.captureWorkingTreeSnapshot(workingDirectory, occurredAt);
         if (preRunGitSnapshot) {
-          preRunGitBaselineFiles = await this.git.captureWorkingTreeBaseline(workingDirectory, preRunGitSnapshot);
+          preRunGitBaselineFiles = await this.owners.git.captureWorkingTreeBaseline(workingDirectory, preRunGitSnapshot);
         }
       } catch (error) {
         preRunGitSnapshot = undefined;
@@ -395,19 +364,19 @@ export class TurnEngine {
     if (!options.messageMode) this.startingTurns.delete(session.id);
 
     const queue = new TurnEventQueue();
-    this.queues.open(requestId, queue);
+    this.owners.queues.open(requestId, queue);
     try {
       try {
-        await this.store.persistAndBroadcast(workspace);
+        await this.owners.store.persistAndBroadcast(workspace);
       } catch (error) {
         await this.failTurnStart(scope, error);
         throw error;
       }
-      this.events.emit({ sessionId: session.id, kind: "status", occurredAt, status: "running" });
+      this.owners.events.emit({ sessionId: session.id, kind: "status", occurredAt, status: "running" });
       const buildCommand = this.buildCommandBuilder(scope, workingDirectory, workspaceKind, effectivePattern, projectInstructions, options);
       await this.playTurn(scope, effectivePattern, queue, buildCommand);
     } finally {
-      this.queues.close(requestId, queue);
+      this.owners.queues.close(requestId, queue);
     }
   }
 
@@ -420,7 +389,7 @@ export class TurnEngine {
     options: PreparedTurnOptions,
   ): RunTurnCommandBuilder {
     return (resumeFromCheckpoint) => {
-      const session = this.store.requireSession(scope.workspace, scope.sessionId);
+      const session = this.owners.store.requireSession(scope.workspace, scope.sessionId);
       const tooling = this.buildRunTurnToolingConfig(scope.workspace, session);
       return withoutUndefinedMembers<RunTurnCommand>({
         type: "run-turn",
@@ -443,20 +412,20 @@ export class TurnEngine {
   private buildTurnHandlers(scope: TurnScope): RunTurnEventHandlers {
     const { workspace, sessionId, requestId } = scope;
     return {
-      onDelta: (event) => this.turnEvents.applyTurnDelta(workspace, sessionId, requestId, event),
-      onActivity: (event) => this.turnEvents.applyAgentActivity(workspace, sessionId, requestId, event),
+      onDelta: (event) => this.owners.turnEvents.applyTurnDelta(workspace, sessionId, requestId, event),
+      onActivity: (event) => this.owners.turnEvents.applyAgentActivity(workspace, sessionId, requestId, event),
       onApproval: (event) =>
-        this.approvals.handleApprovalRequested(workspace, sessionId, requestId, event, (decision, alwaysApprove) =>
-          this.sidecar.resolveApproval(event.approvalId, decision, alwaysApprove),
+        this.owners.approvals.handleApprovalRequested(workspace, sessionId, requestId, event, (decision, alwaysApprove) =>
+          this.owners.sidecar.resolveApproval(event.approvalId, decision, alwaysApprove),
         ),
       onUserInput: (event) =>
-        this.agentRequests.handleUserInputRequested(workspace, sessionId, requestId, event, (answer, wasFreeform) =>
-          this.sidecar.resolveUserInput(event.userInputId, answer, wasFreeform),
+        this.owners.agentRequests.handleUserInputRequested(workspace, sessionId, requestId, event, (answer, wasFreeform) =>
+          this.owners.sidecar.resolveUserInput(event.userInputId, answer, wasFreeform),
         ),
-      onMcpOAuthRequired: (event) => this.agentRequests.handleMcpOAuthRequired(workspace, sessionId, event),
-      onExitPlanMode: (event) => this.agentRequests.handleExitPlanModeRequested(workspace, sessionId, event),
-      onMessageReclassified: (event) => this.turnEvents.applyMessageReclassified(workspace, sessionId, requestId, event),
-      onTurnScopedEvent: (event) => this.turnEvents.handleTurnScopedEvent(workspace, sessionId, requestId, event),
+      onMcpOAuthRequired: (event) => this.owners.agentRequests.handleMcpOAuthRequired(workspace, sessionId, event),
+      onExitPlanMode: (event) => this.owners.agentRequests.handleExitPlanModeRequested(workspace, sessionId, event),
+      onMessageReclassified: (event) => this.owners.turnEvents.applyMessageReclassified(workspace, sessionId, requestId, event),
+      onTurnScopedEvent: (event) => this.owners.turnEvents.handleTurnScopedEvent(workspace, sessionId, requestId, event),
     };
   }
 
@@ -468,7 +437,7 @@ export class TurnEngine {
   ): Promise<void> {
     const { workspace, sessionId, requestId } = scope;
     try {
-      const answered = await this.checkpoints.runTurnWithCheckpointRecovery(
+      const answered = await this.owners.checkpoints.runTurnWithCheckpointRecovery(
         workspace,
         sessionId,
         requestId,
@@ -481,9 +450,9 @@ export class TurnEngine {
         .filter((message): message is ChatMessageRecord => message !== undefined);
       await queue.drain();
       if (queue.saveFailure) return await this.failTurnUnsaved(scope, queue.saveFailure.error);
-      await this.approvals.awaitFinalResponseApproval(workspace, sessionId, requestId, effectivePattern, finalMessages);
+      await this.owners.approvals.awaitFinalResponseApproval(workspace, sessionId, requestId, effectivePattern, finalMessages);
       await queue.drain();
-      this.turnEvents.finalizeTurn(workspace, sessionId, requestId, finalMessages);
+      this.owners.turnEvents.finalizeTurn(workspace, sessionId, requestId, finalMessages);
       await this.finishTurnEnd(scope, nowIso());
     } catch (error) {
       await queue.drain();
@@ -505,17 +474,17 @@ export class TurnEngine {
   /** The change summary, the final save with a broadcast, the checkpoint clean-up and the git refresh. */
   private async finishTurnEnd(scope: TurnScope, time: string): Promise<void> {
     if (scope.tracksGit) await this.refreshRunChangeSummary(scope, time);
-    await this.store.persistAndBroadcast(scope.workspace);
-    await this.checkpoints.cleanupWorkflowCheckpointRecovery(scope.requestId);
-    if (scope.tracksGit) this.gitSync.scheduleProjectGitRefresh(scope.project.id);
+    await this.owners.store.persistAndBroadcast(scope.workspace);
+    await this.owners.checkpoints.cleanupWorkflowCheckpointRecovery(scope.requestId);
+    if (scope.tracksGit) this.owners.gitSync.scheduleProjectGitRefresh(scope.project.id);
   }
 
   private async refreshRunChangeSummary(scope: TurnScope, time: string): Promise<void> {
     const session = scope.workspace.sessions.find((candidate) => candidate.id === scope.sessionId);
     if (!session) return;
     try {
-      const updated = await this.gitSync.refreshSessionRunGitSummary(session, scope.project, scope.requestId, time);
-      if (updated) this.events.emitRunUpdated(scope.sessionId, time, updated);
+      const updated = await this.owners.gitSync.refreshSessionRunGitSummary(session, scope.project, scope.requestId, time);
+      if (updated) this.owners.events.emitRunUpdated(scope.sessionId, time, updated);
     } catch (error) {
       console.warn(`[mivo git] Summarising the changes of run "${scope.requestId}" failed:`, error);
     }
@@ -537,12 +506,12 @@ export class TurnEngine {
         settleTurnMessages(session, requestId);
         this.recordTurnFailure(session, requestId, time, text);
         if (scope.tracksGit) await this.refreshRunChangeSummary(scope, time);
-        await this.store.persistAndBroadcast(workspace).catch((saveError: unknown) => {
+        await this.owners.store.persistAndBroadcast(workspace).catch((saveError: unknown) => {
           console.error(`${LOG_PREFIX} Saving a failed turn of session "${sessionId}" failed:`, saveError);
         });
       }
-      await this.checkpoints.cleanupWorkflowCheckpointRecovery(requestId);
-      if (scope.tracksGit) this.gitSync.scheduleProjectGitRefresh(scope.project.id);
+      await this.owners.checkpoints.cleanupWorkflowCheckpointRecovery(requestId);
+      if (scope.tracksGit) this.owners.gitSync.scheduleProjectGitRefresh(scope.project.id);
     } catch (endError) {
       console.error(`${LOG_PREFIX} Ending a failed turn of session "${sessionId}" failed:`, endError);
     }
@@ -553,8 +522,8 @@ export class TurnEngine {
    * ended, the session goes back to what was saved last and the turn fails saying why.
    */
   private async failTurnUnsaved(scope: TurnScope, saveError: unknown): Promise<void> {
-    await this.turnEvents.restoreLastSavedSession(scope.workspace, scope.sessionId);
-    this.turnEvents.emitSavedPendingMessages(scope.workspace, scope.sessionId, scope.requestId);
+    await this.owners.turnEvents.restoreLastSavedSession(scope.workspace, scope.sessionId);
+    this.owners.turnEvents.emitSavedPendingMessages(scope.workspace, scope.sessionId, scope.requestId);
     await this.failTurn(scope, new Error(describeStreamedSaveFailure(saveError), { cause: saveError }));
   }
 
@@ -565,7 +534,7 @@ export class TurnEngine {
     if (!session) return;
     const time = nowIso();
     this.recordTurnFailure(session, requestId, time, describeTurnFailure(error));
-    await this.store.persistAndBroadcast(workspace).catch((saveError: unknown) => {
+    await this.owners.store.persistAndBroadcast(workspace).catch((saveError: unknown) => {
       console.error(`${LOG_PREFIX} Saving the failed start of a turn of session "${sessionId}" failed:`, saveError);
     });
   }
@@ -579,21 +548,21 @@ export class TurnEngine {
     if (!hasRunningRun(session)) session.status = "error";
     session.lastError = text;
     session.updatedAt = time;
-    this.events.emit({ sessionId: session.id, kind: "error", occurredAt: time, error: text });
-    if (failed) this.events.emitRunUpdated(session.id, time, failed);
+    this.owners.events.emit({ sessionId: session.id, kind: "error", occurredAt: time, error: text });
+    if (failed) this.owners.events.emitRunUpdated(session.id, time, failed);
   }
 
   /** The cancelled end: what streamed so far stays, every waiting approval is rejected. Saves nothing. */
   private finalizeCancelledTurn(workspace: Workspace, sessionId: string, requestId: string): void {
-    const session = this.store.requireSession(workspace, sessionId);
+    const session = this.owners.store.requireSession(workspace, sessionId);
     session.messages = session.messages.map((message) => (message.pending ? { ...message, pending: false } : message));
     const time = nowIso();
-    const touched = this.approvals.rejectPendingApprovals(session, time, TURN_CANCELLED_APPROVAL_REASON);
+    const touched = this.owners.approvals.rejectPendingApprovals(session, time, TURN_CANCELLED_APPROVAL_REASON);
     const cancelled = updateSessionRun(session, requestId, (run) =>
       run.status === "running" ? cancelSessionRunRecord(run, time) : run,
     );
-    this.turnEvents.settleSessionAfterTurn(session, time, "cancelled");
-    if (cancelled) this.events.emitRunUpdated(sessionId, time, cancelled);
+    this.owners.turnEvents.settleSessionAfterTurn(session, time, "cancelled");
+    if (cancelled) this.owners.events.emitRunUpdated(sessionId, time, cancelled);
     else if (touched.includes(requestId)) this.emitCurrentRun(session, requestId, time);
     for (const otherRequestId of touched) {
       if (otherRequestId !== requestId) this.emitCurrentRun(session, otherRequestId, time);
@@ -602,6 +571,6 @@ export class TurnEngine {
 
   private emitCurrentRun(session: SessionRecord, requestId: string, time: string): void {
     const run = session.runs.find((candidate) => candidate.requestId === requestId);
-    if (run) this.events.emitRunUpdated(session.id, time, run);
+    if (run) this.owners.events.emitRunUpdated(session.id, time, run);
   }
 }

@@ -1,17 +1,26 @@
+import { mkdtemp } from "node:fs/promises";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createSessionRunRecord } from "../shared/runs";
 import type { SessionEvent } from "../shared/sessionEvents";
 import type { ChatMessageRecord, SessionRecord } from "../shared/sessions";
 import type { SidecarTurnScopedEvent, TurnDeltaEvent } from "../shared/sidecarProtocol";
 import { SCRATCHPAD_PROJECT_ID } from "../shared/workspace";
-import { addTestSession, createTestService, disposeTestServices, useTemporaryHome } from "./appServiceTestHarness";
-import { TurnEventQueue } from "./turnEvents";
+import { addTestSession, CountingRepository, idleScheduler, useTemporaryHome } from "./appServiceTestHarness";
+import { SessionEventStream } from "./sessionEventStream";
+import { TurnEvents } from "./turnEvents";
+import { TurnEventQueue, TurnEventQueues } from "./turnHelpers";
+import { WorkspaceStore } from "./workspaceStore";
 
-// The handlers are driven directly here, with the events the agent host would send; the turn
-// engine's tests run them through the real host.
+// The handlers are driven directly here, with the events the agent host would send, on a real
+// store; the turn engine's tests run them through the real host.
 
-useTemporaryHome("mivo-turn-events-home-");
-afterEach(disposeTestServices);
+const home = useTemporaryHome("mivo-turn-events-home-");
+const repositories: CountingRepository[] = [];
+afterEach(() => {
+  // Every write must have left the files holding the state it took.
+  expect(repositories.splice(0).flatMap((repository) => repository.storeMismatches)).toEqual([]);
+});
 
 const requestId = "turn-abcd1234";
 
@@ -20,12 +29,22 @@ function message(fields: Partial<ChatMessageRecord> & Pick<ChatMessageRecord, "i
 }
 
 async function setup(messages: ChatMessageRecord[] = [message({ id: "msg-user", role: "user", content: "Hi" })]) {
-  const context = await createTestService();
-  const { service } = context;
-  const workspace = await service.loadWorkspace();
-  const pattern = service.owners.store.requirePattern(workspace, "pattern-single-chat");
+  const repository = new CountingRepository({ dataDirectory: await mkdtemp(join(home(), "store-")) });
+  repositories.push(repository);
+  const store = new WorkspaceStore({ repository, timers: idleScheduler });
+  const events = new SessionEventStream();
+  const queues = new TurnEventQueues();
+  const turnEvents = new TurnEvents({
+    store,
+    events,
+    queues,
+    sidecar: { cancelTurn: async () => undefined },
+    checkpoints: { recordWorkflowCheckpointRecovery: () => undefined },
+  });
+  const workspace = await store.load();
+  const pattern = store.requirePattern(workspace, "pattern-single-chat");
   const session: SessionRecord = addTestSession(workspace, { id: "session-a", projectId: SCRATCHPAD_PROJECT_ID, status: "running", messages });
-  const project = service.owners.store.requireProject(workspace, SCRATCHPAD_PROJECT_ID);
+  const project = store.requireProject(workspace, SCRATCHPAD_PROJECT_ID);
   session.runs = [
     createSessionRunRecord({
       requestId,
@@ -36,19 +55,19 @@ async function setup(messages: ChatMessageRecord[] = [message({ id: "msg-user", 
       startedAt: "2026-01-01T00:00:00.000Z",
     }),
   ];
-  service.owners.turnQueues.open(requestId, new TurnEventQueue());
+  queues.open(requestId, new TurnEventQueue());
   const emitted: SessionEvent[] = [];
-  service.subscribe("session-event", (event) => emitted.push(event));
-  const drain = () => service.owners.turnQueues.held(requestId)?.drain();
+  events.listen((event) => emitted.push(event));
+  const drain = () => queues.held(requestId)?.drain();
   const delta = (fields: Partial<TurnDeltaEvent>) =>
-    service.owners.turnEvents.applyTurnDelta(workspace, session.id, requestId, {
+    turnEvents.applyTurnDelta(workspace, session.id, requestId, {
       type: "turn-delta",
       requestId,
       messageId: "assistant-1",
       authorName: "Primary Agent",
       ...fields,
     });
-  return { ...context, workspace, session, pattern, emitted, drain, delta };
+  return { repository, turnEvents, workspace, session, pattern, emitted, drain, delta };
 }
 
 const kinds = (events: readonly SessionEvent[]) => events.map((event) => event.kind);
@@ -99,8 +118,8 @@ describe("streamed pieces", () => {
     const context = await setup();
     const saving = context.delta({ content: "Streaming" });
     const usage: SidecarTurnScopedEvent = { type: "session-usage", requestId, agentId: "agent-single-primary", currentTokens: 12 };
-    context.service.owners.turnEvents.handleTurnScopedEvent(context.workspace, context.session.id, requestId, usage);
-    context.service.owners.turnEvents.applyAgentActivity(context.workspace, context.session.id, requestId, {
+    context.turnEvents.handleTurnScopedEvent(context.workspace, context.session.id, requestId, usage);
+    context.turnEvents.applyAgentActivity(context.workspace, context.session.id, requestId, {
       type: "agent-activity",
       requestId,
       activityType: "completed",
@@ -118,7 +137,7 @@ describe("activities", () => {
   ])("%s", async (_name, activityType, expectedKinds, recorded) => {
     const context = await setup();
     const before = context.session.runs[0];
-    await context.service.owners.turnEvents.applyAgentActivity(context.workspace, context.session.id, requestId, {
+    await context.turnEvents.applyAgentActivity(context.workspace, context.session.id, requestId, {
       type: "agent-activity",
       requestId,
       activityType,
@@ -153,7 +172,7 @@ describe("turn-scoped reports", () => {
   ])("passes on $type under the session event's names", async (event, expected) => {
     const context = await setup();
     const saves = context.repository.saves;
-    context.service.owners.turnEvents.handleTurnScopedEvent(context.workspace, context.session.id, requestId, event);
+    context.turnEvents.handleTurnScopedEvent(context.workspace, context.session.id, requestId, event);
     await context.drain();
     expect(context.emitted).toEqual(expected ? [expect.objectContaining({ sessionId: "session-a", ...expected })] : []);
     expect(context.repository.saves).toBe(saves);
@@ -169,7 +188,7 @@ describe("final messages", () => {
       message({ id: "msg-user", role: "user", content: "Hi" }),
       message({ id: "assistant-1", role: "assistant", content: "Streamed", pending: true }),
     ]);
-    context.service.owners.turnEvents.finalizeTurn(context.workspace, context.session.id, requestId, [
+    context.turnEvents.finalizeTurn(context.workspace, context.session.id, requestId, [
       message({ id: "assistant-1", role: "assistant", content: "Streamed, final" }),
       message({ id: "assistant-2", role: "assistant", authorName: "Somebody Else", content: "Aside" }),
     ]);
@@ -199,7 +218,7 @@ describe("final messages", () => {
     const context = await setup();
     const other = { ...context.session.runs[0], id: "run-other", requestId: "turn-other00" };
     context.session.runs = [other, ...context.session.runs];
-    context.service.owners.turnEvents.finalizeTurn(context.workspace, context.session.id, requestId, []);
+    context.turnEvents.finalizeTurn(context.workspace, context.session.id, requestId, []);
     expect(context.session.status).toBe("running");
     expect(context.emitted.filter((event) => event.kind === "status")).toEqual([]);
     expect(context.session.runs.map((run) => run.status)).toEqual(["running", "completed"]);

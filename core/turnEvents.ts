@@ -15,7 +15,6 @@ import {
   appendRunActivityEvent,
   completeSessionRunRecord,
   upsertRunMessageEvent,
-  upsertSessionRunRecord,
   type AgentActivityDetail,
   type SessionRunRecord,
 } from "../shared/runs";
@@ -28,99 +27,15 @@ import type {
   TurnDeltaEvent,
 } from "../shared/sidecarProtocol";
 import { withoutUndefinedMembers } from "../shared/storedValues";
-import { describeFailure } from "../shared/text";
 import { nowIso } from "../shared/idsAndTimestamps";
 import type { Workspace } from "../shared/workspace";
 import type { CheckpointRecovery } from "./checkpointRecovery";
 import type { SidecarClient } from "./services/sidecarClient";
 import type { SessionEventStream } from "./sessionEventStream";
+import { hasRunningRun, readFinalMessage, updateSessionRun, type TurnEventQueues } from "./turnHelpers";
 import type { WorkspaceStore } from "./workspaceStore";
 
 const LOG_PREFIX = "[mivo turn]";
-
-export const UNKNOWN_ERROR = "Unknown error.";
-
-/** The text a failed turn shows on its session: the failure's message, never an empty one. */
-export function describeTurnFailure(failure: unknown): string {
-  return describeFailure(failure) || UNKNOWN_ERROR;
-}
-
-/**
- * One turn's outbox: steps run one after another in the order they were queued. A failing step
- * fails only its own caller; the steps behind it still run.
- */
-export class TurnEventQueue {
-  private tail: Promise<void> = Promise.resolve();
-  /**
-   * The first save of a streamed change that failed. From then on nothing more of the turn is
-   * streamed, the host is asked to stop it, and the turn ends failed with what was saved before.
-   */
-  saveFailure: { error: unknown } | undefined;
-
-  enqueue(step: () => void | Promise<void>): Promise<void> {
-    const run = this.tail.then(step);
-    this.tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
-  }
-
-  /** Completes once every step queued so far, and every step they queued, has run. */
-  async drain(): Promise<void> {
-    for (;;) {
-      const tail = this.tail;
-      await tail;
-      if (tail === this.tail) return;
-    }
-  }
-}
-
-/** Each running turn's event queue, by the request id of the turn. */
-export class TurnEventQueues {
-  private readonly queues = new Map<string, TurnEventQueue>();
-
-  /** The queue of the turn of that request; a fresh one (emitting at once) when no turn holds one. */
-  queueOf(requestId: string): TurnEventQueue {
-    return this.queues.get(requestId) ?? new TurnEventQueue();
-  }
-
-  /** The queue a running turn of that request holds, if any. */
-  held(requestId: string): TurnEventQueue | undefined {
-    return this.queues.get(requestId);
-  }
-
-  open(requestId: string, queue: TurnEventQueue): void {
-    this.queues.set(requestId, queue);
-  }
-
-  /** Forgets the turn's queue unless a later turn of the same request id holds another one. */
-  close(requestId: string, queue: TurnEventQueue): void {
-    if (this.queues.get(requestId) === queue) this.queues.delete(requestId);
-  }
-}
-
-/** The new run, or nothing when the session has no run of that request or the updater kept it. */
-export function updateSessionRun(
-  session: SessionRecord,
-  requestId: string,
-  updater: (run: SessionRunRecord) => SessionRunRecord,
-): SessionRunRecord | undefined {
-  const run = session.runs.find((candidate) => candidate.requestId === requestId);
-  if (!run) return undefined;
-  const next = updater(run);
-  if (next === run) return undefined;
-  session.runs = upsertSessionRunRecord(session.runs, next);
-  return next;
-}
-
-/** Whether any run of the session still runs: a second turn keeps the session "running". */
-export function hasRunningRun(session: SessionRecord): boolean {
-  return session.runs.some((run) => run.status === "running");
-}
-
-// ---------------------------------------------------------------------------------------------
-// Streamed pieces, activities and reclassifications
 
 // ---------------------------------------------------------------------------------------------
 // Turn-scoped reports
@@ -231,60 +146,25 @@ export function buildTurnScopedSessionEvent(
   }
 }
 
-// ---------------------------------------------------------------------------------------------
-// The final messages
-
-/**
- * A final message of "turn-complete" as the core keeps it, or nothing when it lacks what every
- * message needs: the host's list is read from its line unchecked.
- */
-export function readFinalMessage(value: unknown, time: string): ChatMessageRecord | undefined {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
-  const record = value as Record<string, unknown>;
-  if (typeof record.id !== "string" || record.id.length === 0) return undefined;
-  if (record.role !== "user" && record.role !== "assistant") return undefined;
-  const message = {
-    ...(record as Partial<ChatMessageRecord>),
-    id: record.id,
-    role: record.role,
-    authorName: typeof record.authorName === "string" ? record.authorName : "",
-    content: typeof record.content === "string" ? record.content : "",
-    createdAt: typeof record.createdAt === "string" && record.createdAt.length > 0 ? record.createdAt : time,
-  } as ChatMessageRecord;
-  if (message.messageKind !== undefined && message.messageKind !== "thinking") delete message.messageKind;
-  return message;
-}
-
 export interface TurnEventsOptions {
   store: WorkspaceStore;
   events: SessionEventStream;
   queues: TurnEventQueues;
-  sidecar: SidecarClient;
-  checkpoints: CheckpointRecovery;
+  sidecar: Pick<SidecarClient, "cancelTurn">;
+  checkpoints: Pick<CheckpointRecovery, "recordWorkflowCheckpointRecovery">;
 }
 
 /** What a running turn's events do to its session: applied, emitted in order and saved. */
 export class TurnEvents {
-  private readonly store: WorkspaceStore;
-  private readonly events: SessionEventStream;
-  private readonly queues: TurnEventQueues;
-  private readonly sidecar: SidecarClient;
-  private readonly checkpoints: CheckpointRecovery;
   // The texts of the messages streaming now, each with the index that keeps the merge of a piece
   // linear in the piece.
   private readonly streamingTexts = new StreamingTexts();
 
-  constructor(options: TurnEventsOptions) {
-    this.store = options.store;
-    this.events = options.events;
-    this.queues = options.queues;
-    this.sidecar = options.sidecar;
-    this.checkpoints = options.checkpoints;
-  }
+  constructor(private readonly owners: TurnEventsOptions) {}
 
   /** Whether the turn is stopping because a save of its streamed changes failed. */
   private isStoppingUnsaved(requestId: string): boolean {
-    return this.queues.held(requestId)?.saveFailure !== undefined;
+    return this.owners.queues.held(requestId)?.saveFailure !== undefined;
   }
 
   /**
@@ -293,8 +173,8 @@ export class TurnEvents {
    * sent as saved, nor anything after it, and the turn's end says why.
    */
   private saveWithoutBroadcast(workspace: Workspace, requestId: string): Promise<boolean> {
-    if (!this.store.isHeld(workspace)) return Promise.resolve(true);
-    return this.store.repository.save(workspace).then(
+    if (!this.owners.store.isHeld(workspace)) return Promise.resolve(true);
+    return this.owners.store.save(workspace).then(
       () => !this.isStoppingUnsaved(requestId),
       (error: unknown) => {
         this.stopTurnUnsaved(requestId, error);
@@ -304,12 +184,12 @@ export class TurnEvents {
   }
 
   private stopTurnUnsaved(requestId: string, error: unknown): void {
-    const queue = this.queues.held(requestId);
+    const queue = this.owners.queues.held(requestId);
     if (queue?.saveFailure) return;
     console.error(`${LOG_PREFIX} Saving streamed changes failed; the turn is stopped:`, error);
     if (!queue) return;
     queue.saveFailure = { error };
-    this.sidecar.cancelTurn(requestId).catch((cancelError: unknown) => {
+    this.owners.sidecar.cancelTurn(requestId).catch((cancelError: unknown) => {
       // The turn still ends by its own path, and ends failed all the same.
       console.warn(`${LOG_PREFIX} Stopping turn "${requestId}" after a failed save failed:`, cancelError);
     });
@@ -322,7 +202,7 @@ export class TurnEvents {
   async restoreLastSavedSession(workspace: Workspace, sessionId: string): Promise<void> {
     let stored: unknown;
     try {
-      stored = await this.store.repository.readSavedState();
+      stored = await this.owners.store.repository.readSavedState();
     } catch (error) {
       console.error(`${LOG_PREFIX} Reading the last saved state of session "${sessionId}" failed:`, error);
       return;
@@ -357,7 +237,7 @@ export class TurnEvents {
   }
 
   private emitMessageComplete(sessionId: string, occurredAt: string, message: ChatMessageRecord): void {
-    this.events.emit({
+    this.owners.events.emit({
       sessionId,
       kind: "message-complete",
       occurredAt,
@@ -388,7 +268,7 @@ export class TurnEvents {
     session.updatedAt = time;
     if (hasRunningRun(session)) return;
     session.status = "idle";
-    this.events.emit({ sessionId: session.id, kind: "status", occurredAt: time, status: "idle" });
+    this.owners.events.emit({ sessionId: session.id, kind: "status", occurredAt: time, status: "idle" });
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -402,7 +282,7 @@ export class TurnEvents {
   ): Promise<void> | undefined {
     if (event.content === undefined && event.contentDelta === undefined) return undefined;
     if (this.isStoppingUnsaved(requestId)) return undefined;
-    const session = this.store.requireSession(workspace, sessionId);
+    const session = this.owners.store.requireSession(workspace, sessionId);
     const time = nowIso();
     const index = session.messages.findIndex((message) => message.id === event.messageId);
     const known = index >= 0 ? session.messages[index] : undefined;
@@ -451,11 +331,11 @@ export class TurnEvents {
       contentDelta: event.contentDelta,
       content: event.content,
     });
-    return this.queues.queueOf(requestId).enqueue(async () => {
+    return this.owners.queues.queueOf(requestId).enqueue(async () => {
       if (!(await saved)) return;
       for (const message of closed) this.emitMessageComplete(sessionId, time, message);
-      this.events.emit(delta);
-      if (run) this.events.emitRunUpdated(sessionId, time, run);
+      this.owners.events.emit(delta);
+      if (run) this.owners.events.emitRunUpdated(sessionId, time, run);
     });
   }
 
@@ -466,7 +346,7 @@ export class TurnEvents {
     event: AgentActivityEvent,
   ): Promise<void> {
     if (this.isStoppingUnsaved(requestId)) return Promise.resolve();
-    const session = this.store.requireSession(workspace, sessionId);
+    const session = this.owners.store.requireSession(workspace, sessionId);
     const time = nowIso();
     // What the run's timeline and the session event both carry, picked field by field: the host's
     // event has members of its own.
@@ -495,10 +375,10 @@ export class TurnEvents {
       occurredAt: time,
       ...detail,
     });
-    return this.queues.queueOf(requestId).enqueue(async () => {
+    return this.owners.queues.queueOf(requestId).enqueue(async () => {
       if (saved && !(await saved)) return;
-      if (run) this.events.emitRunUpdated(sessionId, time, run);
-      this.events.emit(activity);
+      if (run) this.owners.events.emitRunUpdated(sessionId, time, run);
+      this.owners.events.emit(activity);
     });
   }
 
@@ -509,16 +389,16 @@ export class TurnEvents {
     event: MessageReclassifiedEvent,
   ): Promise<void> | undefined {
     if (this.isStoppingUnsaved(requestId)) return undefined;
-    const session = this.store.requireSession(workspace, sessionId);
+    const session = this.owners.store.requireSession(workspace, sessionId);
     const index = session.messages.findIndex((message) => message.id === event.messageId);
     if (index < 0 || session.messages[index].messageKind === "thinking") return undefined;
     const time = nowIso();
     session.messages[index] = { ...session.messages[index], messageKind: "thinking" };
     session.updatedAt = time;
     const saved = this.saveWithoutBroadcast(workspace, requestId);
-    return this.queues.queueOf(requestId).enqueue(async () => {
+    return this.owners.queues.queueOf(requestId).enqueue(async () => {
       if (!(await saved)) return;
-      this.events.emit({
+      this.owners.events.emit({
         sessionId,
         kind: "message-reclassified",
         occurredAt: time,
@@ -539,14 +419,14 @@ export class TurnEvents {
   ): Promise<void> | undefined {
     const time = nowIso();
     if (event.type === "workflow-checkpoint-saved") {
-      const session = this.store.requireSession(workspace, sessionId);
+      const session = this.owners.store.requireSession(workspace, sessionId);
       const run = session.runs.find((candidate) => candidate.requestId === event.requestId);
-      if (run) this.checkpoints.recordWorkflowCheckpointRecovery(session, run, event);
+      if (run) this.owners.checkpoints.recordWorkflowCheckpointRecovery(session, run, event);
       return undefined;
     }
     const sessionEvent = buildTurnScopedSessionEvent(sessionId, time, event);
     if (!sessionEvent) return undefined;
-    return this.queues.queueOf(requestId).enqueue(() => this.events.emit(sessionEvent));
+    return this.owners.queues.queueOf(requestId).enqueue(() => this.owners.events.emit(sessionEvent));
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -561,7 +441,7 @@ export class TurnEvents {
     if (message.role !== "assistant") return;
     const agent = pattern.agents.find((candidate) => candidate.id === message.authorName || candidate.name === message.authorName);
     if (!agent) return;
-    this.events.emit({
+    this.owners.events.emit({
       sessionId,
       kind: "agent-activity",
       occurredAt,
@@ -581,8 +461,8 @@ export class TurnEvents {
     requestId: string,
     finalMessages: readonly unknown[],
   ): void {
-    const session = this.store.requireSession(workspace, sessionId);
-    const pattern = this.store.requirePattern(workspace, session.patternId);
+    const session = this.owners.store.requireSession(workspace, sessionId);
+    const pattern = this.owners.store.requirePattern(workspace, session.patternId);
     this.streamingTexts.forget(sessionId);
     const initialTime = nowIso();
     const messages = finalMessages
@@ -623,7 +503,7 @@ export class TurnEvents {
       );
       this.emitMessageComplete(sessionId, time, stored);
       if (newThinking) {
-        this.events.emit({
+        this.owners.events.emit({
           sessionId,
           kind: "message-reclassified",
           occurredAt: time,
@@ -631,7 +511,7 @@ export class TurnEvents {
           messageKind: "thinking",
         });
       }
-      if (run) this.events.emitRunUpdated(sessionId, time, run);
+      if (run) this.owners.events.emitRunUpdated(sessionId, time, run);
       this.emitCompletedActivity(sessionId, pattern, stored);
     }
 
@@ -644,6 +524,6 @@ export class TurnEvents {
       current.status === "running" ? completeSessionRunRecord(current, endTime) : current,
     );
     this.settleSessionAfterTurn(session, endTime, "completed");
-    if (run) this.events.emitRunUpdated(sessionId, endTime, run);
+    if (run) this.owners.events.emitRunUpdated(sessionId, endTime, run);
   }
 }

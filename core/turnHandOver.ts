@@ -7,8 +7,8 @@ import type { SessionRecord } from "../shared/sessions";
 import { nowIso } from "../shared/idsAndTimestamps";
 import type { Workspace } from "../shared/workspace";
 import type { SessionEventStream } from "./sessionEventStream";
+import { describeTurnFailure, type TurnEventQueues } from "./turnHelpers";
 import type { WorkspaceStore } from "./workspaceStore";
-import { describeTurnFailure, type TurnEventQueues } from "./turnEvents";
 
 /** What the save before a hand-over came to: the workspace as broadcast, or why it failed. */
 export type HandOverSave = { ok: true; workspace: Workspace } | { ok: false; error: unknown };
@@ -27,15 +27,7 @@ export interface TurnHandOverOptions {
 }
 
 export class TurnHandOver {
-  private readonly store: WorkspaceStore;
-  private readonly events: SessionEventStream;
-  private readonly queues: TurnEventQueues;
-
-  constructor(options: TurnHandOverOptions) {
-    this.store = options.store;
-    this.events = options.events;
-    this.queues = options.queues;
-  }
+  constructor(private readonly owners: TurnHandOverOptions) {}
 
   /**
    * Saves with a broadcast behind the turn's earlier session events, then runs `afterSave`. A
@@ -48,9 +40,9 @@ export class TurnHandOver {
     afterSave?: () => void,
   ): Promise<HandOverSave> {
     let outcome: HandOverSave = { ok: true, workspace };
-    await this.queues.queueOf(requestId).enqueue(async () => {
+    await this.owners.queues.queueOf(requestId).enqueue(async () => {
       try {
-        outcome = { ok: true, workspace: await this.store.persistAndBroadcast(workspace) };
+        outcome = { ok: true, workspace: await this.owners.store.persistAndBroadcast(workspace) };
       } catch (error) {
         outcome = { ok: false, error };
         return;
@@ -79,10 +71,10 @@ export class TurnHandOver {
     session.status = "error";
     session.lastError = message;
     session.updatedAt = time;
-    await this.queues.queueOf(requestId).enqueue(async () => {
-      this.events.emit({ sessionId, kind: "error", occurredAt: time, error: message });
-      if (failed) this.events.emitRunUpdated(sessionId, time, failed);
-      await this.store.persistAndBroadcast(workspace).catch((error: unknown) => {
+    await this.owners.queues.queueOf(requestId).enqueue(async () => {
+      this.owners.events.emit({ sessionId, kind: "error", occurredAt: time, error: message });
+      if (failed) this.owners.events.emitRunUpdated(sessionId, time, failed);
+      await this.owners.store.persistAndBroadcast(workspace).catch((error: unknown) => {
         console.error(options.saveFailedLog, error);
       });
     });

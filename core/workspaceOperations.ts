@@ -65,38 +65,22 @@ export interface WorkspaceOperationsOptions {
 
 /** Projects, patterns, settings, selection, the terminal and troubleshooting. */
 export class WorkspaceOperations {
-  private readonly store: WorkspaceStore;
-  private readonly capabilities: AgentHostCapabilities;
-  private readonly tooling: ToolingSync;
-  private readonly sidecar: SidecarClient;
-  private readonly git: GitService;
-  private readonly pty: PtyManager;
-  private readonly shell: WorkspaceShell | undefined;
-
-  constructor(options: WorkspaceOperationsOptions) {
-    this.store = options.store;
-    this.capabilities = options.capabilities;
-    this.tooling = options.tooling;
-    this.sidecar = options.sidecar;
-    this.git = options.git;
-    this.pty = options.pty;
-    this.shell = options.shell;
-  }
+  constructor(private readonly owners: WorkspaceOperationsOptions) {}
 
   // --- projects
 
   async addProject(): Promise<Workspace> {
-    await this.store.load();
-    const picked = this.shell ? await this.shell.pickFolder(OPEN_PROJECT_FOLDER_TITLE) : undefined;
+    await this.owners.store.load();
+    const picked = this.owners.shell ? await this.owners.shell.pickFolder(OPEN_PROJECT_FOLDER_TITLE) : undefined;
     // The dialog may stay open a long time: the answer goes to the workspace held when it closes.
-    const workspace = await this.store.load();
+    const workspace = await this.owners.store.load();
     if (!picked) return workspace;
 
     const existing = workspace.projects.find((project) => project.path === picked);
     if (existing) {
       workspace.selectedProjectId = existing.id;
       await this.syncSelectedProjectTooling(workspace, existing);
-      return this.store.persistAndBroadcast(workspace);
+      return this.owners.store.persistAndBroadcast(workspace);
     }
 
     const project: ProjectRecord = {
@@ -104,20 +88,20 @@ export class WorkspaceOperations {
       name: basename(picked) || picked,
       path: picked,
       addedAt: nowIso(),
-      git: await this.git.describeProject(picked),
+      git: await this.owners.git.describeProject(picked),
     };
     workspace.projects.push(project);
     workspace.selectedProjectId = project.id;
     // A new project has no sessions, so there are no selections to prune.
-    await this.tooling.syncProjectDiscoveredTooling(workspace, project);
-    await this.tooling.syncProjectCustomization(project);
-    return this.store.persistAndBroadcast(workspace);
+    await this.owners.tooling.syncProjectDiscoveredTooling(workspace, project);
+    await this.owners.tooling.syncProjectCustomization(project);
+    return this.owners.store.persistAndBroadcast(workspace);
   }
 
   /** Running turns of the removed sessions are left to end on their own. */
   async removeProject(projectId: string): Promise<Workspace> {
     if (projectId === SCRATCHPAD_PROJECT_ID) throw new Error(SCRATCHPAD_CANNOT_BE_REMOVED);
-    const workspace = await this.store.load();
+    const workspace = await this.owners.store.load();
     const wasSelected = workspace.selectedProjectId === projectId;
     workspace.projects = workspace.projects.filter((project) => project.id !== projectId);
     workspace.sessions = workspace.sessions.filter((session) => session.projectId !== projectId);
@@ -126,14 +110,14 @@ export class WorkspaceOperations {
     if (selectedSessionId !== undefined && !workspace.sessions.some((session) => session.id === selectedSessionId)) {
       delete workspace.selectedSessionId;
     }
-    return this.store.persistAndBroadcast(workspace);
+    return this.owners.store.persistAndBroadcast(workspace);
   }
 
   // --- patterns
 
   async savePattern(pattern: PatternDefinition): Promise<Workspace> {
-    const workspace = await this.store.load();
-    const knownToolNames = await this.tooling.listKnownApprovalToolNames(workspace);
+    const workspace = await this.owners.store.load();
+    const knownToolNames = await this.owners.tooling.listKnownApprovalToolNames(workspace);
     const candidate: PatternDefinition = pattern.graph ? pattern : { ...pattern, graph: createDefaultPatternGraph(pattern) };
     const firstError = validatePatternDefinition(candidate, knownToolNames).find((issue) => issue.level === "error");
     if (firstError) throw new Error(firstError.message);
@@ -151,96 +135,96 @@ export class WorkspaceOperations {
     if (index >= 0) workspace.patterns[index] = saved;
     else workspace.patterns.push(saved);
     workspace.selectedPatternId = saved.id;
-    return this.store.persistAndBroadcast(workspace);
+    return this.owners.store.persistAndBroadcast(workspace);
   }
 
   async setPatternFavorite(patternId: string, isFavorite: boolean): Promise<Workspace> {
-    const workspace = await this.store.load();
-    const pattern = this.store.requirePattern(workspace, patternId);
+    const workspace = await this.owners.store.load();
+    const pattern = this.owners.store.requirePattern(workspace, patternId);
     pattern.isFavorite = isFavorite;
     pattern.updatedAt = nowIso();
-    return this.store.persistAndBroadcast(workspace);
+    return this.owners.store.persistAndBroadcast(workspace);
   }
 
   /** Sessions of the deleted pattern stay; what needs their pattern then fails its lookup. */
   async deletePattern(patternId: string): Promise<Workspace> {
     if (isBuiltinPattern(patternId)) throw new Error(BUILTIN_PATTERNS_CANNOT_BE_DELETED);
-    const workspace = await this.store.load();
+    const workspace = await this.owners.store.load();
     const wasSelected = workspace.selectedPatternId === patternId;
     workspace.patterns = workspace.patterns.filter((pattern) => pattern.id !== patternId);
     if (wasSelected) setOptional(workspace, "selectedPatternId", workspace.patterns[0]?.id);
-    return this.store.persistAndBroadcast(workspace);
+    return this.owners.store.persistAndBroadcast(workspace);
   }
 
   // --- settings
 
   async setTheme(theme: Theme): Promise<Workspace> {
-    const workspace = await this.store.load();
+    const workspace = await this.owners.store.load();
     workspace.settings.theme = normalizeTheme(theme);
-    return this.store.persistAndBroadcast(workspace);
+    return this.owners.store.persistAndBroadcast(workspace);
   }
 
   /** Unchanged heights are neither saved nor broadcast; an unusable one returns to the UI's default. */
   async setTerminalHeight(height: number): Promise<Workspace> {
-    const workspace = await this.store.load();
+    const workspace = await this.owners.store.load();
     const normalized = normalizeTerminalHeight(height);
     if (normalized === workspace.settings.terminalHeight) return workspace;
     if (normalized === undefined) delete workspace.settings.terminalHeight;
     else workspace.settings.terminalHeight = normalized;
-    return this.store.persistAndBroadcast(workspace);
+    return this.owners.store.persistAndBroadcast(workspace);
   }
 
   async setNotificationsEnabled(enabled: boolean): Promise<Workspace> {
-    const workspace = await this.store.load();
+    const workspace = await this.owners.store.load();
     workspace.settings.notificationsEnabled = enabled;
-    return this.store.persistAndBroadcast(workspace);
+    return this.owners.store.persistAndBroadcast(workspace);
   }
 
   async setMinimizeToTray(enabled: boolean): Promise<Workspace> {
-    const workspace = await this.store.load();
+    const workspace = await this.owners.store.load();
     workspace.settings.minimizeToTray = enabled;
-    return this.store.persistAndBroadcast(workspace);
+    return this.owners.store.persistAndBroadcast(workspace);
   }
 
   // --- selection
 
   /** The session selection stays, also when it belongs to another project. */
   async selectProject(projectId?: string | null): Promise<Workspace> {
-    const workspace = await this.store.load();
+    const workspace = await this.owners.store.load();
     if (projectId !== undefined && projectId !== null) {
-      await this.syncSelectedProjectTooling(workspace, this.store.requireProject(workspace, projectId));
+      await this.syncSelectedProjectTooling(workspace, this.owners.store.requireProject(workspace, projectId));
     }
     setOptional(workspace, "selectedProjectId", projectId ?? undefined);
-    return this.store.persistAndBroadcast(workspace);
+    return this.owners.store.persistAndBroadcast(workspace);
   }
 
   /** Not looked up: a pattern id that names nothing is stored as given. */
   async selectPattern(patternId?: string | null): Promise<Workspace> {
-    const workspace = await this.store.load();
+    const workspace = await this.owners.store.load();
     setOptional(workspace, "selectedPatternId", patternId ?? undefined);
-    return this.store.persistAndBroadcast(workspace);
+    return this.owners.store.persistAndBroadcast(workspace);
   }
 
   /** Selecting a session also selects its project; clearing it leaves the project selected. */
   async selectSession(sessionId?: string | null): Promise<Workspace> {
-    const workspace = await this.store.load();
+    const workspace = await this.owners.store.load();
     if (sessionId !== undefined && sessionId !== null) {
-      const session = this.store.requireSession(workspace, sessionId);
-      const project = this.store.requireProject(workspace, session.projectId);
+      const session = this.owners.store.requireSession(workspace, sessionId);
+      const project = this.owners.store.requireProject(workspace, session.projectId);
       await this.syncSelectedProjectTooling(workspace, project);
       workspace.selectedProjectId = project.id;
     }
     setOptional(workspace, "selectedSessionId", sessionId ?? undefined);
-    return this.store.persistAndBroadcast(workspace);
+    return this.owners.store.persistAndBroadcast(workspace);
   }
 
   /** A project being looked at gets its MCP servers and customization rescanned. */
   private async syncSelectedProjectTooling(workspace: Workspace, project: ProjectRecord): Promise<void> {
-    const mcpChanged = await this.tooling.syncProjectDiscoveredTooling(workspace, project);
-    await this.tooling.syncProjectCustomization(project);
+    const mcpChanged = await this.owners.tooling.syncProjectDiscoveredTooling(workspace, project);
+    await this.owners.tooling.syncProjectCustomization(project);
     if (mcpChanged) {
-      this.tooling.pruneUnavailableSessionToolingSelections(workspace);
-      await this.tooling.pruneUnavailableApprovalTools(workspace);
+      this.owners.tooling.pruneUnavailableSessionToolingSelections(workspace);
+      await this.owners.tooling.pruneUnavailableApprovalTools(workspace);
     }
   }
 
@@ -249,7 +233,7 @@ export class WorkspaceOperations {
   private resolveTerminalWorkingDirectory(workspace: Workspace): string {
     const session = workspace.sessions.find((candidate) => candidate.id === workspace.selectedSessionId);
     if (session) {
-      const project = this.store.requireProject(workspace, session.projectId);
+      const project = this.owners.store.requireProject(workspace, session.projectId);
       return session.cwd || project.path;
     }
     const project =
@@ -261,43 +245,43 @@ export class WorkspaceOperations {
   }
 
   describeTerminal(): TerminalSnapshot | undefined {
-    return this.pty.getSnapshot();
+    return this.owners.pty.getSnapshot();
   }
 
   /** A running terminal goes on running and answers; its folder is then not looked at. */
   async createTerminal(): Promise<TerminalSnapshot> {
-    const workspace = await this.store.load();
-    const running = this.pty.getSnapshot();
+    const workspace = await this.owners.store.load();
+    const running = this.owners.pty.getSnapshot();
     if (running) return running;
-    return this.pty.create(this.resolveTerminalWorkingDirectory(workspace));
+    return this.owners.pty.create(this.resolveTerminalWorkingDirectory(workspace));
   }
 
   /** Keeps the size of the terminal it replaces. */
   async restartTerminal(): Promise<TerminalSnapshot> {
-    const workspace = await this.store.load();
-    return this.pty.restart(this.resolveTerminalWorkingDirectory(workspace));
+    const workspace = await this.owners.store.load();
+    return this.owners.pty.restart(this.resolveTerminalWorkingDirectory(workspace));
   }
 
   /** The exit follows as a "terminal-exit" event. */
   killTerminal(): void {
-    this.pty.kill();
+    this.owners.pty.kill();
   }
 
   writeTerminal(data: string): void {
     // A one-way message reports nothing back, so what is not text is dropped here.
     if (typeof data !== "string") return;
-    this.pty.write(data);
+    this.owners.pty.write(data);
   }
 
   resizeTerminal(cols: number, rows: number): void {
-    this.pty.resize(cols, rows);
+    this.owners.pty.resize(cols, rows);
   }
 
   // --- troubleshooting
 
   async openAppDataFolder(): Promise<void> {
     try {
-      await this.shell?.openPath(this.store.repository.dataDirectory);
+      await this.owners.shell?.openPath(this.owners.store.repository.dataDirectory);
     } catch (error) {
       console.warn("[mivo troubleshooting] The data folder could not be opened:", error);
     }
@@ -316,22 +300,22 @@ export class WorkspaceOperations {
     });
     // Waiters see the failure through their own call; nobody waiting is no reason to crash.
     resetLoad.catch(() => undefined);
-    this.store.forget(resetLoad);
-    this.capabilities.forget();
+    this.owners.store.forget(resetLoad);
+    this.owners.capabilities.forget();
     try {
-      await this.sidecar.dispose();
+      await this.owners.sidecar.dispose();
       // A write of the old document still queued must land before the file is deleted, not after.
-      await this.store.repository.flush();
+      await this.owners.store.repository.flush();
       const fileDeletionError = await this.deleteLocalWorkspaceFiles();
-      this.store.endPendingLoad(resetLoad);
-      const workspace = await this.store.load();
+      this.owners.store.endPendingLoad(resetLoad);
+      const workspace = await this.owners.store.load();
       settleReset?.resolve(workspace);
       // The old document is still there: it was loaded again, but the reset did not happen.
       if (fileDeletionError !== undefined) throw fileDeletionError;
-      this.store.broadcast(workspace);
+      this.owners.store.broadcast(workspace);
       return workspace;
     } catch (error) {
-      this.store.endPendingLoad(resetLoad);
+      this.owners.store.endPendingLoad(resetLoad);
       settleReset?.reject(error);
       throw error;
     }
@@ -345,7 +329,7 @@ export class WorkspaceOperations {
   private async deleteLocalWorkspaceFiles(): Promise<unknown> {
     try {
       // unlink rather than rm: its failure names the file and the real reason.
-      await unlink(this.store.repository.filePath).catch((error: unknown) => {
+      await unlink(this.owners.store.repository.filePath).catch((error: unknown) => {
         if ((error as NodeJS.ErrnoException | undefined)?.code !== "ENOENT") throw error;
       });
     } catch (error) {
@@ -353,7 +337,7 @@ export class WorkspaceOperations {
       return error ?? new Error("Deleting the workspace file failed.");
     }
     try {
-      await rm(this.store.repository.scratchpadPath, { recursive: true, force: true });
+      await rm(this.owners.store.repository.scratchpadPath, { recursive: true, force: true });
     } catch (error) {
       console.error("[mivo reset] Deleting the scratchpad folder failed:", error);
     }

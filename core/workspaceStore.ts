@@ -1,52 +1,68 @@
-// The held workspace: the one in-memory record every operation changes in place, its load from
-// the store (the first one runs the start-up steps before anyone works with it), the lookups
-// that refuse a missing record, and the save that is followed by the broadcast.
+// The held workspace: the one in-memory record every operation changes in place (but for its
+// message and run records, which are replaced: see heldRecords.ts), its load from the store
+// (whoever listens to a first load brings the workspace in step with the world before anyone
+// works with it), the lookups that refuse a missing record, and the save that is followed by the
+// broadcast.
 
 import type { SessionRunRecord } from "../shared/runs";
 import type { PatternDefinition } from "../shared/patterns";
 import type { SessionRecord } from "../shared/sessions";
 import type { ProjectRecord, Workspace } from "../shared/workspace";
 import type { TimerHandle, TimerScheduler } from "./autoUpdateService";
+import { FREEZE_HELD_RECORDS_BY_DEFAULT, freezeHeldRecords } from "./heldRecords";
 import type { WorkspaceRepository } from "./services/workspaceRepository";
 
-/** How long a caller waits for the first load's start-up steps at most. */
+/** How long a caller waits for the work of a first load at most. */
 export const STARTUP_STEPS_WAIT_MS = 20_000;
-
-/** What a first load does beyond reading the store. */
-export interface FirstLoadWork {
-  /** Brings the loaded workspace in step with the world before anyone works with it. */
-  runStartupSteps(workspace: Workspace): Promise<void>;
-  /** Starts the background work of a first load without waiting for it. */
-  startInitialBackgroundWork(): void;
-}
 
 export interface WorkspaceStoreOptions {
   repository: WorkspaceRepository;
   timers: TimerScheduler;
-  /** Asked for once per first load; given as a function since that work itself uses the store. */
-  firstLoad: () => FirstLoadWork;
+  /**
+   * Freezes the message and run records it holds, so that an edit in place throws: on in tests,
+   * off by default elsewhere, where a stream's every piece would pay for it.
+   */
+  freezeHeldRecords?: boolean;
 }
 
 type BroadcastListener = (workspace: Workspace) => void;
 
+/** Work on a workspace just loaded for the first time; every load waits for it. */
+export type FirstLoadListener = (workspace: Workspace) => void | Promise<void>;
+
+/**
+ * Whether the work settled, failed or not, before `limitMs` passed. The timer never outlives the
+ * work.
+ */
+export async function settlesWithin(work: Promise<unknown>, limitMs: number, timers: TimerScheduler): Promise<boolean> {
+  let timer: TimerHandle | undefined;
+  const limit = new Promise<false>((resolve) => {
+    timer = timers.setTimeout(() => resolve(false), limitMs);
+  });
+  try {
+    return await Promise.race([work.then(() => true, () => true), limit]);
+  } finally {
+    if (timer !== undefined) timers.clearTimeout(timer);
+  }
+}
+
 export class WorkspaceStore {
   readonly repository: WorkspaceRepository;
   private readonly timers: TimerScheduler;
-  private readonly firstLoad: () => FirstLoadWork;
+  private readonly freezesHeldRecords: boolean;
   private readonly broadcastListeners = new Set<BroadcastListener>();
+  private readonly firstLoadListeners = new Set<FirstLoadListener>();
   /** The one in-memory workspace, once loaded. */
   private workspace: Workspace | undefined;
   /** The store load in flight: every caller that arrives meanwhile waits for this one. */
   private workspaceLoad: Promise<Workspace> | undefined;
-  /** The first load's start-up steps in flight: callers that arrive meanwhile wait for them. */
-  private startupStepsRun: Promise<void> | undefined;
-  /** Whether the first load's background work has started since creation or the last reset. */
-  private didStartBackgroundWork = false;
+  /** The first load's work in flight: callers that arrive meanwhile wait for it. */
+  private firstLoadWork: Promise<void> | undefined;
 
   constructor(options: WorkspaceStoreOptions) {
     this.repository = options.repository;
     this.timers = options.timers;
-    this.firstLoad = options.firstLoad;
+    this.freezesHeldRecords = options.freezeHeldRecords ?? FREEZE_HELD_RECORDS_BY_DEFAULT;
   }
 
   /** Every later broadcast goes to the listener; the returned function ends that. */
@@ -55,20 +71,25 @@ export class WorkspaceStore {
     return () => this.broadcastListeners.delete(listener);
   }
 
-  /** The held workspace; the first call loads it and runs the start-up steps once. */
+  /**
+   * Every later first load (the first since creation or since the last `forget`) hands the
+   * workspace to the listener once it is held; the returned function ends that.
+   */
+  onFirstLoad(listener: FirstLoadListener): () => void {
+    this.firstLoadListeners.add(listener);
+    return () => this.firstLoadListeners.delete(listener);
+  }
+
+  /** The held workspace; the first call loads it and waits for the first load's work. */
   async load(): Promise<Workspace> {
     let workspace = this.workspace;
     if (!workspace) {
       workspace = this.workspaceLoad ? await this.workspaceLoad : await this.loadFirstTime();
     }
-    if (this.startupStepsRun) {
+    if (this.firstLoadWork) {
       // Held already, but not yet in step with the world: a session left running would still
-      // read "running". The steps' failure belongs to the first call, not to this one.
-      await this.waitForStartupSteps(this.startupStepsRun);
-    }
-    if (!this.didStartBackgroundWork) {
-      this.didStartBackgroundWork = true;
-      this.firstLoad().startInitialBackgroundWork();
+      // read "running". The work's failure belongs to the first call, not to this one.
+      await this.waitForFirstLoadWork(this.firstLoadWork);
     }
     return this.workspace ?? workspace;
   }
@@ -93,8 +114,7 @@ export class WorkspaceStore {
   forget(pendingLoad?: Promise<Workspace>): void {
     this.workspace = undefined;
     this.workspaceLoad = pendingLoad;
-    this.startupStepsRun = undefined;
-    this.didStartBackgroundWork = false;
+    this.firstLoadWork = undefined;
   }
 
   /** Stops callers waiting for that pending load; the next one loads from the store. */
@@ -108,14 +128,21 @@ export class WorkspaceStore {
    */
   async persistAndBroadcast(workspace: Workspace): Promise<Workspace> {
     if (!this.isHeld(workspace)) return this.load();
-    await this.repository.save(workspace);
+    await this.save(workspace);
     if (!this.isHeld(workspace)) return this.load();
     this.broadcast(workspace);
     return workspace;
   }
 
+  /** Saves the workspace without a broadcast: for streamed changes that their own events report. */
+  save(workspace: Workspace): Promise<void> {
+    if (this.freezesHeldRecords) freezeHeldRecords(workspace);
+    return this.repository.save(workspace);
+  }
+
   /** Tells every listener about the workspace as it stands, without a save. */
   broadcast(workspace: Workspace): void {
+    if (this.freezesHeldRecords) freezeHeldRecords(workspace);
     for (const listener of [...this.broadcastListeners]) listener(workspace);
   }
 
@@ -145,23 +172,18 @@ export class WorkspaceStore {
   }
 
   /**
-   * Waits for the start-up steps, but not without end: an agent host that never answers its
+   * Waits for the first load's work, but not without end: an agent host that never answers its
    * capabilities request must not keep the window from loading. Past the limit the caller gets
    * the workspace as it stands.
    */
-  private async waitForStartupSteps(steps: Promise<void>): Promise<void> {
-    let timer: TimerHandle | undefined;
-    const limit = new Promise<void>((resolve) => {
-      timer = this.timers.setTimeout(() => {
-        console.warn(`[mivo startup] The first load's start-up steps still run after ${STARTUP_STEPS_WAIT_MS} ms; answering without them.`);
-        resolve();
-      }, STARTUP_STEPS_WAIT_MS);
-    });
-    try {
-      await Promise.race([steps.catch(() => undefined), limit]);
-    } finally {
-      if (timer !== undefined) this.timers.clearTimeout(timer);
-    }
+  private async waitForFirstLoadWork(work: Promise<void>): Promise<void> {
+    if (await settlesWithin(work, STARTUP_STEPS_WAIT_MS, this.timers)) return;
+    console.warn(`[mivo startup] The first load's start-up steps still run after ${STARTUP_STEPS_WAIT_MS} ms; answering without them.`);
+  }
+
+  /** Hands the workspace to every first-load listener at once; settles when all of them have. */
+  private async runFirstLoadWork(workspace: Workspace): Promise<void> {
+    await Promise.all([...this.firstLoadListeners].map(async (listener) => listener(workspace)));
   }
 
   private async loadFirstTime(): Promise<Workspace> {
@@ -169,6 +191,7 @@ export class WorkspaceStore {
       (loaded) => {
         // Adopted at once, before the start-up steps, so that callers arriving meanwhile get it.
         if (this.workspaceLoad === load) {
+          if (this.freezesHeldRecords) freezeHeldRecords(loaded);
           this.workspace = loaded;
           this.workspaceLoad = undefined;
         }
@@ -183,12 +206,12 @@ export class WorkspaceStore {
     this.workspaceLoad = load;
     const workspace = await load;
     if (this.workspace !== workspace) return workspace;
-    const steps = this.firstLoad().runStartupSteps(workspace);
-    this.startupStepsRun = steps;
+    const work = this.runFirstLoadWork(workspace);
+    this.firstLoadWork = work;
     try {
-      await steps;
+      await work;
     } finally {
-      if (this.startupStepsRun === steps) this.startupStepsRun = undefined;
+      if (this.firstLoadWork === work) this.firstLoadWork = undefined;
     }
     return workspace;
   }

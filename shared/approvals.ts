@@ -4,9 +4,28 @@
 // core only queues what the host asks and applies final-response checkpoints after the turn.
 
 import { keepUnchanged } from "./recordIdentity";
-import type { PermissionDetail } from "./sidecarProtocol";
 import { normalizeOptionalText } from "./text";
 import { isPlainRecord, normalizeTextList } from "./textLists";
+
+/** What the agent host tells about a permission it asks for, by kind. */
+export type PermissionDetail =
+  | {
+      kind: "shell";
+      intention?: string;
+      warning?: string;
+      command?: string;
+      possiblePaths?: string[];
+      possibleUrls?: string[];
+    }
+  | { kind: "write"; intention?: string; fileName?: string; diff?: string; newFileContents?: string }
+  | { kind: "read"; intention?: string; path?: string }
+  | { kind: "mcp"; serverName?: string; toolTitle?: string; readOnly?: boolean; args?: Record<string, unknown> }
+  | { kind: "url"; intention?: string; url?: string }
+  | { kind: "memory"; subject?: string; fact?: string; citations?: string }
+  | { kind: "custom-tool"; toolDescription?: string; args?: Record<string, unknown> }
+  | { kind: "hook"; hookMessage?: string; args?: Record<string, unknown> };
+
+export type PermissionDetailKind = PermissionDetail["kind"];
 
 export type ApprovalCheckpointKind = "tool-call" | "final-response";
 

@@ -6,7 +6,6 @@
 
 import { hasBoundedId } from "./identifierBounds";
 import { sha256Hex } from "./sha256";
-import type { McpTransport } from "./tooling";
 import { compareText, normalizeOptionalText, toIdentifierSegment } from "./text";
 import {
   isPlainRecord,
@@ -15,6 +14,9 @@ import {
   normalizeTextList,
   trimmedTextOf,
 } from "./textLists";
+
+/** How the core reaches an MCP server; discovered servers and configured ones alike. */
+export type McpTransport = "local" | "http" | "sse";
 
 export type DiscoveryScope = "project" | "user";
 

@@ -2,11 +2,17 @@
 // what its model supports. The agent host reports the models it offers; until it does (or when
 // it cannot be asked) the built-in table stands in for it.
 
-import type { PatternAgentDefinition, PatternDefinition } from "./patterns";
-import type { SidecarModelInfo } from "./sidecarProtocol";
 import { compareText } from "./text";
 
 export type ReasoningEffort = "low" | "medium" | "high" | "xhigh";
+
+/** A model as the agent host reports it. */
+export interface SidecarModelInfo {
+  id: string;
+  name?: string;
+  supportedReasoningEfforts?: ReasoningEffort[];
+  defaultReasoningEffort?: ReasoningEffort;
+}
 
 export interface ReasoningEffortOption {
   value: ReasoningEffort;
@@ -171,14 +177,23 @@ export function resolveReasoningEffort(
  * A copy of the pattern whose agents carry the effort their model allows. Agents that keep their
  * effort stay the very same records; the pattern record itself is always new.
  */
-export function normalizePatternModels(pattern: PatternDefinition, catalog: ModelCatalog): PatternDefinition {
+export function normalizePatternModels<Pattern extends { agents: readonly ModelledAgent[] }>(pattern: Pattern, catalog: ModelCatalog): Pattern {
   return { ...pattern, agents: pattern.agents.map((agent) => settleAgentEffort(agent, catalog)) };
 }
 
-function settleAgentEffort(agent: PatternAgentDefinition, catalog: ModelCatalog): PatternAgentDefinition {
+/**
+ * What the catalog reads of an agent. Patterns name their models, not the other way round, so
+ * the pattern's own records stay out of this module.
+ */
+interface ModelledAgent {
+  model: string;
+  reasoningEffort?: ReasoningEffort;
+}
+
+function settleAgentEffort<Agent extends ModelledAgent>(agent: Agent, catalog: ModelCatalog): Agent {
   const effort = resolveReasoningEffort(findModel(agent.model, catalog), agent.reasoningEffort);
   if (effort === agent.reasoningEffort) return agent;
   if (effort !== undefined) return { ...agent, reasoningEffort: effort };
   const { reasoningEffort: _dropped, ...withoutEffort } = agent;
-  return withoutEffort;
+  return withoutEffort as Agent;
 }

@@ -17,7 +17,6 @@ import { asStoredList, asStoredText, withoutUndefinedMembers } from "./storedVal
 import { normalizeOptionalText } from "./text";
 import { isPlainRecord } from "./textLists";
 import { createId } from "./idsAndTimestamps";
-import type { ProjectRecord } from "./workspace";
 
 export type WorkspaceKind = "project" | "scratchpad";
 
@@ -105,7 +104,7 @@ export interface SessionRunRecord {
 
 export interface SessionRunInput {
   requestId: string;
-  project: Pick<ProjectRecord, "id" | "path">;
+  project: { id: string; path: string };
   workingDirectory?: string;
   workspaceKind: WorkspaceKind;
   pattern: Pick<PatternDefinition, "id" | "name" | "mode" | "agents">;

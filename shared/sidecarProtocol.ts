@@ -2,25 +2,22 @@
 // event the host may answer with, and the one line form both directions use. Pure records and text
 // rules only, so that the core, the page and the stand-in agent host read the same definitions.
 
-import type { ApprovalCheckpointKind, ApprovalDecision } from "./approvals";
-import type { ReasoningEffort } from "./modelCatalog";
+import type { ApprovalCheckpointKind, ApprovalDecision, PermissionDetail } from "./approvals";
+import type { ReasoningEffort, SidecarModelInfo } from "./modelCatalog";
 import type { PatternAgentDefinition, PatternDefinition } from "./patterns";
 import type { PatternValidationIssue } from "./patternValidation";
 import type { AgentActivityDetail, WorkspaceKind } from "./runs";
 import type { ChatAttachment, ChatMessageRecord, InteractionMode, OAuthStaticClientConfig } from "./sessions";
 import type { McpTransport } from "./tooling";
 
+// Defined beside the records that hold them, so that those modules need nothing from the protocol.
+export type { PermissionDetail, PermissionDetailKind } from "./approvals";
+export type { SidecarModelInfo } from "./modelCatalog";
+
 // ---------------------------------------------------------------------------------------------
 // Records that pass through the core
 
 export type ConnectionStatus = "ready" | "copilot-cli-missing" | "copilot-auth-required" | "copilot-error";
-
-export interface SidecarModelInfo {
-  id: string;
-  name?: string;
-  supportedReasoningEfforts?: ReasoningEffort[];
-  defaultReasoningEffort?: ReasoningEffort;
-}
 
 /** One of the host's own tools. The core only asks whether the host reported any. */
 export interface SidecarRuntimeTool {
@@ -66,25 +63,6 @@ export interface QuotaSnapshot {
 
 /** Keyed by quota type ("premium_interactions", "chat", "completions", …), in the host's order. */
 export type QuotaSnapshotMap = Record<string, QuotaSnapshot>;
-
-export type PermissionDetail =
-  | {
-      kind: "shell";
-      intention?: string;
-      warning?: string;
-      command?: string;
-      possiblePaths?: string[];
-      possibleUrls?: string[];
-    }
-  | { kind: "write"; intention?: string; fileName?: string; diff?: string; newFileContents?: string }
-  | { kind: "read"; intention?: string; path?: string }
-  | { kind: "mcp"; serverName?: string; toolTitle?: string; readOnly?: boolean; args?: Record<string, unknown> }
-  | { kind: "url"; intention?: string; url?: string }
-  | { kind: "memory"; subject?: string; fact?: string; citations?: string }
-  | { kind: "custom-tool"; toolDescription?: string; args?: Record<string, unknown> }
-  | { kind: "hook"; hookMessage?: string; args?: Record<string, unknown> };
-
-export type PermissionDetailKind = PermissionDetail["kind"];
 
 // ---------------------------------------------------------------------------------------------
 // The run-turn command and what it carries

@@ -2,7 +2,7 @@
 // that a workspace or project resolves to, and the registry of every tool that an approval
 // list can name.
 
-import type { DiscoveredMcpServer, DiscoveredToolingState, McpProbedTool } from "./discoveredTooling";
+import type { DiscoveredMcpServer, DiscoveredToolingState, McpProbedTool, McpTransport } from "./discoveredTooling";
 import { listAcceptedDiscoveredMcpServers } from "./discoveredTooling";
 import { compareText, normalizeOptionalText } from "./text";
 import {
@@ -15,7 +15,7 @@ import {
 
 export { normalizeStringRecord } from "./textLists";
 
-export type McpTransport = "local" | "http" | "sse";
+export type { McpTransport } from "./discoveredTooling";
 
 /**
  * One MCP server. `command`, `args`, `cwd` and `env` belong to a "local" server, `url` and

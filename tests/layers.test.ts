@@ -1,14 +1,19 @@
-import { readdirSync, readFileSync, statSync } from "node:fs";
-import { join, relative, resolve, dirname } from "node:path";
-import { describe, expect, it } from "vitest";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, relative, resolve } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { findCircles, importGraph, layerViolations, listProductionSources, readImports } from "./importGraph";
 
 const root = resolve(__dirname, "..");
 
-// Which top-level folders each layer must never reach.
+// Which paths each layer must never reach; the longest key that fits a file holds for it.
 const forbidden: Record<string, string[]> = {
   "shared/": ["core/", "bridge/", "ui/", "agent-host/"],
   "core/services/": ["core/", "ui/", "bridge/", "agent-host/"],
   "core/": ["ui/", "agent-host/"],
+  // The store is below the start-up code: start-up runs after the store's first load, started by
+  // its own owner, and the store never calls up into it.
+  "core/workspaceStore.ts": ["core/startupSteps", "core/bootstrap", "core/coreOwners", "core/mivoAppService", "ui/", "agent-host/"],
   "bridge/": ["core/", "ui/", "agent-host/"],
   "ui/": ["core/", "agent-host/"],
   // The page's state and the pieces several areas share sit below every area's views; the
@@ -22,95 +27,23 @@ const forbidden: Record<string, string[]> = {
 };
 // Node built-ins are off limits for code that runs in the page or anywhere.
 const noNode = ["shared/", "ui/", "bridge/"];
-
-function listSources(dir: string): string[] {
-  const out: string[] = [];
-  for (const name of readdirSync(dir)) {
-    const full = join(dir, name);
-    if (statSync(full).isDirectory()) out.push(...listSources(full));
-    else if (/\.(ts|tsx)$/.test(name) && !/\.test\.tsx?$/.test(name)) out.push(full);
-  }
-  return out;
-}
-
-function layerOf(path: string): string | undefined {
-  const keys = Object.keys(forbidden).sort((a, b) => b.length - a.length);
-  return keys.find((key) => path.startsWith(key));
-}
+// The folders of production code the checks read.
+const layerFolders = ["shared", "core", "bridge", "ui", "agent-host"];
+// Where no module may reach itself again through its imports, type imports included.
+const circleFree = ["shared", "core", "bridge", "agent-host"];
 
 describe("layer boundaries", () => {
-  const files = ["shared", "core", "bridge", "ui", "agent-host"].flatMap((dir) => {
-    try {
-      return listSources(join(root, dir));
-    } catch {
-      return [];
-    }
-  });
+  const files = listProductionSources(root, layerFolders);
 
   it("no module imports a layer it must not reach", () => {
-    const violations: string[] = [];
-    for (const file of files) {
-      const rel = relative(root, file).replaceAll("\\", "/");
-      const layer = layerOf(rel);
-      if (!layer) continue;
-      const text = readFileSync(file, "utf8");
-      for (const match of text.matchAll(/(?:import|export)[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|^import\s*['"]([^'"]+)['"]/gm)) {
-        const spec = match[1] ?? match[2] ?? match[3];
-        if (spec.startsWith(".")) {
-          const target = relative(root, resolve(dirname(file), spec)).replaceAll("\\", "/") + "/";
-          const reachesBanned = forbidden[layer].some((prefix) => target.startsWith(prefix) && !target.startsWith(layer));
-          if (reachesBanned) violations.push(`${rel} imports ${spec}`);
-        } else if (noNode.some((prefix) => rel.startsWith(prefix)) && (spec.startsWith("node:") || ["fs", "path", "child_process", "os", "crypto"].includes(spec))) {
-          violations.push(`${rel} imports ${spec}`);
-        }
-      }
-    }
-    expect(violations).toEqual([]);
+    expect(files.length).toBeGreaterThan(100);
+    expect(layerViolations(root, files, forbidden, noNode)).toEqual([]);
   });
 
-  /** Each module's value imports among the given files; type-only imports vanish when compiled. */
-  function valueImportsOf(scope: string[]): Map<string, string[]> {
-    const valueImports = new Map<string, string[]>();
-    for (const file of scope) {
-      const targets: string[] = [];
-      for (const match of readFileSync(file, "utf8").matchAll(/(import|export)\s+(type\s+)?([^'";]*?)\s*from\s*['"](\.[^'"]+)['"]/g)) {
-        const names = match[3].trim();
-        const typeOnly = match[2] !== undefined || (/^\{[^}]*\}$/.test(names) && names.slice(1, -1).split(",").every((name) => name.trim() === "" || name.trim().startsWith("type ")));
-        if (!typeOnly) targets.push(resolve(dirname(file), match[4]) + ".ts");
-      }
-      valueImports.set(file, targets);
-    }
-    return valueImports;
-  }
-
-  /** Every cycle of value imports, which would make a module load before the module it needs. */
-  function findCycles(valueImports: Map<string, string[]>): string[] {
-    const cycles: string[] = [];
-    const done = new Set<string>();
-    const visit = (file: string, path: string[]): void => {
-      if (path.includes(file)) {
-        cycles.push(path.slice(path.indexOf(file)).concat(file).map((entry) => relative(root, entry)).join(" -> "));
-        return;
-      }
-      if (done.has(file) || !valueImports.has(file)) return;
-      for (const target of valueImports.get(file) ?? []) visit(target, [...path, file]);
-      done.add(file);
-    };
-    for (const file of valueImports.keys()) visit(file, []);
-    return cycles;
-  }
-
-  it("shared/ has no cycle of value imports, and its ids and timestamps import nothing", () => {
-    const sharedFiles = files.filter((file) => relative(root, file).replaceAll("\\", "/").startsWith("shared/"));
-    const valueImports = valueImportsOf(sharedFiles);
-    expect(valueImports.get(join(root, "shared", "idsAndTimestamps.ts"))).toEqual([]);
-    expect(findCycles(valueImports)).toEqual([]);
-  });
-
-  it("the core's own modules have no cycle of value imports", () => {
-    const coreFiles = files.filter((file) => dirname(file) === join(root, "core"));
-    expect(coreFiles.length).toBeGreaterThan(20);
-    expect(findCycles(valueImportsOf(coreFiles))).toEqual([]);
+  it("the shared domain, the core, the bridge and the agent host have no circle of imports, and the ids and timestamps import nothing", () => {
+    const graph = importGraph(root, listProductionSources(root, circleFree));
+    expect(graph.get("shared/idsAndTimestamps.ts")).toEqual([]);
+    expect(findCircles(graph)).toEqual([]);
   });
 
   it("no core module but the service itself, the start-up code and the channel registration imports the service", () => {
@@ -124,16 +57,67 @@ describe("layer boundaries", () => {
       "core/channelOperations.ts",
       "core/appServiceTestHarness.ts",
     ]);
-    const service = join(root, "core", "mivoAppService");
-    const importers: string[] = [];
-    for (const file of files) {
-      const rel = relative(root, file).replaceAll("\\", "/");
-      if (!rel.startsWith("core/") || allowed.has(rel) || rel.startsWith("core/testFixtures/")) continue;
-      for (const match of readFileSync(file, "utf8").matchAll(/(?:import|export)[^'"]*?from\s*['"](\.[^'"]+)['"]|import\(\s*['"](\.[^'"]+)['"]\s*\)/g)) {
-        const spec = match[1] ?? match[2];
-        if (resolve(dirname(file), spec).replace(/\.ts$/, "") === service) importers.push(rel);
-      }
-    }
+    const importers = files.filter(
+      (file) => file.startsWith("core/") && !allowed.has(file) && readImports(root, file).some((entry) => entry.target === "core/mivoAppService.ts"),
+    );
     expect(importers).toEqual([]);
+  });
+});
+
+describe("the import checks themselves", () => {
+  const fixtures: string[] = [];
+  afterAll(() => {
+    for (const folder of fixtures) rmSync(folder, { recursive: true, force: true });
+  });
+
+  function importSpecifier(from: string, to: string): string {
+    const specifier = relative(dirname(from), to).replace(/\.ts$/, "");
+    return specifier.startsWith(".") ? specifier : `./${specifier}`;
+  }
+
+  /** A small tree of sources, given as path and text. */
+  function fixtureTree(sources: Record<string, string>): string {
+    const folder = mkdtempSync(join(tmpdir(), "mivo-layers-"));
+    fixtures.push(folder);
+    for (const [path, text] of Object.entries(sources)) {
+      mkdirSync(dirname(join(folder, path)), { recursive: true });
+      writeFileSync(join(folder, path), text);
+    }
+    return folder;
+  }
+
+  it("finds a circle closed only by type imports, in every form a type import takes", () => {
+    const tree = fixtureTree({
+      "core/turns.ts": 'import type { Queue } from "./queue";\nexport interface Turn { queue: Queue }\n',
+      "core/queue.ts": 'import { type Turn } from "./turns";\nexport interface Queue { turns: Turn[] }\n',
+      "core/engine.ts": 'export type Builder = import("./recovery").Recovery;\n',
+      "core/recovery.ts": 'export type { Builder as Recovery } from "./engine";\n',
+      "core/helpers.ts": "export const helper = 1;\n",
+      "core/user.ts": 'import type { helper } from "./helpers";\nimport type { Turn } from "./turns";\nexport type Both = [typeof helper, Turn];\n',
+    });
+    const circles = findCircles(importGraph(tree, listProductionSources(tree, ["core"])));
+    expect(circles).toEqual(["core/engine.ts -> core/recovery.ts -> core/engine.ts", "core/queue.ts -> core/turns.ts -> core/queue.ts"]);
+  });
+
+  it("refuses a store module that imports start-up code, by a type import too, and lets test support be", () => {
+    // Where the real modules are, so that the table's own rows decide.
+    const storeModule = "core/workspaceStore.ts";
+    const startupModule = "core/startupSteps.ts";
+    const storeImportsStartup = importSpecifier(storeModule, startupModule);
+    const tree = fixtureTree({
+      [storeModule]: `import type { FirstLoadWork } from "${storeImportsStartup}";\nexport class WorkspaceStore {}\n`,
+      [startupModule]: `import type { WorkspaceStore } from "${importSpecifier(startupModule, storeModule)}";\nexport type FirstLoadWork = WorkspaceStore;\n`,
+      "core/services/store.ts": 'import { turn } from "../turns";\nexport const store = turn;\n',
+      "core/turns.ts": "export const turn = 1;\n",
+      "core/testSupport/harness.ts": 'import "../../ui/page";\n',
+      "shared/rules.ts": 'import { readFileSync } from "node:fs";\nexport const read = readFileSync;\n',
+    });
+    const sources = listProductionSources(tree, ["core", "shared"]);
+    expect(sources).not.toContain("core/testSupport/harness.ts");
+    expect(layerViolations(tree, sources, forbidden, noNode)).toEqual([
+      "core/services/store.ts imports ../turns",
+      `${storeModule} imports ${storeImportsStartup}`,
+      "shared/rules.ts imports node:fs",
+    ]);
   });
 });

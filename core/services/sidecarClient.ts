@@ -22,6 +22,7 @@ import {
   type McpOAuthRequiredEvent,
   type MessageReclassifiedEvent,
   type QuotaSnapshotMap,
+  type ResumeFromCheckpoint,
   type RunTurnCommand,
   type SidecarCapabilities,
   type SidecarCommand,
@@ -63,6 +64,9 @@ export class TurnCancelledError extends Error {
     this.name = "TurnCancelledError";
   }
 }
+
+/** Builds the run-turn command at the moment of sending, so transcript and tokens are current. */
+export type RunTurnCommandBuilder = (resumeFromCheckpoint?: ResumeFromCheckpoint) => RunTurnCommand;
 
 /** What a turn handler returns: nothing, or work that completes later (and may fail the turn). */
 export type TurnEventHandlerResult = void | PromiseLike<unknown>;

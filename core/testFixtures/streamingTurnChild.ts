@@ -6,7 +6,7 @@
 // Arguments: data folder, store step or "none", n, number of pieces. Lines on standard output:
 // "@piece <JSON text>", "@paused", "@done".
 
-import { MivoAppService, type MivoAppServiceOptions } from "../mivoAppService";
+import { MivoAppService } from "../mivoAppService";
 import { WorkspaceRepository, type WorkspaceStoreStep } from "../services/workspaceRepository";
 
 const [dataDirectory, stopStep, stopAtText, piecesText] = process.argv.slice(2);
@@ -16,14 +16,6 @@ const pieceCount = Number(piecesText);
 /** Pieces that differ from each other, long enough that the log grows and folds often. */
 export function streamedText(count: number): string {
   return Array.from({ length: count }, (_, index) => ` w${String(index).padStart(4, "0")}${"-".repeat(34)}`).join("");
-}
-
-class QuietService extends MivoAppService {
-  constructor(options: MivoAppServiceOptions) {
-    super(options);
-    // No git refresh or tool probe beside the turn.
-    this.owners.startup.startInitialBackgroundWork = () => undefined;
-  }
 }
 
 const reached = new Map<string, number>();
@@ -38,7 +30,8 @@ function onStoreStep(step: WorkspaceStoreStep): void {
 
 if (dataDirectory !== undefined && process.env.MIVO_STREAMING_CHILD === "1") {
   const repository = new WorkspaceRepository({ dataDirectory, logLimitBytes: 16_384, foldDelayMs: 40, onStoreStep });
-  const service = new QuietService({ workspaceRepository: repository });
+  // No git refresh or tool probe beside the turn.
+  const service = new MivoAppService({ workspaceRepository: repository, firstLoadBackgroundWork: "none" });
   await service.loadWorkspace();
   const workspace = await service.createSession("project-scratchpad", "pattern-single-chat");
   const sessionId = workspace.sessions[0].id;
