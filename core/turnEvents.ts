@@ -34,6 +34,7 @@ import type { Workspace } from "../shared/workspace";
 import type { CheckpointRecovery } from "./checkpointRecovery";
 import type { SidecarClient } from "./services/sidecarClient";
 import type { SessionEventStream } from "./sessionEventStream";
+import { rememberTextAfterDelta } from "./streamedMessageTexts";
 import type { WorkspaceStore } from "./workspaceStore";
 
 const LOG_PREFIX = "[mivo turn]";
@@ -451,6 +452,7 @@ export class TurnEvents {
       contentDelta: event.contentDelta,
       content: event.content,
     });
+    rememberTextAfterDelta(delta, text);
     return this.queues.queueOf(requestId).enqueue(async () => {
       if (!(await saved)) return;
       for (const message of closed) this.emitMessageComplete(sessionId, time, message);
