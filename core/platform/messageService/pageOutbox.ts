@@ -156,6 +156,8 @@ export class PageOutbox {
   private broadcasts = new WorkspaceBroadcastState();
   /** A workspace whose broadcast waits for the socket to drain; only its newest state goes. */
   private heldBroadcast: Workspace | undefined;
+  /** Whether the socket fell behind and what waits has not all gone since: pieces of a message join while it is. */
+  private behind = false;
   /** The end of the frame in which session events wait; undefined while none is open. */
   private timer: unknown;
   private disposed = false;
@@ -281,7 +283,8 @@ export class PageOutbox {
    */
   private sendSessionEvent(payload: unknown, event: OutgoingEvent): void {
     const update = runUpdateOf(payload);
-    const behind = this.waitingBytes() > this.holdSessionEventsAboveBytes;
+    if (this.waitingBytes() > this.holdSessionEventsAboveBytes) this.behind = true;
+    const behind = this.behind;
     if (this.timer === undefined && this.waiting.length === 0 && !behind) {
       this.waiting.sentAtOnce(payload);
       this.write(update === undefined ? event.encode() : this.encodeRunUpdate(update, event));
@@ -339,11 +342,16 @@ export class PageOutbox {
 
   /** Sends what waits, in order; `paced`, only while the socket is not behind (the rest waits on, folded). */
   private flushQueue(paced: boolean): void {
-    while (!paced || this.waitingBytes() <= this.holdSessionEventsAboveBytes) {
+    for (;;) {
+      if (paced && this.waitingBytes() > this.holdSessionEventsAboveBytes) {
+        this.behind = true;
+        return;
+      }
       const frame = this.waiting.shift();
-      if (frame === undefined) return;
+      if (frame === undefined) break;
       this.write(frame.encode());
     }
+    this.behind = false;
   }
 
   /** What this socket's page has still to read: what the socket holds, and what waits here for it (a large message counts as much). */

@@ -252,6 +252,9 @@ export class WaitingFrames {
     frame.dropped = true;
     this.dropped += 1;
     this.leave(frame);
+    // A dropped frame still holds what it would have sent (a whole run, a message's text): the
+    // queue lets go of them as it goes, even while nothing is sent.
+    if (this.dropped > 256 && this.dropped * 2 > this.frames.length - this.head) this.compact();
   }
 
   /** Forgets a frame that went or was dropped in the folds' records. */
