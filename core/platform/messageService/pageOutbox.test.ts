@@ -228,11 +228,21 @@ describe("workspace revisions", () => {
     const workspace = smallWorkspace();
     const page = pageOnOutbox();
     page.outbox.sendEvent("workspace:updated", workspace);
+    // Another page of the window, sent the same broadcasts, is not touched by the first one's asking.
+    const other = pageOnOutbox();
+    other.outbox.sendEvent("workspace:updated", workspace);
     for (let index = 0; index < 5; index += 1) page.outbox.resync();
     expect(page.frames.filter((frame) => "payload" in frame)).toHaveLength(6);
-    // The next broadcast builds on the last whole one again.
-    page.outbox.sendEvent("workspace:updated", workspace);
+    expect(other.frames).toHaveLength(1);
+    // The next broadcast builds on the last whole one again, on each page.
+    workspace.sessions[0]!.title = "renamed";
+    const event = new OutgoingEvent("workspace:updated", workspace);
+    page.outbox.sendEvent("workspace:updated", workspace, event);
+    other.outbox.sendEvent("workspace:updated", workspace, event);
     expect(page.frames.at(-1)).toHaveProperty("diff");
+    expect(other.frames.at(-1)).toHaveProperty("diff");
+    expect(page.workspace).toEqual(plain(workspace));
+    expect(other.workspace).toEqual(plain(workspace));
   });
 
   it("holds broadcasts while much is unread and sends only the newest once the socket drains, session events going on in order", () => {
