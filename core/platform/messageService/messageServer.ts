@@ -18,6 +18,7 @@ import { renderRefusedPage, type RefusalReason } from "./refusedPage";
 import { BRIDGE_FRAME_MAX_BYTES, CLOSE_MESSAGE_TOO_BIG, CLOSE_POLICY_VIOLATION, readPageFrame } from "./pageFrameReader";
 import { parseWebUrl } from "../externalOpen";
 import { OutgoingEvent, PageOutbox } from "./pageOutbox";
+import { UnreadWatch } from "./unreadWatch";
 import { serveStaticFile } from "./staticFiles";
 
 export const BRIDGE_SOCKET_PATH = "/bridge";
@@ -27,7 +28,6 @@ const MIB = 1024 * 1024;
 const MAX_SOCKETS_PER_SESSION = 8;
 /** A page that reads nothing for this long while data waits for it is dropped; it then loads afresh. */
 const UNREAD_DROP_MS = 60_000;
-const UNREAD_CHECK_MS = 1000;
 /**
  * The socket's compression: every frame, small ones too, with the largest window kept from frame
  * to frame, so that a streamed piece costs little more than its text (most of each frame repeats
@@ -487,56 +487,4 @@ function wireBytesTaken(wire: Duplex): number {
 
 function formatMib(bytes: number): string {
   return `${(bytes / MIB).toFixed(1)} MiB`;
-}
-
-/**
- * Watches one socket while data waits for its page: progress is any byte the page took (the
- * connection passing on more of what it was handed), or the waiting bytes going down. With no
- * progress for the whole time the page is taken as gone. Checks run once a second, and only
- * while data waits.
- */
-class UnreadWatch {
-  private timer: ReturnType<typeof setInterval> | undefined;
-  private lastWaiting = 0;
-  private lastTaken = 0;
-  private lastProgressAt = 0;
-
-  constructor(
-    private readonly measure: { waiting: () => number; taken: () => number },
-    private readonly dropAfterMs: number,
-    private readonly on: { progressed: () => void; stalled: (waitingBytes: number) => void },
-  ) {}
-
-  /** Call after handing the socket data. */
-  watch(): void {
-    if (this.timer !== undefined) return;
-    this.lastWaiting = this.measure.waiting();
-    this.lastTaken = this.measure.taken();
-    this.lastProgressAt = Date.now();
-    this.timer = setInterval(() => this.check(), Math.min(UNREAD_CHECK_MS, this.dropAfterMs));
-    this.timer.unref();
-  }
-
-  stop(): void {
-    if (this.timer !== undefined) clearInterval(this.timer);
-    this.timer = undefined;
-  }
-
-  private check(): void {
-    const waiting = this.measure.waiting();
-    const taken = this.measure.taken();
-    // More data handed over moves the waiting bytes up, so only a fall of them counts; the bytes
-    // taken only ever grow, and grow only as the page reads.
-    const progressed = waiting === 0 || waiting < this.lastWaiting || taken > this.lastTaken;
-    this.lastWaiting = waiting;
-    this.lastTaken = taken;
-    if (waiting === 0) this.stop();
-    if (progressed) {
-      this.lastProgressAt = Date.now();
-      this.on.progressed();
-    } else if (Date.now() - this.lastProgressAt >= this.dropAfterMs) {
-      this.stop();
-      this.on.stalled(waiting);
-    }
-  }
 }
