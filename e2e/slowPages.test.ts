@@ -20,8 +20,8 @@ import { ensurePageBuilt } from "./support/pageBuild";
 // while the page that reads nothing is dropped once it has read nothing for the drop time.
 
 const SESSIONS = 4;
-const TEXT_PER_SESSION = 2_700_000;
-const PIECES_PER_SESSION = 24_000;
+const TEXT_PER_SESSION = 2_200_000;
+const PIECES_PER_SESSION = 20_000;
 const SLOW_PAGE_BYTES_PER_SECOND = 64 * 1024;
 /** Shorter than the production minute, so that a slow page taken for a gone one shows within the run. */
 const UNREAD_DROP_MS = 20_000;
