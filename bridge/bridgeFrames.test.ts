@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseCoreFrame, parsePageFrame } from "./bridgeFrames";
+import { parseCoreFrame } from "./bridgeFrames";
 
 const workspaceDiff = { set: { lastUpdatedAt: "t1" }, unset: ["gone"], lists: { sessions: { order: ["s1"], records: [{ id: "s1", title: "x" }] } } };
 const runDiff = { sessionId: "s", kind: "run-updated", occurredAt: "t", runId: "r", diff: { eventChanges: [{ id: "e", set: { updatedAt: "t" }, grown: { content: "lo" } }] } };
@@ -28,17 +28,5 @@ describe("frames of every kind", () => {
     ["a run difference without its counts", { kind: "event", channel: "sessions:event", runDiff }],
   ])("the core's %s is not read", (_name, frame) => {
     expect(parseCoreFrame(JSON.stringify(frame))).toBeUndefined();
-  });
-
-  it.each<[string, Record<string, unknown>]>([
-    ["a request", { kind: "request", id: 1, channel: "workspace:load" }],
-    ["a request with a payload", { kind: "request", id: 2, channel: "sessions:rename", payload: { sessionId: "s", title: "t" } }],
-    ["a one-way send", { kind: "send", channel: "terminal:write", payload: "ls\r" }],
-    ...["loaded", "focus", "blur", "resync"].map((event): [string, Record<string, unknown>] => [`the shell report "${event}"`, { kind: "shell", event }]),
-    ["a new-window request", { kind: "shell", event: "open-window", url: "https://example.org/" }],
-    ["a folder answer", { kind: "shell-answer", id: 5, value: "/home/me" }],
-    ["a cancelled folder answer", { kind: "shell-answer", id: 6, value: null }],
-  ])("the page's %s reads back as sent", (_name, frame) => {
-    expect(parsePageFrame(JSON.stringify(frame))).toEqual(frame);
   });
 });

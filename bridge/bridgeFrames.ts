@@ -102,35 +102,6 @@ function isRevision(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value);
 }
 
-const shellEvents: readonly string[] = ["loaded", "focus", "blur", "resync", "open-window"];
-
-/** Reads one frame sent by a page; anything malformed gives undefined. */
-export function parsePageFrame(text: string): PageToCoreFrame | undefined {
-  const frame = parseJsonRecord(text);
-  if (!frame) return undefined;
-  switch (frame.kind) {
-    case "request":
-      if (typeof frame.id !== "number" || !Number.isSafeInteger(frame.id) || typeof frame.channel !== "string") return undefined;
-      return "payload" in frame
-        ? { kind: "request", id: frame.id, channel: frame.channel, payload: frame.payload }
-        : { kind: "request", id: frame.id, channel: frame.channel };
-    case "send":
-      if (typeof frame.channel !== "string") return undefined;
-      return "payload" in frame ? { kind: "send", channel: frame.channel, payload: frame.payload } : { kind: "send", channel: frame.channel };
-    case "shell":
-      if (typeof frame.event !== "string" || !shellEvents.includes(frame.event)) return undefined;
-      if (frame.event === "open-window") {
-        return typeof frame.url === "string" ? { kind: "shell", event: "open-window", url: frame.url } : undefined;
-      }
-      return { kind: "shell", event: frame.event as ShellEventName };
-    case "shell-answer":
-      if (typeof frame.id !== "number") return undefined;
-      return { kind: "shell-answer", id: frame.id, value: typeof frame.value === "string" ? frame.value : null };
-    default:
-      return undefined;
-  }
-}
-
 /** Reads one frame sent by the core; anything malformed gives undefined. */
 export function parseCoreFrame(text: string): CoreToPageFrame | undefined {
   const frame = parseJsonRecord(text);

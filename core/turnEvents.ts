@@ -32,6 +32,7 @@ import type { Workspace } from "../shared/workspace";
 import type { CheckpointRecovery } from "./checkpointRecovery";
 import type { SidecarClient } from "./services/sidecarClient";
 import type { SessionEventStream } from "./sessionEventStream";
+import { rememberTextAfterDelta } from "./streamedMessageTexts";
 import { hasRunningRun, readFinalMessage, updateSessionRun, type TurnEventQueues } from "./turnHelpers";
 import type { WorkspaceStore } from "./workspaceStore";
 
@@ -331,6 +332,7 @@ export class TurnEvents {
       contentDelta: event.contentDelta,
       content: event.content,
     });
+    rememberTextAfterDelta(delta, text);
     return this.owners.queues.queueOf(requestId).enqueue(async () => {
       if (!(await saved)) return;
       for (const message of closed) this.emitMessageComplete(sessionId, time, message);

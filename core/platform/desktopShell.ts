@@ -81,6 +81,8 @@ export interface LocalDesktopShellOptions {
    * instead of a window opening (the terminal Mivo was started from); none by default.
    */
   enterKeyInput?: Readable;
+  /** How long a page may read nothing while data waits for it before its socket is dropped (60 s). */
+  unreadDropMs?: number;
 }
 
 const defaultAppPath = fileURLToPath(new URL("../../", import.meta.url));
@@ -137,6 +139,7 @@ export class LocalDesktopShell implements DesktopShell {
       devPageUrl,
       faviconPath: join(this.appPath, "assets", "icons", "icon.png"),
       printsNewAddressOnEnter: () => this.enterKey?.listening === true,
+      unreadDropMs: options.unreadDropMs,
     });
     this.app.on("will-quit", () => {
       this.enterKey?.dispose();

@@ -391,6 +391,29 @@ describe("slow pages", () => {
   }, 20_000);
 });
 
+describe("the drop time", () => {
+  it("is a minute unless told otherwise", async () => {
+    const { socket } = await admittedSocket();
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      socket.pause();
+      const chunk = randomBytes(1024 * 1024).toString("base64");
+      for (let index = 0; index < 40; index += 1) server.sendEvent("window-1", "terminal:data", chunk);
+      // The socket's own timers run on: the connection takes what it can before it stops.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      vi.advanceTimersByTime(58_000);
+      expect(server.hasPage("window-1")).toBe(true);
+      vi.advanceTimersByTime(3000);
+      expect(server.hasPage("window-1")).toBe(false);
+      expect(String(warned.mock.calls.at(-1)?.[0])).toMatch(/A page read nothing for 60 s while/);
+    } finally {
+      warned.mockRestore();
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe("launch codes", () => {
   it("refuses a code not spent within 60 s; the next window address carries a fresh one", async () => {
     let time = 1_000_000;

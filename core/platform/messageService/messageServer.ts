@@ -4,7 +4,7 @@
 import { EventEmitter } from "node:events";
 import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { Socket, type AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import type { CoreToPageFrame, PageToCoreFrame } from "../../../bridge/bridgeFrames";
@@ -18,6 +18,7 @@ import { renderRefusedPage, type RefusalReason } from "./refusedPage";
 import { BRIDGE_FRAME_MAX_BYTES, CLOSE_MESSAGE_TOO_BIG, CLOSE_POLICY_VIOLATION, readPageFrame } from "./pageFrameReader";
 import { parseWebUrl } from "../externalOpen";
 import { OutgoingEvent, PageOutbox } from "./pageOutbox";
+import { UnreadWatch } from "./unreadWatch";
 import { serveStaticFile } from "./staticFiles";
 
 export const BRIDGE_SOCKET_PATH = "/bridge";
@@ -27,7 +28,6 @@ const MIB = 1024 * 1024;
 const MAX_SOCKETS_PER_SESSION = 8;
 /** A page that reads nothing for this long while data waits for it is dropped; it then loads afresh. */
 const UNREAD_DROP_MS = 60_000;
-const UNREAD_CHECK_MS = 1000;
 /**
  * The socket's compression: every frame, small ones too, with the largest window kept from frame
  * to frame, so that a streamed piece costs little more than its text (most of each frame repeats
@@ -42,6 +42,16 @@ export const BRIDGE_COMPRESSION = {
   clientMaxWindowBits: 15,
 } as const;
 const FRAME_TOO_BIG_REASON = `A frame may hold at most ${BRIDGE_FRAME_MAX_BYTES / MIB} MiB.`;
+
+/**
+ * A page's socket. It closes with 1009 by itself for a frame over the limit, without a reason;
+ * this one gives the reason, which tells the page which limit it met.
+ */
+class PageSocket extends WebSocket {
+  override close(code?: number, reason?: string | Buffer): void {
+    super.close(code, reason ?? (code === CLOSE_MESSAGE_TOO_BIG ? FRAME_TOO_BIG_REASON : undefined));
+  }
+}
 
 export interface MessageServerOptions {
   /** The built page's folder. */
@@ -94,7 +104,7 @@ export class MessageServer extends EventEmitter<MessageServerEvents> {
   private readonly server: Server;
   // The socket refuses a larger frame from the page itself, before buffering it, with close
   // code 1009. Frames to the page have no such bound: a whole workspace may be hundreds of MB.
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_FRAME_MAX_BYTES, perMessageDeflate: BRIDGE_COMPRESSION });
+  private readonly sockets = new WebSocketServer({ noServer: true, WebSocket: PageSocket, maxPayload: BRIDGE_FRAME_MAX_BYTES, perMessageDeflate: BRIDGE_COMPRESSION });
   private readonly socketsPerCookie = new Map<string, number>();
   private readonly connections = new Set<PageConnection>();
   private readonly pendingShellRequests = new Map<number, PendingShellRequest>();
@@ -329,11 +339,6 @@ export class MessageServer extends EventEmitter<MessageServerEvents> {
       return;
     }
     this.socketsPerCookie.set(cookie, open + 1);
-    // The socket closes with 1009 by itself for a frame over the limit, without a reason; the
-    // reason tells the page which limit it met.
-    const closeSocket = socket.close.bind(socket);
-    socket.close = (code?: number, reason?: string | Buffer) =>
-      closeSocket(code, reason ?? (code === CLOSE_MESSAGE_TOO_BIG ? FRAME_TOO_BIG_REASON : undefined));
     socket.once("close", () => {
       const left = (this.socketsPerCookie.get(cookie) ?? 1) - 1;
       if (left > 0) this.socketsPerCookie.set(cookie, left);
@@ -347,7 +352,8 @@ export class MessageServer extends EventEmitter<MessageServerEvents> {
       },
       { unreadBytes: () => socket.bufferedAmount },
     );
-    const unread = new UnreadWatch(wire, () => socket.bufferedAmount, this.options.unreadDropMs ?? UNREAD_DROP_MS, {
+    const measure = { waiting: () => socket.bufferedAmount, taken: () => wireBytesTaken(wire) };
+    const unread = new UnreadWatch(measure, this.options.unreadDropMs ?? UNREAD_DROP_MS, {
       progressed: () => outbox.sendHeldBroadcast(),
       stalled: (waiting) => {
         console.warn(`[mivo message-service] A page read nothing for ${Math.round((this.options.unreadDropMs ?? UNREAD_DROP_MS) / 1000)} s while ${formatMib(waiting)} waited; its socket was dropped.`);
@@ -471,66 +477,14 @@ export class MessageServer extends EventEmitter<MessageServerEvents> {
 }
 
 function wireBytesOf(wire: Duplex): number {
-  return (wire as Duplex & { bytesWritten?: number }).bytesWritten ?? 0;
+  return wire instanceof Socket ? wire.bytesWritten : 0;
+}
+
+/** The bytes the connection has passed on to the page, of all it was handed: what the page took. */
+function wireBytesTaken(wire: Duplex): number {
+  return wire instanceof Socket ? wire.bytesWritten - wire.writableLength : 0;
 }
 
 function formatMib(bytes: number): string {
   return `${(bytes / MIB).toFixed(1)} MiB`;
-}
-
-/**
- * Watches one socket while data waits for its page: progress is the connection's write queue
- * shrinking (the page reading), or the waiting bytes going down. With no progress for the whole
- * time the page is taken as gone. Checks run once a second, and only while data waits.
- */
-class UnreadWatch {
-  private timer: ReturnType<typeof setInterval> | undefined;
-  private lastWaiting = 0;
-  private lastQueued = 0;
-  private lastProgressAt = 0;
-
-  constructor(
-    private readonly wire: Duplex,
-    private readonly waiting: () => number,
-    private readonly dropAfterMs: number,
-    private readonly on: { progressed: () => void; stalled: (waitingBytes: number) => void },
-  ) {}
-
-  /** Call after handing the socket data. */
-  watch(): void {
-    if (this.timer !== undefined) return;
-    this.lastWaiting = this.waiting();
-    this.lastQueued = this.queued();
-    this.lastProgressAt = Date.now();
-    this.timer = setInterval(() => this.check(), Math.min(UNREAD_CHECK_MS, this.dropAfterMs));
-    this.timer.unref();
-  }
-
-  stop(): void {
-    if (this.timer !== undefined) clearInterval(this.timer);
-    this.timer = undefined;
-  }
-
-  private check(): void {
-    const waiting = this.waiting();
-    const queued = this.queued();
-    // More data handed over moves the numbers up; only a number going down is the page reading.
-    const progressed = waiting === 0 || waiting < this.lastWaiting || queued < this.lastQueued;
-    this.lastWaiting = waiting;
-    this.lastQueued = queued;
-    if (waiting === 0) this.stop();
-    if (progressed) {
-      this.lastProgressAt = Date.now();
-      this.on.progressed();
-    } else if (Date.now() - this.lastProgressAt >= this.dropAfterMs) {
-      this.stop();
-      this.on.stalled(waiting);
-    }
-  }
-
-  /** The connection's own write queue, which shrinks while the page reads even within one large frame. */
-  private queued(): number {
-    const handle = (this.wire as Duplex & { _handle?: { writeQueueSize?: unknown } })._handle;
-    return typeof handle?.writeQueueSize === "number" ? handle.writeQueueSize : 0;
-  }
 }

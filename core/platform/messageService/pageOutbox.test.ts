@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SocketBridgeTransport, type BridgeSocket } from "../../../bridge/bridgeTransport";
+import { mergeStreamingText } from "../../../shared/messageText";
 import { upsertRunMessageEvent, type SessionRunRecord } from "../../../shared/runs";
 import type { SessionEvent } from "../../../shared/sessionEvents";
 import type { Workspace } from "../../../shared/workspace";
@@ -14,6 +15,7 @@ import {
   useTemporaryHome,
 } from "../../appServiceTestHarness";
 import { SidecarClient } from "../../services/sidecarClient";
+import { rememberTextAfterDelta } from "../../streamedMessageTexts";
 import { workspaceChangesOf } from "../../services/workspaceChanges";
 import { applyRecordDiff } from "../../../shared/workspaceDiff";
 import { OutgoingEvent, PageOutbox, type OutboxTimers } from "./pageOutbox";
@@ -62,6 +64,7 @@ describe("PageOutbox", () => {
     outbox.sendEvent("sessions:event", runUpdated("r2", 1));
     outbox.sendEvent("terminal:data", "$ ");
     outbox.sendEvent("sessions:event", runUpdated("r1", 2));
+    outbox.sendEvent("sessions:event", runUpdated("r2", 2));
     expect(sent).toHaveLength(1);
     timers.endFrame();
     const summary = (frame: Record<string, unknown>) => {
@@ -70,12 +73,14 @@ describe("PageOutbox", () => {
       const version = (payload.run as { version?: number } | undefined)?.version ?? (payload.diff as { set?: { version?: number } } | undefined)?.set?.version;
       return frame.channel === "sessions:event" ? `${payload.kind}:${JSON.stringify(version ?? payload.contentDelta)}` : String(payload);
     };
-    expect(sent.map(summary)).toEqual(["message-delta:\"first\"", "message-delta:\"a\"", "run-updated:1", "$ ", "run-updated:2"]);
+    // A run the page does not hold goes to the front of its session's runs, so the first update
+    // of r1 is not moved past that of r2: the page lists the runs as the core does.
+    expect(sent.map(summary)).toEqual(["message-delta:\"first\"", "run-updated:1", "message-delta:\"a\"", "$ ", "run-updated:2", "run-updated:2"]);
 
     // The frame that sent something stays open: the next update waits for its end, and is not
     // dropped for the last frame's. A frame that ends with nothing waiting closes.
     outbox.sendEvent("sessions:event", runUpdated("r1", 3));
-    expect(sent).toHaveLength(5);
+    expect(sent).toHaveLength(6);
     timers.endFrame();
     expect(sent.map(summary).at(-1)).toBe("run-updated:3");
     timers.endFrame();
@@ -223,11 +228,21 @@ describe("workspace revisions", () => {
     const workspace = smallWorkspace();
     const page = pageOnOutbox();
     page.outbox.sendEvent("workspace:updated", workspace);
+    // Another page of the window, sent the same broadcasts, is not touched by the first one's asking.
+    const other = pageOnOutbox();
+    other.outbox.sendEvent("workspace:updated", workspace);
     for (let index = 0; index < 5; index += 1) page.outbox.resync();
     expect(page.frames.filter((frame) => "payload" in frame)).toHaveLength(6);
-    // The next broadcast builds on the last whole one again.
-    page.outbox.sendEvent("workspace:updated", workspace);
+    expect(other.frames).toHaveLength(1);
+    // The next broadcast builds on the last whole one again, on each page.
+    workspace.sessions[0]!.title = "renamed";
+    const event = new OutgoingEvent("workspace:updated", workspace);
+    page.outbox.sendEvent("workspace:updated", workspace, event);
+    other.outbox.sendEvent("workspace:updated", workspace, event);
     expect(page.frames.at(-1)).toHaveProperty("diff");
+    expect(other.frames.at(-1)).toHaveProperty("diff");
+    expect(page.workspace).toEqual(plain(workspace));
+    expect(other.workspace).toEqual(plain(workspace));
   });
 
   it("holds broadcasts while much is unread and sends only the newest once the socket drains, session events going on in order", () => {
@@ -668,5 +683,152 @@ describe("large messages", () => {
     writeAll(writes);
     expect(writes.length).toBeGreaterThan(3);
     expect(writes.map((write) => write.text).join("")).toBe(asAnswered);
+  });
+});
+
+/**
+ * Session events as a core streaming several turns emits them: each piece merged into its
+ * message as the core merges it (and remembered beside the event), then the run with the
+ * message's text. The pieces include repeats, overlaps, snapshots and pieces the merge joins with
+ * a space or a line break, where a piece joined from several would fold differently.
+ */
+function streamedEvents(seed: number, count: number): { workspace: Workspace; events: SessionEvent[] } {
+  let state = seed;
+  const random = (below: number): number => {
+    state = (state * 1103515245 + 12345) % 2 ** 31;
+    return Math.floor((state / 2 ** 31) * below);
+  };
+  const pieces = ["Hello", "world", " again", "- item", "again", "(see", ")", "Next", " line.\n", "## Notes", "ab ab", " ab", "lo wor", "Hello world again and more"];
+  const sessions = ["s1", "s2", "s3"].map((id) => ({
+    id,
+    title: id,
+    status: "running",
+    updatedAt: "t0",
+    // The page holds the first message's start from its load.
+    messages: [{ id: `${id}-m0`, role: "assistant", authorName: "Writer", content: "Loaded start", createdAt: "t0", pending: true }],
+    runs: [] as SessionRunRecord[],
+  }));
+  const workspace = { settings: {}, lastUpdatedAt: "t0", projects: [], patterns: [], sessions } as unknown as Workspace;
+  const core = sessions.map((session) => ({ session, message: 0, text: "Loaded start", run: { ...baseRun, id: `${session.id}-r0`, events: [] } as SessionRunRecord, runs: 0 }));
+  const events: SessionEvent[] = [];
+  for (let step = 0; step < count; step += 1) {
+    const at = `2027-01-01T00:00:${String(step).padStart(6, "0")}`;
+    const turn = core[random(core.length)]!;
+    const sessionId = turn.session.id;
+    const messageId = `${sessionId}-m${turn.message}`;
+    const roll = random(40);
+    if (roll === 0) {
+      events.push({ sessionId, kind: "message-complete", occurredAt: at, messageId, authorName: "Writer", content: turn.text });
+      turn.message += 1;
+      turn.text = "";
+      continue;
+    }
+    if (roll === 1) {
+      // A second turn beside the first: a run the page does not hold yet.
+      turn.runs += 1;
+      turn.run = { ...baseRun, id: `${sessionId}-r${turn.runs}`, startedAt: at, events: [] } as SessionRunRecord;
+      events.push({ sessionId, kind: "run-updated", occurredAt: at, run: turn.run });
+      continue;
+    }
+    if (roll === 2) {
+      events.push({ sessionId, kind: "status", occurredAt: at, status: "running" });
+      continue;
+    }
+    const piece = pieces[random(pieces.length)]!;
+    const snapshot = random(25) === 0;
+    const authorName = random(30) === 0 ? "Reviewer" : "Writer";
+    turn.text = snapshot ? piece : turn.text === "" ? piece : mergeStreamingText(turn.text, piece);
+    const event: SessionEvent = snapshot
+      ? { sessionId, kind: "message-delta", occurredAt: at, messageId, authorName, content: piece }
+      : { sessionId, kind: "message-delta", occurredAt: at, messageId, authorName, contentDelta: piece };
+    rememberTextAfterDelta(event, turn.text);
+    events.push(event);
+    // Now and then a piece comes without its run update, as when a turn has no run.
+    if (random(10) === 0) continue;
+    turn.run = upsertRunMessageEvent(turn.run, { messageId, occurredAt: at, authorName, content: turn.text, status: "running" });
+    events.push({ sessionId, kind: "run-updated", occurredAt: at, run: turn.run });
+  }
+  return { workspace, events };
+}
+
+describe("a page that falls behind", () => {
+  it.each([1, 2, 3, 4, 5, 6])("ends, with session events folded while they waited, in the state the events one by one give (streams seeded %i)", (seed) => {
+    const { workspace, events } = streamedEvents(seed, 3000);
+    const direct = createPage();
+    const behind = createPage();
+    let unread = 0;
+    const timers = new FrameTimers();
+    const frames: Array<Record<string, unknown>> = [];
+    const outbox = new PageOutbox(
+      (text) => {
+        frames.push(JSON.parse(text) as Record<string, unknown>);
+        behind.socket.receive(text);
+      },
+      { timers, unreadBytes: () => unread },
+    );
+    direct.socket.receive(JSON.stringify({ kind: "event", channel: "workspace:updated", rev: 1, payload: workspace }));
+    outbox.sendEvent("workspace:updated", workspace);
+    unread = 2 * 1024 * 1024;
+    for (const [index, event] of events.entries()) {
+      direct.socket.receive(JSON.stringify({ kind: "event", channel: "sessions:event", payload: event }));
+      outbox.sendEvent("sessions:event", event);
+      if (index % 100 === 0) timers.endFrame();
+    }
+    expect(frames).toHaveLength(1);
+    unread = 0;
+    timers.endFrame();
+
+    expect(behind.workspace).toEqual(direct.workspace);
+    // What waited was folded: far fewer frames than events, some pieces joined into one and
+    // some, whose joined piece would merge differently, sent as the message's whole text.
+    const sessionFrames = frames.slice(1).map((frame) => frame.payload as SessionEvent | undefined);
+    expect(sessionFrames.length).toBeLessThan(events.length / 4);
+    const joined = sessionFrames.filter((event) => event?.kind === "message-delta" && !events.includes(event));
+    expect(joined.some((event) => (event as { contentDelta?: string }).contentDelta !== undefined)).toBe(true);
+    expect(joined.some((event) => (event as { content?: string }).content !== undefined)).toBe(true);
+  });
+
+  it("never joins pieces for a page that keeps up: each goes as the core emitted it", () => {
+    const { events } = streamedEvents(7, 400);
+    const timers = new FrameTimers();
+    const sent: unknown[] = [];
+    const outbox = new PageOutbox((text) => sent.push((JSON.parse(text) as { payload?: unknown }).payload), { timers, unreadBytes: () => 64 * 1024 });
+    for (const [index, event] of events.entries()) {
+      outbox.sendEvent("sessions:event", event);
+      if (index % 10 === 0) timers.endFrame();
+    }
+    timers.endFrame();
+    const pieces = (list: unknown[]) => list.filter((event) => (event as SessionEvent | undefined)?.kind === "message-delta");
+    expect(JSON.parse(JSON.stringify(pieces(sent)))).toEqual(JSON.parse(JSON.stringify(pieces(events))));
+  });
+
+  it("holds what streams for a page that reads nothing to a few frames per message, however much streams", () => {
+    const timers = new FrameTimers();
+    let unread = 0;
+    const sent: string[] = [];
+    const outbox = new PageOutbox((text) => sent.push(text), { timers, unreadBytes: () => unread });
+    let run = { ...baseRun, events: [] } as SessionRunRecord;
+    let text = "";
+    const piece = (index: number): void => {
+      text = mergeStreamingText(text, ` w${index}`);
+      const event: SessionEvent = { sessionId: "s", kind: "message-delta", occurredAt: `t${index}`, messageId: "m", authorName: "Writer", contentDelta: ` w${index}` };
+      rememberTextAfterDelta(event, text);
+      outbox.sendEvent("sessions:event", event);
+      run = upsertRunMessageEvent(run, { messageId: "m", occurredAt: `t${index}`, authorName: "Writer", content: text, status: "running" });
+      outbox.sendEvent("sessions:event", { sessionId: "s", kind: "run-updated", occurredAt: `t${index}`, run });
+    };
+    piece(0);
+    timers.endFrame();
+    unread = 10 * 1024 * 1024;
+    for (let index = 1; index <= 5000; index += 1) piece(index);
+    timers.endFrame();
+    expect(sent).toHaveLength(2);
+    unread = 0;
+    timers.endFrame();
+    // One joined piece and the run's last update.
+    expect(sent.slice(2).map((frame) => (JSON.parse(frame) as { payload?: { kind: string }; runDiff?: { kind: string } }))).toEqual([
+      { kind: "event", channel: "sessions:event", payload: { sessionId: "s", kind: "message-delta", occurredAt: "t5000", messageId: "m", authorName: "Writer", contentDelta: text.slice(" w0".length) } },
+      expect.objectContaining({ base: 1, rev: 2 }),
+    ]);
   });
 });

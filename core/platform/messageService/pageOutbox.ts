@@ -17,6 +17,9 @@
 //
 // While much of what the socket was handed is still unread, workspace broadcasts are held back:
 // once it drains only the newest state goes, as a difference against what the socket was sent.
+// Session events are held too, from a lower mark, and folded while they wait (`WaitingFrames`):
+// they go, in order, as the socket drains below that mark, so a page that reads slowly gets the
+// newest state of what changed instead of every step of it, and nothing piles up for it.
 //
 // A large message goes as fragments of one WebSocket message, each handed to the socket once the
 // one before it has been written, so the socket never holds the whole text or its whole
@@ -31,6 +34,7 @@ import type { Workspace } from "../../../shared/workspace";
 import { diffRunRecord, RecentRuns, RUNS_REMEMBERED_PER_SESSION } from "../../../shared/runUpdateDiff";
 import { workspaceChangesOf } from "../../services/workspaceChanges";
 import { WorkspaceBroadcastState } from "./workspaceBroadcasts";
+import { WaitingFrames } from "./waitingFrames";
 import { WorkspaceFrameText, type MessageSource } from "./workspaceFrameText";
 
 const COALESCING_FRAME_MS = 16;
@@ -38,6 +42,8 @@ const WORKSPACE_UPDATED_CHANNEL = bridgeIpcChannels.workspaceUpdated;
 const SESSION_EVENT_CHANNEL = bridgeIpcChannels.sessionEvent;
 /** Unread bytes above which workspace broadcasts wait for the socket to drain. */
 export const HOLD_BROADCASTS_ABOVE_BYTES = 4 * 1024 * 1024;
+/** Unread bytes above which session events wait, folded, for the socket to drain. */
+export const HOLD_SESSION_EVENTS_ABOVE_BYTES = 1024 * 1024;
 
 export interface OutboxTimers {
   setTimeout(callback: () => void, delayMs: number): unknown;
@@ -66,13 +72,8 @@ export interface PageOutboxOptions {
   /** The bytes handed to the socket and not yet read by the page. */
   unreadBytes?: () => number;
   holdBroadcastsAboveBytes?: number;
+  holdSessionEventsAboveBytes?: number;
   fragmentUnits?: number;
-}
-
-interface QueuedFrame {
-  /** The frame's text, made when it is sent: a run update replaced before then is never encoded. */
-  encode: () => string | MessageSource | undefined;
-  dropped: boolean;
 }
 
 /**
@@ -147,20 +148,22 @@ export class PageOutbox {
   private readonly frameMs: number;
   private readonly unreadBytes: () => number;
   private readonly holdAboveBytes: number;
+  private readonly holdSessionEventsAboveBytes: number;
   private readonly fragmentUnits: number;
   private readonly written = (): void => this.sendHeldBroadcast();
   /** The large message going out in fragments: its source and the fragment after the one being written. Frames made meanwhile wait. */
   private fragmenting: { source: MessageSource; next: string | undefined; inFlight: number } | undefined;
   private afterFragments: Array<string | MessageSource> = [];
   private afterFragmentsUnits = 0;
-  private queue: QueuedFrame[] = [];
-  /** The waiting "run-updated" frame of each run, by session and run id. */
-  private readonly runUpdates = new Map<string, QueuedFrame>();
   /** The runs this socket was last sent, with their update counts, which a later update of each is sent against. */
   private readonly sentRuns = new RecentRuns<{ run: Record<string, unknown>; count: number }>(RUNS_REMEMBERED_PER_SESSION);
+  /** Frames made while others wait (a run update's frame is made when it goes: one replaced before then is never encoded). */
+  private readonly waiting = new WaitingFrames((sessionId, runId) => this.sentRuns.get(sessionId, runId) !== undefined);
   private broadcasts = new WorkspaceBroadcastState();
   /** A workspace whose broadcast waits for the socket to drain; only its newest state goes. */
   private heldBroadcast: Workspace | undefined;
+  /** Whether the socket fell behind and what waits has not all gone since: pieces of a message join while it is. */
+  private behind = false;
   /** The end of the frame in which session events wait; undefined while none is open. */
   private timer: unknown;
   private disposed = false;
@@ -171,6 +174,7 @@ export class PageOutbox {
     this.frameMs = options.frameMs ?? COALESCING_FRAME_MS;
     this.unreadBytes = options.unreadBytes ?? (() => 0);
     this.holdAboveBytes = options.holdBroadcastsAboveBytes ?? HOLD_BROADCASTS_ABOVE_BYTES;
+    this.holdSessionEventsAboveBytes = options.holdSessionEventsAboveBytes ?? HOLD_SESSION_EVENTS_ABOVE_BYTES;
     this.fragmentUnits = options.fragmentUnits ?? FRAGMENT_UNITS;
   }
 
@@ -178,7 +182,7 @@ export class PageOutbox {
   sendEvent(channel: string, payload: unknown, event: OutgoingEvent = new OutgoingEvent(channel, payload)): void {
     if (this.disposed) return;
     if (channel === WORKSPACE_UPDATED_CHANNEL && isWorkspaceRecord(payload)) {
-      if (this.heldBroadcast !== undefined || this.waitingBytes() > this.holdAboveBytes) {
+      if (this.heldBroadcast !== undefined || this.waiting.holdsBroadcast || this.waitingBytes() > this.holdAboveBytes) {
         this.heldBroadcast = payload;
         return;
       }
@@ -190,24 +194,7 @@ export class PageOutbox {
       if (text !== undefined) this.enqueueOrWrite(() => text);
       return;
     }
-    const update = runUpdateOf(payload);
-    if (update === undefined) {
-      // Encoded now, as the event stands: the core may change its records after it was emitted.
-      const text = event.encode();
-      if (text !== undefined) this.enqueueOrWrite(() => text, true);
-      return;
-    }
-    const queued: QueuedFrame = { encode: () => this.encodeRunUpdate(update, event), dropped: false };
-    const runKey = `${update.sessionId}\u0000${update.run.id}`;
-    const replaced = this.runUpdates.get(runKey);
-    if (replaced) replaced.dropped = true;
-    if (this.timer === undefined) {
-      this.write(queued.encode());
-      this.openFrame();
-      return;
-    }
-    this.runUpdates.set(runKey, queued);
-    this.queue.push(queued);
+    this.sendSessionEvent(payload, event);
   }
 
   /**
@@ -241,6 +228,7 @@ export class PageOutbox {
   resync(): void {
     if (this.disposed) return;
     this.sentRuns.clear();
+    this.waiting.forgetTexts();
     this.broadcasts.askWhole();
     const workspace = this.heldBroadcast ?? this.broadcasts.lastSent;
     if (workspace !== undefined) this.sendEvent(WORKSPACE_UPDATED_CHANNEL, workspace);
@@ -252,13 +240,13 @@ export class PageOutbox {
       this.timers.clearTimeout(this.timer);
       this.timer = undefined;
     }
-    this.flushQueue();
+    this.flushQueue(false);
   }
 
   /** Call when the socket may have drained: a held broadcast goes once little is unread. */
   sendHeldBroadcast(): void {
     const workspace = this.heldBroadcast;
-    if (workspace === undefined || this.disposed || this.waitingBytes() > this.holdAboveBytes) return;
+    if (workspace === undefined || this.disposed || this.waiting.holdsBroadcast || this.waitingBytes() > this.holdAboveBytes) return;
     this.heldBroadcast = undefined;
     this.sendBroadcast(workspace, new OutgoingEvent(WORKSPACE_UPDATED_CHANNEL, workspace));
   }
@@ -268,8 +256,7 @@ export class PageOutbox {
     this.disposed = true;
     if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
     this.timer = undefined;
-    this.queue = [];
-    this.runUpdates.clear();
+    this.waiting.clear();
     this.sentRuns.clear();
     this.broadcasts = new WorkspaceBroadcastState();
     this.heldBroadcast = undefined;
@@ -299,11 +286,36 @@ export class PageOutbox {
     // A whole workspace is the frame every socket sends alike.
     if ("payload" in frame) {
       const whole = event.wholeWorkspace();
-      this.enqueueOrWrite(() => whole);
+      this.enqueueOrWrite(() => whole, true);
       return;
     }
     const text = encodeFrame(WORKSPACE_UPDATED_CHANNEL, { kind: "event", channel: WORKSPACE_UPDATED_CHANNEL, ...frame });
-    if (text !== undefined) this.enqueueOrWrite(() => text);
+    if (text !== undefined) this.enqueueOrWrite(() => text, true);
+  }
+
+  /**
+   * A session event with nothing waiting and the socket not behind goes at once and opens a
+   * frame, in which the events that follow it wait; else it waits, folded with those waiting.
+   */
+  private sendSessionEvent(payload: unknown, event: OutgoingEvent): void {
+    const update = runUpdateOf(payload);
+    if (this.waitingBytes() > this.holdSessionEventsAboveBytes) this.behind = true;
+    const behind = this.behind;
+    if (this.timer === undefined && this.waiting.length === 0 && !behind) {
+      this.waiting.sentAtOnce(payload);
+      this.write(update === undefined ? event.encode() : this.encodeRunUpdate(update, event));
+      this.openFrame();
+      return;
+    }
+    // Encoded now, as the event stands: the core may change its records after it was emitted.
+    const text = update === undefined ? event.encode() : undefined;
+    this.waiting.pushSessionEvent({
+      payload,
+      encode: () => text ?? event.encode(),
+      encodeRunUpdate: update === undefined ? undefined : () => this.encodeRunUpdate(update, event),
+      joinPieces: behind,
+    });
+    if (this.timer === undefined) this.openFrame();
   }
 
   /** The update whole the first time this socket is sent its run, after that as a difference. */
@@ -325,34 +337,37 @@ export class PageOutbox {
     return text;
   }
 
-  /**
-   * Writes at once when nothing waits, else queues behind what waits. A session event that goes
-   * at once opens a frame, in which the events that follow it wait.
-   */
-  private enqueueOrWrite(encode: () => string | MessageSource | undefined, opensFrame = false): void {
-    if (this.queue.length > 0 || (opensFrame && this.timer !== undefined)) {
-      this.queue.push({ encode, dropped: false });
+  /** Writes at once when nothing waits, else queues behind what waits. */
+  private enqueueOrWrite(encode: () => string | MessageSource | undefined, broadcast = false): void {
+    if (this.waiting.length > 0) {
+      this.waiting.pushFrame(encode, broadcast);
       return;
     }
     this.write(encode());
-    if (opensFrame) this.openFrame();
   }
 
   private openFrame(): void {
     this.timer = this.timers.setTimeout(() => {
       this.timer = undefined;
       // A frame that sent something stays open for the events after it; an empty one closes.
-      if (this.queue.length === 0) return;
-      this.flushQueue();
+      if (this.waiting.length === 0) return;
+      this.flushQueue(true);
       this.openFrame();
     }, this.frameMs);
   }
 
-  private flushQueue(): void {
-    const queue = this.queue;
-    this.queue = [];
-    this.runUpdates.clear();
-    for (const frame of queue) if (!frame.dropped) this.write(frame.encode());
+  /** Sends what waits, in order; `paced`, only while the socket is not behind (the rest waits on, folded). */
+  private flushQueue(paced: boolean): void {
+    for (;;) {
+      if (paced && this.waitingBytes() > this.holdSessionEventsAboveBytes) {
+        this.behind = true;
+        return;
+      }
+      const frame = this.waiting.shift();
+      if (frame === undefined) break;
+      this.write(frame.encode());
+    }
+    this.behind = false;
   }
 
   /** What this socket's page has still to read: what the socket holds, and what waits here for it (a large message counts as much). */
