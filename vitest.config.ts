@@ -11,7 +11,7 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["shared/**/*.test.ts", "core/**/*.test.ts", "agent-host/**/*.test.ts", "bridge/**/*.test.ts", "tests/**/*.test.ts", "scripts/**/*.test.ts"],
+          include: ["shared/**/*.test.ts", "contract/**/*.test.ts", "core/**/*.test.ts", "agent-host/**/*.test.ts", "bridge/**/*.test.ts", "tests/**/*.test.ts", "scripts/**/*.test.ts"],
           testTimeout: 30_000,
           hookTimeout: 30_000,
         },

@@ -2,7 +2,7 @@
 // estimate runs on large payloads and at most every few seconds, so it must stay far cheaper
 // than a save.
 
-import { estimateJsonBytes } from "../core/documentSizeGuard";
+import { estimateJsonBytes } from "../core/channels/documentSizeGuard";
 import { createWorkspaceSeed } from "../core/services/workspaceSeed";
 import type { Workspace } from "../shared/workspace";
 import { MEGABYTE, growWorkspace, timeMedian } from "./syntheticWorkspace";

@@ -22,7 +22,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { WebSocket } from "ws";
-import { bridgeIpcChannels } from "../bridge/ipcChannels";
+import { bridgeIpcChannels } from "../contract/ipcChannels";
 import { launchChromium } from "../e2e/support/chromium";
 import { startCore, type RunningCore } from "../e2e/support/coreProcess";
 import { writeLongSessionWorkspace, type LongSessionFolder } from "../e2e/support/longSession";

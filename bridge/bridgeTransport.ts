@@ -4,8 +4,8 @@
 import { applyRecordDiff } from "../shared/workspaceDiff";
 import { applyRunRecordDiff, RecentRuns, RUNS_KEPT_BY_PAGE_PER_SESSION } from "../shared/runUpdateDiff";
 import { isPlainRecord } from "../shared/textLists";
-import { parseCoreFrame, type AnswerFrame, type EventFrame, type PageToCoreFrame, type ShellEventName } from "./bridgeFrames";
-import { bridgeIpcChannels } from "./ipcChannels";
+import { parseCoreFrame, type AnswerFrame, type EventFrame, type PageToCoreFrame, type ShellEventName } from "../contract/bridgeFrames";
+import { bridgeIpcChannels } from "../contract/ipcChannels";
 import type { BridgeTransport } from "./mivoApi";
 
 export const CONNECTION_LOST_MESSAGE = "The connection to Mivo was lost. Reload the window to reconnect.";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { bridgeIpcChannels, ipcChannels } from "./ipcChannels";
+import { bridgeIpcChannels, ipcChannels } from "../contract/ipcChannels";
 import { createMivoApi, type BridgeTransport } from "./mivoApi";
 
 interface Recorded {

@@ -13,7 +13,7 @@ import {
   type EventChannelKey,
   type OneWayChannelKey,
   type RequestChannelKey,
-} from "./ipcChannels";
+} from "../contract/ipcChannels";
 
 type Unsubscribe = () => void;
 

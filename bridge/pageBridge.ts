@@ -1,7 +1,7 @@
 // Runs in the page as a classic script before the page's own scripts: opens the bridge socket,
 // builds `mivoApi` once and places it on the page's global scope.
 
-import { bridgeIpcChannels } from "./ipcChannels";
+import { bridgeIpcChannels } from "../contract/ipcChannels";
 import { SocketBridgeTransport } from "./bridgeTransport";
 import { createMivoApi, type BridgeTransport } from "./mivoApi";
 import { reloadWhenCoreAnswers } from "./pageReconnect";

@@ -1,12 +1,12 @@
 // Builds the core's owners once, each handed the few others it uses. The application service is
 // made of them; nothing else builds them.
 
-import { AgentHostCapabilities } from "./agentHostCapabilities";
-import { AgentRequests } from "./agentRequests";
-import { Approvals } from "./approvalOperations";
-import { defaultScheduler, type TimerScheduler } from "./autoUpdateService";
-import { CheckpointRecovery } from "./checkpointRecovery";
-import { GitSync, type GitRefreshListener } from "./gitSync";
+import { AgentHostCapabilities } from "./workspace/agentHostCapabilities";
+import { AgentRequests } from "./turns/agentRequests";
+import { Approvals } from "./turns/approvalOperations";
+import { defaultScheduler, type TimerScheduler } from "./desktop/autoUpdateService";
+import { CheckpointRecovery } from "./turns/checkpointRecovery";
+import { GitSync, type GitRefreshListener } from "./workspace/gitSync";
 import { ConfigScannerRegistry } from "./services/configScannerRegistry";
 import { GitService } from "./services/gitService";
 import { McpOAuthService } from "./services/mcpOAuth";
@@ -17,16 +17,16 @@ import { PtyManager } from "./services/ptyManager";
 import { SecretStore } from "./services/secretStore";
 import { SidecarClient } from "./services/sidecarClient";
 import { WorkspaceRepository } from "./services/workspaceRepository";
-import { SessionEventStream } from "./sessionEventStream";
-import { SessionOperations } from "./sessionOperations";
-import { StartupSteps, type FirstLoadBackgroundWork } from "./startupSteps";
-import { ToolingSync } from "./toolingSync";
-import { TurnEngine } from "./turnEngine";
-import { TurnEvents } from "./turnEvents";
-import { TurnEventQueues } from "./turnHelpers";
-import { TurnHandOver } from "./turnHandOver";
-import { WorkspaceOperations, type WorkspaceShell } from "./workspaceOperations";
-import { WorkspaceStore } from "./workspaceStore";
+import { SessionEventStream } from "./workspace/sessionEventStream";
+import { SessionOperations } from "./workspace/sessionOperations";
+import { StartupSteps, type FirstLoadBackgroundWork } from "./startup/startupSteps";
+import { ToolingSync } from "./workspace/toolingSync";
+import { TurnEngine } from "./turns/turnEngine";
+import { TurnEvents } from "./turns/turnEvents";
+import { TurnEventQueues } from "./turns/turnHelpers";
+import { TurnHandOver } from "./turns/turnHandOver";
+import { WorkspaceOperations, type WorkspaceShell } from "./workspace/workspaceOperations";
+import { WorkspaceStore } from "./workspace/workspaceStore";
 
 /** The outside dependencies of the core, each with its production default. */
 export interface CoreDependencies {

@@ -14,8 +14,8 @@ import {
   isSidecarStoppedBeforeCompletionError,
   isUnexpectedSidecarTerminationError,
 } from "./appServiceHelpers";
-import { OpenAppService } from "./appServiceTestHarness";
-import type { TimerScheduler } from "./autoUpdateService";
+import { OpenAppService } from "./testSupport/appServiceTestHarness";
+import type { TimerScheduler } from "./desktop/autoUpdateService";
 import type { MivoAppServiceOptions } from "./mivoAppService";
 import { ConfigScannerRegistry } from "./services/configScannerRegistry";
 import { defaultConfigScanners } from "./services/jsonMcpScanner";

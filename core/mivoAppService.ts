@@ -20,7 +20,7 @@ import type { LspProfileDefinition, McpServerDefinition } from "../shared/toolin
 import type { Theme, Workspace } from "../shared/workspace";
 import { createCoreOwners, type CoreDependencies, type CoreOwners } from "./coreOwners";
 
-export { STARTUP_STEPS_WAIT_MS } from "./workspaceStore";
+export { STARTUP_STEPS_WAIT_MS } from "./workspace/workspaceStore";
 
 export type ServiceEventName = "workspace-updated" | "session-event" | "terminal-data" | "terminal-exit";
 

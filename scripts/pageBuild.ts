@@ -21,7 +21,7 @@ import { currentProcess, isLockHolderRunning } from "../core/platform/instanceLo
 export const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
 /** Folders and files whose content goes into the page. Tests beside the code do not. */
-const PAGE_SOURCES = ["ui", "shared", "bridge", "vite.config.ts", "package-lock.json"];
+const PAGE_SOURCES = ["ui", "shared", "contract", "bridge", "vite.config.ts", "package-lock.json"];
 const STAMP_FILE = ".sources-stamp";
 /** Beside the page's folder, not in it: the build empties that folder. */
 const LOCK_FILE = ".page-build.lock";

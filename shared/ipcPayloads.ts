@@ -1,6 +1,6 @@
 // Payload records of the request and one-way channels, as the page sends them. The channel
-// signatures (bridge/ipcChannels.ts) name them; the core's schema of each channel is checked to
-// accept them (core/channelOperations.ts).
+// signatures (contract/ipcChannels.ts) name them; the core's schema of each channel is checked to
+// accept them (core/channels/channelOperations.ts).
 
 import type { ApprovalDecision } from "./approvals";
 import type { GitFileRef, CommitType } from "./gitChanges";

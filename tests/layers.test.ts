@@ -8,12 +8,18 @@ const root = resolve(__dirname, "..");
 
 // Which paths each layer must never reach; the longest key that fits a file holds for it.
 const forbidden: Record<string, string[]> = {
-  "shared/": ["core/", "bridge/", "ui/", "agent-host/"],
-  "core/services/": ["core/", "ui/", "bridge/", "agent-host/"],
+  "shared/": ["core/", "bridge/", "contract/", "ui/", "agent-host/"],
+  "core/services/": ["core/", "ui/", "bridge/", "contract/", "agent-host/"],
   "core/": ["ui/", "agent-host/"],
+  // The channel contract both ends import: channel names and signatures, frame types.
+  "contract/": ["core/", "bridge/", "ui/", "agent-host/"],
+  // The held workspace and the owners of its parts, and the turns, sit below the start-up code
+  // and the channels; the store itself below every other owner.
+  "core/workspace/": ["ui/", "agent-host/", "core/startup/", "core/channels/"],
+  "core/turns/": ["ui/", "agent-host/", "core/startup/", "core/channels/"],
   // The store is below the start-up code: start-up runs after the store's first load, started by
   // its own owner, and the store never calls up into it.
-  "core/workspaceStore.ts": ["core/startupSteps", "core/bootstrap", "core/coreOwners", "core/mivoAppService", "ui/", "agent-host/"],
+  "core/workspace/workspaceStore.ts": ["core/startup/", "core/turns/", "core/channels/", "core/coreOwners", "core/mivoAppService", "ui/", "agent-host/"],
   "bridge/": ["core/", "ui/", "agent-host/"],
   "ui/": ["core/", "agent-host/"],
   // The page's state and the pieces several areas share sit below every area's views; the
@@ -23,14 +29,14 @@ const forbidden: Record<string, string[]> = {
   "ui/chat/": ["core/", "agent-host/", "ui/shell/"],
   "ui/activity/": ["core/", "agent-host/", "ui/shell/"],
   "ui/settings/": ["core/", "agent-host/", "ui/shell/"],
-  "agent-host/": ["core/", "ui/", "bridge/"],
+  "agent-host/": ["core/", "ui/", "bridge/", "contract/"],
 };
 // Node built-ins are off limits for code that runs in the page or anywhere.
-const noNode = ["shared/", "ui/", "bridge/"];
+const noNode = ["shared/", "contract/", "ui/", "bridge/"];
 // The folders of production code the checks read.
-const layerFolders = ["shared", "core", "bridge", "ui", "agent-host"];
+const layerFolders = ["shared", "contract", "core", "bridge", "ui", "agent-host"];
 // Where no module may reach itself again through its imports, type imports included.
-const circleFree = ["shared", "core", "bridge", "agent-host"];
+const circleFree = ["shared", "contract", "core", "bridge", "agent-host"];
 
 describe("layer boundaries", () => {
   const files = listProductionSources(root, layerFolders);
@@ -51,11 +57,11 @@ describe("layer boundaries", () => {
     // would make it a locator again. Test support builds services of its own.
     const allowed = new Set([
       "core/mivoAppService.ts",
-      "core/bootstrap.ts",
+      "core/startup/bootstrap.ts",
       "core/main.ts",
-      "core/ipcHandlers.ts",
-      "core/channelOperations.ts",
-      "core/appServiceTestHarness.ts",
+      "core/channels/ipcHandlers.ts",
+      "core/channels/channelOperations.ts",
+      "core/testSupport/appServiceTestHarness.ts",
     ]);
     const importers = files.filter(
       (file) => file.startsWith("core/") && !allowed.has(file) && readImports(root, file).some((entry) => entry.target === "core/mivoAppService.ts"),
@@ -101,8 +107,8 @@ describe("the import checks themselves", () => {
 
   it("refuses a store module that imports start-up code, by a type import too, and lets test support be", () => {
     // Where the real modules are, so that the table's own rows decide.
-    const storeModule = "core/workspaceStore.ts";
-    const startupModule = "core/startupSteps.ts";
+    const storeModule = "core/workspace/workspaceStore.ts";
+    const startupModule = "core/startup/startupSteps.ts";
     const storeImportsStartup = importSpecifier(storeModule, startupModule);
     const tree = fixtureTree({
       [storeModule]: `import type { FirstLoadWork } from "${storeImportsStartup}";\nexport class WorkspaceStore {}\n`,

@@ -116,7 +116,7 @@ describe("acquireInstanceLock", () => {
   });
 });
 
-/** A start in a process of its own (testFixtures/lockContender.ts), told when to take the lock. */
+/** A start in a process of its own (testSupport/lockContender.ts), told when to take the lock. */
 class Contender {
   private readonly lines: string[] = [];
   private waiting: ((line: string) => void) | undefined;
@@ -131,7 +131,7 @@ class Contender {
   }
 
   static async start(): Promise<Contender> {
-    const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "testFixtures", "lockContender.ts")], {
+    const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "testSupport", "lockContender.ts")], {
       stdio: ["pipe", "pipe", "inherit"],
     });
     children.push(child);

@@ -23,7 +23,7 @@ import {
   ranRepositoryCommands,
   REPOSITORY_COMMAND_MARKERS,
   removeTemporaryFolders,
-} from "./gitTestRepository";
+} from "./testSupport/gitTestRepository";
 
 const originalPath = process.env.PATH;
 

@@ -9,7 +9,7 @@ import {
   parseWorkingTree,
   uniqueGitPaths,
 } from "./gitParsers";
-import { initTestRepository, removeTemporaryFolders } from "./gitTestRepository";
+import { initTestRepository, removeTemporaryFolders } from "./testSupport/gitTestRepository";
 
 afterEach(removeTemporaryFolders);
 

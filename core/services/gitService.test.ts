@@ -13,7 +13,7 @@ import {
   ranRepositoryCommands,
   removeTemporaryFolders,
   type TestRepository,
-} from "./gitTestRepository";
+} from "./testSupport/gitTestRepository";
 
 const SCANNED_AT = "2024-05-01T10:00:00.000Z";
 const originalPath = process.env.PATH;

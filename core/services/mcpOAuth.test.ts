@@ -9,7 +9,7 @@ import {
   TEST_CODE,
   type OAuthTestServer,
   type OAuthTestServerSettings,
-} from "./testFixtures/oauthTestServer";
+} from "./testSupport/oauthTestServer";
 
 let servers: OAuthTestServer[];
 

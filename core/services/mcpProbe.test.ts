@@ -4,11 +4,11 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { McpServerDefinition } from "../../shared/tooling";
 import { probeServer, probeServers, type McpProbeResult } from "./mcpProbe";
-import type { FixtureTool } from "./testFixtures/mcpFixtureServer";
-import { isAlive } from "./testFixtures/processes";
-import { startHttpMcpFixture, type HttpFixtureSettings, type HttpMcpFixture } from "./testFixtures/mcpHttpFixture";
+import type { FixtureTool } from "./testSupport/mcpFixtureServer";
+import { isAlive } from "./testSupport/processes";
+import { startHttpMcpFixture, type HttpFixtureSettings, type HttpMcpFixture } from "./testSupport/mcpHttpFixture";
 
-const stdioFixture = path.join(import.meta.dirname, "testFixtures", "mcpStdioFixture.ts");
+const stdioFixture = path.join(import.meta.dirname, "testSupport", "mcpStdioFixture.ts");
 const objectSchema = { type: "object" };
 const stamp = "2024-01-01T00:00:00.000Z";
 

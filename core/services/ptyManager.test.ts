@@ -14,7 +14,7 @@ import {
   sanitizeEnvironment,
 } from "./ptyManager";
 import type { PtyManagerOptions, ShellCommand, SpawnPty } from "./ptyManager";
-import { isAlive } from "./testFixtures/processes";
+import { isAlive } from "./testSupport/processes";
 
 let folder: string;
 const managers: PtyManager[] = [];

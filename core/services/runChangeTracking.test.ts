@@ -12,7 +12,7 @@ import {
   type WorkingTreeSnapshot,
 } from "../../shared/gitChanges";
 import { GitService } from "./gitService";
-import { createTemporaryFolder, failureOf, initTestRepository, removeTemporaryFolders, type TestRepository } from "./gitTestRepository";
+import { createTemporaryFolder, failureOf, initTestRepository, removeTemporaryFolders, type TestRepository } from "./testSupport/gitTestRepository";
 import {
   buildProjectGitRunChangeSummary,
   selectFilesToDiscard,

@@ -13,8 +13,8 @@ import { BUILTIN_PATTERN_IDS } from "../../shared/patterns";
 import type { ChatMessageRecord, SessionRecord } from "../../shared/sessions";
 import { SCRATCHPAD_PROJECT_ID, createWorkspaceSettings } from "../../shared/workspace";
 import type { Workspace } from "../../shared/workspace";
-import { streamedText } from "../testFixtures/streamingTurnChild";
-import { FillingDisk } from "./testFixtures/fillingDisk";
+import { streamedText } from "../testSupport/streamingTurnChild";
+import { FillingDisk } from "./testSupport/fillingDisk";
 import type { WorkspaceChanges } from "./workspaceChanges";
 import { encodeLogEntry } from "./workspaceLog";
 import { WorkspaceRepository, readJsonFile, writeJsonFile, type WorkspaceRepositoryOptions, type WorkspaceStoreStep } from "./workspaceRepository";
@@ -625,7 +625,7 @@ function insertBeforeLast(log: string, line: string): string {
 
 describe("WorkspaceRepository after a kill", () => {
   const PIECES = 300;
-  const childScript = join(import.meta.dirname, "..", "testFixtures", "streamingTurnChild.ts");
+  const childScript = join(import.meta.dirname, "..", "testSupport", "streamingTurnChild.ts");
 
   interface KillPoint {
     /** Stop at the n-th time the store reaches this step, and kill there. */

@@ -3,8 +3,8 @@
 // its own, so the update status changes only when the test says so.
 
 import { createInterface } from "node:readline";
-import { AutoUpdateService } from "../../core/autoUpdateService";
-import { DesktopApplication } from "../../core/bootstrap";
+import { AutoUpdateService } from "../../core/desktop/autoUpdateService";
+import { DesktopApplication } from "../../core/startup/bootstrap";
 import { getDesktopShell, LocalDesktopShell, setDesktopShell } from "../../core/platform/desktopShell";
 import { parseUpdaterReport, ScriptedUpdater } from "./scriptedUpdater";
 

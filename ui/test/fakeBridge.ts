@@ -4,7 +4,7 @@
 // like a core that has not answered yet.
 
 import { cleanup } from "@testing-library/react";
-import { bridgeIpcChannels, type BridgeChannelKey } from "../../bridge/ipcChannels";
+import { bridgeIpcChannels, type BridgeChannelKey } from "../../contract/ipcChannels";
 import { createMivoApi, type BridgeTransport } from "../../bridge/mivoApi";
 import type { MivoApi } from "../common/getBridgeApi";
 import { forEachTest } from "./forEachTest";

@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { Socket, type AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
-import type { CoreToPageFrame, PageToCoreFrame } from "../../../bridge/bridgeFrames";
+import type { CoreToPageFrame, PageToCoreFrame } from "../../../contract/bridgeFrames";
 import { describeFailure } from "../../../shared/text";
 import { AdmissionGate, formatSessionCookie, LAUNCH_QUERY_PARAMETER, readSessionCookie } from "./admission";
 import { createBridgeScriptLoader, type BridgeScriptLoader } from "./bridgeScript";

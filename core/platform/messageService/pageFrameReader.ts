@@ -6,7 +6,7 @@
 // member of it is used.
 
 import { z } from "zod";
-import type { PageToCoreFrame } from "../../../bridge/bridgeFrames";
+import type { PageToCoreFrame } from "../../../contract/bridgeFrames";
 
 /** The largest frame a page may send; the socket itself refuses a larger one (close code 1009). */
 export const BRIDGE_FRAME_MAX_BYTES = 64 * 1024 * 1024;

@@ -13,9 +13,9 @@ import {
   quietSidecarOptions,
   useAgentHostTemporaryFolder,
   useTemporaryHome,
-} from "../../appServiceTestHarness";
+} from "../../testSupport/appServiceTestHarness";
 import { SidecarClient } from "../../services/sidecarClient";
-import { rememberTextAfterDelta } from "../../streamedMessageTexts";
+import { rememberTextAfterDelta } from "../../workspace/streamedMessageTexts";
 import { workspaceChangesOf } from "../../services/workspaceChanges";
 import { applyRecordDiff } from "../../../shared/workspaceDiff";
 import { OutgoingEvent, PageOutbox, type OutboxTimers } from "./pageOutbox";

@@ -26,8 +26,8 @@
 // compressed form; a whole workspace is serialised fragment by fragment (`WorkspaceFrameText`).
 // Frames made meanwhile wait for the message's end.
 
-import { bridgeIpcChannels } from "../../../bridge/ipcChannels";
-import type { CoreToPageFrame } from "../../../bridge/bridgeFrames";
+import { bridgeIpcChannels } from "../../../contract/ipcChannels";
+import type { CoreToPageFrame } from "../../../contract/bridgeFrames";
 import { isPlainRecord } from "../../../shared/textLists";
 import { describeFailure } from "../../../shared/text";
 import type { Workspace } from "../../../shared/workspace";

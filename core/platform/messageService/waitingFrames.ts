@@ -21,7 +21,7 @@
 
 import { mergeStreamingText } from "../../../shared/messageText";
 import { isPlainRecord } from "../../../shared/textLists";
-import { textAfterDelta } from "../../streamedMessageTexts";
+import { textAfterDelta } from "../../workspace/streamedMessageTexts";
 import type { MessageSource } from "./workspaceFrameText";
 
 type Encode = () => string | MessageSource | undefined;
