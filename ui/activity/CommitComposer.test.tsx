@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ProjectGitDetails, WorkingTreeFile } from "../../shared/gitChanges";
 import { installFakeBridgeForEachTest } from "../test/fakeBridge";
+import { createTestGitDetails } from "../test/workspaceFixtures";
 import { CommitComposer } from "./CommitComposer";
 
 afterEach(() => {
@@ -10,23 +11,7 @@ afterEach(() => {
 
 const bridge = installFakeBridgeForEachTest();
 
-function details(files: WorkingTreeFile[]): ProjectGitDetails {
-  const scannedAt = "2026-01-01T00:00:00.000Z";
-  return {
-    scannedAt,
-    context: { status: "ready", scannedAt, branch: "main", isDirty: files.length > 0 },
-    workingTree: {
-      scannedAt,
-      repoRoot: "/repo",
-      branch: "main",
-      changedFileCount: files.length,
-      changes: { staged: 0, unstaged: 0, untracked: 0, conflicted: 0 },
-      files,
-    },
-    branches: [],
-    recentCommits: [],
-  };
-}
+const details = createTestGitDetails;
 
 const files: WorkingTreeFile[] = [
   { path: "src/staged.ts", stagedStatus: "modified" },

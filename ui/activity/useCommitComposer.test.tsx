@@ -2,27 +2,12 @@ import { act, renderHook } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import type { ProjectGitDetails, WorkingTreeFile } from "../../shared/gitChanges";
 import { installFakeBridgeForEachTest } from "../test/fakeBridge";
+import { createTestGitDetails } from "../test/workspaceFixtures";
 import { useCommitComposer, type CommitComposerOptions } from "./useCommitComposer";
 
 const bridge = installFakeBridgeForEachTest();
 
-function details(files: WorkingTreeFile[]): ProjectGitDetails {
-  const scannedAt = "2026-01-01T00:00:00.000Z";
-  return {
-    scannedAt,
-    context: { status: "ready", scannedAt, branch: "main", isDirty: files.length > 0 },
-    workingTree: {
-      scannedAt,
-      repoRoot: "/repo",
-      branch: "main",
-      changedFileCount: files.length,
-      changes: { staged: 0, unstaged: 0, untracked: 0, conflicted: 0 },
-      files,
-    },
-    branches: [],
-    recentCommits: [],
-  };
-}
+const details = createTestGitDetails;
 
 const staged: WorkingTreeFile = { path: "src/staged.ts", stagedStatus: "modified" };
 const untracked: WorkingTreeFile = { path: "notes.md", unstagedStatus: "untracked" };

@@ -1,6 +1,7 @@
 // Small, valid records for UI tests: a workspace with the built-in patterns, sessions, messages,
 // runs and session events, each with only the fields a test cares about spelled out.
 
+import type { ProjectGitDetails, WorkingTreeFile } from "../../shared/gitChanges";
 import { createBuiltinPatterns } from "../../shared/patterns";
 import type { SessionRunRecord } from "../../shared/runs";
 import type { SessionEventKind, SessionEventOf } from "../../shared/sessionEvents";
@@ -73,4 +74,23 @@ export function sessionEvent<K extends SessionEventKind>(
   fields: Partial<Omit<SessionEventOf<K>, "kind">> = {},
 ): SessionEventOf<K> {
   return { sessionId: "session-1", occurredAt: EVENT_TIME, ...fields, kind } as SessionEventOf<K>;
+}
+
+/** A ready repository on "main" whose working tree holds the given files and nothing else. */
+export function createTestGitDetails(files: WorkingTreeFile[]): ProjectGitDetails {
+  const scannedAt = "2026-01-01T00:00:00.000Z";
+  return {
+    scannedAt,
+    context: { status: "ready", scannedAt, branch: "main", isDirty: files.length > 0 },
+    workingTree: {
+      scannedAt,
+      repoRoot: "/repo",
+      branch: "main",
+      changedFileCount: files.length,
+      changes: { staged: 0, unstaged: 0, untracked: 0, conflicted: 0 },
+      files,
+    },
+    branches: [],
+    recentCommits: [],
+  };
 }
