@@ -28,10 +28,12 @@ import { startCore, type RunningCore } from "../e2e/support/coreProcess";
 import { writeLongSessionWorkspace, type LongSessionFolder } from "../e2e/support/longSession";
 import { repositoryRoot } from "../e2e/support/paths";
 import { getWorkspaceFilePath } from "../core/services/workspaceRepository";
+import { createId } from "../shared/idsAndTimestamps";
 import type { Workspace } from "../shared/workspace";
 import { TURN_REPORT_PREFIX, type TurnReport } from "./turnReport";
 import { percentile } from "./percentile";
-import { createVariedSession, createVariedText, growWorkspace, MEGABYTE } from "./syntheticWorkspace";
+import { growWorkspace, MEGABYTE } from "./syntheticWorkspace";
+import { createVariedSession, VariedText } from "./variedWorkspace";
 
 const PIECES = 2000;
 const PIECE_PAUSE_MS = 2;
@@ -373,8 +375,12 @@ function printStream(title: string, figures: StreamFigures, wireGoal: boolean): 
 async function padWorkspace(dataDir: string, targetBytes: number): Promise<number> {
   const path = getWorkspaceFilePath(dataDir);
   const workspace = JSON.parse(await readFile(path, "utf8")) as Workspace;
-  const text = createVariedText(11);
-  growWorkspace(workspace, targetBytes, (index) => createVariedSession(index, text));
+  const text = new VariedText(11);
+  // Ids as the core makes them: the turn's broadcasts list every session's id, and made-up ids
+  // would compress better than real ones.
+  growWorkspace(workspace, targetBytes, (index) =>
+    createVariedSession(text, { id: createId("session"), title: `Finished session ${index}`, messages: 24, assistantChars: 3000, imageEvery: 6 }),
+  );
   await writeFile(path, JSON.stringify(workspace, null, 2), "utf8");
   return (await stat(path)).size;
 }
