@@ -8,17 +8,17 @@ import { searchSidebarSessions, Sidebar, type SidebarProps } from "./Sidebar";
 import { placeSessionMenu, resolveSessionMenuTop } from "./SessionMenu";
 
 // Every row that is drawn looks up its mode's icon and colour once: the count tells which rows
-// a snapshot drew again. A group that lists its rows works out each row's age text: that count
-// tells whether a group was drawn again.
+// a snapshot drew again. A group that is drawn draws its count badge: that count tells whether
+// a group was drawn again.
 const drawnRows = vi.hoisted(() => ({ count: 0 }));
-const listedRows = vi.hoisted(() => ({ count: 0 }));
-vi.mock("../../shared/relativeTime", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("../../shared/relativeTime")>();
+const drawnGroups = vi.hoisted(() => ({ count: 0 }));
+vi.mock("./PageBadges", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("./PageBadges")>();
   return {
     ...actual,
-    relativeTime: (...args: Parameters<typeof actual.relativeTime>) => {
-      listedRows.count += 1;
-      return actual.relativeTime(...args);
+    CountBadge: (props: Parameters<typeof actual.CountBadge>[0]) => {
+      drawnGroups.count += 1;
+      return actual.CountBadge(props);
     },
   };
 });
@@ -348,18 +348,27 @@ describe("Sidebar redraws for a streamed piece", () => {
   });
   const other = session("a1", { title: "App work" });
   const first = workspaceWith([streaming, other]);
+  // A piece grows the message and moves the session's time on, within the same age text.
   const grown = (fields: Partial<SessionRecord> = {}): Workspace => ({
     ...first,
-    sessions: [{ ...streaming, messages: [{ ...streaming.messages[0]!, content: "w0001  w0002" }], ...fields }, other],
+    sessions: [
+      {
+        ...streaming,
+        messages: [{ ...streaming.messages[0]!, content: "w0001  w0002" }],
+        updatedAt: new Date(Date.parse(streaming.updatedAt) + 1000).toISOString(),
+        ...fields,
+      },
+      other,
+    ],
   });
 
   it("lists no group and draws no row again when only what the rows do not show changed", () => {
     const { rerender, view } = renderSidebar(first);
-    listedRows.count = 0;
+    drawnGroups.count = 0;
     drawnRows.count = 0;
     rerender(grown());
     rerender({ ...grown(), sessions: [...grown().sessions] });
-    expect(listedRows.count).toBe(0);
+    expect(drawnGroups.count).toBe(0);
     expect(drawnRows.count).toBe(0);
     expect(view.container.querySelector(".session-item--running")).not.toBeNull();
   });
@@ -369,12 +378,14 @@ describe("Sidebar redraws for a streamed piece", () => {
     ["its status", { status: "idle" }, "Session s1"],
     ["its pin", { isPinned: true }, "Session s1"],
     ["its approval", { pendingApproval: { id: "p1", kind: "tool-call", status: "pending", requestedAt: FIXTURE_TIME, title: "Write" } }, "Session s1"],
+    ["its age text", { updatedAt: new Date().toISOString() }, "Session s1"],
   ])("draws the row again when a piece comes with a change to %s", (_label, fields, title) => {
     const { rerender, row } = renderSidebar(first);
     drawnRows.count = 0;
     rerender(grown(fields));
     expect(drawnRows.count).toBe(1);
     expect(row(title).className.includes("session-item--running")).toBe(fields.status === undefined && fields.pendingApproval === undefined);
+    if (fields.updatedAt !== undefined) expect(within(row(title)).getByText("just now")).toBeDefined();
   });
 
   it("lists the groups again for a session added, removed or moved", () => {

@@ -4,16 +4,16 @@
 // workspace, many times a second.
 
 import { useRef } from "react";
+import { relativeTime } from "../../shared/relativeTime";
 import type { SessionRecord } from "../../shared/sessions";
 
-/** Every member of a session that the sidebar's groups, rows and badges read. */
+/** Every member of a session that the sidebar's groups, rows and badges read, but its time. */
 const SHOWN_MEMBERS = [
   "id",
   "projectId",
   "patternId",
   "title",
   "status",
-  "updatedAt",
   "isPinned",
   "isArchived",
   "pendingApproval",
@@ -21,8 +21,13 @@ const SHOWN_MEMBERS = [
   "branchOrigin",
 ] as const satisfies ReadonlyArray<keyof SessionRecord>;
 
+// Every piece moves the session's time on; the row shows it only as an age text ("just now"),
+// which changes far more rarely. The texts are compared at each draw, so a kept record never
+// shows an age other than its session's own.
 function showsTheSame(drawn: SessionRecord, next: SessionRecord): boolean {
-  return drawn === next || SHOWN_MEMBERS.every((member) => drawn[member] === next[member]);
+  if (drawn === next) return true;
+  if (!SHOWN_MEMBERS.every((member) => drawn[member] === next[member])) return false;
+  return drawn.updatedAt === next.updatedAt || relativeTime(drawn.updatedAt) === relativeTime(next.updatedAt);
 }
 
 /**
