@@ -249,17 +249,30 @@ function line(label: string, value: string, goal: string, ratio: number, below =
 type Arrivals = ReadonlyArray<[at: number, index: number]>;
 
 /** The delays from each piece's stamp to the first arrival or frame at or past it, ascending; and the pieces never timed. */
-function delaysUntil(pieces: TurnReport["pieces"], reached: Arrivals, toEpoch: (at: number) => number): { sorted: number[]; untimed: number } {
-  const sorted: number[] = [];
+function delaysUntil(
+  pieces: TurnReport["pieces"],
+  reached: Arrivals,
+  toEpoch: (at: number) => number,
+): { sorted: number[]; untimed: number; slowestStamps: number[] } {
+  const timed: Array<[delay: number, sentAt: number]> = [];
   let untimed = 0;
   for (const [piece, sentAt] of pieces) {
     const index = lastPieceIndex(piece);
     const found = Number.isNaN(index) ? undefined : reached.find(([, reachedIndex]) => reachedIndex >= index);
     if (found === undefined) untimed += 1;
-    else sorted.push(toEpoch(found[0]) - sentAt);
+    else timed.push([toEpoch(found[0]) - sentAt, sentAt]);
   }
-  sorted.sort((left, right) => left - right);
-  return { sorted, untimed };
+  timed.sort((left, right) => left[0] - right[0]);
+  // The stamps of the slowest hundredth, the pieces at or past the 99th percentile.
+  const slowestStamps = timed.slice(Math.floor(timed.length * 0.99)).map(([, sentAt]) => sentAt);
+  return { sorted: timed.map(([delay]) => delay), untimed, slowestStamps };
+}
+
+/** How the slowest hundredth of the pieces lies in the turn: how many came in its first and last quarter second. */
+function describeSlowest(stamps: readonly number[], report: TurnReport): string {
+  const early = stamps.filter((at) => at - report.startedAt < 250).length;
+  const late = stamps.filter((at) => report.endedAt - at < 250).length;
+  return `${stamps.length} slowest pieces: ${early} in the turn's first 250 ms, ${late} in its last 250 ms, ${stamps.length - early - late} between`;
 }
 
 interface StreamFigures {
@@ -278,6 +291,9 @@ interface StreamFigures {
   wireBytes: number;
   broadcasts: number;
   untimed: number;
+  /** Where in the turn the slowest pieces on screen and at the page's socket were stamped. */
+  slowestShown: string;
+  slowestAtSocket: string;
   /** Frames of more than 64 KB during the stream, each as its length and start. */
   largeFrames: string[];
   maxRssBytes: number;
@@ -336,6 +352,8 @@ async function measureStream(page: Page, core: RunningCore, sessionId: string, t
     wireBytes: report.wireBytesAfterEnd - report.wireBytesAtStart - clientBytes,
     broadcasts: during.filter(([, , broadcast]) => broadcast === 1).length,
     untimed: shown.untimed,
+    slowestShown: describeSlowest(shown.slowestStamps, report),
+    slowestAtSocket: describeSlowest(socket.slowestStamps, report),
     largeFrames: records.large
       .filter(([at]) => at >= streamStart && at <= pageDone)
       .map(([, length, start]) => `${(length / MEGABYTE).toFixed(1)} MB ${start}`),
@@ -348,6 +366,7 @@ function printStream(title: string, figures: StreamFigures, wireGoal: boolean): 
   console.log(line("page finish ÷ core turn", figures.finishRatio.toFixed(2), `≤ ${GOALS.finishRatio}`, figures.finishRatio / GOALS.finishRatio));
   console.log(line("host → screen delay, median", `${figures.delayP50.toFixed(1)} ms`, "", Number.NaN));
   console.log(line("host → screen delay, 99th pct", `${figures.delayP99.toFixed(1)} ms`, `≤ ${GOALS.delayP99Ms} ms`, figures.delayP99 / GOALS.delayP99Ms));
+  console.log(`  (on screen, the ${figures.slowestShown}; at the page's socket, the ${figures.slowestAtSocket})`);
   console.log(
     `  (host → plain client: median ${figures.clientP50.toFixed(1)} ms, 99th pct ${figures.clientP99.toFixed(1)} ms; host → page's socket: median ${figures.socketP50.toFixed(1)} ms, 99th pct ${figures.socketP99.toFixed(1)} ms)`,
   );
