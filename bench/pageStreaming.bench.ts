@@ -28,10 +28,12 @@ import { startCore, type RunningCore } from "../e2e/support/coreProcess";
 import { writeLongSessionWorkspace, type LongSessionFolder } from "../e2e/support/longSession";
 import { repositoryRoot } from "../e2e/support/paths";
 import { getWorkspaceFilePath } from "../core/services/workspaceRepository";
+import { createId } from "../shared/idsAndTimestamps";
 import type { Workspace } from "../shared/workspace";
 import { TURN_REPORT_PREFIX, type TurnReport } from "./turnReport";
 import { percentile } from "./percentile";
-import { createVariedSession, createVariedText, growWorkspace, MEGABYTE } from "./syntheticWorkspace";
+import { growWorkspace, MEGABYTE } from "./syntheticWorkspace";
+import { createVariedSession, VariedText } from "./variedWorkspace";
 
 const PIECES = 2000;
 const PIECE_PAUSE_MS = 2;
@@ -247,17 +249,30 @@ function line(label: string, value: string, goal: string, ratio: number, below =
 type Arrivals = ReadonlyArray<[at: number, index: number]>;
 
 /** The delays from each piece's stamp to the first arrival or frame at or past it, ascending; and the pieces never timed. */
-function delaysUntil(pieces: TurnReport["pieces"], reached: Arrivals, toEpoch: (at: number) => number): { sorted: number[]; untimed: number } {
-  const sorted: number[] = [];
+function delaysUntil(
+  pieces: TurnReport["pieces"],
+  reached: Arrivals,
+  toEpoch: (at: number) => number,
+): { sorted: number[]; untimed: number; slowestStamps: number[] } {
+  const timed: Array<[delay: number, sentAt: number]> = [];
   let untimed = 0;
   for (const [piece, sentAt] of pieces) {
     const index = lastPieceIndex(piece);
     const found = Number.isNaN(index) ? undefined : reached.find(([, reachedIndex]) => reachedIndex >= index);
     if (found === undefined) untimed += 1;
-    else sorted.push(toEpoch(found[0]) - sentAt);
+    else timed.push([toEpoch(found[0]) - sentAt, sentAt]);
   }
-  sorted.sort((left, right) => left - right);
-  return { sorted, untimed };
+  timed.sort((left, right) => left[0] - right[0]);
+  // The stamps of the slowest hundredth, the pieces at or past the 99th percentile.
+  const slowestStamps = timed.slice(Math.floor(timed.length * 0.99)).map(([, sentAt]) => sentAt);
+  return { sorted: timed.map(([delay]) => delay), untimed, slowestStamps };
+}
+
+/** How the slowest hundredth of the pieces lies in the turn: how many came in its first and last quarter second. */
+function describeSlowest(stamps: readonly number[], report: TurnReport): string {
+  const early = stamps.filter((at) => at - report.startedAt < 250).length;
+  const late = stamps.filter((at) => report.endedAt - at < 250).length;
+  return `${stamps.length} slowest pieces: ${early} in the turn's first 250 ms, ${late} in its last 250 ms, ${stamps.length - early - late} between`;
 }
 
 interface StreamFigures {
@@ -276,6 +291,9 @@ interface StreamFigures {
   wireBytes: number;
   broadcasts: number;
   untimed: number;
+  /** Where in the turn the slowest pieces on screen and at the page's socket were stamped. */
+  slowestShown: string;
+  slowestAtSocket: string;
   /** Frames of more than 64 KB during the stream, each as its length and start. */
   largeFrames: string[];
   maxRssBytes: number;
@@ -334,6 +352,8 @@ async function measureStream(page: Page, core: RunningCore, sessionId: string, t
     wireBytes: report.wireBytesAfterEnd - report.wireBytesAtStart - clientBytes,
     broadcasts: during.filter(([, , broadcast]) => broadcast === 1).length,
     untimed: shown.untimed,
+    slowestShown: describeSlowest(shown.slowestStamps, report),
+    slowestAtSocket: describeSlowest(socket.slowestStamps, report),
     largeFrames: records.large
       .filter(([at]) => at >= streamStart && at <= pageDone)
       .map(([, length, start]) => `${(length / MEGABYTE).toFixed(1)} MB ${start}`),
@@ -346,6 +366,7 @@ function printStream(title: string, figures: StreamFigures, wireGoal: boolean): 
   console.log(line("page finish ÷ core turn", figures.finishRatio.toFixed(2), `≤ ${GOALS.finishRatio}`, figures.finishRatio / GOALS.finishRatio));
   console.log(line("host → screen delay, median", `${figures.delayP50.toFixed(1)} ms`, "", Number.NaN));
   console.log(line("host → screen delay, 99th pct", `${figures.delayP99.toFixed(1)} ms`, `≤ ${GOALS.delayP99Ms} ms`, figures.delayP99 / GOALS.delayP99Ms));
+  console.log(`  (on screen, the ${figures.slowestShown}; at the page's socket, the ${figures.slowestAtSocket})`);
   console.log(
     `  (host → plain client: median ${figures.clientP50.toFixed(1)} ms, 99th pct ${figures.clientP99.toFixed(1)} ms; host → page's socket: median ${figures.socketP50.toFixed(1)} ms, 99th pct ${figures.socketP99.toFixed(1)} ms)`,
   );
@@ -373,8 +394,12 @@ function printStream(title: string, figures: StreamFigures, wireGoal: boolean): 
 async function padWorkspace(dataDir: string, targetBytes: number): Promise<number> {
   const path = getWorkspaceFilePath(dataDir);
   const workspace = JSON.parse(await readFile(path, "utf8")) as Workspace;
-  const text = createVariedText(11);
-  growWorkspace(workspace, targetBytes, (index) => createVariedSession(index, text));
+  const text = new VariedText(11);
+  // Ids as the core makes them: the turn's broadcasts list every session's id, and made-up ids
+  // would compress better than real ones.
+  growWorkspace(workspace, targetBytes, (index) =>
+    createVariedSession(text, { id: createId("session"), title: `Finished session ${index}`, messages: 24, assistantChars: 3000, imageEvery: 6 }),
+  );
   await writeFile(path, JSON.stringify(workspace, null, 2), "utf8");
   return (await stat(path)).size;
 }

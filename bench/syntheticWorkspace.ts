@@ -48,39 +48,7 @@ export function createSyntheticSession(index: number): SessionRecord {
   };
 }
 
-/**
- * Prose and code of varied words, seeded: text that compresses about as much as real
- * conversations do, unlike the repeated paragraph above.
- */
-export function createVariedText(seed: number): (approximateChars: number) => string {
-  let state = seed >>> 0;
-  const random = (): number => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 4294967296;
-  };
-  const syllables = "ka lo mi ten ris ad ver on struct pa ge tion in de com pile sta te ar ray buf fer que ry lay out sig nal mod ule".split(" ");
-  const words = Array.from({ length: 5000 }, () => Array.from({ length: 1 + Math.floor(random() * 3.5) }, () => syllables[Math.floor(random() * syllables.length)]).join(""));
-  const word = (): string => words[Math.floor(words.length * random() ** 2)];
-  const sentence = (): string => Array.from({ length: 6 + Math.floor(random() * 16) }, word).join(" ") + ".";
-  const code = (): string =>
-    "```ts\n" + Array.from({ length: 3 + Math.floor(random() * 10) }, () => `const ${word()}${Math.floor(random() * 100)} = ${word()}(${Math.floor(random() * 1000)});`).join("\n") + "\n```";
-  return (approximateChars) => {
-    const parts: string[] = [];
-    for (let length = 0; length < approximateChars; length += parts[parts.length - 1].length + 2) {
-      parts.push(random() < 0.2 ? code() : Array.from({ length: 2 + Math.floor(random() * 5) }, sentence).join(" "));
-    }
-    return parts.join("\n\n");
-  };
-}
-
-/** A finished Scratchpad session of 24 messages of varied prose and code, one in six with an image. */
-export function createVariedSession(index: number, text: (approximateChars: number) => string): SessionRecord {
-  const session = createSyntheticSession(index);
-  for (const message of session.messages) message.content = text(message.role === "user" ? 500 : 3000);
-  return session;
-}
-
-/** Adds synthetic sessions to the workspace until its pretty-printed document reaches the size. */
+/** Adds sessions (synthetic unless given) to the workspace until its pretty-printed document reaches the size. */
 export function growWorkspace(
   workspace: Workspace,
   targetBytes: number,

@@ -20,7 +20,7 @@ import { admit } from "../e2e/support/bridgeClient";
 import { startCore, type RunningCore } from "../e2e/support/coreProcess";
 import { getWorkspaceFilePath, WorkspaceRepository } from "../core/services/workspaceRepository";
 import type { Workspace } from "../shared/workspace";
-import { MEGABYTE } from "./syntheticWorkspace";
+import { growWorkspace, MEGABYTE } from "./syntheticWorkspace";
 import { createVariedSession, deflateRatio, VariedText } from "./variedWorkspace";
 
 const SIZES = [
@@ -64,19 +64,17 @@ async function writeWorkspace(dataDirectory: string, targetBytes: number): Promi
     createVariedSession(working, { id, title: `Working session ${index + 1}`, messages: 6, assistantChars: 900, imageEvery: 0 }),
   );
   const finished = new VariedText(11);
-  let size = JSON.stringify(workspace, null, 2).length;
-  for (let index = 0; size < targetBytes; index += 1) {
-    const small = targetBytes < 10 * MEGABYTE;
-    const session = createVariedSession(finished, {
-      id: `session-finished-${index}`,
-      title: `Finished session ${index}`,
+  const small = targetBytes < 10 * MEGABYTE;
+  growWorkspace(workspace, targetBytes, (index) => {
+    const finishedIndex = index - WORKING_SESSIONS.length;
+    return createVariedSession(finished, {
+      id: `session-finished-${finishedIndex}`,
+      title: `Finished session ${finishedIndex}`,
       messages: small ? 8 : 24,
       assistantChars: small ? 2500 : 6000,
       imageEvery: small ? 0 : 6,
     });
-    workspace.sessions.push(session);
-    size += JSON.stringify(session, null, 2).length;
-  }
+  });
   await repository.save(workspace);
   await repository.flush();
   const text = JSON.stringify(workspace);

@@ -1,7 +1,7 @@
 // One collapsible group of the sidebar: a project (or the Scratchpad) with its sessions, pinned
 // first, and a closed "Archived" section from which archived sessions can be restored.
 
-import { useMemo, useState, type MouseEvent } from "react";
+import { memo, useMemo, useState, type MouseEvent } from "react";
 import { ChevronDown, ChevronRight, FolderOpen, MessageSquare, Plus, RefreshCw, Settings } from "lucide-react";
 import { listPendingDiscoveredMcpServers } from "../../shared/discoveredTooling";
 import type { PatternDefinition } from "../../shared/patterns";
@@ -26,7 +26,8 @@ export interface ProjectGroupProps {
   onOpenMenu: (sessionId: string, event: MouseEvent<HTMLButtonElement>) => void;
   onRenameSubmit: (sessionId: string, title: string) => void;
   onRenameCancel: () => void;
-  onNewSession: () => void;
+  /** Given the group's project id. */
+  onNewSession: (projectId: string) => void;
   newSessionLabel?: string;
   onOpenProjectSettings?: (projectId: string) => void;
   onRefreshGitContext?: (projectId: string) => void;
@@ -49,7 +50,11 @@ export function formatDiscoveryTooltip(count: number): string {
   return `${count} MCP server${count === 1 ? "" : "s"} discovered — click to review`;
 }
 
-export function ProjectGroup({
+/**
+ * Memoised: a draw of the sidebar that leaves the group's sessions, selection and callbacks as they
+ * were skips the group and its rows.
+ */
+export const ProjectGroup = memo(function ProjectGroup({
   project,
   sessions,
   patterns,
@@ -188,7 +193,7 @@ export function ProjectGroup({
       {expanded && (
         <div className="project-group-body">
           {visibleSessions.map(renderRow)}
-          <button type="button" className="project-group-new-session" onClick={onNewSession}>
+          <button type="button" className="project-group-new-session" onClick={() => onNewSession(project.id)}>
             <Plus size={13} aria-hidden="true" />
             {newSessionLabel}
           </button>
@@ -210,4 +215,4 @@ export function ProjectGroup({
       )}
     </section>
   );
-}
+});

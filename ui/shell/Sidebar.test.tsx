@@ -8,8 +8,20 @@ import { searchSidebarSessions, Sidebar, type SidebarProps } from "./Sidebar";
 import { placeSessionMenu, resolveSessionMenuTop } from "./SessionMenu";
 
 // Every row that is drawn looks up its mode's icon and colour once: the count tells which rows
-// a snapshot drew again.
+// a snapshot drew again. A group that is drawn draws its count badge: that count tells whether
+// a group was drawn again.
 const drawnRows = vi.hoisted(() => ({ count: 0 }));
+const drawnGroups = vi.hoisted(() => ({ count: 0 }));
+vi.mock("./PageBadges", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("./PageBadges")>();
+  return {
+    ...actual,
+    CountBadge: (props: Parameters<typeof actual.CountBadge>[0]) => {
+      drawnGroups.count += 1;
+      return actual.CountBadge(props);
+    },
+  };
+});
 vi.mock("./modeVisuals", async (importOriginal) => {
   const actual = await importOriginal<typeof import("./modeVisuals")>();
   return {
@@ -325,6 +337,78 @@ describe("Sidebar redraws", () => {
     fireEvent.keyDown(field, { key: "Enter" });
     expect(onRenameSession).toHaveBeenCalledWith("s3", "Renamed");
     expect(props.onSessionSelect).not.toHaveBeenCalled();
+  });
+});
+
+describe("Sidebar redraws for a streamed piece", () => {
+  const streaming = session("s1", {
+    projectId: SCRATCHPAD_PROJECT_ID,
+    status: "running",
+    messages: [createTestMessage({ id: "m1", content: "w0001" })],
+  });
+  const other = session("a1", { title: "App work" });
+  const first = workspaceWith([streaming, other]);
+  // A piece grows the message and moves the session's time on, within the same age text.
+  const grown = (fields: Partial<SessionRecord> = {}): Workspace => ({
+    ...first,
+    sessions: [
+      {
+        ...streaming,
+        messages: [{ ...streaming.messages[0]!, content: "w0001  w0002" }],
+        updatedAt: new Date(Date.parse(streaming.updatedAt) + 1000).toISOString(),
+        ...fields,
+      },
+      other,
+    ],
+  });
+
+  it("lists no group and draws no row again when only what the rows do not show changed", () => {
+    const { rerender, view } = renderSidebar(first);
+    drawnGroups.count = 0;
+    drawnRows.count = 0;
+    rerender(grown());
+    rerender({ ...grown(), sessions: [...grown().sessions] });
+    expect(drawnGroups.count).toBe(0);
+    expect(drawnRows.count).toBe(0);
+    expect(view.container.querySelector(".session-item--running")).not.toBeNull();
+  });
+
+  it.each<[string, Partial<SessionRecord>, string]>([
+    ["its title", { title: "Renamed" }, "Renamed"],
+    ["its status", { status: "idle" }, "Session s1"],
+    ["its pin", { isPinned: true }, "Session s1"],
+    ["its approval", { pendingApproval: { id: "p1", kind: "tool-call", status: "pending", requestedAt: FIXTURE_TIME, title: "Write" } }, "Session s1"],
+    ["its age text", { updatedAt: new Date().toISOString() }, "Session s1"],
+  ])("draws the row again when a piece comes with a change to %s", (_label, fields, title) => {
+    const { rerender, row } = renderSidebar(first);
+    drawnRows.count = 0;
+    rerender(grown(fields));
+    expect(drawnRows.count).toBe(1);
+    expect(row(title).className.includes("session-item--running")).toBe(fields.status === undefined && fields.pendingApproval === undefined);
+    if (fields.updatedAt !== undefined) expect(within(row(title)).getByText("just now")).toBeDefined();
+  });
+
+  it("lists the groups again for a session added, removed or moved", () => {
+    const { rerender, titles } = renderSidebar(first);
+    const added = session("a2", { title: "More work" });
+    rerender({ ...first, sessions: [streaming, other, added] });
+    expect(titles()).toEqual(["Session s1", "App work", "More work"]);
+    rerender({ ...first, sessions: [streaming, added, other] });
+    expect(titles()).toEqual(["Session s1", "More work", "App work"]);
+    rerender({ ...first, sessions: [streaming, added] });
+    expect(titles()).toEqual(["Session s1", "More work"]);
+  });
+
+  it("starts new sessions through the callbacks it holds now, though the groups were not drawn again", () => {
+    const { view, props } = renderSidebar(first);
+    const onCreateScratchpad = vi.fn();
+    const onNewProjectSession = vi.fn();
+    view.rerender(<Sidebar {...props} workspace={grown()} onCreateScratchpad={onCreateScratchpad} onNewProjectSession={onNewProjectSession} />);
+    fireEvent.click(screen.getByRole("button", { name: "New Scratchpad" }));
+    fireEvent.click(within(view.container.querySelectorAll(".project-group")[2] as HTMLElement).getByRole("button", { name: "New Session" }));
+    expect(onCreateScratchpad).toHaveBeenCalledTimes(1);
+    expect(onNewProjectSession).toHaveBeenCalledWith("project-docs");
+    expect(props.onCreateScratchpad).not.toHaveBeenCalled();
   });
 });
 

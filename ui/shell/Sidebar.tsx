@@ -13,6 +13,7 @@ import { isScratchpadProject, type Workspace } from "../../shared/workspace";
 import { appIconUrl } from "./appIcon";
 import { buildPatternMap, ProjectGroup } from "./ProjectGroup";
 import { SessionRow, type SessionRowProps } from "./SessionItem";
+import { useSidebarSessions } from "./sidebarSessions";
 import { placeSessionMenu, SessionMenu, type SessionMenuPlacement } from "./SessionMenu";
 import { UpdateBanner } from "./UpdateBanner";
 import "./sidebarIconButton.css";
@@ -67,6 +68,11 @@ const NO_SESSIONS: readonly SessionRecord[] = [];
 
 type RowCallbacks = Pick<SessionRowProps, "onSessionSelect" | "onOpenMenu" | "onRenameSubmit" | "onRenameCancel">;
 
+interface GroupCallbacks {
+  onNewScratchpad: () => void;
+  onNewProjectSession: (projectId: string) => void;
+}
+
 export function Sidebar({
   workspace,
   updateStatus,
@@ -90,9 +96,10 @@ export function Sidebar({
   const [renamingSessionId, setRenamingSessionId] = useState<string | undefined>(undefined);
 
   const { projects, patterns, sessions, selectedSessionId } = workspace;
+  const listedSessions = useSidebarSessions(sessions);
   const scratchpad = useMemo(() => projects.find((project) => isScratchpadProject(project)), [projects]);
   const userProjects = useMemo(() => projects.filter((project) => !isScratchpadProject(project)), [projects]);
-  const sessionsByProject = useMemo(() => groupSessionsByProject(sessions), [sessions]);
+  const sessionsByProject = useMemo(() => groupSessionsByProject(listedSessions), [listedSessions]);
   const patternMap = useMemo(() => buildPatternMap(patterns), [patterns]);
 
   const trimmedSearch = searchText.trim();
@@ -106,11 +113,12 @@ export function Sidebar({
 
   const closeMenu = () => setMenuState(undefined);
 
-  // The rows are memoised: they get callbacks that never change and reach the latest props
-  // through this reference, so a snapshot redraws only the rows whose session changed.
-  const latest = useRef({ onSessionSelect, onRenameSession });
+  // The groups and rows are memoised: they get callbacks that never change and reach the latest
+  // props through this reference, so a snapshot redraws only the groups and rows whose sessions
+  // changed.
+  const latest = useRef({ onSessionSelect, onRenameSession, onCreateScratchpad, onNewProjectSession });
   useLayoutEffect(() => {
-    latest.current = { onSessionSelect, onRenameSession };
+    latest.current = { onSessionSelect, onRenameSession, onCreateScratchpad, onNewProjectSession };
   });
   const rowCallbacks = useMemo<RowCallbacks>(
     () => ({
@@ -122,6 +130,13 @@ export function Sidebar({
         latest.current.onRenameSession(sessionId, title);
       },
       onRenameCancel: () => setRenamingSessionId(undefined),
+    }),
+    [],
+  );
+  const groupCallbacks = useMemo<GroupCallbacks>(
+    () => ({
+      onNewScratchpad: () => latest.current.onCreateScratchpad(),
+      onNewProjectSession: (projectId) => latest.current.onNewProjectSession(projectId),
     }),
     [],
   );
@@ -186,7 +201,7 @@ export function Sidebar({
                   project={scratchpad}
                   sessions={sessionsByProject.get(scratchpad.id) ?? NO_SESSIONS}
                   newSessionLabel="New Scratchpad"
-                  onNewSession={onCreateScratchpad}
+                  onNewSession={groupCallbacks.onNewScratchpad}
                 />
               </>
             )}
@@ -217,7 +232,7 @@ export function Sidebar({
                     {...sharedGroupProps}
                     project={project}
                     sessions={sessionsByProject.get(project.id) ?? NO_SESSIONS}
-                    onNewSession={() => onNewProjectSession(project.id)}
+                    onNewSession={groupCallbacks.onNewProjectSession}
                     onOpenProjectSettings={onOpenProjectSettings}
                     onRefreshGitContext={onRefreshGitContext}
                   />
