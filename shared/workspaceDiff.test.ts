@@ -1,0 +1,85 @@
+import { describe, expect, it } from "vitest";
+import { applyRecordDiff, DiffBaseMismatchError, diffRecords, isRecordDiff, type DiffShape, type RecordDiff } from "./workspaceDiff";
+
+type Rec = Record<string, unknown>;
+
+const SHAPE: DiffShape = { lists: { projects: {}, sessions: { lists: { messages: {}, runs: { lists: { events: {} } } } } } };
+
+const m1 = { id: "m1", role: "user", content: "hello" };
+const m2 = { id: "m2", role: "assistant", content: "hi there" };
+const run1 = { id: "r1", status: "running", events: [{ id: "e1", kind: "message", text: "a" }] };
+const s1 = { id: "s1", title: "First", isPinned: false, messages: [m1, m2], runs: [run1] };
+const s2 = { id: "s2", title: "Second", messages: [] };
+const p1 = { id: "p1", name: "One" };
+const base: Rec = { version: 1, projects: [p1], sessions: [s1, s2], selectedSessionId: "s1" };
+
+function withSession(session: Rec, sessions = [session, s2]): Rec {
+  return { ...base, sessions };
+}
+
+const cases: Array<[string, Rec, RecordDiff]> = [
+  ["a member set", { ...base, selectedSessionId: "s2" }, { set: { selectedSessionId: "s2" } }],
+  ["a member gone", (({ selectedSessionId: _gone, ...rest }) => rest)(base), { unset: ["selectedSessionId"] }],
+  ["a session renamed", withSession({ ...s1, title: "Renamed" }), { lists: { sessions: { changes: { s1: { set: { title: "Renamed" } } } } } }],
+  ["a session pinned", withSession({ ...s1, isPinned: true }), { lists: { sessions: { changes: { s1: { set: { isPinned: true } } } } } }],
+  ["sessions reordered", { ...base, sessions: [s2, s1] }, { lists: { sessions: { order: ["s2", "s1"] } } }],
+  ["a session added at the end", { ...base, sessions: [s1, s2, { id: "s3", title: "New" }] }, { lists: { sessions: { records: [{ id: "s3", title: "New" }] } } }],
+  ["a session added first", { ...base, sessions: [{ id: "s3", title: "New" }, s1, s2] }, { lists: { sessions: { order: ["s3", "s1", "s2"], records: [{ id: "s3", title: "New" }] } } }],
+  ["a session deleted", { ...base, sessions: [s2] }, { lists: { sessions: { order: ["s2"] } } }],
+  ["a message added", withSession({ ...s1, messages: [m1, m2, { id: "m3", content: "more" }] }), { lists: { sessions: { changes: { s1: { lists: { messages: { records: [{ id: "m3", content: "more" }] } } } } } } }],
+  ["a message pinned", withSession({ ...s1, messages: [m1, { ...m2, isPinned: true }] }), { lists: { sessions: { changes: { s1: { lists: { messages: { changes: { m2: { set: { isPinned: true } } } } } } } } } }],
+  ["a message deleted", withSession({ ...s1, messages: [m2] }), { lists: { sessions: { changes: { s1: { lists: { messages: { order: ["m2"] } } } } } } }],
+  [
+    "a run's event changed",
+    withSession({ ...s1, runs: [{ ...run1, events: [{ id: "e1", kind: "message", text: "ab" }] }] }),
+    { lists: { sessions: { changes: { s1: { lists: { runs: { changes: { r1: { lists: { events: { changes: { e1: { set: { text: "ab" } } } } } } } } } } } } } },
+  ],
+  ["a project renamed", { ...base, projects: [{ id: "p1", name: "Uno" }] }, { lists: { projects: { changes: { p1: { set: { name: "Uno" } } } } } }],
+  ["an equal copy", { ...base, projects: [{ ...p1 }], sessions: [{ ...s1 }, s2] }, {}],
+];
+
+describe("record differences", () => {
+  it.each(cases)("%s: travels as the change alone and rebuilds the new state exactly", (_name, next, expected) => {
+    const diff = diffRecords(base, next, SHAPE);
+    expect(diff).toEqual(expected);
+    expect(isRecordDiff(JSON.parse(JSON.stringify(diff)))).toBe(true);
+    const rebuilt = applyRecordDiff(base, JSON.parse(JSON.stringify(diff)) as RecordDiff);
+    expect(rebuilt).toEqual(next);
+  });
+
+  it("shares every record the difference does not touch", () => {
+    const next = withSession({ ...s1, messages: [m1, { ...m2, isPinned: true }] });
+    const rebuilt = applyRecordDiff(base, JSON.parse(JSON.stringify(diffRecords(base, next, SHAPE))) as RecordDiff) as { sessions: Array<Rec & { messages: Rec[] }>; projects: Rec[] };
+    expect(rebuilt.projects).toBe(base.projects);
+    expect(rebuilt.sessions[1]).toBe(s2);
+    expect(rebuilt.sessions[0]!.messages[0]).toBe(m1);
+    expect(rebuilt.sessions[0]!.runs).toBe(s1.runs);
+    expect(rebuilt.sessions[0]).not.toBe(s1);
+  });
+
+  it("replaces an entry given whole in place, keeping its position", () => {
+    const diff: RecordDiff = { lists: { sessions: { records: [{ id: "s1", title: "Whole" }] } } };
+    const rebuilt = applyRecordDiff(base, diff) as { sessions: Rec[] };
+    expect(rebuilt.sessions).toEqual([{ id: "s1", title: "Whole" }, s2]);
+  });
+
+  it.each<[string, RecordDiff]>([
+    ["a session", { lists: { sessions: { changes: { s9: { set: { title: "x" } } } } } }],
+    ["a message inside a session", { lists: { sessions: { changes: { s1: { lists: { messages: { changes: { m9: { set: { content: "x" } } } } } } } } } }],
+    ["an entry the order keeps but the list lacks", { lists: { sessions: { order: ["s1", "s9"], changes: { s9: { set: { title: "x" } } } } } }],
+  ])("a change of %s the record does not hold is a difference over the wrong base", (_name, diff) => {
+    expect(() => applyRecordDiff(base, diff)).toThrow(DiffBaseMismatchError);
+  });
+
+  it("refuses nested changes that are not differences", () => {
+    expect(isRecordDiff({ lists: { sessions: { changes: { s1: { set: 3 } } } } })).toBe(false);
+    expect(isRecordDiff({ lists: { sessions: { changes: [] } } })).toBe(false);
+  });
+
+  it("keeps a member named __proto__ a plain member at every depth", () => {
+    const diff = JSON.parse('{"lists":{"sessions":{"changes":{"s1":{"set":{"__proto__":{"polluted":true}}}}}}}') as RecordDiff;
+    const rebuilt = applyRecordDiff(base, diff) as { sessions: Rec[] };
+    expect(Object.hasOwn(rebuilt.sessions[0]!, "__proto__")).toBe(true);
+    expect(({} as Rec).polluted).toBeUndefined();
+  });
+});
