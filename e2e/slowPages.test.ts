@@ -136,7 +136,7 @@ describe("slow pages against the real core", () => {
     const slowPage = await openPage(`http://127.0.0.1:${slowRelay.port}`, core, cookie);
     const slow = followWorkspace(slowPage.transport, slowPage.api);
     const idle = await openPage(core.origin, core, cookie);
-    if (process.env.NO_IDLE) idle.socket.terminate(); else idle.socket.pause();
+    idle.socket.pause();
     const closed = { client: false, slow: false };
     client.socket.once("close", () => (closed.client = true));
     slowPage.socket.once("close", () => (closed.slow = true));

@@ -16,6 +16,8 @@ import { admit } from "./support/bridgeClient";
 import { ensurePageBuilt } from "./support/pageBuild";
 import { repositoryRoot } from "./support/paths";
 
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
 const RUNNING_LINE = /^Mivo is running at (http:\/\/127\.0\.0\.1:\d+\/\?launch=\S+)$/gm;
 
 const cleanups: Array<() => Promise<unknown>> = [];
@@ -147,6 +149,36 @@ describe("npm start", () => {
     );
     expect(pages[0]).toContain("<script");
     expect(pages[1]).toBe(pages[0]);
+    expect(ensurePageBuilt()).toBe("up-to-date");
+  });
+
+  it("killed while it builds the page and started again within a second, five times, serves the page every time", async () => {
+    ensurePageBuilt();
+    const lock = join(builtPageFolder, "..", ".page-build.lock");
+    let killedMidBuild = 0;
+    for (let round = 0; round < 5; round += 1) {
+      await writeFile(join(builtPageFolder, ".sources-stamp"), "stale\n");
+      const killed = await npmStart(["--headless"]);
+      await vi.waitFor(() => expect(existsSync(lock)).toBe(true), { timeout: 30_000, interval: 5 });
+      // At a moment of its own in each round, from the build's first instant to well into it.
+      await sleep(round * 150);
+      process.kill(-(killed.child.pid as number), "SIGKILL");
+      await killed.exited;
+      if (existsSync(lock)) killedMidBuild += 1;
+      await sleep(round * 200);
+
+      const again = await npmStart(["--headless"]);
+      const [address] = await again.addresses(1);
+      const { origin, cookie } = await admit(address);
+      const response = await fetch(`${origin}/`, { headers: { Cookie: `mivo_session=${cookie}` } });
+      expect(response.status, again.output()).toBe(200);
+      expect(await response.text()).toContain("<script");
+      expect(again.output()).not.toContain("Found another Vite");
+      process.kill(-(again.child.pid as number), "SIGTERM");
+      await again.exited;
+    }
+    // The kills came while the page was being built, not after it.
+    expect(killedMidBuild).toBeGreaterThanOrEqual(4);
     expect(ensurePageBuilt()).toBe("up-to-date");
   });
 

@@ -46,6 +46,23 @@ export function truncateWithEllipsis(text: string, limit: number): string {
   return text.slice(0, end) + "…";
 }
 
+/** The most of what a caller sent (a channel name, an id, a path) that an error text repeats. */
+export const INPUT_EXCERPT_MAX_CHARACTERS = 200;
+
+/**
+ * What a caller sent, as an error text repeats it: whole when it is short, else its start,
+ * marked as cut and with its full length, so that a refusal is as long as the core makes it
+ * whatever the request held. A cut never leaves half of a surrogate pair behind.
+ */
+export function inputExcerpt(value: unknown): string {
+  const text = typeof value === "string" ? value : String(value);
+  if (text.length <= INPUT_EXCERPT_MAX_CHARACTERS) return text;
+  let end = INPUT_EXCERPT_MAX_CHARACTERS;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return `${text.slice(0, end)}… (the first ${end} of ${text.length.toLocaleString("en-US")} characters)`;
+}
+
 /** The message of a failure, whatever was thrown. */
 export function describeFailure(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);

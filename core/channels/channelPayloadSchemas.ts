@@ -8,7 +8,7 @@
 import { z } from "zod";
 import { COMMIT_TYPES } from "../../shared/gitChanges";
 import { ID_MAX_CHARACTERS } from "../../shared/identifierBounds";
-import { formatByteSize } from "../../shared/text";
+import { formatByteSize, inputExcerpt } from "../../shared/text";
 
 /** A title or name: sessions, patterns and their agents, servers, profiles, branches, attachments. */
 export const NAME_MAX_CHARACTERS = 1000;
@@ -207,11 +207,11 @@ export class InvalidPayloadError extends Error {
  */
 export function checkChannelPayload(schema: z.ZodType, channel: string, payload: unknown): unknown {
   if (nestsDeeperThan(payload, PAYLOAD_MAX_DEPTH)) {
-    throw new InvalidPayloadError(`Invalid payload for "${channel}": nested deeper than the limit of ${PAYLOAD_MAX_DEPTH} levels.`);
+    throw new InvalidPayloadError(`Invalid payload for "${inputExcerpt(channel)}": nested deeper than the limit of ${PAYLOAD_MAX_DEPTH} levels.`);
   }
   const result = schema.safeParse(payload);
   if (result.success) return result.data;
   const [issue] = result.error.issues;
   const path = describePath(issue.path);
-  throw new InvalidPayloadError(`Invalid payload for "${channel}": ${path.length > 0 ? `${path}: ` : ""}${issue.message}.`);
+  throw new InvalidPayloadError(`Invalid payload for "${inputExcerpt(channel)}": ${path.length > 0 ? `${inputExcerpt(path)}: ` : ""}${issue.message}.`);
 }

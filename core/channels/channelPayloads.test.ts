@@ -114,6 +114,12 @@ describe("wrong payloads", () => {
       { server: { id: "s", name: "S", transport: "local", tools: [], command: "node", env: { PORT: 80 } } },
       'Invalid payload for "tooling:mcp:save": server.env.PORT: expected text.',
     ],
+    [
+      "a server whose environment names a variable of 1 MiB, holding a number",
+      "saveMcpServer",
+      { server: { id: "s", name: "S", transport: "local", tools: [], command: "node", env: { ["K".repeat(1024 * 1024)]: 80 } } },
+      `Invalid payload for "tooling:mcp:save": server.env.${"K".repeat(189)}… (the first 200 of 1,048,587 characters): expected text.`,
+    ],
   ];
 
   it.each(cases)("refuses %s, stores nothing, and the next valid call works", async (_name, key, payload, message) => {
@@ -129,6 +135,14 @@ describe("wrong payloads", () => {
     const answer = (await invoke("setMinimizeToTray", false)) as Workspace;
     expect(answer.settings.minimizeToTray).toBe(false);
     expect(await storedFiles()).not.toEqual(before);
+  });
+
+  it("names an id it does not hold by its start alone, however long the id sent", async () => {
+    const { invoke } = await setup();
+    const id = "s".repeat(ID_MAX_CHARACTERS);
+    await expect(invoke("renameSession", { sessionId: id, title: "T" })).rejects.toThrow(
+      new Error(`Session "${"s".repeat(200)}… (the first 200 of 10,000 characters)" was not found.`),
+    );
   });
 
   it("counts null as nothing for an id that may be absent, and for an absent optional field", async () => {

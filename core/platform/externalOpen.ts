@@ -3,6 +3,7 @@
 
 import { stat } from "node:fs/promises";
 import { launchDetached } from "./childProcesses";
+import { inputExcerpt } from "../../shared/text";
 
 /** http and https addresses only. */
 export function parseWebUrl(text: string): URL | undefined {
@@ -28,6 +29,6 @@ export async function openExternalUrl(text: string, platform: NodeJS.Platform = 
 
 export async function openFolderInFileBrowser(path: string, platform: NodeJS.Platform = process.platform): Promise<void> {
   const info = await stat(path).catch(() => undefined);
-  if (!info?.isDirectory()) throw new Error(`The folder "${path}" does not exist.`);
+  if (!info?.isDirectory()) throw new Error(`The folder "${inputExcerpt(path)}" does not exist.`);
   await launchDetached(openerFor(platform), [path]);
 }

@@ -6,6 +6,7 @@ import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { findExecutable } from "./commandLookup";
 import { runProgram } from "./childProcesses";
+import { inputExcerpt } from "../../shared/text";
 
 /** Shows a dialog and gives the chosen folder, or undefined when cancelled. */
 export type NativeFolderDialog = (title: string) => Promise<string | undefined>;
@@ -72,9 +73,9 @@ export async function checkTypedFolder(answer: string | null, home: string = hom
   const typed = answer.trim();
   if (typed.length === 0) return undefined;
   const expanded = typed === "~" ? home : typed.startsWith("~/") ? join(home, typed.slice(2)) : typed;
-  if (!isAbsolute(expanded)) throw new Error(`"${typed}" is not a full folder path.`);
+  if (!isAbsolute(expanded)) throw new Error(`"${inputExcerpt(typed)}" is not a full folder path.`);
   const path = resolve(expanded);
   const info = await stat(path).catch(() => undefined);
-  if (!info?.isDirectory()) throw new Error(`"${typed}" is not an existing folder.`);
+  if (!info?.isDirectory()) throw new Error(`"${inputExcerpt(typed)}" is not an existing folder.`);
   return path;
 }

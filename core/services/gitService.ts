@@ -47,6 +47,7 @@ import {
   type DiscardRunChangesOptions,
   type GitCommandAccess,
 } from "./runChangeTracking";
+import { inputExcerpt } from "../../shared/text";
 
 export interface GitServiceOptions {
   runGitCommand?: GitCommandRunner;
@@ -241,7 +242,7 @@ export class GitService implements GitCommandAccess {
   async createBranch(folder: string, name: string, startPoint?: string, checkout: boolean = true): Promise<void> {
     const branch = requireBranchName(name);
     const start = startPoint?.trim() ?? "";
-    if (start.startsWith("-")) throw new GitRequestRefused(`The start point "${start}" must not begin with "-".`);
+    if (start.startsWith("-")) throw new GitRequestRefused(`The start point "${inputExcerpt(start)}" must not begin with "-".`);
     await this.checkBranchName(folder, branch);
     const tail = start.length > 0 ? [start] : [];
     await this.runUserStep(folder, checkout ? ["switch", "-c", branch, ...tail] : ["branch", branch, ...tail]);
@@ -344,6 +345,6 @@ export class GitService implements GitCommandAccess {
 function requireBranchName(name: string): string {
   const branch = name.trim();
   if (branch.length === 0) throw new GitRequestRefused(BRANCH_NAME_REQUIRED);
-  if (branch.startsWith("-")) throw new GitRequestRefused(`The branch name "${branch}" must not begin with "-".`);
+  if (branch.startsWith("-")) throw new GitRequestRefused(`The branch name "${inputExcerpt(branch)}" must not begin with "-".`);
   return branch;
 }

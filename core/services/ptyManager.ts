@@ -7,6 +7,7 @@ import { constants as fsConstants, accessSync, statSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import type { TerminalExitInfo, TerminalSnapshot } from "../../shared/terminal";
+import { inputExcerpt } from "../../shared/text";
 
 export const DEFAULT_COLS = 80;
 export const DEFAULT_ROWS = 24;
@@ -274,9 +275,9 @@ export function fileExists(filePath: string, platform: NodeJS.Platform): boolean
 export async function assertDirectory(folder: string): Promise<void> {
   try {
     const stats = await stat(folder);
-    if (!stats.isDirectory()) throw new Error(`Terminal working directory "${folder}" is not a directory.`);
+    if (!stats.isDirectory()) throw new Error(`Terminal working directory "${inputExcerpt(folder)}" is not a directory.`);
   } catch (error) {
-    throw new Error(`Terminal working directory "${folder}" is unavailable.`, { cause: error });
+    throw new Error(`Terminal working directory "${inputExcerpt(folder)}" is unavailable.`, { cause: error });
   }
 }
 

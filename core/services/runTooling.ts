@@ -8,6 +8,7 @@ import type {
   RunTurnToolingConfig,
 } from "../../shared/sidecarProtocol";
 import type { LspProfileDefinition, McpServerDefinition, SessionToolingSelection, ToolingSettings } from "../../shared/tooling";
+import { inputExcerpt } from "../../shared/text";
 
 /** A server URL to the access token held for it, or nothing. */
 export type RunToolingTokenLookup = (serverUrl: string) => string | undefined;
@@ -21,10 +22,10 @@ const AUTHORIZATION_HEADER = "Authorization";
 export function validateSessionToolingSelectionIds(tooling: ToolingSettings, selection: SessionToolingSelection): void {
   const serverIds = new Set(tooling.mcpServers.map((server) => server.id));
   const unknownServer = selection.enabledMcpServerIds.find((id) => !serverIds.has(id));
-  if (unknownServer !== undefined) throw new Error(`Unknown MCP server "${unknownServer}".`);
+  if (unknownServer !== undefined) throw new Error(`Unknown MCP server "${inputExcerpt(unknownServer)}".`);
   const profileIds = new Set(tooling.lspProfiles.map((profile) => profile.id));
   const unknownProfile = selection.enabledLspProfileIds.find((id) => !profileIds.has(id));
-  if (unknownProfile !== undefined) throw new Error(`Unknown LSP profile "${unknownProfile}".`);
+  if (unknownProfile !== undefined) throw new Error(`Unknown LSP profile "${inputExcerpt(unknownProfile)}".`);
 }
 
 /**

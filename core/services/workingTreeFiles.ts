@@ -7,6 +7,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { lstat, mkdir, readFile, realpath, rename, rm, rmdir, writeFile } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { inputExcerpt } from "../../shared/text";
 
 export interface UntrackedFileContent {
   /** The bytes, when the file is not larger than the limit it was read with. */
@@ -37,7 +38,7 @@ export async function resolveRepositoryPath(root: string, path: string): Promise
   const target = resolve(absoluteRoot, path);
   const fromRoot = relative(absoluteRoot, target);
   if (path.trim().length === 0 || fromRoot.length === 0 || fromRoot === ".." || fromRoot.startsWith(`..${sep}`) || isAbsolute(fromRoot)) {
-    throw new Error(`Refusing to change "${path}" because it is outside the repository at "${absoluteRoot}".`);
+    throw new Error(`Refusing to change "${inputExcerpt(path)}" because it is outside the repository at "${absoluteRoot}".`);
   }
   const segments = fromRoot.split(sep);
   let current = absoluteRoot;
@@ -51,7 +52,7 @@ export async function resolveRepositoryPath(root: string, path: string): Promise
       throw error;
     }
     if (isLink) {
-      throw new Error(`Refusing to change "${path}" because "${relative(absoluteRoot, current)}" is a symbolic link.`);
+      throw new Error(`Refusing to change "${inputExcerpt(path)}" because "${relative(absoluteRoot, current)}" is a symbolic link.`);
     }
   }
   return target;
@@ -193,7 +194,7 @@ async function putBack(kept: readonly KeptFile[]): Promise<void> {
         await rename(file.keptAt, file.path);
       }
     } catch {
-      if (file.keptAt !== undefined) lost.push(`"${file.path}" is kept in "${file.keptAt}"`);
+      if (file.keptAt !== undefined) lost.push(`"${inputExcerpt(file.path)}" is kept in "${file.keptAt}"`);
     }
   }
   if (lost.length > 0) throw new Error(`Could not put the current content back: ${lost.join("; ")}.`);

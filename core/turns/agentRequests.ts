@@ -7,7 +7,7 @@
 import type { PendingMcpAuth, PendingPlanReview, PendingUserInput } from "../../shared/sessions";
 import type { ExitPlanModeRequestedEvent, McpOAuthRequiredEvent, UserInputRequestedEvent } from "../../shared/sidecarProtocol";
 import { withoutUndefinedMembers } from "../../shared/storedValues";
-import { describeFailure } from "../../shared/text";
+import { describeFailure, inputExcerpt } from "../../shared/text";
 import { nowIso } from "../../shared/idsAndTimestamps";
 import type { Workspace } from "../../shared/workspace";
 import { PendingHandles } from "./pendingHandles";
@@ -170,11 +170,11 @@ export class AgentRequests {
     const session = this.owners.store.requireSession(workspace, sessionId);
     const question = session.pendingUserInput;
     if (!question || question.id !== userInputId) {
-      throw new Error(`User input "${userInputId}" is not pending for session "${sessionId}".`);
+      throw new Error(`User input "${inputExcerpt(userInputId)}" is not pending for session "${inputExcerpt(sessionId)}".`);
     }
     const handle = this.handles.get(userInputId);
     if (!handle || handle.sessionId !== sessionId) {
-      throw new Error(`User input "${userInputId}" is no longer active. Restart the run and try again.`);
+      throw new Error(`User input "${inputExcerpt(userInputId)}" is no longer active. Restart the run and try again.`);
     }
 
     const answeredAt = nowIso();

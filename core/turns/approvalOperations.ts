@@ -27,6 +27,7 @@ import { updateSessionRun, type TurnEventQueues } from "./turnHelpers";
 import type { TurnHandOver } from "./turnHandOver";
 import type { WorkspaceStore } from "../workspace/workspaceStore";
 import { TurnCancelledError } from "../services/sidecarClient";
+import { inputExcerpt } from "../../shared/text";
 
 const LOG_PREFIX = "[mivo approvals]";
 
@@ -91,10 +92,10 @@ function describeNotActive(session: SessionRecord, approvalId: string): string {
   const active = session.pendingApproval;
   const queued = (session.pendingApprovalQueue ?? []).some((approval) => approval.id === approvalId);
   if (queued && active) {
-    return `Approval "${approvalId}" is queued behind "${active.id}" for session "${session.id}". Resolve the active approval first.`;
+    return `Approval "${inputExcerpt(approvalId)}" is queued behind "${active.id}" for session "${session.id}". Resolve the active approval first.`;
   }
-  if (queued) return `Approval "${approvalId}" is queued but not active for session "${session.id}".`;
-  return `Approval "${approvalId}" is not pending for session "${session.id}".`;
+  if (queued) return `Approval "${inputExcerpt(approvalId)}" is queued but not active for session "${session.id}".`;
+  return `Approval "${inputExcerpt(approvalId)}" is not pending for session "${session.id}".`;
 }
 
 interface CascadedApproval {
@@ -248,7 +249,7 @@ export class Approvals {
     }
     const handle = this.handles.get(approvalId);
     if (!handle || handle.sessionId !== sessionId) {
-      throw new Error(`Approval "${approvalId}" is no longer active. Restart the run and try again.`);
+      throw new Error(`Approval "${inputExcerpt(approvalId)}" is no longer active. Restart the run and try again.`);
     }
 
     const time = nowIso();

@@ -20,6 +20,7 @@ import type { SessionEventStream } from "../workspace/sessionEventStream";
 import { updateSessionRun, type TurnEventQueues } from "./turnHelpers";
 import type { WorkspaceStore } from "../workspace/workspaceStore";
 import type { RunTurnCommandBuilder, RunTurnEventHandlers, SidecarClient } from "../services/sidecarClient";
+import { inputExcerpt } from "../../shared/text";
 
 const LOG_PREFIX = "[mivo workflow-checkpoint]";
 const CLEANUP_FAILED = `${LOG_PREFIX} Failed to clean checkpoint store:`;
@@ -53,29 +54,29 @@ export async function resolveRemovableCheckpointStore(
   protectedFolders: readonly string[] = [],
 ): Promise<string | undefined> {
   if (typeof storePath !== "string" || !isAbsolute(storePath)) {
-    throw new Error(`refused to remove "${String(storePath)}": not an absolute path.`);
+    throw new Error(`refused to remove "${inputExcerpt(storePath)}": not an absolute path.`);
   }
   let folder: string;
   try {
     if ((await lstat(storePath)).isSymbolicLink()) {
-      throw new Error(`refused to remove "${storePath}": it is a symbolic link.`);
+      throw new Error(`refused to remove "${inputExcerpt(storePath)}": it is a symbolic link.`);
     }
     folder = await realpath(storePath);
   } catch (error) {
     if ((error as NodeJS.ErrnoException | undefined)?.code === "ENOENT") return undefined;
     throw error;
   }
-  if (!(await lstat(folder)).isDirectory()) throw new Error(`refused to remove "${storePath}": it is not a folder.`);
+  if (!(await lstat(folder)).isDirectory()) throw new Error(`refused to remove "${inputExcerpt(storePath)}": it is not a folder.`);
   let inside = false;
   for (const root of allowedRoots) {
     const realRoot = await realpath(root).catch(() => undefined);
     if (realRoot !== undefined && isStrictlyInside(realRoot, folder)) inside = true;
   }
-  if (!inside) throw new Error(`refused to remove "${storePath}": it lies outside the agent host's checkpoint folder.`);
+  if (!inside) throw new Error(`refused to remove "${inputExcerpt(storePath)}": it lies outside the agent host's checkpoint folder.`);
   for (const project of protectedFolders) {
     const realProject = await realpath(project).catch(() => undefined);
     if (realProject !== undefined && (realProject === folder || isStrictlyInside(folder, realProject))) {
-      throw new Error(`refused to remove "${storePath}": it holds the project folder "${project}".`);
+      throw new Error(`refused to remove "${inputExcerpt(storePath)}": it holds the project folder "${project}".`);
     }
   }
   return folder;

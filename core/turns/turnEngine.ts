@@ -55,6 +55,7 @@ import {
   updateSessionRun,
   type TurnEventQueues,
 } from "./turnHelpers";
+import { inputExcerpt } from "../../shared/text";
 
 const LOG_PREFIX = "[mivo turn]";
 
@@ -217,7 +218,7 @@ export class TurnEngine {
     const requestId = createId("turn");
     try {
       const effectivePattern = applyProjectCustomizationToPattern(await this.buildEffectivePattern(pattern, session), project);
-      if (!workspace.sessions.includes(session)) throw new Error(`Session "${sessionId}" was not found.`);
+      if (!workspace.sessions.includes(session)) throw new Error(`Session "${inputExcerpt(sessionId)}" was not found.`);
       const projectInstructions = resolveProjectInstructionsContent(project.customization);
       const time = nowIso();
       const messageId = createId("msg");
@@ -262,7 +263,7 @@ export class TurnEngine {
     const session = this.owners.store.requireSession(workspace, sessionId);
     if (session.status === "running") throw new Error(WAIT_BEFORE_EDITING);
     const message = session.messages.find((candidate) => candidate.id === messageId);
-    if (!message) throw new Error(`Message ${messageId} not found in session ${sessionId}.`);
+    if (!message) throw new Error(`Message ${inputExcerpt(messageId)} not found in session ${inputExcerpt(sessionId)}.`);
     const prepared = prepareChatMessageContent(content);
     if (prepared === undefined) throw new Error(MESSAGE_CONTENT_REQUIRED);
     const project = this.owners.store.requireProject(workspace, session.projectId);

@@ -27,6 +27,7 @@ import type { SidecarClient } from "../services/sidecarClient";
 import type { ToolingSync } from "./toolingSync";
 import type { WorkspaceStore } from "./workspaceStore";
 import { validateSessionToolingSelectionIds } from "../services/runTooling";
+import { inputExcerpt } from "../../shared/text";
 
 export const SINGLE_AGENT_MODEL_OVERRIDE_ONLY = "Model override is only supported for single-agent sessions.";
 export const WAIT_BEFORE_MODEL_CHANGE = "Wait for the current response to finish before changing model settings.";
@@ -205,7 +206,7 @@ export class SessionOperations {
   async deleteSession(sessionId: string): Promise<Workspace> {
     const workspace = await this.owners.store.load();
     const session = workspace.sessions.find((candidate) => candidate.id === sessionId);
-    if (!session) throw new Error(`Session ${sessionId} not found.`);
+    if (!session) throw new Error(`Session ${inputExcerpt(sessionId)} not found.`);
 
     const folder = this.resolveScratchpadSessionDirectory(session);
     if (folder !== undefined) await this.removeScratchpadSessionDirectory(workspace, session, folder);
@@ -274,10 +275,10 @@ export class SessionOperations {
     const givenModel = typeof model === "string" ? model : "";
     const modelId = givenModel.trim();
     const entry = modelId.length > 0 ? findModel(modelId, catalog) : undefined;
-    if (!entry) throw new Error(`Model "${givenModel}" is not available.`);
+    if (!entry) throw new Error(`Model "${inputExcerpt(givenModel)}" is not available.`);
     const givenEffort = reasoningEffort === undefined || reasoningEffort === null || reasoningEffort === "" ? undefined : reasoningEffort;
     if (givenEffort !== undefined && !isReasoningEffort(givenEffort)) {
-      throw new Error(`Reasoning effort "${String(givenEffort)}" is not supported.`);
+      throw new Error(`Reasoning effort "${inputExcerpt(givenEffort)}" is not supported.`);
     }
 
     session.sessionModelConfig = withoutUndefinedMembers({
@@ -352,7 +353,7 @@ export class SessionOperations {
     if (settings) {
       const known = new Set(await this.owners.tooling.listKnownApprovalToolNames(workspace, project));
       const unknown = settings.autoApprovedToolNames.find((name) => !known.has(name));
-      if (unknown !== undefined) throw new Error(`Unknown approval tool "${unknown}".`);
+      if (unknown !== undefined) throw new Error(`Unknown approval tool "${inputExcerpt(unknown)}".`);
     }
 
     if (settings) session.approvalSettings = settings;

@@ -11,6 +11,7 @@ import type { ProjectRecord, Workspace } from "../../shared/workspace";
 import type { TimerHandle, TimerScheduler } from "../desktop/autoUpdateService";
 import { FREEZE_HELD_RECORDS_BY_DEFAULT, freezeHeldRecords } from "./heldRecords";
 import type { WorkspaceRepository } from "../services/workspaceRepository";
+import { inputExcerpt } from "../../shared/text";
 
 /** How long a caller waits for the work of a first load at most. */
 export const STARTUP_STEPS_WAIT_MS = 20_000;
@@ -148,26 +149,26 @@ export class WorkspaceStore {
 
   requireProject(workspace: Workspace, projectId: string): ProjectRecord {
     const project = workspace.projects.find((candidate) => candidate.id === projectId);
-    if (!project) throw new Error(`Project "${projectId}" was not found.`);
+    if (!project) throw new Error(`Project "${inputExcerpt(projectId)}" was not found.`);
     return project;
   }
 
   requirePattern(workspace: Workspace, patternId: string): PatternDefinition {
     const pattern = workspace.patterns.find((candidate) => candidate.id === patternId);
-    if (!pattern) throw new Error(`Pattern "${patternId}" was not found.`);
+    if (!pattern) throw new Error(`Pattern "${inputExcerpt(patternId)}" was not found.`);
     return pattern;
   }
 
   requireSession(workspace: Workspace, sessionId: string): SessionRecord {
     const session = workspace.sessions.find((candidate) => candidate.id === sessionId);
-    if (!session) throw new Error(`Session "${sessionId}" was not found.`);
+    if (!session) throw new Error(`Session "${inputExcerpt(sessionId)}" was not found.`);
     return session;
   }
 
   /** Looks a run up by its own id, not by the request id of its turn. */
   requireSessionRun(session: SessionRecord, runId: string): SessionRunRecord {
     const run = session.runs.find((candidate) => candidate.id === runId);
-    if (!run) throw new Error(`Run "${runId}" was not found for session "${session.id}".`);
+    if (!run) throw new Error(`Run "${inputExcerpt(runId)}" was not found for session "${session.id}".`);
     return run;
   }
 

@@ -1,6 +1,8 @@
 // The core's side of the named channels: one handler per request channel, listeners for one-way
 // sends. The message server feeds it; the channel handlers fill it.
 
+import { inputExcerpt } from "../../../shared/text";
+
 export type RequestHandler = (payload: unknown) => unknown;
 export type OneWayListener = (payload: unknown) => unknown;
 
@@ -41,7 +43,7 @@ export class ChannelRegistry {
   /** Runs a request; its failure is the handler's own. */
   async invoke(channel: string, payload: unknown): Promise<unknown> {
     const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`No handler is registered for "${channel}".`);
+    if (!handler) throw new Error(`No handler is registered for "${inputExcerpt(channel)}".`);
     return await handler(payload);
   }
 

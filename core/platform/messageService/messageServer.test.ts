@@ -192,6 +192,70 @@ describe("frames", () => {
     expect(calm.frames.filter((frame) => frame.kind === "answer").map((frame) => frame.id)).toEqual([5]);
   });
 
+  it("answers a request on an unknown channel of 1 MiB with an error under 1 KB that names the channel's start", async () => {
+    const { socket, frames } = await admittedSocket();
+    const channel = `nope:${"c".repeat(1024 * 1024)}`;
+    const raw: number[] = [];
+    socket.on("message", (data) => raw.push(data.toString().length));
+    socket.send(JSON.stringify({ kind: "request", id: 1, channel }));
+    await until(() => frames.length === 1);
+    expect(raw[0]).toBeLessThan(1024);
+    expect(frames[0]).toEqual({ kind: "answer", id: 1, ok: false, error: `No handler is registered for "nope:${"c".repeat(195)}… (the first 200 of 1,048,581 characters)".` });
+  });
+
+  it("fails a call whose workspace cannot be written, and then answers with the whole workspace, never a revision the page was not sent", async () => {
+    const workspace: { settings: object; projects: never[]; patterns: never[]; sessions: Array<Record<string, unknown>> } = {
+      settings: {},
+      projects: [],
+      patterns: [],
+      sessions: [{ id: "s1", title: "first", messages: [], runs: [], count: 1n }],
+    };
+    channels.handle("sessions:rename", () => workspace);
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown): void => void rejections.push(reason);
+    process.on("unhandledRejection", onRejection);
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    try {
+      const { socket, frames } = await admittedSocket();
+      socket.send(JSON.stringify({ kind: "request", id: 1, channel: "sessions:rename", payload: {} }));
+      await until(() => frames.length === 1);
+      expect(frames[0]).toEqual({ kind: "answer", id: 1, ok: false, error: "The answer could not be encoded: Do not know how to serialize a BigInt" });
+
+      workspace.sessions[0] = { id: "s1", title: "first", messages: [], runs: [] };
+      socket.send(JSON.stringify({ kind: "request", id: 2, channel: "sessions:rename", payload: {} }));
+      await until(() => frames.length === 2);
+      expect(frames[1]).toEqual({ kind: "answer", id: 2, ok: true, rev: expect.any(Number), value: workspace });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(rejections).toEqual([]);
+      expect(socket.readyState).toBe(socket.OPEN);
+    } finally {
+      process.off("unhandledRejection", onRejection);
+      logged.mockRestore();
+    }
+  });
+
+  it("closes the socket, as one the page cannot go on reading, when a whole workspace fails after its first fragment went", async () => {
+    const big = { id: "s1", title: "long", messages: [{ id: "m1", content: "x".repeat(3 * 1024 * 1024) }], runs: [] };
+    const workspace = { settings: {}, projects: [], patterns: [], sessions: [big, { id: "s2", title: "late", messages: [], runs: [], count: 2n }] };
+    channels.handle("sessions:rename", () => workspace);
+    channels.handle("workspace:load", () => "loaded");
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    try {
+      const { socket } = await admittedSocket();
+      const other = await admittedSocket();
+      const closed = new Promise<number>((resolve) => socket.once("close", (code) => resolve(code)));
+      socket.send(JSON.stringify({ kind: "request", id: 1, channel: "sessions:rename", payload: {} }));
+      expect(await closed).toBe(1011);
+      expect(String(logged.mock.calls[0]?.[0])).toContain("The answer 1 could not be encoded after part of it was sent: Do not know how to serialize a BigInt");
+      // The core goes on serving its other pages.
+      other.socket.send(JSON.stringify({ kind: "request", id: 2, channel: "workspace:load" }));
+      await until(() => other.frames.length === 1);
+      expect(other.frames[0]).toEqual({ kind: "answer", id: 2, ok: true, value: "loaded" });
+    } finally {
+      logged.mockRestore();
+    }
+  });
+
   it("reports a page's loaded, focus and blur, and the window's focus as one across its pages", async () => {
     const reports: string[] = [];
     server.on("page-loaded", (owner) => reports.push(`${owner} loaded`));
@@ -314,6 +378,12 @@ describe("what a page may send", () => {
     ["a one-way send to an unknown channel", { kind: "send", channel: "nope:nothing", payload: 1 }, 'A one-way send named the unknown channel "nope:nothing".'],
     ["a one-way send to a request channel", { kind: "send", channel: "workspace:load" }, '"workspace:load" takes requests, not one-way sends.'],
     ["a shell answer to a question never asked", { kind: "shell-answer", id: 41, value: "/tmp" }, "A shell answer named the question 41, which was not asked of this page."],
+    // A close frame's reason holds at most 123 bytes: a longer one is cut, not refused by the socket.
+    [
+      "a one-way send to an unknown channel of 1 MiB",
+      { kind: "send", channel: "é".repeat(1024 * 1024) },
+      `A one-way send named the unknown channel "${"é".repeat(39)}…`,
+    ],
   ])("closes the socket as a policy violation for %s, which nothing would take", async (_name, frame, reason) => {
     let loaded = 0;
     channels.handle("workspace:load", () => (loaded += 1));
@@ -322,7 +392,7 @@ describe("what a page may send", () => {
     const warned = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     socket.send(JSON.stringify(frame));
     expect(await closed).toEqual({ code: 1008, reason });
-    expect(warned).toHaveBeenCalledWith(`[mivo message-service] Closing a page's socket: ${reason}`);
+    expect(String(warned.mock.calls[0]?.[0])).toContain(`[mivo message-service] Closing a page's socket: ${reason.replace(/…$/, "")}`);
     warned.mockRestore();
     expect(loaded).toBe(0);
   });

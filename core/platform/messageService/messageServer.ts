@@ -8,7 +8,7 @@ import { Socket, type AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import type { CoreToPageFrame, PageToCoreFrame } from "../../../contract/bridgeFrames";
-import { describeFailure } from "../../../shared/text";
+import { describeFailure, inputExcerpt } from "../../../shared/text";
 import { AdmissionGate, formatSessionCookie, LAUNCH_QUERY_PARAMETER, readSessionCookie } from "./admission";
 import { createBridgeScriptLoader, type BridgeScriptLoader } from "./bridgeScript";
 import type { ChannelRegistry } from "./channelRegistry";
@@ -42,6 +42,23 @@ export const BRIDGE_COMPRESSION = {
   clientMaxWindowBits: 15,
 } as const;
 const FRAME_TOO_BIG_REASON = `A frame may hold at most ${BRIDGE_FRAME_MAX_BYTES / MIB} MiB.`;
+/** RFC 6455: the server met a condition that kept it from serving the page. */
+const CLOSE_INTERNAL_ERROR = 1011;
+/** The most a close frame's reason may hold, in UTF-8 bytes (the socket throws on a longer one). */
+const CLOSE_REASON_MAX_BYTES = 123;
+
+/** The reason as a close frame can carry it: cut at a character, with "…", when it is longer. */
+export function closeReason(reason: string): string {
+  if (Buffer.byteLength(reason) <= CLOSE_REASON_MAX_BYTES) return reason;
+  let cut = "";
+  let bytes = Buffer.byteLength("…");
+  for (const character of reason) {
+    bytes += Buffer.byteLength(character);
+    if (bytes > CLOSE_REASON_MAX_BYTES) break;
+    cut += character;
+  }
+  return `${cut}…`;
+}
 
 /**
  * A page's socket. It closes with 1009 by itself for a frame over the limit, without a reason;
@@ -350,7 +367,7 @@ export class MessageServer extends EventEmitter<MessageServerEvents> {
         socket.send(text, { fin }, () => written());
         unread.watch();
       },
-      { unreadBytes: () => socket.bufferedAmount },
+      { unreadBytes: () => socket.bufferedAmount, abandon: (reason) => socket.close(CLOSE_INTERNAL_ERROR, closeReason(reason)) },
     );
     const measure = { waiting: () => socket.bufferedAmount, taken: () => wireBytesTaken(wire) };
     const unread = new UnreadWatch(measure, this.options.unreadDropMs ?? UNREAD_DROP_MS, {
@@ -368,7 +385,7 @@ export class MessageServer extends EventEmitter<MessageServerEvents> {
       // Nothing more is read from this page; answers already on their way go out before the close.
       refused = true;
       console.warn(`[mivo message-service] Closing a page's socket: ${reason}`);
-      setImmediate(() => socket.close(code, reason));
+      setImmediate(() => socket.close(code, closeReason(reason)));
     };
     socket.on("message", (data: RawData, isBinary: boolean) => {
       if (refused) return;
@@ -419,12 +436,14 @@ export class MessageServer extends EventEmitter<MessageServerEvents> {
     connection.lastActive = ++this.activityCounter;
     switch (frame.kind) {
       case "request":
-        void this.answerRequest(connection, frame.id, frame.channel, frame.payload);
+        this.answerRequest(connection, frame.id, frame.channel, frame.payload).catch((error: unknown) => {
+          console.error(`[mivo message-service] The answer to a request on "${inputExcerpt(frame.channel)}" could not be sent:`, describeFailure(error));
+        });
         return undefined;
       case "send":
         // A send that no listener takes would vanish: the page has a fault it must learn of.
-        if (this.options.channels.hasHandler(frame.channel)) return `"${frame.channel.slice(0, 80)}" takes requests, not one-way sends.`;
-        if (!this.options.channels.hasListener(frame.channel)) return `A one-way send named the unknown channel "${frame.channel.slice(0, 80)}".`;
+        if (this.options.channels.hasHandler(frame.channel)) return `"${inputExcerpt(frame.channel)}" takes requests, not one-way sends.`;
+        if (!this.options.channels.hasListener(frame.channel)) return `A one-way send named the unknown channel "${inputExcerpt(frame.channel)}".`;
         this.options.channels.deliver(frame.channel, frame.payload);
         return undefined;
       case "shell":
@@ -466,7 +485,14 @@ export class MessageServer extends EventEmitter<MessageServerEvents> {
     } catch (error) {
       answer = { kind: "answer", id, ok: false, error: describeFailure(error) };
     }
-    if (connection.socket.readyState === WebSocket.OPEN) connection.outbox.sendAnswer(answer);
+    if (connection.socket.readyState !== WebSocket.OPEN) return;
+    try {
+      connection.outbox.sendAnswer(answer);
+    } catch (error) {
+      // The call fails rather than waits for ever; what the page was sent stays as it was.
+      connection.outbox.sendAnswer({ kind: "answer", id, ok: false, error: `The answer could not be sent: ${describeFailure(error)}` });
+      throw error;
+    }
   }
 
   private sendFrame(connection: PageConnection, frame: CoreToPageFrame): void {

@@ -7,6 +7,7 @@
 
 import { z } from "zod";
 import type { PageToCoreFrame } from "../../../contract/bridgeFrames";
+import { inputExcerpt } from "../../../shared/text";
 
 /** The largest frame a page may send; the socket itself refuses a larger one (close code 1009). */
 export const BRIDGE_FRAME_MAX_BYTES = 64 * 1024 * 1024;
@@ -69,7 +70,7 @@ export function readPageFrame(data: string, isBinary: boolean): PageFrameReading
 
   const { kind, id } = frameOutline.parse(record);
   if (kind === undefined || !(knownKinds as readonly string[]).includes(kind)) {
-    const described = kind === undefined ? "A frame without a kind" : `A frame of the unknown kind "${kind.slice(0, 40)}"`;
+    const described = kind === undefined ? "A frame without a kind" : `A frame of the unknown kind "${inputExcerpt(kind)}"`;
     return id !== undefined ? { kind: "answer-error", id, error: `${described} was refused.` } : close(CLOSE_POLICY_VIOLATION, `${described} was refused.`);
   }
   if (kind === "request") {

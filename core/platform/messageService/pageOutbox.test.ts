@@ -692,7 +692,7 @@ describe("large messages", () => {
  * message's text. The pieces include repeats, overlaps, snapshots and pieces the merge joins with
  * a space or a line break, where a piece joined from several would fold differently.
  */
-function streamedEvents(seed: number, count: number): { workspace: Workspace; events: SessionEvent[] } {
+function streamedEvents(seed: number, count: number): { workspace: Workspace; events: SessionEvent[]; broadcastsBefore: Set<number> } {
   let state = seed;
   const random = (below: number): number => {
     state = (state * 1103515245 + 12345) % 2 ** 31;
@@ -711,6 +711,8 @@ function streamedEvents(seed: number, count: number): { workspace: Workspace; ev
   const workspace = { settings: {}, lastUpdatedAt: "t0", projects: [], patterns: [], sessions } as unknown as Workspace;
   const core = sessions.map((session) => ({ session, message: 0, text: "Loaded start", run: { ...baseRun, id: `${session.id}-r0`, events: [] } as SessionRunRecord, runs: 0 }));
   const events: SessionEvent[] = [];
+  // Where the workspace is broadcast as the core holds it then: between pieces of a message too.
+  const broadcastsBefore = new Set<number>();
   for (let step = 0; step < count; step += 1) {
     const at = `2027-01-01T00:00:${String(step).padStart(6, "0")}`;
     const turn = core[random(core.length)]!;
@@ -734,6 +736,10 @@ function streamedEvents(seed: number, count: number): { workspace: Workspace; ev
       events.push({ sessionId, kind: "status", occurredAt: at, status: "running" });
       continue;
     }
+    if (roll === 3 && events.length > 0) {
+      broadcastsBefore.add(events.length);
+      continue;
+    }
     const piece = pieces[random(pieces.length)]!;
     const snapshot = random(25) === 0;
     const authorName = random(30) === 0 ? "Reviewer" : "Writer";
@@ -748,37 +754,63 @@ function streamedEvents(seed: number, count: number): { workspace: Workspace; ev
     turn.run = upsertRunMessageEvent(turn.run, { messageId, occurredAt: at, authorName, content: turn.text, status: "running" });
     events.push({ sessionId, kind: "run-updated", occurredAt: at, run: turn.run });
   }
-  return { workspace, events };
+  return { workspace, events, broadcastsBefore };
 }
 
 describe("a page that falls behind", () => {
   it.each([1, 2, 3, 4, 5, 6])("ends, with session events folded while they waited, in the state the events one by one give (streams seeded %i)", (seed) => {
-    const { workspace, events } = streamedEvents(seed, 3000);
+    const { workspace, events, broadcastsBefore } = streamedEvents(seed, 3000);
     const direct = createPage();
     const behind = createPage();
     let unread = 0;
     const timers = new FrameTimers();
     const frames: Array<Record<string, unknown>> = [];
+    let writtenWhileBehind = 0;
     const outbox = new PageOutbox(
       (text) => {
+        if (unread > 0) writtenWhileBehind += 1;
         frames.push(JSON.parse(text) as Record<string, unknown>);
         behind.socket.receive(text);
       },
       { timers, unreadBytes: () => unread },
     );
+    let rev = 1;
+    const broadcast = (): void => {
+      // The core's workspace, which the page sent every event holds.
+      const held = structuredClone(direct.workspace) as Workspace;
+      rev += 1;
+      direct.socket.receive(JSON.stringify({ kind: "event", channel: "workspace:updated", rev, payload: held }));
+      outbox.sendEvent("workspace:updated", held);
+    };
+    // The page reads what waited; the core broadcasts as it is then, in the place of the one
+    // held (which, older than the events after it, would take the page back).
+    const catchUp = (): void => {
+      unread = 0;
+      timers.endFrame();
+      expect(behind.workspace).toEqual(direct.workspace);
+      broadcast();
+      outbox.sendHeldBroadcast();
+    };
     direct.socket.receive(JSON.stringify({ kind: "event", channel: "workspace:updated", rev: 1, payload: workspace }));
     outbox.sendEvent("workspace:updated", workspace);
     unread = 2 * 1024 * 1024;
     for (const [index, event] of events.entries()) {
+      // It waits behind the events before it: pieces before it never join those after it.
+      if (broadcastsBefore.has(index)) broadcast();
       direct.socket.receive(JSON.stringify({ kind: "event", channel: "sessions:event", payload: event }));
       outbox.sendEvent("sessions:event", event);
       if (index % 100 === 0) timers.endFrame();
+      // Now and then the page reads what waited, and falls behind again.
+      if (index % 750 === 749) {
+        catchUp();
+        unread = 2 * 1024 * 1024;
+      }
     }
-    expect(frames).toHaveLength(1);
-    unread = 0;
-    timers.endFrame();
+    expect(writtenWhileBehind).toBe(0);
+    catchUp();
 
     expect(behind.workspace).toEqual(direct.workspace);
+    expect(behind.broadcasts.length).toBeGreaterThan(4);
     // What waited was folded: far fewer frames than events, some pieces joined into one and
     // some, whose joined piece would merge differently, sent as the message's whole text.
     const sessionFrames = frames.slice(1).map((frame) => frame.payload as SessionEvent | undefined);

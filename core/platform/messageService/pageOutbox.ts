@@ -74,6 +74,11 @@ export interface PageOutboxOptions {
   holdBroadcastsAboveBytes?: number;
   holdSessionEventsAboveBytes?: number;
   fragmentUnits?: number;
+  /**
+   * Called when a message whose first fragments went cannot be finished: the socket must close
+   * before anything more is written to it, since the page cannot read the message's end.
+   */
+  abandon?: (reason: string) => void;
 }
 
 /**
@@ -150,6 +155,7 @@ export class PageOutbox {
   private readonly holdAboveBytes: number;
   private readonly holdSessionEventsAboveBytes: number;
   private readonly fragmentUnits: number;
+  private readonly abandon: (reason: string) => void;
   private readonly written = (): void => this.sendHeldBroadcast();
   /** The large message going out in fragments: its source and the fragment after the one being written. Frames made meanwhile wait. */
   private fragmenting: { source: MessageSource; next: string | undefined; inFlight: number } | undefined;
@@ -176,6 +182,11 @@ export class PageOutbox {
     this.holdAboveBytes = options.holdBroadcastsAboveBytes ?? HOLD_BROADCASTS_ABOVE_BYTES;
     this.holdSessionEventsAboveBytes = options.holdSessionEventsAboveBytes ?? HOLD_SESSION_EVENTS_ABOVE_BYTES;
     this.fragmentUnits = options.fragmentUnits ?? FRAGMENT_UNITS;
+    this.abandon = (reason) => {
+      console.error(`[mivo message-service] ${reason}`);
+      options.abandon?.(reason);
+      this.dispose();
+    };
   }
 
   /** Sends one event; `event` is shared by the sockets that send it. */
@@ -264,13 +275,19 @@ export class PageOutbox {
     this.afterFragments = [];
   }
 
+  /**
+   * A workspace that cannot be written (a value JSON has no text for) fails the call, and the
+   * page goes on holding what it held. A whole one is written as far as its first fragment here,
+   * so that the failure comes before anything has gone; one that fails after its first fragment
+   * went cannot be answered any more (`abandon`).
+   */
   private sendWorkspaceAnswer(id: number, workspace: Workspace): void {
-    const part = this.broadcasts.answer(workspace, workspaceChangesOf(workspace).observe(workspace));
     let message: string | MessageSource;
     try {
+      const part = this.broadcasts.answer(workspace, workspaceChangesOf(workspace).observe(workspace));
       message =
         "value" in part
-          ? new WorkspaceFrameText(`{"kind":"answer","id":${id},"ok":true,"rev":${part.rev},"value":`, workspace, "}").source()
+          ? this.readAhead(new WorkspaceFrameText(`{"kind":"answer","id":${id},"ok":true,"rev":${part.rev},"value":`, workspace, "}").source(), id)
           : JSON.stringify({ kind: "answer", id, ok: true, ...part });
     } catch (error) {
       // The page holds what it held before: the next workspace it is sent goes whole.
@@ -279,6 +296,30 @@ export class PageOutbox {
       return;
     }
     this.write(message);
+  }
+
+  /** The message's first fragment made now, the rest as it goes; a later failure abandons the message. */
+  private readAhead(source: MessageSource, id: number): MessageSource {
+    let first: string | undefined = source.next(this.fragmentUnits) ?? "";
+    let failed = false;
+    return {
+      next: (units) => {
+        if (first !== undefined) {
+          const text = first;
+          first = undefined;
+          return text;
+        }
+        if (failed) return undefined;
+        try {
+          return source.next(units);
+        } catch (error) {
+          failed = true;
+          this.broadcasts.askWhole();
+          this.abandon(`The answer ${id} could not be encoded after part of it was sent: ${describeFailure(error)}`);
+          return undefined;
+        }
+      },
+    };
   }
 
   private sendBroadcast(workspace: Workspace, event: OutgoingEvent): void {
@@ -390,6 +431,7 @@ export class PageOutbox {
     const source = typeof message === "string" ? textSource(message) : message;
     const first = source.next(this.fragmentUnits) ?? "";
     const next = source.next(this.fragmentUnits);
+    if (this.disposed) return;
     // A message made piece by piece that fits one fragment goes as one.
     if (next === undefined) {
       this.writeText(first, this.written, true);
@@ -406,6 +448,7 @@ export class PageOutbox {
     while (sending !== undefined && !this.disposed && sending.next !== undefined && sending.inFlight < FRAGMENTS_IN_FLIGHT) {
       const fragment = sending.next;
       sending.next = sending.source.next(this.fragmentUnits);
+      if (this.disposed) return;
       sending.inFlight += 1;
       this.writeText(fragment, () => this.fragmentWritten(), sending.next === undefined);
     }
