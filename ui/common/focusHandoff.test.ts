@@ -37,6 +37,21 @@ describe("where the focus moves on to", () => {
     expect(findFocusSuccessor(viewElement)?.id).toBe(expected);
   });
 
+  it("from a view inside another: the nearest view still on the page that names its own next control", () => {
+    document.body.innerHTML = `
+      <section id="outer" data-focus-handoff=""><button id="outer-next" data-focus-successor="view">New branch</button>
+        <div id="inner" data-focus-handoff=""><button id="inner-next" data-focus-successor="view">Retry</button></div>
+      </section>
+      <div contenteditable="true" data-focus-successor="composer"></div>`;
+    const inner = document.getElementById("inner")!;
+    const outer = document.getElementById("outer")!;
+    expect(findFocusSuccessor([inner, outer])?.id).toBe("inner-next");
+    // The outer view's own next control, never one that belongs to a view inside it.
+    document.getElementById("outer-next")!.remove();
+    inner.remove();
+    expect(findFocusSuccessor([inner, outer])?.getAttribute("data-focus-successor")).toBe("composer");
+  });
+
   it("is nothing when the page offers no place", () => {
     document.body.innerHTML = "<p>Nothing</p>";
     expect(findFocusSuccessor(undefined)).toBeUndefined();
@@ -56,6 +71,25 @@ describe("handing the focus on", () => {
     expect(document.activeElement).toBe(page.approve);
     // The banner only held the focus for the wait: it is not left in the tab order's reach.
     expect(page.banner.hasAttribute("tabindex")).toBe(false);
+  });
+
+  it("gives up a wait that lasts too long: the view gets back its own tab index and the focus goes where it can", async () => {
+    page.card.remove();
+    (page.approve as HTMLButtonElement).disabled = true;
+    page.banner.setAttribute("tabindex", "-1");
+    const other = document.createElement("div");
+    other.id = "other-banner";
+    other.setAttribute("data-focus-handoff", "");
+    other.innerHTML = '<button id="other-approve" data-focus-successor="approval" disabled>Approve</button>';
+    document.body.prepend(other);
+    handFocusOn(undefined, 30);
+    expect(document.activeElement).toBe(other);
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    await nextFrame();
+    expect(document.activeElement).toBe(page.composer);
+    // The tab index it had of its own stays; the one given for the hold goes.
+    expect(other.hasAttribute("tabindex")).toBe(false);
+    expect(page.banner.getAttribute("tabindex")).toBe("-1");
   });
 
   it("leaves the focus where something else put it during the wait", async () => {
@@ -84,6 +118,23 @@ describe("handing the focus on", () => {
       await Promise.resolve();
       expect(document.activeElement).toBe(page.approve);
     } finally {
+      stop();
+    }
+  });
+
+  it("moves on from a removed control that the browser never told blurred", async () => {
+    const stop = watchFocusHandoff();
+    // Nothing of the page sees a focusout.
+    const silence = (event: Event): void => event.stopImmediatePropagation();
+    window.addEventListener("focusout", silence, true);
+    try {
+      page.discard.focus();
+      page.discard.remove();
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(document.activeElement).toBe(page.approve);
+    } finally {
+      window.removeEventListener("focusout", silence, true);
       stop();
     }
   });
