@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { findFocusSuccessor, handFocusOn, watchFocusHandoff } from "./focusHandoff";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DISABLED_CONTROL_WAIT_MS, findFocusSuccessor, handFocusOn, watchFocusHandoff } from "./focusHandoff";
 
 // A chat column like the page's: a change review card with its own next control, two approval
 // banners (one behind an open dialog, so inert), and the composer.
@@ -162,6 +162,29 @@ describe("handing the focus on", () => {
       expect(page.card.hasAttribute("tabindex")).toBe(false);
     } finally {
       stop();
+    }
+  });
+
+  it("ends the hold of a control that stays disabled past the wait: the view gets back its tab index, the focus goes on", async () => {
+    vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame", "performance"] });
+    const stop = watchFocusHandoff();
+    try {
+      page.banner.remove();
+      page.discard.focus();
+      page.discard.dispatchEvent(new FocusEvent("focusout", { bubbles: true, relatedTarget: null }));
+      page.discard.blur();
+      (page.discard as HTMLButtonElement).disabled = true;
+      await Promise.resolve();
+      expect(document.activeElement).toBe(page.card);
+      vi.advanceTimersByTime(DISABLED_CONTROL_WAIT_MS - 1000);
+      expect(document.activeElement).toBe(page.card);
+      vi.advanceTimersByTime(2000);
+      expect(page.card.hasAttribute("tabindex")).toBe(false);
+      // The card's own next control is the disabled one: the composer is the next place that can take the focus.
+      expect(document.activeElement).toBe(page.composer);
+    } finally {
+      stop();
+      vi.useRealTimers();
     }
   });
 
