@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DISABLED_CONTROL_WAIT_MS, findFocusSuccessor, handFocusOn, watchFocusHandoff } from "./focusHandoff";
+import { openModalLayer } from "./modalLayers";
 
 // A chat column like the page's: a change review card with its own next control, two approval
 // banners (one behind an open dialog, so inert), and the composer.
@@ -185,6 +186,34 @@ describe("handing the focus on", () => {
     } finally {
       stop();
       vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    { change: "goes", act: (save: HTMLButtonElement) => save.remove(), held: false, expected: "back" },
+    { change: "is disabled, then enabled again", act: (save: HTMLButtonElement) => (save.disabled = true), held: true, expected: "save" },
+  ])("inside a dialog, where the composer cannot be reached, a focused control that $change keeps the focus in the dialog", async ({ act, held, expected }) => {
+    const stop = watchFocusHandoff();
+    const dialog = document.createElement("div");
+    dialog.innerHTML = '<button id="back">Back</button><input id="name" /><button id="save">Save</button>';
+    document.body.append(dialog);
+    const close = openModalLayer(dialog);
+    try {
+      const save = document.getElementById("save") as HTMLButtonElement;
+      save.focus();
+      act(save);
+      await Promise.resolve();
+      await Promise.resolve();
+      if (held) {
+        expect(document.activeElement).toBe(dialog);
+        save.disabled = false;
+        await nextFrame();
+        expect(dialog.hasAttribute("tabindex")).toBe(false);
+      }
+      expect(document.activeElement?.id).toBe(expected);
+    } finally {
+      close();
+      stop();
     }
   });
 

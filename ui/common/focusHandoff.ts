@@ -3,7 +3,8 @@
 // form, a message's actions hidden while a turn runs. Left alone, the browser drops the focus on
 // the page's body and a keyboard user starts again from the top. Instead it moves on to where
 // the user acts next: a control the views around the lost one name for it, else the first
-// action of the approval the session waits on, else the chat composer.
+// action of the approval the session waits on, else the chat composer; inside a dialog, where
+// neither can be reached, the dialog's first control.
 //
 // The watch does not count on the browser telling a removed control's blur: every change to the
 // page is followed by a look at the focused control, which is lost once it is no longer in the
@@ -25,6 +26,8 @@ export type FocusSuccessorRole = "view" | "approval" | "composer";
 export const FOCUS_HANDOFF_WAIT_MS = 5000;
 /** How long a view holds the focus of a control disabled while its action runs (a discard, an answer being sent). */
 export const DISABLED_CONTROL_WAIT_MS = 30_000;
+
+import { modalLayerAround, tabbableElements } from "./modalLayers";
 
 /** The changes after which the focused control may be gone, hidden or disabled. */
 const WATCHED_ATTRIBUTES = ["disabled", "hidden", "class", "style", "contenteditable", "open"];
@@ -77,6 +80,12 @@ function asViews(view: Element | readonly Element[] | undefined): readonly Eleme
   return view instanceof Element ? [view] : view;
 }
 
+/** Inside a dialog the lost control was in, when the page offers no other place: its first control. */
+function layerFallback(layer: HTMLElement | undefined): HTMLElement | undefined {
+  if (layer === undefined || !layer.isConnected || layer.closest("[inert]") !== null) return undefined;
+  return tabbableElements(layer).find(canTakeFocus);
+}
+
 /**
  * The place the focus moves on to from a control lost inside `view` (or the views given, nearest
  * first), in order of preference; undefined when the page offers none. A place that is there but
@@ -93,8 +102,9 @@ function focusIsLost(): boolean {
 }
 
 /** Moves the focus to the first place, by the same preference, that can take it right now; tells whether one did. */
-function focusFirstAvailable(views: readonly Element[]): boolean {
-  for (const successor of successorsInOrder(views, document)) {
+function focusFirstAvailable(views: readonly Element[], layer?: HTMLElement): boolean {
+  const fallback = layerFallback(layer);
+  for (const successor of [...successorsInOrder(views, document), ...(fallback ? [fallback] : [])]) {
     if (!canTakeFocus(successor)) continue;
     successor.focus({ preventScroll: true });
     if (document.activeElement === successor) return true;
@@ -127,10 +137,10 @@ function holdFocus(view: HTMLElement): FocusHold {
  * Ends a hold, with the focus moved on by the same rule when the view still has it: without its
  * tab index the view could not keep the focus, and the browser would drop it on the body.
  */
-function endHold(hold: FocusHold, views: readonly Element[]): void {
+function endHold(hold: FocusHold, views: readonly Element[], layer?: HTMLElement): void {
   const stillHeld = document.activeElement === hold.view;
   hold.end();
-  if (stillHeld) focusFirstAvailable(views);
+  if (stillHeld) focusFirstAvailable(views, layer);
 }
 
 /**
@@ -138,8 +148,9 @@ function endHold(hold: FocusHold, views: readonly Element[]): void {
  * successor that cannot take the focus yet is waited for a while; meanwhile the view it stands
  * in holds the focus, so that the body never has it between two frames and a key pressed
  * meanwhile lands near. When the wait gives up, the focus goes to the first place that can take it.
+ * `layer` is the dialog the lost control was in, if any.
  */
-export function handFocusOn(view: Element | readonly Element[] | undefined, waitMs = FOCUS_HANDOFF_WAIT_MS): void {
+export function handFocusOn(view: Element | readonly Element[] | undefined, waitMs = FOCUS_HANDOFF_WAIT_MS, layer?: HTMLElement): void {
   const views = asViews(view);
   const startedAt = performance.now();
   let hold: FocusHold | undefined;
@@ -149,7 +160,7 @@ export function handFocusOn(view: Element | readonly Element[] | undefined, wait
       hold?.end();
       return;
     }
-    const successor = findFocusSuccessor(views);
+    const successor = findFocusSuccessor(views) ?? layerFallback(layer);
     if (successor && canTakeFocus(successor)) {
       successor.focus({ preventScroll: true });
       if (document.activeElement === successor) {
@@ -164,8 +175,8 @@ export function handFocusOn(view: Element | readonly Element[] | undefined, wait
       requestAnimationFrame(attempt);
       return;
     }
-    if (hold) endHold(hold, views);
-    else if (focusIsLost()) focusFirstAvailable(views);
+    if (hold) endHold(hold, views, layer);
+    else if (focusIsLost()) focusFirstAvailable(views, layer);
   };
   attempt();
 }
@@ -177,7 +188,7 @@ export function handFocusOn(view: Element | readonly Element[] | undefined, wait
  * from any lost control; a view that goes itself hands the focus on through its own loss. When
  * the wait gives up, the view gives up the focus the same way.
  */
-function holdForDisabled(view: HTMLElement, control: HTMLElement, views: readonly Element[], waitMs = DISABLED_CONTROL_WAIT_MS): void {
+function holdForDisabled(view: HTMLElement, control: HTMLElement, views: readonly Element[], layer?: HTMLElement, waitMs = DISABLED_CONTROL_WAIT_MS): void {
   const hold = holdFocus(view);
   const startedAt = performance.now();
   const attempt = (): void => {
@@ -185,30 +196,33 @@ function holdForDisabled(view: HTMLElement, control: HTMLElement, views: readonl
     if (!control.isConnected || !isShown(control)) {
       view.blur();
       hold.end();
-      return handFocusOn(views);
+      return handFocusOn(views, FOCUS_HANDOFF_WAIT_MS, layer);
     }
     if (!isDisabled(control)) {
       control.focus({ preventScroll: true });
       return hold.end();
     }
     if (performance.now() - startedAt < waitMs) requestAnimationFrame(attempt);
-    else endHold(hold, views);
+    else endHold(hold, views, layer);
   };
   requestAnimationFrame(attempt);
 }
 
-/** The control that has the focus, with the views around it as they were when it took it. */
+/** The control that has the focus, with the views and the dialog around it as they were when it took it. */
 interface FocusedControl {
   control: HTMLElement;
   views: HTMLElement[];
+  layer: HTMLElement | undefined;
 }
 
 let focused: FocusedControl | undefined;
 
+function noteFocused(control: HTMLElement): void {
+  focused = { control, views: viewsAround(control), layer: modalLayerAround(control) };
+}
+
 function noteFocus(event: FocusEvent): void {
-  const control = event.target;
-  if (!(control instanceof HTMLElement)) return;
-  focused = { control, views: viewsAround(control) };
+  if (event.target instanceof HTMLElement) noteFocused(event.target);
 }
 
 /** Whether a change the records tell may have hidden the control: one on it or on an element around it. */
@@ -219,23 +233,24 @@ function mayHaveHidden(records: readonly MutationRecord[], control: HTMLElement)
 /** Looks at the focused control after a change: one that left the page, hid or was disabled hands the focus on. */
 function checkFocus(records?: readonly MutationRecord[]): void {
   if (focused === undefined) return;
-  const { control, views } = focused;
+  const { control, views, layer } = focused;
   const active = document.activeElement;
   const lostHere = active === control || focusIsLost();
   if (!lostHere) return;
   if (!control.isConnected || ((records === undefined || mayHaveHidden(records, control)) && !isShown(control))) {
     focused = undefined;
     if (active === control) control.blur();
-    handFocusOn(views);
+    handFocusOn(views, FOCUS_HANDOFF_WAIT_MS, layer);
     return;
   }
   if (isDisabled(control)) {
     focused = undefined;
-    const holder = views.find((view) => view.isConnected && view !== control);
-    if (holder) holdForDisabled(holder, control, views);
+    // The nearest view holds the focus, else the dialog the control is in.
+    const holder = [...views, ...(layer ? [layer] : [])].find((view) => view.isConnected && view !== control);
+    if (holder) holdForDisabled(holder, control, views, layer);
     else {
       if (active === control) control.blur();
-      handFocusOn(views);
+      handFocusOn(views, FOCUS_HANDOFF_WAIT_MS, layer);
     }
     return;
   }
@@ -257,9 +272,7 @@ let observer: MutationObserver | undefined;
 /** Starts watching the window for lost focused controls; the function returned stops, once every user has. */
 export function watchFocusHandoff(): () => void {
   if (users === 0) {
-    if (document.activeElement instanceof HTMLElement && document.activeElement !== document.body) {
-      focused = { control: document.activeElement, views: viewsAround(document.activeElement) };
-    }
+    if (document.activeElement instanceof HTMLElement && document.activeElement !== document.body) noteFocused(document.activeElement);
     document.addEventListener("focusin", noteFocus, true);
     document.addEventListener("focusout", onFocusOut, true);
     if (typeof MutationObserver === "function") {
