@@ -289,7 +289,7 @@ describe.each([
     });
   });
 
-  it("every settings section, the MCP server editor with a field at fault, and the pattern editor", async () => {
+  it("every settings section, the MCP server and LSP profile editors with a field at fault, and the pattern editor", async () => {
     await pressOnPage("Control+,");
     await settings().waitFor();
     const found: Record<string, Record<Theme, Violation[]>> = {};
