@@ -2,9 +2,10 @@
 // landmarks, one banner, no empty heading) in the whole page, in both themes, with no rule
 // turned off: the welcome pane, sessions waiting for an approval, an answer to a question and a
 // plan review, a session with a finished run and a code block, a run's change review with a
-// diff open beside an answer holding two code blocks of one language, the quick overlays, the
-// dock on both tabs and the git panel's failure notice, every settings section, the MCP server
-// editor with a field at fault, the pattern editor with and without a node selected, every
+// diff open beside an answer holding two code blocks of one language, the quick overlays (the
+// bookmarks also with none), the new-session dialog with each pattern chosen, the dock on both
+// tabs and the git panel's failure notice, every settings section, the MCP server and LSP profile
+// editors with a field at fault, the pattern editor with and without a node selected, every
 // project settings section, the discovered-tooling review and the commit sheet.
 
 import { readFileSync } from "node:fs";
@@ -112,6 +113,31 @@ async function selectSession(sessionId?: string): Promise<void> {
   await page.evaluate((id) => (globalThis as PageWindow).mivoApi.selectSession(id), sessionId);
 }
 
+interface PinnedEntry {
+  sessionId: string;
+  messageId: string;
+  isPinned: boolean;
+}
+
+/** Every message of the workspace with its pinned flag. */
+function readPinned(): Promise<PinnedEntry[]> {
+  return page.evaluate(async () => {
+    const workspace = await (globalThis as PageWindow).mivoApi.loadWorkspace();
+    return workspace.sessions.flatMap((session) =>
+      session.messages.map((message) => ({ sessionId: session.id, messageId: message.id, isPinned: message.isPinned === true })),
+    );
+  });
+}
+
+async function setPinned(entries: readonly PinnedEntry[], isPinned: boolean): Promise<void> {
+  await page.evaluate(
+    async ({ entries, isPinned }) => {
+      for (const { sessionId, messageId } of entries) await (globalThis as PageWindow).mivoApi.setSessionMessagePinned({ sessionId, messageId, isPinned });
+    },
+    { entries: [...entries], isPinned },
+  );
+}
+
 async function pressOnPage(key: string): Promise<void> {
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await page.keyboard.press(key);
@@ -198,6 +224,40 @@ describe.each([
     expect(found).toEqual({ dark: [], light: [] });
   });
 
+  it("the bookmarks with no bookmarked message", async () => {
+    const pinned = (await readPinned()).filter((entry) => entry.isPinned);
+    await setPinned(pinned, false);
+    try {
+      await pressOnPage("Control+Shift+B");
+      const overlay = page.getByRole("dialog", { name: "Bookmarks" });
+      await overlay.getByText("No bookmarked messages yet").waitFor();
+      const found = await violationsInBothThemes();
+      await page.keyboard.press("Escape");
+      await overlay.waitFor({ state: "detached" });
+      expect(found).toEqual({ dark: [], light: [] });
+    } finally {
+      await setPinned(pinned, true);
+    }
+  });
+
+  it("the new-session dialog with each pattern chosen", async () => {
+    await pressOnPage("Control+n");
+    const dialog = page.getByRole("dialog", { name: "New Session" });
+    await dialog.waitFor();
+    const patterns = dialog.getByRole("radio");
+    const found: Record<string, Record<Theme, Violation[]>> = {};
+    for (let index = 0; index < (await patterns.count()); index += 1) {
+      const pattern = patterns.nth(index);
+      await pattern.click();
+      await expect.poll(() => pattern.getAttribute("aria-checked")).toBe("true");
+      found[(await pattern.textContent()) ?? String(index)] = await violationsInBothThemes();
+    }
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    expect(Object.keys(found).length).toBeGreaterThan(1);
+    expect(Object.entries(found).filter(([, themes]) => themes.dark.length + themes.light.length > 0)).toEqual([]);
+  });
+
   it("the shortcut help", async () => {
     await pressOnPage("Control+/");
     const help = page.getByRole("dialog", { name: "Keyboard Shortcuts" });
@@ -229,7 +289,7 @@ describe.each([
     });
   });
 
-  it("every settings section, the MCP server editor with a field at fault, and the pattern editor", async () => {
+  it("every settings section, the MCP server and LSP profile editors with a field at fault, and the pattern editor", async () => {
     await pressOnPage("Control+,");
     await settings().waitFor();
     const found: Record<string, Record<Theme, Violation[]>> = {};
@@ -248,6 +308,17 @@ describe.each([
     found["MCP server editor without a name"] = await violationsInBothThemes();
     await settings().getByRole("button", { name: "Back" }).first().click();
     await settings().getByRole("button", { name: "New MCP Server" }).waitFor();
+    // A new profile lacks its command; with one, emptied extensions put their text area at fault.
+    await settings().getByRole("navigation", { name: "Settings sections" }).getByRole("button", { name: "LSP Profiles" }).click();
+    await settings().getByRole("button", { name: "New LSP Profile" }).click();
+    await settings().getByText("needs a command.").waitFor();
+    found["LSP profile editor without a command"] = await violationsInBothThemes();
+    await settings().getByRole("textbox", { name: "Command" }).fill("pyright-langserver");
+    await settings().getByRole("textbox", { name: "File extensions" }).fill("");
+    await settings().getByText("needs at least one file extension.").waitFor();
+    found["LSP profile editor without a file extension"] = await violationsInBothThemes();
+    await settings().getByRole("button", { name: "Back" }).first().click();
+    await settings().getByRole("button", { name: "New LSP Profile" }).waitFor();
     await settings().getByRole("navigation", { name: "Settings sections" }).getByRole("button", { name: "Patterns" }).click();
     await settings().getByRole("button", { name: /^A to B/ }).click();
     const editor = page.getByRole("region", { name: "Pattern editor" });

@@ -4,6 +4,7 @@ import { buildDiscoveredMcpServerFingerprint } from "./discoveredTooling";
 import {
   buildLspApprovalToolPrefix,
   countApprovedToolsInGroups,
+  findLspProfileProblem,
   groupApprovalToolsByProvider,
   listApprovalToolDefinitions,
   listApprovalToolNames,
@@ -21,6 +22,7 @@ import {
   validateLspProfileDefinition,
   validateMcpServerDefinition,
   type LspProfileDefinition,
+  type LspProfileProblemField,
   type McpServerDefinition,
   type ToolingSettings,
 } from "./tooling";
@@ -147,22 +149,25 @@ describe("validateMcpServerDefinition", () => {
 });
 
 describe("LSP profiles", () => {
-  it.each<[string, Partial<LspProfileDefinition>, string | undefined]>([
-    ["valid", {}, undefined],
-    ["blank name", { name: " " }, "LSP profile name is required."],
-    ["blank command", { command: "" }, 'LSP profile "TypeScript" needs a command.'],
-    ["the name quoted as typed", { name: "TypeScript  ", command: "" }, 'LSP profile "TypeScript  " needs a command.'],
-    ["blank language", { languageId: " " }, 'LSP profile "TypeScript" needs a language ID.'],
-    ["no extension", { fileExtensions: [" ", ""] }, 'LSP profile "TypeScript" needs at least one file extension.'],
+  it.each<[string, Partial<LspProfileDefinition>, string | undefined, LspProfileProblemField | undefined]>([
+    ["valid", {}, undefined, undefined],
+    ["blank name", { name: " " }, "LSP profile name is required.", "name"],
+    ["blank command", { command: "" }, 'LSP profile "TypeScript" needs a command.', "command"],
+    ["the name quoted as typed", { name: "TypeScript  ", command: "" }, 'LSP profile "TypeScript  " needs a command.', "command"],
+    ["blank language", { languageId: " " }, 'LSP profile "TypeScript" needs a language ID.', "languageId"],
+    ["no extension", { fileExtensions: [" ", ""] }, 'LSP profile "TypeScript" needs at least one file extension.', "fileExtensions"],
     [
       "Windows path to the .cmd launcher without --stdio",
       { command: "C:\\tools\\node_modules\\.bin\\typescript-language-server.cmd", args: [] },
       'LSP profile "TypeScript" needs the "--stdio" argument.',
+      "args",
     ],
-    ["--stdio in capitals", { args: [" --STDIO "] }, undefined],
-    ["another server needs no --stdio", { command: "/usr/bin/pyright-langserver", args: [] }, undefined],
-  ])("validation: %s", (_case, overrides, message) => {
+    ["--stdio in capitals", { args: [" --STDIO "] }, undefined, undefined],
+    ["another server needs no --stdio", { command: "/usr/bin/pyright-langserver", args: [] }, undefined, undefined],
+  ])("validation: %s", (_case, overrides, message, field) => {
     expect(validateLspProfileDefinition(lspProfile(overrides))).toBe(message);
+    // The editor marks the member at fault.
+    expect(findLspProfileProblem(lspProfile(overrides))?.field).toBe(field);
   });
 
   it.each([

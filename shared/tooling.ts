@@ -226,23 +226,35 @@ export function normalizeLspProfileDefinition(profile: unknown): LspProfileDefin
   return result as unknown as LspProfileDefinition;
 }
 
-/** The first problem of an LSP profile record, or undefined when it can be saved. */
-export function validateLspProfileDefinition(profile: unknown): string | undefined {
+export type LspProfileProblemField = "name" | "command" | "languageId" | "fileExtensions" | "args";
+
+export interface LspProfileProblem {
+  field: LspProfileProblemField;
+  message: string;
+}
+
+/** The first problem of an LSP profile record and the member at fault, or undefined when it can be saved. */
+export function findLspProfileProblem(profile: unknown): LspProfileProblem | undefined {
   const source = isPlainRecord(profile) ? profile : {};
   const name = typeof source.name === "string" ? source.name : "";
-  if (name.trim().length === 0) return "LSP profile name is required.";
+  if (name.trim().length === 0) return { field: "name", message: "LSP profile name is required." };
   const command = trimmedTextOf(source.command);
-  if (command.length === 0) return `LSP profile "${name}" needs a command.`;
-  if (trimmedTextOf(source.languageId).length === 0) return `LSP profile "${name}" needs a language ID.`;
+  if (command.length === 0) return { field: "command", message: `LSP profile "${name}" needs a command.` };
+  if (trimmedTextOf(source.languageId).length === 0) return { field: "languageId", message: `LSP profile "${name}" needs a language ID.` };
   if (normalizeTextList(source.fileExtensions).length === 0) {
-    return `LSP profile "${name}" needs at least one file extension.`;
+    return { field: "fileExtensions", message: `LSP profile "${name}" needs at least one file extension.` };
   }
   if (requiresTypeScriptLanguageServerStdio(command)) {
     const args = Array.isArray(source.args) ? source.args : [];
     const hasStdio = args.some((arg) => typeof arg === "string" && arg.trim().toLowerCase() === "--stdio");
-    if (!hasStdio) return `LSP profile "${name}" needs the "--stdio" argument.`;
+    if (!hasStdio) return { field: "args", message: `LSP profile "${name}" needs the "--stdio" argument.` };
   }
   return undefined;
+}
+
+/** The first problem of an LSP profile record, or undefined when it can be saved. */
+export function validateLspProfileDefinition(profile: unknown): string | undefined {
+  return findLspProfileProblem(profile)?.message;
 }
 
 /**

@@ -3,6 +3,7 @@
 
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { watchFocusHandoff } from "./common/focusHandoff";
 import { getBridgeApi } from "./common/getBridgeApi";
 import { App } from "./shell/App";
 import { PageErrorCard } from "./shell/StatusCards";
@@ -17,6 +18,10 @@ try {
 } catch (failure) {
   bridgeFailure = failure instanceof Error ? failure.message : String(failure);
 }
+
+// For the page's whole life: a focused control that closes, hides or is disabled anywhere in the
+// window hands the focus on instead of dropping it on the body.
+watchFocusHandoff();
 
 createRoot(rootElement).render(
   <StrictMode>{bridgeFailure === undefined ? <App /> : <PageErrorCard message={bridgeFailure} />}</StrictMode>,

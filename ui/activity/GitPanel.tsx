@@ -18,6 +18,7 @@ import {
 } from "lucide-react";
 import { useState, type JSX, type ReactNode } from "react";
 import type { ProjectGitContext } from "../../shared/gitChanges";
+import { focusSuccessor } from "../common/focusHandoff";
 import { useFocusHandoff } from "../common/useFocusHandoff";
 import { BranchRow, ChangedFileEntry, CommitRow, CreateBranchForm, SectionHeader } from "./GitPanelRows";
 import { useGitPanel, type GitPanelOptions, type NetworkAction } from "./useGitPanel";
@@ -42,7 +43,9 @@ export function GitPanel(props: GitPanelProps): JSX.Element {
   const [showBranches, setShowBranches] = useState(false);
   const [showHistory, setShowHistory] = useState(false);
   const [showCreateBranch, setShowCreateBranch] = useState(false);
-  // Dismissing the failure notice takes away the focused control with it.
+  // The panel holds the focus of a button disabled while its action runs; dismissing the failure
+  // notice takes away the focused control with it, and the new-branch form gives the focus back
+  // to its button when it closes.
   const focusHandoff = useFocusHandoff();
 
   const createBranch = (name: string): void => {
@@ -69,7 +72,7 @@ export function GitPanel(props: GitPanelProps): JSX.Element {
   const files = details.workingTree?.files ?? [];
   const changeCount = context.changedFileCount ?? files.length;
   return (
-    <div className="git-panel">
+    <div className="git-panel" {...focusHandoff}>
       <div className="git-branch-line">
         <GitBranch size={14} className="git-branch-line__icon" aria-hidden="true" />
         <span className="git-branch-line__name">{context.branch ?? "detached HEAD"}</span>
@@ -132,7 +135,7 @@ export function GitPanel(props: GitPanelProps): JSX.Element {
           ))}
       </section>
 
-      <section className="git-section">
+      <section className="git-section" {...focusHandoff}>
         <SectionHeader
           icon={<GitBranch size={13} className="git-section-icon--branches" aria-hidden="true" />}
           label="Branches"
@@ -145,7 +148,7 @@ export function GitPanel(props: GitPanelProps): JSX.Element {
             {showCreateBranch ? (
               <CreateBranchForm onSubmit={createBranch} onCancel={() => setShowCreateBranch(false)} />
             ) : (
-              <button type="button" className="git-new-branch" onClick={() => setShowCreateBranch(true)}>
+              <button type="button" className="git-new-branch" onClick={() => setShowCreateBranch(true)} {...focusSuccessor("view")}>
                 <Plus size={13} aria-hidden="true" />
                 New branch
               </button>

@@ -27,6 +27,7 @@ import { markdownEditorNodes, markdownEditorTransformers } from "../common/markd
 import { CodeBlockLanguagePlugin } from "./CodeBlockLanguagePlugin";
 import { CodeHighlightPlugin } from "./CodeHighlightPlugin";
 import { ContentTrackingPlugin } from "./ContentTrackingPlugin";
+import { EscapeKeepsFocusPlugin } from "./EscapeKeepsFocusPlugin";
 import { MarkdownPastePlugin } from "./MarkdownPastePlugin";
 import { SubmitOnEnterPlugin } from "./SubmitOnEnterPlugin";
 import { ToolbarPlugin } from "./ToolbarPlugin";
@@ -137,6 +138,7 @@ export function MarkdownComposer({
         <ClearEditorPlugin />
         <ContentTrackingPlugin onContentChange={onContentChange} />
         <SubmitOnEnterPlugin disabled={disabled} onSubmit={submit} />
+        <EscapeKeepsFocusPlugin />
         <MarkdownPastePlugin />
       </LexicalComposer>
     </div>

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { findFocusSuccessor, handFocusOn, watchFocusHandoff } from "./focusHandoff";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DISABLED_CONTROL_WAIT_MS, findFocusSuccessor, handFocusOn, watchFocusHandoff } from "./focusHandoff";
+import { openModalLayer } from "./modalLayers";
 
 // A chat column like the page's: a change review card with its own next control, two approval
 // banners (one behind an open dialog, so inert), and the composer.
@@ -37,6 +38,21 @@ describe("where the focus moves on to", () => {
     expect(findFocusSuccessor(viewElement)?.id).toBe(expected);
   });
 
+  it("from a view inside another: the nearest view still on the page that names its own next control", () => {
+    document.body.innerHTML = `
+      <section id="outer" data-focus-handoff=""><button id="outer-next" data-focus-successor="view">New branch</button>
+        <div id="inner" data-focus-handoff=""><button id="inner-next" data-focus-successor="view">Retry</button></div>
+      </section>
+      <div contenteditable="true" data-focus-successor="composer"></div>`;
+    const inner = document.getElementById("inner")!;
+    const outer = document.getElementById("outer")!;
+    expect(findFocusSuccessor([inner, outer])?.id).toBe("inner-next");
+    // The outer view's own next control, never one that belongs to a view inside it.
+    document.getElementById("outer-next")!.remove();
+    inner.remove();
+    expect(findFocusSuccessor([inner, outer])?.getAttribute("data-focus-successor")).toBe("composer");
+  });
+
   it("is nothing when the page offers no place", () => {
     document.body.innerHTML = "<p>Nothing</p>";
     expect(findFocusSuccessor(undefined)).toBeUndefined();
@@ -56,6 +72,25 @@ describe("handing the focus on", () => {
     expect(document.activeElement).toBe(page.approve);
     // The banner only held the focus for the wait: it is not left in the tab order's reach.
     expect(page.banner.hasAttribute("tabindex")).toBe(false);
+  });
+
+  it("gives up a wait that lasts too long: the view gets back its own tab index and the focus goes where it can", async () => {
+    page.card.remove();
+    (page.approve as HTMLButtonElement).disabled = true;
+    page.banner.setAttribute("tabindex", "-1");
+    const other = document.createElement("div");
+    other.id = "other-banner";
+    other.setAttribute("data-focus-handoff", "");
+    other.innerHTML = '<button id="other-approve" data-focus-successor="approval" disabled>Approve</button>';
+    document.body.prepend(other);
+    handFocusOn(undefined, 30);
+    expect(document.activeElement).toBe(other);
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    await nextFrame();
+    expect(document.activeElement).toBe(page.composer);
+    // The tab index it had of its own stays; the one given for the hold goes.
+    expect(other.hasAttribute("tabindex")).toBe(false);
+    expect(page.banner.getAttribute("tabindex")).toBe("-1");
   });
 
   it("leaves the focus where something else put it during the wait", async () => {
@@ -88,6 +123,23 @@ describe("handing the focus on", () => {
     }
   });
 
+  it("moves on from a removed control that the browser never told blurred", async () => {
+    const stop = watchFocusHandoff();
+    // Nothing of the page sees a focusout.
+    const silence = (event: Event): void => event.stopImmediatePropagation();
+    window.addEventListener("focusout", silence, true);
+    try {
+      page.discard.focus();
+      page.discard.remove();
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(document.activeElement).toBe(page.approve);
+    } finally {
+      window.removeEventListener("focusout", silence, true);
+      stop();
+    }
+  });
+
   it.each([
     { then: "the control goes while its view stays", settle: (yes: HTMLButtonElement) => yes.remove(), expected: "discard" },
     { then: "the control is enabled again", settle: (yes: HTMLButtonElement) => (yes.disabled = false), expected: "yes" },
@@ -110,6 +162,57 @@ describe("handing the focus on", () => {
       expect(document.activeElement?.id).toBe(expected);
       expect(page.card.hasAttribute("tabindex")).toBe(false);
     } finally {
+      stop();
+    }
+  });
+
+  it("ends the hold of a control that stays disabled past the wait: the view gets back its tab index, the focus goes on", async () => {
+    vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame", "performance"] });
+    const stop = watchFocusHandoff();
+    try {
+      page.banner.remove();
+      page.discard.focus();
+      page.discard.dispatchEvent(new FocusEvent("focusout", { bubbles: true, relatedTarget: null }));
+      page.discard.blur();
+      (page.discard as HTMLButtonElement).disabled = true;
+      await Promise.resolve();
+      expect(document.activeElement).toBe(page.card);
+      vi.advanceTimersByTime(DISABLED_CONTROL_WAIT_MS - 1000);
+      expect(document.activeElement).toBe(page.card);
+      vi.advanceTimersByTime(2000);
+      expect(page.card.hasAttribute("tabindex")).toBe(false);
+      // The card's own next control is the disabled one: the composer is the next place that can take the focus.
+      expect(document.activeElement).toBe(page.composer);
+    } finally {
+      stop();
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    { change: "goes", act: (save: HTMLButtonElement) => save.remove(), held: false, expected: "back" },
+    { change: "is disabled, then enabled again", act: (save: HTMLButtonElement) => (save.disabled = true), held: true, expected: "save" },
+  ])("inside a dialog, where the composer cannot be reached, a focused control that $change keeps the focus in the dialog", async ({ act, held, expected }) => {
+    const stop = watchFocusHandoff();
+    const dialog = document.createElement("div");
+    dialog.innerHTML = '<button id="back">Back</button><input id="name" /><button id="save">Save</button>';
+    document.body.append(dialog);
+    const close = openModalLayer(dialog);
+    try {
+      const save = document.getElementById("save") as HTMLButtonElement;
+      save.focus();
+      act(save);
+      await Promise.resolve();
+      await Promise.resolve();
+      if (held) {
+        expect(document.activeElement).toBe(dialog);
+        save.disabled = false;
+        await nextFrame();
+        expect(dialog.hasAttribute("tabindex")).toBe(false);
+      }
+      expect(document.activeElement?.id).toBe(expected);
+    } finally {
+      close();
       stop();
     }
   });

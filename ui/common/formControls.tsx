@@ -96,15 +96,19 @@ export interface TextareaInputProps {
   onChange: (text: string) => void;
   placeholder?: string;
   rows?: number;
+  /** The id of the message saying what is wrong with the value: the text area is then invalid, and described by it. */
+  errorId?: string;
 }
 
-export function TextareaInput({ value, onChange, placeholder, rows }: TextareaInputProps) {
+export function TextareaInput({ value, onChange, placeholder, rows, errorId }: TextareaInputProps) {
   return (
     <textarea
       className="form-input form-input--multiline"
       value={value}
       placeholder={placeholder}
       rows={rows}
+      aria-invalid={errorId !== undefined ? true : undefined}
+      aria-describedby={errorId}
       onChange={(event) => onChange(event.currentTarget.value)}
     />
   );

@@ -65,6 +65,14 @@ export function tabbableElements(root: HTMLElement): HTMLElement[] {
   );
 }
 
+/** The element of the open layer that holds the element, the topmost first; undefined outside every layer. */
+export function modalLayerAround(element: Element): HTMLElement | undefined {
+  for (let index = layers.length - 1; index >= 0; index -= 1) {
+    if (layers[index].element.contains(element)) return layers[index].element;
+  }
+  return undefined;
+}
+
 function topLayer(): Layer | undefined {
   return layers[layers.length - 1];
 }

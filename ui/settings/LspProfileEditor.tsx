@@ -1,7 +1,7 @@
 // The full-window editor of one machine-wide LSP profile; controlled like the MCP server editor.
 
-import type { JSX } from "react";
-import { validateLspProfileDefinition, type LspProfileDefinition } from "../../shared/tooling";
+import { useId, type JSX } from "react";
+import { findLspProfileProblem, type LspProfileDefinition, type LspProfileProblemField } from "../../shared/tooling";
 import { FormField, InfoCallout, TextInput } from "../common/formControls";
 import { splitMultiline, splitTokens, updateLspProfile } from "./toolingEdits";
 import { EditorSection, ToolingEditorShell } from "./ToolingEditorShell";
@@ -18,23 +18,32 @@ export interface LspProfileEditorProps {
 const UNTITLED = "Untitled LSP Profile";
 
 export function LspProfileEditor({ profile, onChange, onBack, onSave, onDelete }: LspProfileEditorProps): JSX.Element {
-  const error = validateLspProfileDefinition(profile);
+  const problem = findLspProfileProblem(profile);
+  const errorId = useId();
+  // The banner's id for the field the problem is about: that field is invalid, and described by it.
+  const errorFor = (field: LspProfileProblemField): string | undefined => (problem?.field === field ? errorId : undefined);
   return (
     <ToolingEditorShell
       title={profile.name.length > 0 ? profile.name : UNTITLED}
       untitledName={UNTITLED}
       subtitle="Machine-wide language server definition"
-      error={error}
+      error={problem?.message}
+      errorId={errorId}
       onBack={onBack}
       onSave={onSave}
       onDelete={onDelete}
     >
       <EditorSection heading="General">
         <FormField label="Name" required>
-          <TextInput value={profile.name} onChange={(name) => onChange(updateLspProfile(profile, { name }))} />
+          <TextInput value={profile.name} errorId={errorFor("name")} onChange={(name) => onChange(updateLspProfile(profile, { name }))} />
         </FormField>
         <FormField label="Language ID" required>
-          <TextInput value={profile.languageId} placeholder="typescript" onChange={(languageId) => onChange(updateLspProfile(profile, { languageId }))} />
+          <TextInput
+            value={profile.languageId}
+            placeholder="typescript"
+            errorId={errorFor("languageId")}
+            onChange={(languageId) => onChange(updateLspProfile(profile, { languageId }))}
+          />
         </FormField>
       </EditorSection>
       <EditorSection heading="Server">
@@ -42,6 +51,7 @@ export function LspProfileEditor({ profile, onChange, onBack, onSave, onDelete }
           <TextInput
             value={profile.command}
             placeholder="typescript-language-server"
+            errorId={errorFor("command")}
             onChange={(command) => onChange(updateLspProfile(profile, { command }))}
           />
         </FormField>
@@ -50,6 +60,7 @@ export function LspProfileEditor({ profile, onChange, onBack, onSave, onDelete }
           placeholder="One argument per line"
           list={profile.args}
           split={splitMultiline}
+          errorId={errorFor("args")}
           onListChange={(args) => onChange(updateLspProfile(profile, { args }))}
         />
       </EditorSection>
@@ -60,6 +71,7 @@ export function LspProfileEditor({ profile, onChange, onBack, onSave, onDelete }
           placeholder={".ts\n.tsx"}
           list={profile.fileExtensions}
           split={splitTokens}
+          errorId={errorFor("fileExtensions")}
           onListChange={(fileExtensions) => onChange(updateLspProfile(profile, { fileExtensions }))}
         />
       </EditorSection>

@@ -151,14 +151,14 @@ function ProjectSettingsView(props: ProjectSettingsPanelProps): JSX.Element {
 
   return (
     <div ref={layerRef} className="settings-panel project-settings" role="dialog" aria-modal="true" aria-label={`Project Settings · ${project.name}`}>
-      <header className="settings-panel__header">
+      <div className="settings-panel__header">
         <button type="button" className="settings-icon-button" onClick={onClose} aria-label="Back">
           <ChevronLeft size={16} aria-hidden="true" />
         </button>
         <h2 className="settings-panel__title">
           Project Settings <span className="project-settings__title-separator">·</span> {project.name}
         </h2>
-      </header>
+      </div>
       <div className="settings-panel__body">
         <nav className="settings-nav" aria-label="Project settings sections">
           {navigationGroups.map((group) => (

@@ -28,7 +28,7 @@ export function ToolingEditorShell({ title, untitledName, subtitle, error, error
   const layerRef = useModalLayer<HTMLDivElement>();
   return (
     <div ref={layerRef} className="tooling-editor">
-      <header className="tooling-editor__header">
+      <div className="tooling-editor__header">
         <button type="button" className="settings-icon-button" onClick={onBack} aria-label="Back">
           <ChevronLeft size={16} aria-hidden="true" />
         </button>
@@ -49,7 +49,7 @@ export function ToolingEditorShell({ title, untitledName, subtitle, error, error
             Save
           </button>
         </div>
-      </header>
+      </div>
       <div className="tooling-editor__body">
         <div className="tooling-editor__content">
           {error ? (

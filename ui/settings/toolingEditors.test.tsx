@@ -176,6 +176,21 @@ describe("LspProfileEditor", () => {
     expect(save().disabled).toBe(expected !== null);
   });
 
+  it.each([
+    { fault: "a new profile's missing command", start: newProfile, edit: undefined, invalid: "Command" },
+    { fault: "a name of spaces", start: { ...newProfile, command: "pyright" }, edit: { label: "Name", value: "  " }, invalid: "Name" },
+    { fault: "a blank language", start: { ...newProfile, command: "pyright" }, edit: { label: "Language ID", value: " " }, invalid: "Language ID" },
+    { fault: "no extension left", start: { ...newProfile, command: "pyright" }, edit: { label: "File extensions", value: " ,\n" }, invalid: "File extensions" },
+    { fault: "the language server without --stdio", start: { ...newProfile, command: "typescript-language-server" }, edit: { label: "Arguments", value: "" }, invalid: "Arguments" },
+  ])("marks the field at fault for $fault invalid and described by the banner, and no other", ({ start, edit, invalid }) => {
+    renderLsp(start);
+    if (edit !== undefined) fireEvent.change(field(edit.label), { target: { value: edit.value } });
+    const message = screen.getByRole("alert").querySelector("[id]");
+    expect(message?.textContent).toBe(banner());
+    expect([...document.querySelectorAll("[aria-invalid='true']")]).toEqual([field(invalid)]);
+    expect(field(invalid).getAttribute("aria-describedby")).toBe(message?.id);
+  });
+
   it("reads extensions by line and comma and asks for one when none is left", () => {
     const { latest } = renderLsp({ ...newProfile, command: "pyright" });
     fireEvent.change(field("File extensions"), { target: { value: "py, pyi\n.pyw" } });

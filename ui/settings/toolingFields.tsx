@@ -13,10 +13,12 @@ export interface ListTextFieldProps {
   list: readonly string[];
   split: (text: string) => string[];
   onListChange: (list: string[]) => void;
+  /** The id of the editor's message about this field, while it is at fault. */
+  errorId?: string;
 }
 
 /** Starts from the list when it is first shown; from then on the typed text is what shows. */
-export function ListTextField({ label, required, placeholder, list, split, onListChange }: ListTextFieldProps): JSX.Element {
+export function ListTextField({ label, required, placeholder, list, split, onListChange, errorId }: ListTextFieldProps): JSX.Element {
   const [text, setText] = useState(() => joinMultiline(list));
   return (
     <FormField label={label} required={required}>
@@ -24,6 +26,7 @@ export function ListTextField({ label, required, placeholder, list, split, onLis
         value={text}
         rows={3}
         placeholder={placeholder}
+        errorId={errorId}
         onChange={(next) => {
           setText(next);
           onListChange(split(next));

@@ -66,7 +66,8 @@ export function BookmarksPanel({ workspace, onClose, onSelectSession, onUnpinMes
             {rows.length} {rows.length === 1 ? "message" : "messages"}
           </span>
         </div>
-        <div className="quick-list__items" role="listbox" aria-label="Bookmarked messages" tabIndex={0}>
+        {/* A listbox needs options: with none, the empty text stands alone in the list's place. */}
+        <div className="quick-list__items" {...(rows.length === 0 ? {} : { role: "listbox", "aria-label": "Bookmarked messages", tabIndex: 0 })}>
           {rows.length === 0 ? (
             <div className="quick-list__empty quick-list__empty--large">
               <Bookmark size={36} className="quick-list__empty-icon" aria-hidden="true" />

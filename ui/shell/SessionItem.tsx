@@ -6,6 +6,8 @@ import { Archive, Ellipsis, GitBranch, Pencil, Pin, RotateCcw, Users } from "luc
 import type { PatternDefinition } from "../../shared/patterns";
 import { relativeTime } from "../../shared/relativeTime";
 import type { SessionRecord } from "../../shared/sessions";
+import { focusSuccessor } from "../common/focusHandoff";
+import { useFocusHandoff } from "../common/useFocusHandoff";
 import { focusComposerOnceShown } from "./composerFocus";
 import { resolveModeVisual } from "./modeVisuals";
 import "../common/iconButton.css";
@@ -132,12 +134,21 @@ interface SelectAreaProps {
   children: ReactNode;
 }
 
-/** The row's mode mark and text: a button, except while renaming, when it holds the title's field. */
+/**
+ * The row's mode mark and text: a button, except while renaming, when it holds the title's field.
+ * The button is where the focus goes back to when the rename field closes.
+ */
 function SelectArea({ isRenaming, isActive, onKeyDown, children }: SelectAreaProps) {
   if (isRenaming) return <div className="row-button session-item-select">{children}</div>;
   // Its click goes on to the row, which selects.
   return (
-    <button type="button" className="row-button session-item-select" aria-current={isActive ? "true" : undefined} onKeyDown={onKeyDown}>
+    <button
+      type="button"
+      className="row-button session-item-select"
+      aria-current={isActive ? "true" : undefined}
+      onKeyDown={onKeyDown}
+      {...focusSuccessor("view")}
+    >
       {children}
     </button>
   );
@@ -159,6 +170,8 @@ export function SessionItem({
   const ModeIcon = visual.icon;
   const agentCount = pattern?.agents.length ?? 1;
   const archived = session.isArchived === true;
+  // The rename field, closed, takes the focus with it.
+  const focusHandoff = useFocusHandoff();
 
   const handleClick = () => {
     if (!isRenaming) onSelect();
@@ -185,7 +198,7 @@ export function SessionItem({
   return (
     // A press anywhere on the row selects it; the keyboard does the same on the row's select
     // button, which sits beside the menu button rather than around it.
-    <div className={className} data-session-id={session.id} onClick={handleClick}>
+    <div className={className} data-session-id={session.id} onClick={handleClick} {...focusHandoff}>
       <span className="session-item-strip" aria-hidden="true" />
       <SelectArea isRenaming={isRenaming} isActive={isActive} onKeyDown={handleKeyDown}>
         <span className="session-item-mode" style={{ color: isActive ? undefined : visual.accent }} aria-hidden="true">
