@@ -68,7 +68,7 @@ export async function runWorkspaceStoreBench(): Promise<void> {
 
 /** Saves of the same workspace with one message changed each time, through the store's own writer. */
 async function measureChangedSessionSaves(dataDirectory: string, grown: Workspace, bare: number): Promise<void> {
-  const repository = new WorkspaceRepository({ dataDirectory, foldDelayMs: 60_000 });
+  const repository = new WorkspaceRepository({ dataDirectory });
   const workspace = await repository.load();
   workspace.sessions = grown.sessions.map((session) => ({ ...session, messages: [...session.messages] }));
   await repository.save(workspace);
@@ -98,7 +98,7 @@ async function measureChangedSessionSaves(dataDirectory: string, grown: Workspac
  * repaired and written back once. Set beside the load of a clean document above.
  */
 async function measureLongLogReplay(dataDirectory: string, grown: Workspace, bare: number): Promise<void> {
-  const writer = new WorkspaceRepository({ dataDirectory, foldDelayMs: 3_600_000, logLimitBytes: 1 << 30 });
+  const writer = new WorkspaceRepository({ dataDirectory, logLimitBytes: 1 << 30 });
   const workspace = await writer.load();
   workspace.sessions = grown.sessions.map((session) => ({ ...session, messages: [...session.messages] }));
   await writer.save(workspace);

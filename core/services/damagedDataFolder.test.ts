@@ -13,7 +13,7 @@ import { promisify } from "node:util";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SCRATCHPAD_PROJECT_ID, type Workspace } from "../../shared/workspace";
 import { isPortableFolderName } from "./portableFolderNames";
-import type { WorkspaceChanges } from "./workspaceChanges";
+import type { WorkspaceChanges } from "./workspaceLog";
 import { encodeLogEntry } from "./workspaceLog";
 import { WorkspaceRepository } from "./workspaceRepository";
 

@@ -29,7 +29,7 @@ function onStoreStep(step: WorkspaceStoreStep): void {
 }
 
 if (dataDirectory !== undefined && process.env.MIVO_STREAMING_CHILD === "1") {
-  const repository = new WorkspaceRepository({ dataDirectory, logLimitBytes: 16_384, foldDelayMs: 40, onStoreStep });
+  const repository = new WorkspaceRepository({ dataDirectory, logLimitBytes: 16_384, onStoreStep });
   // No git refresh or tool probe beside the turn.
   const service = new MivoAppService({ workspaceRepository: repository, firstLoadBackgroundWork: "none" });
   await service.loadWorkspace();
