@@ -47,8 +47,8 @@ const script = (steps: unknown[]): string => `Go.\n\n\`\`\`agent-host-script\n${
 
 interface SessionOperation {
   name: string;
-  /** Runs the click; `timed` wraps the part whose answer is timed. */
-  run: (client: CountedClient, sessionId: string, round: number, timed: (action: () => Promise<unknown>) => Promise<void>) => Promise<void>;
+  /** Runs the click; `timed` wraps the part whose answer is timed and whose frames are counted, up to its answer alone unless `settle`. */
+  run: (client: CountedClient, sessionId: string, round: number, timed: (action: () => Promise<unknown>, settle?: boolean) => Promise<void>) => Promise<void>;
 }
 
 const SESSION_OPERATIONS: SessionOperation[] = [
@@ -65,9 +65,19 @@ const SESSION_OPERATIONS: SessionOperation[] = [
     name: "approve a tool call",
     run: async (client, sessionId, _round, timed) => {
       const turns = client.session(sessionId)?.runs.length ?? 0;
-      await client.api.sendSessionMessage({ sessionId, content: script([{ tool: "bash", permission: "shell", command: "true" }, { say: "Done." }]) });
-      const waiting = await client.until(sessionId, (session) => session.pendingApproval !== undefined);
-      await timed(() => client.api.resolveSessionApproval({ sessionId, approvalId: waiting.pendingApproval!.id, decision: "approved" }));
+      // The send is answered once the turn is handed over, which waits here for the approval.
+      const sent = client.api.sendSessionMessage({ sessionId, content: script([{ tool: "bash", permission: "shell", command: "true" }, { say: "Done." }]) });
+      // The approval reaches the page as a session event: the workspace is asked for until it holds it.
+      let waiting: Workspace["sessions"][number] | undefined;
+      for (let tries = 0; waiting?.pendingApproval === undefined; tries += 1) {
+        if (tries > 600) throw new Error(`No approval came in session "${sessionId}".`);
+        await sleep(50);
+        waiting = (await client.api.loadWorkspace()).sessions.find((session) => session.id === sessionId);
+      }
+      const approvalId = waiting.pendingApproval.id;
+      // Counted up to the answer: what follows is the rest of the turn, not the click.
+      await timed(() => client.api.resolveSessionApproval({ sessionId, approvalId, decision: "approved" }), false);
+      await sent;
       await client.until(sessionId, (session) => session.status === "idle" && session.runs.length > turns && session.runs.at(-1)?.status !== "running");
     },
   },
@@ -226,14 +236,17 @@ async function measureSize(targetBytes: number): Promise<Figures> {
           for (let round = 0; round < SESSION_REPEATS; round += 1) {
             await sleep(SETTLE_MS);
             let ms = 0;
-            const before = wire();
-            await operation.run(client, sessionId, round, async (action) => {
+            let bytes = 0;
+            await operation.run(client, sessionId, round, async (action, settle = true) => {
+              await sleep(SETTLE_MS);
+              const before = wire();
               const start = performance.now();
               await action();
               ms = performance.now() - start;
+              if (settle) await sleep(SETTLE_MS);
+              bytes = wire() - before;
             });
-            await sleep(SETTLE_MS);
-            runs.push({ ms, bytes: wire() - before });
+            runs.push({ ms, bytes });
           }
           figures.set(operation.name, { ms: median(runs.map((run) => run.ms)), bytes: median(runs.map((run) => run.bytes)) });
         }
