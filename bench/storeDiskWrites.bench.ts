@@ -86,7 +86,7 @@ async function playTurn(client: Client, sessionId: string, steps: unknown[]): Pr
   });
 }
 
-export async function measureStreamedTurns(): Promise<Array<{ textBytes: number; written: number; turnMs: number }>> {
+async function measureStreamedTurns(): Promise<Array<{ textBytes: number; written: number; turnMs: number }>> {
   const core = await startCore({ entry: "bench/timedCore.ts" });
   const client = await connectClient(core);
   try {

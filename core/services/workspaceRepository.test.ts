@@ -585,6 +585,33 @@ describe("WorkspaceRepository log", () => {
     expect(await readdir(repository.dataDirectory)).toHaveLength(2);
   });
 
+  it("logs a streamed piece as the text it adds, and folds only once the log is half the document", async () => {
+    const { repository, workspace, streaming } = await streamingStore({ logLimitBytes: 1 });
+    const documentSize = (await stat(repository.filePath)).size;
+    const piece = "p".repeat(1000);
+    let folded = false;
+    let pieces = 0;
+    for (let index = 0; !folded; index += 1) {
+      pieces += 1;
+      const before = await logSize(repository);
+      streamPiece(streaming, piece);
+      await repository.save(workspace);
+      await repository.readSavedState();
+      const after = await logSize(repository);
+      folded = after < before;
+      if (!folded) {
+        // The piece, and what names where it goes, not the message it grows.
+        expect(after - before).toBeLessThan(piece.length + 400);
+        expect(before).toBeLessThanOrEqual(documentSize / 2 + piece.length + 400);
+      } else {
+        // The append that took the log past half the document.
+        expect(before + piece.length + 400).toBeGreaterThan(documentSize / 2);
+      }
+      expect(index).toBeLessThan(documentSize / piece.length);
+    }
+    expect(((await readDocument(repository)) as unknown as Workspace).sessions[1].messages[0].content).toBe(piece.repeat(pieces));
+  });
+
   it("folds a log grown past its bound while saves go on, and every state stays readable", async () => {
     const { dataDirectory, repository, workspace, streaming } = await streamingStore({ logLimitBytes: 4096 });
     const documentSize = (await stat(repository.filePath)).size;
