@@ -18,9 +18,10 @@ import { startCore, type RunningCore } from "../e2e/support/coreProcess";
 import { LOG_SHARE_OF_DOCUMENT, WorkspaceRepository } from "../core/services/workspaceRepository";
 import type { Workspace } from "../shared/workspace";
 import { growWorkspace, MEGABYTE } from "./syntheticWorkspace";
+import { TURN_REPORT_PREFIX, type TurnReport } from "./turnReport";
 import { createVariedSession, VariedText } from "./variedWorkspace";
 
-const ANSWER_SIZES = [10 * 1024, 100 * 1024, 1024 * 1024];
+const ANSWER_SIZES = [10 * 1024, 100 * 1024, 1024 * 1024, 3.5 * 1024 * 1024];
 const PIECES = 2000;
 const PIECE_PAUSE_MS = 1;
 const WORKSPACE_BYTES = 100 * MEGABYTE;
@@ -30,6 +31,13 @@ const GOALS = { perTextByte: 4, perOperationBytes: MEGABYTE, startMs: 5000 };
 const SETTLE_MS = 1500;
 
 const script = (steps: unknown[]): string => `Go.\n\n\`\`\`agent-host-script\n${JSON.stringify(steps)}\n\`\`\`\n`;
+
+/** The core's resident size now and its peak so far, in bytes. */
+async function residentBytes(core: RunningCore): Promise<{ now: number; peak: number }> {
+  const status = await readFile(`/proc/${core.child.pid}/status`, "utf8");
+  const kilobytesOf = (name: string) => 1024 * Number(new RegExp(`^${name}:\\s+(\\d+) kB$`, "m").exec(status)?.[1] ?? Number.NaN);
+  return { now: kilobytesOf("VmRSS"), peak: kilobytesOf("VmHWM") };
+}
 
 async function writtenBytes(core: RunningCore): Promise<number> {
   const io = await readFile(`/proc/${core.child.pid}/io`, "utf8");
@@ -86,23 +94,42 @@ async function playTurn(client: Client, sessionId: string, steps: unknown[]): Pr
   });
 }
 
-async function measureStreamedTurns(): Promise<Array<{ textBytes: number; written: number; turnMs: number }>> {
+interface StreamedTurn {
+  textBytes: number;
+  written: number;
+  turnMs: number;
+  /** The host's own pace: from its first piece's line to its last. */
+  hostMs: number;
+  /** The core's peak resident size during the turn above its resident size before (an upper bound). */
+  residentGrowth: number;
+}
+
+async function measureStreamedTurns(): Promise<StreamedTurn[]> {
   const core = await startCore({ entry: "bench/timedCore.ts" });
   const client = await connectClient(core);
   try {
     const created = await client.api.createSession({ projectId: "project-scratchpad", patternId: "pattern-single-chat" });
     const sessionId = created.sessions[0]!.id;
     const text = new VariedText(17);
-    const figures: Array<{ textBytes: number; written: number; turnMs: number }> = [];
+    const figures: StreamedTurn[] = [];
     for (const size of ANSWER_SIZES) {
       const answer = text.text(size);
       await sleep(SETTLE_MS);
       const before = await writtenBytes(core);
-      const start = performance.now();
+      const residentBefore = await residentBytes(core);
+      const reports = core.output().split(TURN_REPORT_PREFIX).length;
       await playTurn(client, sessionId, [{ say: answer, chunks: PIECES, delayMs: PIECE_PAUSE_MS }]);
-      const turnMs = performance.now() - start;
+      const residentAfter = await residentBytes(core);
       await sleep(SETTLE_MS);
-      figures.push({ textBytes: Buffer.byteLength(answer), written: (await writtenBytes(core)) - before, turnMs });
+      const report = JSON.parse(core.output().split(TURN_REPORT_PREFIX)[reports]!.split("\n")[0]!) as TurnReport;
+      const sent = report.pieces.map(([, sentAt]) => sentAt);
+      figures.push({
+        textBytes: Buffer.byteLength(answer),
+        written: (await writtenBytes(core)) - before,
+        turnMs: report.endedAt - report.startedAt,
+        hostMs: Math.max(...sent) - Math.min(...sent),
+        residentGrowth: Math.max(0, residentAfter.peak - residentBefore.now),
+      });
     }
     return figures;
   } finally {
@@ -196,7 +223,8 @@ export async function runStoreDiskWritesBench(): Promise<void> {
   for (const turn of turns) {
     const ratio = turn.written / turn.textBytes;
     console.log(
-      `  answer of ${(turn.textBytes / 1024).toFixed(0).padStart(5)} KB: ${(turn.written / 1024).toFixed(0).padStart(7)} KB written in a ${turn.turnMs.toFixed(0)} ms turn, ${ratio.toFixed(2)}x its text   ÷ goal ${GOALS.perTextByte}x: ${(ratio / GOALS.perTextByte).toFixed(2)}`,
+      `  answer of ${(turn.textBytes / 1024).toFixed(0).padStart(5)} KB: ${(turn.written / 1024).toFixed(0).padStart(7)} KB written, ${ratio.toFixed(2)}x its text   ÷ goal ${GOALS.perTextByte}x: ${(ratio / GOALS.perTextByte).toFixed(2)};` +
+        `   turn ${turn.turnMs.toFixed(0)} ms ÷ the host's ${turn.hostMs.toFixed(0)} ms: ${(turn.turnMs / turn.hostMs).toFixed(2)} (goal 1.1);   peak resident +${(turn.residentGrowth / MEGABYTE).toFixed(0)} MiB (goal ≤ 150 MiB for 3.5 MB)`,
     );
   }
   const folder = await mkdtemp(join(tmpdir(), "mivo-bench-disk-"));

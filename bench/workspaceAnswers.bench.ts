@@ -304,12 +304,12 @@ export async function runWorkspaceAnswersBench(): Promise<void> {
     const worstMs = Math.max(...cells.map((cell) => cell.ms));
     const worstBytes = Math.max(...cells.map((cell) => cell.bytes));
     console.log(
-      `  ${name.padEnd(20)} ${cells.map((cell) => `${cell.ms.toFixed(1).padStart(8)} ms ${kilobytes(cell.bytes).padStart(9)}`).join(" ")}   ${(isTurn ? "(turn, no goal)" : (worstMs / SESSION_GOALS.answerMs).toFixed(2)).padStart(19)}   ${(worstBytes / wireGoal).toFixed(2).padStart(17)}`,
+      `  ${name.padEnd(20)} ${cells.map((cell) => `${cell.ms.toFixed(1).padStart(8)} ms ${`${cell.bytes} B`.padStart(9)}`).join(" ")}   ${(isTurn ? "(turn, no goal)" : (worstMs / SESSION_GOALS.answerMs).toFixed(2)).padStart(19)}   ${(worstBytes / wireGoal).toFixed(2).padStart(17)}`,
     );
   }
   for (const deletion of large.deletions) {
     console.log(
-      `  delete ${deletion.id.padEnd(20)} ${deletion.ms.toFixed(1).padStart(8)} ms ${kilobytes(deletion.bytes).padStart(9)}   answer ÷ ${SESSION_GOALS.answerMs} ms ${(deletion.ms / SESSION_GOALS.answerMs).toFixed(2)}   wire ÷ the new order's ${kilobytes(deletion.orderBytes)} ${(deletion.bytes / deletion.orderBytes).toFixed(2)}`,
+      `  delete ${deletion.id.padEnd(20)} ${deletion.ms.toFixed(1).padStart(8)} ms ${`${deletion.bytes} B`.padStart(9)}   answer ÷ ${SESSION_GOALS.answerMs} ms ${(deletion.ms / SESSION_GOALS.answerMs).toFixed(2)}   wire ÷ the new order's ${deletion.orderBytes} B ${(deletion.bytes / deletion.orderBytes).toFixed(2)}`,
     );
   }
 }
