@@ -182,22 +182,20 @@ async function measureOperations(dataDirectory: string): Promise<{ perOperation:
 }
 
 /**
- * Grows the log beside the document to the share at which the store folds it (streamed pieces
- * of one session, as a crash mid-answer would leave them), then starts the core on it as after a
- * kill and times until a client holds the workspace.
+ * Grows the log beside the document to the share at which the store folds it (answers of a few
+ * KB added to the sessions in turn, as a long day of work leaves them), then starts the core on
+ * it as after a kill and times until a client holds the workspace.
  */
 async function measureStartWithLongLog(dataDirectory: string): Promise<{ logBytes: number; documentBytes: number; startMs: number }> {
   const documentBytes = (await stat(join(dataDirectory, "workspace.json"))).size;
   const writer = new WorkspaceRepository({ dataDirectory, logLimitBytes: Number.MAX_SAFE_INTEGER });
   const workspace = await writer.load();
-  const session = workspace.sessions.find((candidate) => candidate.id === "session-clicked")!;
   const text = new VariedText(29);
-  session.messages.push({ id: "msg-streamed", role: "assistant", authorName: "Agent", content: "", createdAt: new Date().toISOString(), pending: true });
   const logPath = join(dataDirectory, "workspace.log");
   const target = documentBytes * LOG_SHARE_OF_DOCUMENT;
   for (let round = 0; ; round += 1) {
-    const last = session.messages.length - 1;
-    session.messages[last] = { ...session.messages[last]!, content: session.messages[last]!.content + text.text(4000) };
+    const session = workspace.sessions[round % workspace.sessions.length]!;
+    session.messages.push({ id: `msg-logged-${round}`, role: "assistant", authorName: "Agent", content: text.text(4000), createdAt: new Date().toISOString() });
     session.updatedAt = new Date().toISOString();
     await writer.save(workspace);
     if (round % 500 === 0 && (await stat(logPath)).size >= target) break;

@@ -3,7 +3,6 @@
 // folded into the whole document once it has grown to a fair share of it, and at quit.
 
 import { randomBytes } from "node:crypto";
-import { performance } from "node:perf_hooks";
 import { lstat, mkdir, open, rename, rm } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
@@ -186,11 +185,6 @@ export interface WorkspaceRepositoryOptions {
   writeJsonFile?: (path: string, value: unknown) => Promise<void>;
   /** The log is folded once it grows past this size or past its share of the document, whichever is larger. */
   logLimitBytes?: number;
-  /**
-   * Appends of a stream of saves start at least this long apart; saves made meanwhile join the
-   * next append. Each append waits for no disk, so this only bounds how many records a stream makes.
-   */
-  appendSpacingMs?: number;
   /** Opens the files the store writes; by default `open` of node:fs. Tests make writes fail with it. */
   openFile?: StoreFileOpener;
   /** Told of each step of an append and a fold, as it happens: tests stop the process at one. */
@@ -214,7 +208,6 @@ export const DEFAULT_LOG_LIMIT_BYTES = 8 * 1024 * 1024;
 export const LOG_SHARE_OF_DOCUMENT = 0.5;
 /** How long an appended record may wait in the system's hands before it is taken to the disk. */
 export const LOG_SYNC_DELAY_MS = 1000;
-export const DEFAULT_APPEND_SPACING_MS = 0;
 
 interface SaveWaiter {
   resolve: () => void;
@@ -243,8 +236,6 @@ export class WorkspaceRepository {
   readonly scratchpadPath: string;
   private readonly writeDocument: ((path: string, value: unknown) => Promise<void>) | undefined;
   private readonly logLimitBytes: number;
-  private readonly appendSpacingMs: number;
-  private lastAppendAt = Number.NEGATIVE_INFINITY;
   private readonly onStoreStep: ((step: WorkspaceStoreStep) => void) | undefined;
   private readonly openFile: StoreFileOpener;
   private readonly documentText = new WorkspaceDocumentText();
@@ -276,7 +267,6 @@ export class WorkspaceRepository {
     this.scratchpadPath = getScratchpadDirectoryPath(this.dataDirectory);
     this.writeDocument = options.writeJsonFile;
     this.logLimitBytes = options.logLimitBytes ?? DEFAULT_LOG_LIMIT_BYTES;
-    this.appendSpacingMs = options.appendSpacingMs ?? DEFAULT_APPEND_SPACING_MS;
     this.onStoreStep = options.onStoreStep;
     this.openFile = options.openFile ?? open;
   }
@@ -450,12 +440,6 @@ export class WorkspaceRepository {
     for (;;) {
       const pending = this.pendingWrite;
       if (pending) {
-        const wait = pending.whole ? 0 : this.lastAppendAt + this.appendSpacingMs - performance.now();
-        if (wait > 0) {
-          // Saves of a stream made meanwhile join this one.
-          await new Promise((resolve) => setTimeout(resolve, wait));
-          continue;
-        }
         this.pendingWrite = undefined;
         try {
           await this.writeState(pending.workspace, pending.whole);
@@ -526,7 +510,6 @@ export class WorkspaceRepository {
         await syncDirectory(this.dataDirectory);
       }
       this.onStoreStep?.("append-start");
-      this.lastAppendAt = performance.now();
       await this.log.append(line, this.onStoreStep && (() => this.onStoreStep?.("append-midway")));
       this.written.logBytes += Buffer.byteLength(line);
       this.written.appends += 1;
