@@ -186,7 +186,7 @@ async function measureOperations(dataDirectory: string): Promise<{ perOperation:
  * KB added to the sessions in turn, as a long day of work leaves them), then starts the core on
  * it as after a kill and times until a client holds the workspace.
  */
-async function measureStartWithLongLog(dataDirectory: string): Promise<{ logBytes: number; documentBytes: number; startMs: number }> {
+async function measureStartWithLongLog(dataDirectory: string): Promise<{ logBytes: number; documentBytes: number; startMs: number; cleanStartMs: number }> {
   const documentBytes = (await stat(join(dataDirectory, "workspace.json"))).size;
   const writer = new WorkspaceRepository({ dataDirectory, logLimitBytes: Number.MAX_SAFE_INTEGER });
   const workspace = await writer.load();
@@ -201,7 +201,18 @@ async function measureStartWithLongLog(dataDirectory: string): Promise<{ logByte
     if (round % 500 === 0 && (await stat(logPath)).size >= target) break;
   }
   const logBytes = (await stat(logPath)).size;
-  // No flush: the writer is left as a kill leaves it.
+  // No flush: the writer is left as a kill leaves it (and held, so that its open log is never collected).
+  abandoned.push(writer);
+  const startMs = await timeStart(dataDirectory);
+  // The same start again, over the document that start wrote back: what the log added.
+  const cleanStartMs = await timeStart(dataDirectory);
+  return { logBytes, documentBytes, startMs, cleanStartMs };
+}
+
+const abandoned: WorkspaceRepository[] = [];
+
+/** From the start of the core on the folder to a client holding its workspace. */
+async function timeStart(dataDirectory: string): Promise<number> {
   const start = performance.now();
   const core = await startCore({ dataDir: dataDirectory, entry: "bench/timedCore.ts", timeoutMs: 180_000 });
   try {
@@ -209,7 +220,7 @@ async function measureStartWithLongLog(dataDirectory: string): Promise<{ logByte
     await client.api.loadWorkspace();
     const startMs = performance.now() - start;
     client.close();
-    return { logBytes, documentBytes, startMs };
+    return startMs;
   } finally {
     await core.stop();
   }
@@ -234,7 +245,8 @@ export async function runStoreDiskWritesBench(): Promise<void> {
     );
     const start = await measureStartWithLongLog(folder);
     console.log(
-      `  start after a kill, log ${(start.logBytes / MEGABYTE).toFixed(0)} MB beside a ${(start.documentBytes / MEGABYTE).toFixed(0)} MB document: workspace held by a client after ${start.startMs.toFixed(0)} ms   ÷ goal ${GOALS.startMs} ms: ${(start.startMs / GOALS.startMs).toFixed(2)}`,
+      `  start after a kill, log ${(start.logBytes / MEGABYTE).toFixed(0)} MB beside a ${(start.documentBytes / MEGABYTE).toFixed(0)} MB document: workspace held by a client after ${start.startMs.toFixed(0)} ms   ÷ goal ${GOALS.startMs} ms: ${(start.startMs / GOALS.startMs).toFixed(2)}` +
+        `   (the same start with no log: ${start.cleanStartMs.toFixed(0)} ms, ${(start.cleanStartMs / GOALS.startMs).toFixed(2)} of the goal)`,
     );
   } finally {
     await rm(folder, { recursive: true, force: true });
