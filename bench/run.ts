@@ -4,6 +4,7 @@ import { runDocumentSizeGuardBench } from "./documentSizeGuard.bench";
 import { runMessageSearchBench } from "./messageSearch.bench";
 import { runPageStreamingBench } from "./pageStreaming.bench";
 import { runPatternCanvasBench } from "./patternCanvas.bench";
+import { runStoreDiskWritesBench } from "./storeDiskWrites.bench";
 import { runTerminalFloodBench } from "./terminalFlood.bench";
 import { runTurnStreamingBench } from "./turnStreaming.bench";
 import { runWorkspaceAnswersBench } from "./workspaceAnswers.bench";
@@ -12,6 +13,7 @@ import { runWorkspaceStoreBench } from "./workspaceStore.bench";
 const benches: Array<[name: string, run: () => Promise<void>]> = [
   ["workspace store", runWorkspaceStoreBench],
   ["workspace answers", runWorkspaceAnswersBench],
+  ["store disk writes", runStoreDiskWritesBench],
   ["turn streaming", runTurnStreamingBench],
   ["pattern canvas", runPatternCanvasBench],
   ["document size estimate", runDocumentSizeGuardBench],

@@ -68,7 +68,7 @@ export async function runWorkspaceStoreBench(): Promise<void> {
 
 /** Saves of the same workspace with one message changed each time, through the store's own writer. */
 async function measureChangedSessionSaves(dataDirectory: string, grown: Workspace, bare: number): Promise<void> {
-  const repository = new WorkspaceRepository({ dataDirectory, foldDelayMs: 60_000 });
+  const repository = new WorkspaceRepository({ dataDirectory });
   const workspace = await repository.load();
   workspace.sessions = grown.sessions.map((session) => ({ ...session, messages: [...session.messages] }));
   await repository.save(workspace);
@@ -93,12 +93,14 @@ async function measureChangedSessionSaves(dataDirectory: string, grown: Workspac
   console.log(`  ${"longest event-loop stall in a fold".padEnd(34)} ${(stalls.max / 1e6).toFixed(1).padStart(9)} ms   goal ≤ 50 ms`);
 }
 
+const abandonedWriters: WorkspaceRepository[] = [];
+
 /**
  * A start after a kill that left a long log: every record is replayed, and the workspace is
  * repaired and written back once. Set beside the load of a clean document above.
  */
 async function measureLongLogReplay(dataDirectory: string, grown: Workspace, bare: number): Promise<void> {
-  const writer = new WorkspaceRepository({ dataDirectory, foldDelayMs: 3_600_000, logLimitBytes: 1 << 30 });
+  const writer = new WorkspaceRepository({ dataDirectory, logLimitBytes: 1 << 30 });
   const workspace = await writer.load();
   workspace.sessions = grown.sessions.map((session) => ({ ...session, messages: [...session.messages] }));
   await writer.save(workspace);
@@ -109,6 +111,8 @@ async function measureLongLogReplay(dataDirectory: string, grown: Workspace, bar
     session.updatedAt = new Date().toISOString();
     await writer.save(workspace);
   }
+  // The writer is left as a kill leaves it, its log open (and held, so that the log is never collected).
+  abandonedWriters.push(writer);
   const start = performance.now();
   await new WorkspaceRepository({ dataDirectory }).load();
   console.log(formatRow(`load replaying ${LOG_RECORDS} log records`, performance.now() - start, bare));

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { WorkspaceChanges } from "../core/services/workspaceChanges";
+import type { WorkspaceChanges } from "../core/services/workspaceLog";
 import { encodeLogEntry } from "../core/services/workspaceLog";
 import { openAppPage } from "./support/appPage";
 import { connectNodeBridge } from "./support/bridgeClient";

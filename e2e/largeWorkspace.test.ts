@@ -12,9 +12,12 @@ import { writeLongSessionWorkspace, type LongSessionFolder } from "./support/lon
 import { ensurePageBuilt } from "./support/pageBuild";
 
 // A workspace of about 100 MB, more than the page's socket could once leave unread: the page
-// opens it once, without being dropped or reloading, and a turn then streams into it.
+// opens it once, without being dropped or reloading, and a turn then streams into it. Among its
+// sessions is one of 2,000 messages, which a rename or a pin costs no more than a short one.
 
 const MB = 1024 * 1024;
+const LONG_SESSION_ID = "session-pad-long";
+const LONG_SESSION_MESSAGES = 2000;
 const PROSE = "The agent read the failing test, traced the null check back to the parser, and proposed a two-line fix. ";
 
 /** Finished sessions of long messages until the document holds about that many bytes. */
@@ -35,6 +38,15 @@ async function padWorkspace(dataDir: string, targetBytes: number): Promise<numbe
     const session: SessionRecord = { ...template, id: `session-pad-${index}`, title: `Older session ${index}`, messages, runs: [] };
     workspace.sessions.push(session);
   }
+  // The newest of the finished sessions, near the top of the sidebar.
+  const longMessages = Array.from({ length: LONG_SESSION_MESSAGES }, (_, position) => ({
+    id: `pad-long-${position}`,
+    role: position % 2 === 0 ? ("user" as const) : ("assistant" as const),
+    authorName: position % 2 === 0 ? "You" : "Primary Agent",
+    content: `Long ${position} ${PROSE.repeat(5)}`,
+    createdAt: template.createdAt,
+  }));
+  workspace.sessions.push({ ...template, id: LONG_SESSION_ID, title: "A long conversation", messages: longMessages, runs: [], updatedAt: new Date().toISOString() });
   await writeFile(path, JSON.stringify(workspace, null, 2), "utf8");
   return (await stat(path)).size;
 }
@@ -130,6 +142,42 @@ describe("a workspace of about 100 MB in Chromium against the real core", () => 
       const total = frames.reduce((sum, length) => sum + length, 0);
       expect(frames.length, step).toBeGreaterThan(0);
       expect(total, `${step}: ${frames.length} frames`).toBeLessThan(200 * 1024);
+    }
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
+
+  it("renames and pins a session of 2,000 messages with a few hundred bytes on the socket", async () => {
+    const { page, pageErrors } = await openApp();
+    const sidebar = page.getByRole("navigation", { name: "Sessions" });
+    const row = sidebar.locator(`[data-session-id="${LONG_SESSION_ID}"]`);
+    await row.waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(500);
+    const framesOf = async (step: () => Promise<void>): Promise<number[]> => {
+      const start = received.length;
+      await step();
+      await page.evaluate(() => (globalThis as PageWindow).mivoApi.getQuota());
+      return received.slice(start);
+    };
+    const openMenu = async (): Promise<void> => {
+      await row.hover();
+      await row.getByRole("button", { name: "Session actions" }).click();
+    };
+    const rename = await framesOf(async () => {
+      await openMenu();
+      await page.getByRole("menu", { name: "Session actions" }).getByRole("menuitem", { name: "Rename" }).click();
+      await sidebar.getByRole("textbox", { name: "Session title" }).fill("A long conversation, renamed");
+      await page.keyboard.press("Enter");
+      await row.getByText("A long conversation, renamed", { exact: true }).waitFor();
+    });
+    const pin = await framesOf(async () => {
+      await openMenu();
+      await page.getByRole("menu", { name: "Session actions" }).getByRole("menuitem", { name: "Pin" }).click();
+      await row.getByLabel("Pinned").waitFor();
+    });
+    for (const [step, frames] of [["rename", rename], ["pin", pin]] as const) {
+      const total = frames.reduce((sum, length) => sum + length, 0);
+      expect(frames.length, step).toBeGreaterThan(0);
+      expect(total, `${step}: ${frames.length} frames`).toBeLessThan(4 * 1024);
     }
     expect(pageErrors).toEqual([]);
   }, 120_000);

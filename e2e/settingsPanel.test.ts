@@ -4,13 +4,14 @@
 // editor saving through the core, and the workspace reset.
 // The tests run in order over one page: the reset comes last.
 
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { QuotaSnapshotMap, SidecarCapabilities, SidecarConnection } from "../shared/sidecarProtocol";
 import type { Workspace } from "../shared/workspace";
+import { WorkspaceRepository } from "../core/services/workspaceRepository";
 import { openAppPage, type SentRequest } from "./support/appPage";
 import { startCore, type RunningCore } from "./support/coreProcess";
 import { ensurePageBuilt } from "./support/pageBuild";
@@ -64,9 +65,9 @@ async function openSettings(): Promise<void> {
   await settings().waitFor();
 }
 
-/** The workspace file as the core last wrote it. */
+/** The workspace as the core last saved it: its file with the log beside it replayed, as a restart reads them. */
 async function storedWorkspace(): Promise<Workspace> {
-  return JSON.parse(await readFile(join(core.dataDir, "workspace.json"), "utf8")) as Workspace;
+  return (await new WorkspaceRepository({ dataDirectory: core.dataDir }).readStoredState()) as Workspace;
 }
 
 async function waitForStored<T>(read: (workspace: Workspace) => T, done: (value: T) => boolean): Promise<T> {

@@ -51,8 +51,11 @@ describe("workspace broadcasts from the real core", () => {
     expect(broadcasts.length).toBe(heard.length);
     // The socket's first broadcast is whole; every later one is a difference.
     expect(broadcasts.map((frame) => ("diff" in frame ? "diff" : "payload" in frame ? "whole" : "?"))).toEqual(["whole", ...broadcasts.slice(1).map(() => "diff")]);
-    const renamed = broadcasts[2] as { diff: { lists?: { sessions?: { records?: Array<{ id: string }> } }; set?: object } };
-    expect(renamed.diff.lists?.sessions?.records?.map((session) => session.id)).toEqual([first]);
+    // A renamed session travels as what changed in it alone, and nothing else changed.
+    const renamed = broadcasts[2] as { diff: { lists?: { sessions?: { changes?: Record<string, { set?: Record<string, unknown> }> } }; set?: object } };
+    expect(Object.keys(renamed.diff.lists?.sessions?.changes ?? {})).toEqual([first]);
+    expect(renamed.diff.lists?.sessions?.changes?.[first]?.set).toMatchObject({ title: "Renamed" });
+    expect(Object.keys(renamed.diff)).toEqual(["lists"]);
     expect(renamed.diff.set ?? {}).not.toHaveProperty("patterns");
     // Each difference applies over the last workspace the socket was sent, by a broadcast or an answer.
     let held: number | undefined;

@@ -5,7 +5,7 @@
 // as what it gained. The core's runs are never changed in place, so a member or an event still
 // held by the previous run is unchanged, and telling what changed costs no serialisation.
 
-import { isKeyedList, type KeyedRecord, type RecordDiff, applyRecordDiff, isRecordDiff } from "./workspaceDiff";
+import { isKeyedList, type KeyedRecord, type RecordDiff, applyRecordDiff, diffRecords, isRecordDiff } from "./workspaceDiff";
 import { isPlainRecord } from "./textLists";
 
 /** What changed in one timeline event that both runs hold. */
@@ -77,23 +77,13 @@ function diffEvents(previous: KeyedRecord[], next: KeyedRecord[]): { order?: str
   return grewAtEnd ? { records, changes } : { order: next.map((entry) => entry.id), records, changes };
 }
 
+// The one difference of two records, its texts that grew given as what they gained.
 function diffEvent(previous: KeyedRecord, next: KeyedRecord): RunEventChange {
+  const { set, unset, grown } = diffRecords(previous, next, {}, { grown: true });
   const change: RunEventChange = { id: next.id };
-  const set: Record<string, unknown> = {};
-  const grown: Record<string, string> = {};
-  for (const [name, value] of Object.entries(next)) {
-    const before = previous[name];
-    if (before === value && Object.hasOwn(previous, name)) continue;
-    if (typeof before === "string" && typeof value === "string" && value.length > before.length && value.startsWith(before)) {
-      grown[name] = value.slice(before.length);
-    } else {
-      set[name] = value;
-    }
-  }
-  if (Object.keys(set).length > 0) change.set = set;
-  if (Object.keys(grown).length > 0) change.grown = grown;
-  const unset = Object.keys(previous).filter((name) => !Object.hasOwn(next, name));
-  if (unset.length > 0) change.unset = unset;
+  if (set !== undefined) change.set = set;
+  if (grown !== undefined) change.grown = grown;
+  if (unset !== undefined) change.unset = unset;
   return change;
 }
 

@@ -4,6 +4,8 @@
 // and the ids in their new order when an entry went or the order changed. The core sends
 // workspace broadcasts and answers this way and logs saves in the same shape; the page and the
 // store's replay rebuild the whole record with `applyRecordDiff`, sharing every untouched record.
+// The store's log also names text members that only grew by the text they gained (`grown`), so
+// that a streamed piece costs its own length; differences sent to a page never carry that member.
 
 import { isPlainRecord } from "./textLists";
 
@@ -35,17 +37,29 @@ export interface RecordDiff {
   set?: Record<string, unknown>;
   unset?: string[];
   lists?: Record<string, ListDiff>;
+  /** Text members that only grew: the text added at their end. Written by the store's log alone. */
+  grown?: Record<string, string>;
 }
+
+/** The record shape of the workspace: which lists travel entry by entry, as deep as they go. */
+export const SESSION_DIFF_SHAPE: DiffShape = { lists: { messages: {}, runs: { lists: { events: {} } } } };
+export const WORKSPACE_DIFF_SHAPE: DiffShape = { lists: { projects: {}, patterns: {}, sessions: SESSION_DIFF_SHAPE } };
 
 /** A difference that names an entry the record it is applied to does not hold: it was made over another state. */
 export class DiffBaseMismatchError extends Error {
   constructor(
     readonly listName: string,
     readonly entryId: string,
+    message = `The difference changes entry "${shortText(entryId)}" of "${shortText(listName)}", which the record does not hold.`,
   ) {
-    super(`The difference changes entry "${shortText(entryId)}" of "${shortText(listName)}", which the record does not hold.`);
+    super(message);
     this.name = "DiffBaseMismatchError";
   }
+}
+
+/** A difference that adds to a text member the record does not hold as a text. */
+function grownTextMissing(member: string): DiffBaseMismatchError {
+  return new DiffBaseMismatchError(member, "", `The difference adds to the text "${shortText(member)}", which the record does not hold as a text.`);
 }
 
 /** Whether the value has the shape of a difference, nested changes included (whole entries are not checked further). */
@@ -53,6 +67,7 @@ export function isRecordDiff(value: unknown): value is RecordDiff {
   if (!isPlainRecord(value)) return false;
   if (value.set !== undefined && !isPlainRecord(value.set)) return false;
   if (value.unset !== undefined && !(Array.isArray(value.unset) && value.unset.every((name) => typeof name === "string"))) return false;
+  if (value.grown !== undefined && !(isPlainRecord(value.grown) && Object.values(value.grown).every((text) => typeof text === "string"))) return false;
   if (value.lists === undefined) return true;
   if (!isPlainRecord(value.lists)) return false;
   return Object.values(value.lists).every(isListDiff);
@@ -69,7 +84,12 @@ function isListDiff(list: unknown): boolean {
 
 /** Whether a difference changes nothing. */
 export function isEmptyDiff(diff: RecordDiff): boolean {
-  return (diff.set === undefined || Object.keys(diff.set).length === 0) && (diff.unset === undefined || diff.unset.length === 0) && (diff.lists === undefined || Object.keys(diff.lists).length === 0);
+  return (
+    (diff.set === undefined || Object.keys(diff.set).length === 0) &&
+    (diff.unset === undefined || diff.unset.length === 0) &&
+    (diff.lists === undefined || Object.keys(diff.lists).length === 0) &&
+    (diff.grown === undefined || Object.keys(diff.grown).length === 0)
+  );
 }
 
 /**
@@ -80,6 +100,11 @@ export function isEmptyDiff(diff: RecordDiff): boolean {
 export function applyRecordDiff<T extends object>(previous: T, diff: RecordDiff): T {
   const next: Record<string, unknown> = { ...(previous as Record<string, unknown>) };
   for (const [name, value] of Object.entries(diff.set ?? {})) defineMember(next, name, value);
+  for (const [name, added] of Object.entries(diff.grown ?? {})) {
+    const before = next[name];
+    if (typeof before !== "string") throw grownTextMissing(name);
+    defineMember(next, name, before + added);
+  }
   for (const name of diff.unset ?? []) delete next[name];
   for (const [name, list] of Object.entries(diff.lists ?? {})) {
     defineMember(next, name, applyListDiff(name, Array.isArray(next[name]) ? (next[name] as unknown[]) : [], list));
@@ -96,20 +121,25 @@ function applyListDiff(name: string, previous: readonly unknown[], diff: ListDif
     const change = changes?.get(id);
     return change === undefined ? whole : applyRecordDiff(whole as object, change);
   };
+  if (diff.order === undefined) {
+    // One pass over the list, building no index of it: a long list with one entry changed costs a look at each entry.
+    const found = new Set<string>();
+    const next = previous.map((entry) => {
+      const id = idOf(entry);
+      if (id === undefined || (!replaced.has(id) && !changes?.has(id))) return entry;
+      found.add(id);
+      return rebuild(id, entry);
+    });
+    for (const id of changes?.keys() ?? []) if (!found.has(id) && !replaced.has(id)) throw new DiffBaseMismatchError(name, id);
+    for (const [id, entry] of replaced) if (!found.has(id)) next.push(rebuild(id, entry));
+    return next;
+  }
   const known = new Map<string, unknown>();
   for (const entry of previous) {
     const id = idOf(entry);
     if (id !== undefined && !known.has(id)) known.set(id, entry);
   }
   for (const id of changes?.keys() ?? []) if (!known.has(id) && !replaced.has(id)) throw new DiffBaseMismatchError(name, id);
-  if (diff.order === undefined) {
-    const next = previous.map((entry) => {
-      const id = idOf(entry);
-      return id === undefined || (!replaced.has(id) && !changes?.has(id)) ? entry : rebuild(id, entry);
-    });
-    for (const [id, entry] of replaced) if (!known.has(id)) next.push(rebuild(id, entry));
-    return next;
-  }
   const next: unknown[] = [];
   for (const id of diff.order) {
     // An id whose entry is neither given nor known cannot be rebuilt: it is left out.
@@ -124,25 +154,39 @@ export interface DiffShape {
   lists?: Record<string, DiffShape>;
 }
 
+export interface DiffOptions {
+  /** Text members that only grew travel as the text they gained (`grown`): the store's log alone. */
+  grown?: boolean;
+}
+
 /**
  * How `previous` became `next`, as small as the shape lets it: members compared by identity
- * (records are replaced, never edited in place, so an untouched member is the same object);
- * a list that the shape names and that holds distinct ids on both sides travels by entry: new
- * entries whole, an entry replaced by another with its id as a difference over it (nested as
- * deep as the shape goes), and `order` only when an entry went or the order changed.
+ * (records are replaced, never edited in place, so an untouched member is the same object; a
+ * list whose entries are the very entries of the other is unchanged too); a list that the shape
+ * names and that holds distinct ids on both sides travels by entry: new entries whole, an entry
+ * replaced by another with its id as a difference over it (nested as deep as the shape goes),
+ * and `order` only when an entry went or the order changed.
  */
-export function diffRecords(previous: Record<string, unknown>, next: Record<string, unknown>, shape: DiffShape = {}): RecordDiff {
+export function diffRecords(previous: Record<string, unknown>, next: Record<string, unknown>, shape: DiffShape = {}, options: DiffOptions = {}): RecordDiff {
   const diff: RecordDiff = {};
   for (const name of Object.keys(next)) {
     const value = next[name];
     if (value === undefined) continue;
     const before = previous[name];
     if (before === value && Object.hasOwn(previous, name)) continue;
+    if (Array.isArray(before) && Array.isArray(value) && sameEntries(before, value)) continue;
     const listShape = shape.lists?.[name];
     if (listShape !== undefined && isKeyedList(before) && isKeyedList(value)) {
-      const list = diffLists(before, value, listShape);
+      const list = diffLists(before, value, listShape, options);
       if (list !== undefined) (diff.lists ??= {})[name] = list;
       continue;
+    }
+    if (options.grown && typeof before === "string" && typeof value === "string") {
+      const added = addedText(previous, next, name, before, value);
+      if (added !== undefined) {
+        if (added.length > 0) (diff.grown ??= {})[name] = added;
+        continue;
+      }
     }
     if (before !== undefined && sameJson(before, value)) continue;
     (diff.set ??= {})[name] = value;
@@ -153,22 +197,73 @@ export function diffRecords(previous: Record<string, unknown>, next: Record<stri
   return diff;
 }
 
-function diffLists(previous: readonly KeyedRecord[], next: readonly KeyedRecord[], shape: DiffShape): ListDiff | undefined {
-  const before = new Map(previous.map((entry) => [entry.id, entry]));
+function diffLists(previous: readonly KeyedRecord[], next: readonly KeyedRecord[], shape: DiffShape, options: DiffOptions): ListDiff | undefined {
   const diff: ListDiff = {};
-  for (const entry of next) {
-    const old = before.get(entry.id);
-    if (old === entry) continue;
-    if (old === undefined) {
-      (diff.records ??= []).push(entry);
-      continue;
+  const addChange = (old: KeyedRecord, entry: KeyedRecord): void => {
+    const change = diffRecords(old, entry, shape, options);
+    if (!isEmptyDiff(change)) (diff.changes ??= {})[entry.id] = change;
+  };
+  if (keepsOrder(previous, next)) {
+    // Entry by entry at the same places: no index of either list.
+    for (let position = 0; position < next.length; position += 1) {
+      const entry = next[position]!;
+      if (position >= previous.length) (diff.records ??= []).push(entry);
+      else if (previous[position] !== entry) addChange(previous[position]!, entry);
     }
-    const change = diffRecords(old, entry, shape);
-    if (isEmptyDiff(change)) continue;
-    (diff.changes ??= {})[entry.id] = change;
+  } else {
+    const before = new Map(previous.map((entry) => [entry.id, entry]));
+    for (const entry of next) {
+      const old = before.get(entry.id);
+      if (old === entry) continue;
+      if (old === undefined) (diff.records ??= []).push(entry);
+      else addChange(old, entry);
+    }
+    diff.order = next.map((entry) => entry.id);
   }
-  if (!keepsOrder(previous, next)) diff.order = next.map((entry) => entry.id);
   return diff.order === undefined && diff.records === undefined && diff.changes === undefined ? undefined : diff;
+}
+
+/** Whether two lists hold the very same entries in the same order. */
+function sameEntries(left: readonly unknown[], right: readonly unknown[]): boolean {
+  if (left.length !== right.length) return false;
+  for (let index = 0; index < left.length; index += 1) if (left[index] !== right[index]) return false;
+  return true;
+}
+
+// --- Texts that grew
+
+interface GrowthNote {
+  previous: WeakRef<object>;
+  member: string;
+  added: string;
+}
+
+const growthNotes = new WeakMap<object, GrowthNote>();
+/** How many notes are followed back from a record before its text is compared instead. */
+const MAX_NOTES_FOLLOWED = 256;
+
+/**
+ * Tells the differences that `next[member]` is `previous[member]` with `added` at its end, so
+ * that telling what a streamed piece added never reads the whole text. The note holds neither
+ * record: it lives as long as `next`.
+ */
+export function noteGrownText(previous: object, next: object, member: string, added: string): void {
+  growthNotes.set(next, { previous: new WeakRef(previous), member, added });
+}
+
+/** The text `value` gained over `before`, or undefined when it did not only grow. */
+function addedText(previousRecord: object, nextRecord: object, member: string, before: string, value: string): string | undefined {
+  if (value.length < before.length) return undefined;
+  const pieces: string[] = [];
+  let record: object | undefined = nextRecord;
+  for (let step = 0; step < MAX_NOTES_FOLLOWED && record !== undefined; step += 1) {
+    if (record === previousRecord) return pieces.reverse().join("");
+    const note = growthNotes.get(record);
+    if (note === undefined || note.member !== member) break;
+    pieces.push(note.added);
+    record = note.previous.deref();
+  }
+  return before.length > 0 && value.length > before.length && value.startsWith(before) ? value.slice(before.length) : undefined;
 }
 
 /** Whether `next` holds every entry of `previous`, in its order, with new ones only at the end. */

@@ -13,8 +13,9 @@ import { promisify } from "node:util";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SCRATCHPAD_PROJECT_ID, type Workspace } from "../../shared/workspace";
 import { isPortableFolderName } from "./portableFolderNames";
-import type { WorkspaceChanges } from "./workspaceChanges";
+import type { WorkspaceChanges } from "./workspaceLog";
 import { encodeLogEntry } from "./workspaceLog";
+import { folderNameForId } from "./portableFolderNames";
 import { WorkspaceRepository } from "./workspaceRepository";
 
 const run = promisify(execFile);
@@ -48,6 +49,11 @@ const session = {
 /** A record line as the store writes it, for changes given as their JSON text. */
 function checksummedLine(changesText: string): string {
   return `{"sha256":"${createHash("sha256").update(changesText).digest("hex")}","changes":${changesText}}\n`;
+}
+
+/** A record of this version's form changing one message of the stored session. */
+function nestedMessageChange(messageId: string, change: Record<string, unknown>): unknown {
+  return { lists: { sessions: { changes: { "session-1": { set: { updatedAt: STAMP }, lists: { messages: { changes: { [messageId]: change } } } } } } } };
 }
 
 /** A document as a store wrote it, and a log over it holding the records (lines as they are), checksums and all. */
@@ -85,6 +91,13 @@ describe("a start over a log with odd records that pass their checksum", () => {
     ["a message without an id", { sessionChanges: { "session-1": { set: { messages: [message, { ...message, id: undefined }] } } } }, (w) => w.sessions[0].messages, [message], "repaired"],
     ["an approval list that is not a list", { sessionChanges: { "session-1": { set: { pendingApprovalQueue: "none" } } } }, (w) => "pendingApprovalQueue" in w.sessions[0], false, "nothing"],
     ["a session's changes that give it another id", { sessionChanges: { "session-1": { set: { id: "session-2" } } } }, sessionIds, ["session-1"], "stopped"],
+    ["a streamed piece as the text it adds", nestedMessageChange("msg-1", { grown: { content: ", world" } }), (w) => w.sessions[0].messages[0].content, "Hello, world", "nothing"],
+    ["a change of a message the session does not hold", nestedMessageChange("msg-9", { set: { content: "x" } }), (w) => w.sessions[0].messages, [message], "stopped"],
+    ["a piece added to a text that is not there", nestedMessageChange("msg-1", { grown: { summary: "x" } }), (w) => "summary" in w.sessions[0].messages[0], false, "stopped"],
+    // None of the record is applied, not even what it changes before the missing text.
+    ["beside other changes, a piece added to a text that is not there", nestedMessageChange("msg-1", { set: { content: "y" }, grown: { summary: "z" }, unset: ["authorName"] }), (w) => w.sessions[0].messages, [message], "stopped"],
+    ["a change of a session the workspace does not hold", { lists: { sessions: { changes: { "session-9": { set: { title: "x" } } } } } }, (w) => w.sessions[0].title, "Stored", "stopped"],
+    ["a nested change that gives a message another id", nestedMessageChange("msg-1", { set: { id: "msg-2" } }), (w) => w.sessions[0].messages, [message], "stopped"],
     // Parsed without trouble, but no start could write it back.
     ["changes nested deeper than any record", checksummedLine(`{"set":{"deep":${"[".repeat(100_000)}${"]".repeat(100_000)}}}`), (w) => "deep" in w, false, "stopped"],
   ])("%s: starts, shows the repaired workspace and keeps what it could not", async (_label, record, read, expected, kept) => {
@@ -115,6 +128,45 @@ describe("a start over a log with odd records that pass their checksum", () => {
     expect(again.warnings).toEqual([]);
     expect(again.workspace.sessions).toEqual(JSON.parse(JSON.stringify(workspace.sessions)));
     expect(await asideIn(folder)).toEqual(aside);
+  });
+
+  it("keeps the sessions of a project it drops, in the Scratchpad with folders of their own and their messages", async () => {
+    const folder = await dataFolder();
+    const lost = { ...project, id: "project-lost0001", path: 42 };
+    const sessions = ["session-a", "session-b"].map((id, index) => ({
+      ...session,
+      id,
+      projectId: lost.id,
+      cwd: "/src/lost",
+      messages: [{ ...message, id: `msg-${id}`, content: `Said in ${id}` }, { ...message, id: `msg-${id}-2`, role: "assistant", content: `Answer ${index}` }],
+    }));
+    await writeStore(folder, [], { projects: [project, lost], sessions });
+    const { workspace, warnings } = await start(folder);
+    expect(workspace.projects.map((entry) => entry.id)).not.toContain(lost.id);
+    expect(workspace.sessions.map((entry) => [entry.id, entry.projectId, entry.messages.map((kept) => kept.content)])).toEqual([
+      ["session-a", SCRATCHPAD_PROJECT_ID, ["Said in session-a", "Answer 0"]],
+      ["session-b", SCRATCHPAD_PROJECT_ID, ["Said in session-b", "Answer 1"]],
+    ]);
+    const folders = workspace.sessions.map((entry) => entry.cwd);
+    expect(new Set(folders).size).toBe(2);
+    for (const cwd of folders) {
+      expect(cwd?.startsWith(join(folder, "scratchpad"))).toBe(true);
+      expect(existsSync(cwd!)).toBe(true);
+    }
+    expect(warnings.join("\n")).toContain("a session of a dropped project, moved to the Scratchpad (2 times)");
+    // Written back so: the next start finds nothing to repair.
+    expect((await start(folder)).warnings).toEqual([]);
+  });
+
+  it("gives a Scratchpad session whose id is another's folder name a folder of its own", async () => {
+    const folder = await dataFolder();
+    const ids = ["CON", folderNameForId("CON")];
+    await writeStore(folder, [], { sessions: ids.map((id) => ({ ...session, id, projectId: SCRATCHPAD_PROJECT_ID })) });
+    const { workspace } = await start(folder);
+    const folders = workspace.sessions.map((entry) => entry.cwd);
+    expect(workspace.sessions.map((entry) => entry.id)).toEqual(ids);
+    expect(new Set(folders).size).toBe(2);
+    for (const cwd of folders) expect(existsSync(cwd!)).toBe(true);
   });
 
   it("keeps the document as it was when the repair of the document itself drops something", async () => {

@@ -38,4 +38,14 @@ describe("folder names made from ids", () => {
     expect(names[0].startsWith("s".repeat(40))).toBe(true);
     expect(names[4].startsWith("up-")).toBe(true);
   });
+
+  it("gives an id that equals another id's short form a folder of its own", () => {
+    const shortForm = folderNameForId("CON");
+    expect(isPortableFolderName(shortForm)).toBe(true);
+    const names = [folderNameForId("CON"), folderNameForId(shortForm), folderNameForId(folderNameForId(shortForm))];
+    expect(new Set(names).size).toBe(3);
+    for (const name of names) expect(isPortableFolderName(name)).toBe(true);
+    // An id only loosely like a short form stays as it is.
+    expect(folderNameForId("notes-0123456789abcdef")).toBe("notes-0123456789abcdef");
+  });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { applyRecordDiff } from "../../shared/workspaceDiff";
+import { applyRecordDiff, noteGrownText } from "../../shared/workspaceDiff";
 import type { Workspace } from "../../shared/workspace";
-import { WorkspaceChangeTracker } from "./workspaceChanges";
+import { WorkspaceChangeTracker, WorkspaceCopy } from "./workspaceChanges";
 import { isWellShapedChanges, replayLogEntries } from "./workspaceLog";
 
 type Mutable = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -57,14 +57,17 @@ describe("WorkspaceChangeTracker", () => {
     const workspace = createWorkspace();
     const tracker = new WorkspaceChangeTracker();
     const since = tracker.observe(workspace as Workspace);
+    const page = new WorkspaceCopy(tracker, workspace as Workspace, since);
+    const log = new WorkspaceCopy(tracker, workspace as Workspace, since, { grown: true, includes: (name) => name !== "lastUpdatedAt" && name !== "mcpProbingServerIds" });
     const before = plain(workspace);
     mutate(workspace);
-    tracker.observe(workspace as Workspace);
+    const revision = tracker.observe(workspace as Workspace);
 
-    const diff = plain(tracker.broadcastDiffSince(workspace as Workspace, since));
+    const diff = plain(page.diffTo(workspace as Workspace, revision));
+    expect(JSON.stringify(diff)).not.toContain('"grown"');
     expect(applyRecordDiff(before, diff)).toEqual(plain(workspace));
 
-    const changes = plain(tracker.storeChangesSince(workspace as Workspace, since, (name) => name !== "lastUpdatedAt" && name !== "mcpProbingServerIds"));
+    const changes = plain(log.diffTo(workspace as Workspace, revision));
     // What the store logs always passes the replay's shape check.
     expect(isWellShapedChanges(changes)).toBe(true);
     expect(stored(replayLogEntries(stored(before), [changes]))).toEqual(stored(workspace));
@@ -75,14 +78,30 @@ describe("WorkspaceChangeTracker", () => {
     workspace.sessions.push(...Array.from({ length: 50 }, (_, index) => ({ id: `other-${index}`, messages: [{ id: "x", content: "y".repeat(1000) }], runs: [] })));
     const tracker = new WorkspaceChangeTracker();
     const since = tracker.observe(workspace as Workspace);
+    const page = new WorkspaceCopy(tracker, workspace as Workspace, since);
+    const log = new WorkspaceCopy(tracker, workspace as Workspace, since, { grown: true });
     workspace.sessions[0].messages[1] = { id: "m2", content: "b plus a piece" };
     workspace.sessions[0].updatedAt = "2024-01-02T00:00:00.000Z";
-    tracker.observe(workspace as Workspace);
-    expect(tracker.storeChangesSince(workspace as Workspace, since, () => true)).toEqual({
-      sessionChanges: { s1: { set: { updatedAt: "2024-01-02T00:00:00.000Z" }, lists: { messages: { records: [{ id: "m2", content: "b plus a piece" }] } } } },
+    const revision = tracker.observe(workspace as Workspace);
+    const change = { set: { updatedAt: "2024-01-02T00:00:00.000Z" }, lists: { messages: { changes: { m2: { grown: { content: " plus a piece" } } } } } };
+    expect(log.diffTo(workspace as Workspace, revision)).toEqual({ lists: { sessions: { changes: { s1: change } } } });
+    expect(page.diffTo(workspace as Workspace, revision)).toEqual({
+      lists: { sessions: { changes: { s1: { ...change, lists: { messages: { changes: { m2: { set: { content: "b plus a piece" } } } } } } } } },
     });
-    const broadcast = tracker.broadcastDiffSince(workspace as Workspace, since);
-    expect(Object.keys(broadcast)).toEqual(["lists"]);
-    expect(broadcast.lists?.sessions.records?.map((session) => session.id)).toEqual(["s1"]);
+  });
+
+  it("tells what a noted piece added without reading the text, over several pieces", () => {
+    const workspace = createWorkspace();
+    const tracker = new WorkspaceChangeTracker();
+    const log = new WorkspaceCopy(tracker, workspace as Workspace, tracker.observe(workspace as Workspace), { grown: true });
+    for (const piece of [" one", " two"]) {
+      const known = workspace.sessions[0].messages[1];
+      // A text that the message does not begin with: only the notes can tell what was added.
+      const next = { ...known, content: `${known.content}${piece}`.toUpperCase() };
+      noteGrownText(known, next, "content", piece.toUpperCase());
+      workspace.sessions[0].messages[1] = next;
+    }
+    const diff = log.diffTo(workspace as Workspace, tracker.observe(workspace as Workspace));
+    expect(diff.lists?.sessions.changes?.s1.lists?.messages.changes?.m2).toEqual({ grown: { content: " ONE TWO" } });
   });
 });

@@ -1,7 +1,9 @@
 // The one record of what changed in the held workspace: a revision for every top-level member,
 // every project and pattern, every session and, inside a session, every member, message and run.
 // The store logs what changed since its last save, and each page socket is sent what changed since
-// its last broadcast, both from these revisions, without serialising the whole workspace again.
+// its last broadcast: each keeps a `WorkspaceCopy` of what it last took, and the revisions tell
+// which sessions to compare with it, so that no untouched session is looked at, let alone
+// serialised, and a changed one is compared member by member and message by message.
 //
 // Changes are found by looking, not by being told: the operations change the held record in place
 // (sessions by replacing their members, messages and runs, never by editing those in place), so an
@@ -9,7 +11,7 @@
 // and the small members (settings, projects, patterns, selections) by their JSON text. That costs
 // a pointer comparison per message and no serialisation of any session.
 
-import { isKeyedList, type KeyedRecord, type ListDiff, type RecordDiff } from "../../shared/workspaceDiff";
+import { SESSION_DIFF_SHAPE, diffRecords, isEmptyDiff, isKeyedList, type KeyedRecord, type ListDiff, type RecordDiff } from "../../shared/workspaceDiff";
 import type { Workspace } from "../../shared/workspace";
 
 /** Top-level lists whose entries carry an `id`; the sessions are tracked in more detail. */
@@ -61,10 +63,6 @@ interface SessionShape {
   elements: Array<unknown[] | undefined>;
 }
 
-/** What a save appends to the store's log: the workspace's own difference, and each changed session's. */
-export interface WorkspaceChanges extends RecordDiff {
-  sessionChanges?: Record<string, RecordDiff>;
-}
 
 export class WorkspaceChangeTracker {
   private current = 0;
@@ -125,62 +123,23 @@ export class WorkspaceChangeTracker {
     return this.sessions.get(sessionId)?.rev;
   }
 
-  /**
-   * What changed after the revision, for a page that holds the workspace as it was then: the
-   * changed top-level members whole, and per list the new order with the new or changed
-   * entries whole. Read right after `observe` of the same workspace.
-   */
-  broadcastDiffSince(workspace: Workspace, since: number): RecordDiff {
-    const root = workspace as unknown as Record<string, unknown>;
-    const diff = this.memberDiffSince(root, since, () => true);
-    const lists: Record<string, ListDiff> = {};
-    for (const name of ENTRY_LISTS) {
-      const track = this.entryLists.get(name);
-      if (!track) continue;
-      const records = changedEntries(root[name], (id) => (track.entries.get(id)?.rev ?? 0) > since);
-      if (track.orderRev > since || records.length > 0) lists[name] = { order: track.order, records };
-    }
-    if (this.keyed.has(SESSIONS)) {
-      const records = this.lastSessionChange > since ? changedEntries(root[SESSIONS], (id) => (this.sessions.get(id)?.rev ?? 0) > since) : [];
-      if (this.sessionOrderRev > since || records.length > 0) lists[SESSIONS] = { order: this.sessionOrder, records };
-    }
-    if (Object.keys(lists).length > 0) diff.lists = lists;
-    return diff;
+  /** Whether the last observation found the list keyed by distinct ids (and so followed entry by entry). */
+  isKeyed(name: string): boolean {
+    return this.keyed.has(name);
   }
 
-  /**
-   * What changed after the revision, as small as the store's log can take it: changed members,
-   * projects and patterns whole; a new session whole; of a known session only its changed
-   * members, messages and runs. Members the store never writes are left out.
-   */
-  storeChangesSince(workspace: Workspace, since: number, isStoredMember: (name: string) => boolean): WorkspaceChanges {
-    const root = workspace as unknown as Record<string, unknown>;
-    const changes: WorkspaceChanges = this.memberDiffSince(root, since, isStoredMember);
-    const lists: Record<string, ListDiff> = {};
-    for (const name of ENTRY_LISTS) {
-      const track = this.entryLists.get(name);
-      if (!track) continue;
-      const list = listDiff(track.orderRev > since ? track.order : undefined, changedEntries(root[name], (id) => (track.entries.get(id)?.rev ?? 0) > since));
-      if (list) lists[name] = list;
-    }
-    const sessions = root[SESSIONS] as KeyedRecord[];
-    if (this.keyed.has(SESSIONS)) {
-      const created = this.lastSessionCreation > since ? changedEntries(sessions, (id) => (this.sessions.get(id)?.createdRev ?? 0) > since) : [];
-      const list = listDiff(this.sessionOrderRev > since ? this.sessionOrder : undefined, created);
-      if (list) lists[SESSIONS] = list;
-      const sessionChanges: Record<string, RecordDiff> = {};
-      for (const session of this.lastSessionChange > since ? sessions : []) {
-        const track = this.sessions.get(session.id);
-        if (!track || track.rev <= since || track.createdRev > since) continue;
-        sessionChanges[session.id] = sessionDiffSince(session, track, since);
-      }
-      if (Object.keys(sessionChanges).length > 0) changes.sessionChanges = sessionChanges;
-    }
-    if (Object.keys(lists).length > 0) changes.lists = lists;
-    return changes;
+  /** The revision at which the entry of a top-level list last changed, or undefined for one not seen. */
+  entryRevision(list: string, id: string): number | undefined {
+    return this.entryLists.get(list)?.entries.get(id)?.rev;
   }
 
-  private memberDiffSince(root: Record<string, unknown>, since: number, include: (name: string) => boolean): RecordDiff {
+  /** Whether any session changed or came after the revision. */
+  sessionsChangedSince(since: number): boolean {
+    return this.lastSessionChange > since;
+  }
+
+  /** The changed top-level members other than the followed lists: whole, or named as gone. */
+  memberDiffSince(root: Record<string, unknown>, since: number, include: (name: string) => boolean): RecordDiff {
     const diff: RecordDiff = {};
     for (const [name, track] of this.members) {
       if (track.rev <= since || !include(name)) continue;
@@ -342,35 +301,6 @@ function observeElementList(track: SessionTrack, name: string, list: readonly Ke
   return true;
 }
 
-function sessionDiffSince(session: KeyedRecord, track: SessionTrack, since: number): RecordDiff {
-  const diff: RecordDiff = {};
-  for (const [name, field] of track.fields) {
-    if (field.rev <= since) continue;
-    if (field.value === undefined) (diff.unset ??= []).push(name);
-    else (diff.set ??= {})[name] = session[name];
-  }
-  const lists: Record<string, ListDiff> = {};
-  for (const [name, list] of track.lists) {
-    const records = changedEntries(session[name], (id) => (list.entries.get(id)?.rev ?? 0) > since);
-    const entry = listDiff(list.orderRev > since ? list.order : undefined, records);
-    if (entry) lists[name] = entry;
-  }
-  if (Object.keys(lists).length > 0) diff.lists = lists;
-  return diff;
-}
-
-function listDiff(order: string[] | undefined, records: KeyedRecord[]): ListDiff | undefined {
-  if (order === undefined && records.length === 0) return undefined;
-  const diff: ListDiff = {};
-  if (order !== undefined) diff.order = order;
-  if (records.length > 0) diff.records = records;
-  return diff;
-}
-
-function changedEntries(list: unknown, isChanged: (id: string) => boolean): KeyedRecord[] {
-  return isKeyedList(list) ? list.filter((entry) => isChanged(entry.id)) : [];
-}
-
 /** Whether the list holds records with exactly these ids, in this order. */
 function hasIds(value: unknown, ids: readonly string[]): boolean {
   if (!Array.isArray(value) || value.length !== ids.length || ids.length === 0) return false;
@@ -393,6 +323,146 @@ function sameElements(left: readonly unknown[], right: readonly unknown[]): bool
   if (left.length !== right.length) return false;
   for (let index = 0; index < left.length; index += 1) if (left[index] !== right[index]) return false;
   return true;
+}
+
+export interface WorkspaceCopyOptions {
+  /** Text members that only grew travel as what they gained: for the store's log. */
+  grown?: boolean;
+  /** The top-level members that are taken at all; every one by default. */
+  includes?: (name: string) => boolean;
+}
+
+/**
+ * What one reader (a page socket, the store's log) holds of the workspace: the revision it last
+ * took, the ids of each followed list, and each session as it was then (its members, and copies
+ * of its lists, whose entries are never changed in place). `diffTo` gives what changed since,
+ * as a difference over what the reader holds, and then holds the workspace as it is.
+ */
+export class WorkspaceCopy {
+  private revisionTaken = 0;
+  private readonly listIds = new Map<string, string[]>();
+  private readonly sessions = new Map<string, Record<string, unknown>>();
+  private readonly includes: (name: string) => boolean;
+
+  /** `revision` is the workspace's newest in its change record, observed already. */
+  constructor(
+    private readonly tracker: WorkspaceChangeTracker,
+    workspace: Workspace,
+    revision: number,
+    private readonly options: WorkspaceCopyOptions = {},
+  ) {
+    this.includes = options.includes ?? (() => true);
+    this.take(workspace as unknown as Record<string, unknown>, revision);
+  }
+
+  get revision(): number {
+    return this.revisionTaken;
+  }
+
+  /** What changed since the copy was taken, read right after `observe` of the same workspace. */
+  diffTo(workspace: Workspace, revision: number): RecordDiff {
+    const root = workspace as unknown as Record<string, unknown>;
+    const since = this.revisionTaken;
+    const diff = this.tracker.memberDiffSince(root, since, this.includes);
+    const lists: Record<string, ListDiff> = {};
+    for (const name of ENTRY_LISTS) {
+      if (!this.includes(name)) continue;
+      const list = this.entryListDiff(name, root[name], since);
+      if (list) lists[name] = list;
+    }
+    if (this.includes(SESSIONS)) {
+      const list = this.sessionListDiff(root[SESSIONS], since);
+      if (list) lists[SESSIONS] = list;
+    }
+    if (Object.keys(lists).length > 0) diff.lists = lists;
+    this.revisionTaken = revision;
+    return diff;
+  }
+
+  private take(root: Record<string, unknown>, revision: number): void {
+    this.revisionTaken = revision;
+    for (const name of [...ENTRY_LISTS, SESSIONS]) {
+      const list = root[name];
+      if (this.tracker.isKeyed(name) && isKeyedList(list)) this.listIds.set(name, list.map((entry) => entry.id));
+    }
+    if (this.listIds.has(SESSIONS)) for (const session of root[SESSIONS] as KeyedRecord[]) this.sessions.set(session.id, copyOfSession(session));
+  }
+
+  private entryListDiff(name: string, value: unknown, since: number): ListDiff | undefined {
+    const known = this.listIds.get(name);
+    if (!this.tracker.isKeyed(name) || !isKeyedList(value)) {
+      // Sent whole as a member now, if at all.
+      this.listIds.delete(name);
+      return undefined;
+    }
+    const ids = value.map((entry) => entry.id);
+    this.listIds.set(name, ids);
+    const held = known === undefined ? new Set<string>() : new Set(known);
+    const records = value.filter((entry) => !held.has(entry.id) || (this.tracker.entryRevision(name, entry.id) ?? Infinity) > since);
+    return listDiffOf(known === undefined || !keepsOrder(known, ids) ? ids : undefined, records, undefined);
+  }
+
+  private sessionListDiff(value: unknown, since: number): ListDiff | undefined {
+    const known = this.listIds.get(SESSIONS);
+    if (!this.tracker.isKeyed(SESSIONS) || !isKeyedList(value)) {
+      this.listIds.delete(SESSIONS);
+      this.sessions.clear();
+      return undefined;
+    }
+    const current = idsOf(value);
+    const ids = known !== undefined && sameTexts(known, current) ? known : current;
+    if (known === undefined) this.sessions.clear();
+    if (ids === known && !this.tracker.sessionsChangedSince(since)) return undefined;
+    this.listIds.set(SESSIONS, ids);
+    const records: KeyedRecord[] = [];
+    const changes: Record<string, RecordDiff> = {};
+    for (const session of value) {
+      const held = this.sessions.get(session.id);
+      if (held === undefined) {
+        records.push(session);
+        this.sessions.set(session.id, copyOfSession(session));
+        continue;
+      }
+      if ((this.tracker.sessionRevision(session.id) ?? Infinity) <= since) continue;
+      const change = diffRecords(held, session, SESSION_DIFF_SHAPE, { grown: this.options.grown });
+      this.sessions.set(session.id, copyOfSession(session));
+      if (!isEmptyDiff(change)) changes[session.id] = change;
+    }
+    if (ids !== known && this.sessions.size > ids.length) {
+      const present = new Set(ids);
+      for (const id of this.sessions.keys()) if (!present.has(id)) this.sessions.delete(id);
+    }
+    return listDiffOf(known === undefined || !keepsOrder(known, ids) ? ids : undefined, records, changes);
+  }
+}
+
+/** The session's members as they are, its lists copied: the session is changed in place, its entries never. */
+function copyOfSession(session: KeyedRecord): Record<string, unknown> {
+  const copy: Record<string, unknown> = {};
+  for (const name of Object.keys(session)) {
+    const value = session[name];
+    Object.defineProperty(copy, name, { value: Array.isArray(value) ? value.slice() : value, enumerable: true, writable: true, configurable: true });
+  }
+  return copy;
+}
+
+function idsOf(list: readonly KeyedRecord[]): string[] {
+  return list.map((entry) => entry.id);
+}
+
+/** Whether `next` keeps every id of `previous` in its order, new ones only at the end. */
+function keepsOrder(previous: readonly string[], next: readonly string[]): boolean {
+  if (next.length < previous.length) return false;
+  for (let index = 0; index < previous.length; index += 1) if (previous[index] !== next[index]) return false;
+  return true;
+}
+
+function listDiffOf(order: string[] | undefined, records: KeyedRecord[], changes: Record<string, RecordDiff> | undefined): ListDiff | undefined {
+  const diff: ListDiff = {};
+  if (order !== undefined) diff.order = order;
+  if (records.length > 0) diff.records = records;
+  if (changes !== undefined && Object.keys(changes).length > 0) diff.changes = changes;
+  return diff.order === undefined && diff.records === undefined && diff.changes === undefined ? undefined : diff;
 }
 
 const trackers = new WeakMap<Workspace, WorkspaceChangeTracker>();

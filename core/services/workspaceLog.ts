@@ -1,13 +1,18 @@
 // The store's log beside workspace.json: one JSON line per save holding what that save changed,
 // after a first line that names the document it applies over (its `lastUpdatedAt`, the time of
-// that document's write). Appends reach the disk before the save completes; the store folds the
-// log into the document from time to time and then starts a new one.
+// that document's write). An append is written before the save completes, so a killed process
+// loses nothing it had shown; the log reaches the disk itself at most a second later, and before
+// every fold. The store folds the log into the document when it has grown to a fair share of it.
 //
-// Each record carries the SHA-256 of its changes' JSON text, and its shape is checked before it
-// is applied: a record that fails either ends the replay there. Logs of earlier versions have
-// records without a checksum (their first line says nothing of one); those are replayed on the
-// shape check alone. The log is read as a stream of lines, never as one text, so its size is
-// bounded by nothing but the disk.
+// A record is the save's difference over the state before it, nested as deep as the lists go
+// (a session's changes inside `lists.sessions.changes`, a message's inside the session's), with
+// a text that only grew (a streamed piece) given as the text it gained (`grown`). Each record
+// carries the SHA-256 of its changes' JSON text, and its shape is checked before it is applied: a
+// record that fails either, or that changes a session, message or text the state lacks, ends the
+// replay there, nothing of it applied. Logs of earlier versions are read too: records whose
+// sessions' changes stand apart (`sessionChanges`), with a checksum or (older still) without one,
+// which their first line tells. The log is read as a stream of lines, never as one text, so its
+// size is bounded by nothing but the disk.
 
 import { constants } from "node:buffer";
 import { createHash } from "node:crypto";
@@ -16,7 +21,14 @@ import type { FileHandle } from "node:fs/promises";
 import { isUsableId } from "../../shared/identifierBounds";
 import { isPlainRecord } from "../../shared/textLists";
 import { applyRecordDiff, isRecordDiff, type RecordDiff } from "../../shared/workspaceDiff";
-import type { WorkspaceChanges } from "./workspaceChanges";
+
+/**
+ * What one record of the log changes: the workspace's difference; in logs of earlier versions,
+ * with each changed session's difference beside it rather than inside.
+ */
+export interface WorkspaceChanges extends RecordDiff {
+  sessionChanges?: Record<string, RecordDiff>;
+}
 
 export const WORKSPACE_LOG_FILE_NAME = "workspace.log";
 /** The log being folded: renamed aside when a fold starts, removed once the new document is in place. */
@@ -24,22 +36,27 @@ export const FOLDING_LOG_FILE_NAME = "workspace.log.folding";
 
 const LOG_FILE_MODE = 0o600;
 const MAX_LINE_BYTES = constants.MAX_STRING_LENGTH;
-/** The first line's word for records that carry their checksum. */
+/** The first line's word, in logs of the version before, for records that carry their checksum. */
 const CHECKSUM_KIND = "sha256";
+/**
+ * The first line's word for this version's records: nested, and checksummed like the version
+ * before's. A reader of that version finds no checksum word and stops at the first record.
+ */
+const NESTED_RECORDS_KIND = "nested-sha256";
 const RECORD_PREFIX = `{"${CHECKSUM_KIND}":"`;
 const RECORD_MIDDLE = '","changes":';
 const CHECKSUM_LENGTH = 64;
 const CHANGES_OFFSET = RECORD_PREFIX.length + CHECKSUM_LENGTH + RECORD_MIDDLE.length;
 
 function encodeLogHeader(base: string): string {
-  return `${JSON.stringify({ base, checksum: CHECKSUM_KIND })}\n`;
+  return `${JSON.stringify({ base, records: NESTED_RECORDS_KIND })}\n`;
 }
 
 function checksumOf(text: string): string {
   return createHash("sha256").update(text, "utf8").digest("hex");
 }
 
-export function encodeLogEntry(changes: WorkspaceChanges): string {
+export function encodeLogEntry(changes: RecordDiff): string {
   const text = JSON.stringify(changes);
   return `${RECORD_PREFIX}${checksumOf(text)}${RECORD_MIDDLE}${text}}\n`;
 }
@@ -49,7 +66,8 @@ export function encodeLogEntry(changes: WorkspaceChanges): string {
 const ROOT_LISTS = new Set(["projects", "patterns", "sessions"]);
 const ROOT_SELECTIONS = new Set(["selectedProjectId", "selectedPatternId", "selectedSessionId"]);
 const SESSION_LISTS = new Set(["messages", "runs"]);
-const CHANGE_MEMBERS = new Set(["set", "unset", "lists", "sessionChanges"]);
+const CHANGE_MEMBERS = new Set(["set", "unset", "lists", "grown", "sessionChanges"]);
+const DIFF_MEMBERS = new Set(["set", "unset", "lists", "grown"]);
 
 function isRecordList(value: unknown): boolean {
   return Array.isArray(value) && value.every(isPlainRecord);
@@ -58,7 +76,8 @@ function isRecordList(value: unknown): boolean {
 /**
  * Whether the record can be applied without breaking the workspace's shape: the lists stay lists
  * of records, the settings a record, the selections texts; nothing removes a list, the settings
- * or a session's id; and list changes name only the lists that are kept entry by entry.
+ * or an entry's id, nor changes an entry's id; and list changes name only the lists that are kept
+ * entry by entry. Whether what it names is there is found as it is applied.
  */
 export function isWellShapedChanges(value: unknown): value is WorkspaceChanges {
   if (!isRecordDiff(value) || !Object.keys(value).every((name) => CHANGE_MEMBERS.has(name))) return false;
@@ -68,7 +87,13 @@ export function isWellShapedChanges(value: unknown): value is WorkspaceChanges {
     if (ROOT_SELECTIONS.has(name) && typeof member !== "string") return false;
   }
   if ((value.unset ?? []).some((name) => ROOT_LISTS.has(name) || name === "settings")) return false;
+  if (Object.keys(value.grown ?? {}).some((name) => ROOT_LISTS.has(name) || name === "settings")) return false;
   if (!Object.keys(value.lists ?? {}).every((name) => ROOT_LISTS.has(name))) return false;
+  for (const [name, list] of Object.entries(value.lists ?? {})) {
+    for (const [id, change] of Object.entries(list.changes ?? {})) {
+      if (name === "sessions" ? !isWellShapedSessionChanges(id, change) : !keepsItsId(id, change)) return false;
+    }
+  }
   const sessionChanges = (value as { sessionChanges?: unknown }).sessionChanges;
   if (sessionChanges === undefined) return true;
   return isPlainRecord(sessionChanges) && Object.entries(sessionChanges).every(([id, diff]) => isWellShapedSessionChanges(id, diff));
@@ -76,13 +101,21 @@ export function isWellShapedChanges(value: unknown): value is WorkspaceChanges {
 
 // A session keeps its id: the changes of a session are found by it, in this record and later ones.
 function isWellShapedSessionChanges(id: string, diff: unknown): boolean {
-  if (!isRecordDiff(diff) || !Object.keys(diff).every((name) => name === "set" || name === "unset" || name === "lists")) return false;
+  if (!isRecordDiff(diff) || !keepsItsId(id, diff)) return false;
   for (const [name, member] of Object.entries(diff.set ?? {})) {
     if (SESSION_LISTS.has(name) && !isRecordList(member)) return false;
-    if (name === "id" && member !== id) return false;
   }
-  if ((diff.unset ?? []).some((name) => name === "id" || SESSION_LISTS.has(name))) return false;
+  if ((diff.unset ?? []).some((name) => SESSION_LISTS.has(name))) return false;
+  if (Object.keys(diff.grown ?? {}).some((name) => SESSION_LISTS.has(name))) return false;
   return Object.keys(diff.lists ?? {}).every((name) => SESSION_LISTS.has(name));
+}
+
+/** Whether the difference of the entry with this id, and of every entry inside it, leaves the ids as they are. */
+function keepsItsId(id: string, diff: RecordDiff): boolean {
+  if (!Object.keys(diff).every((name) => DIFF_MEMBERS.has(name))) return false;
+  if (diff.set !== undefined && Object.hasOwn(diff.set, "id") && diff.set.id !== id) return false;
+  if ((diff.unset ?? []).includes("id") || (diff.grown !== undefined && Object.hasOwn(diff.grown, "id"))) return false;
+  return Object.values(diff.lists ?? {}).every((list) => Object.entries(list.changes ?? {}).every(([entryId, change]) => keepsItsId(entryId, change)));
 }
 
 /** The changes of one record line, or why they cannot be applied. */
@@ -126,7 +159,7 @@ function readHeader(line: string): { base: string; checksummed: boolean } | unde
   try {
     const value: unknown = JSON.parse(line);
     if (!isPlainRecord(value) || typeof value.base !== "string") return undefined;
-    return { base: value.base, checksummed: value.checksum === CHECKSUM_KIND };
+    return { base: value.base, checksummed: value.records === NESTED_RECORDS_KIND || value.checksum === CHECKSUM_KIND };
   } catch {
     return undefined;
   }
@@ -225,57 +258,69 @@ export async function replayLogFile(
       continue;
     }
     const entry = line.text === undefined ? "it is too long to read" : line.text.length === 0 ? "it is empty" : readEntry(line.text, header?.checksummed === true);
-    if (typeof entry === "string") {
-      replay.stoppedAt = { line: number, why: entry };
+    const applied = typeof entry === "string" ? entry : replayer.apply(entry);
+    if (typeof applied === "string") {
+      replay.stoppedAt = { line: number, why: applied };
       break;
     }
-    replayer.apply(entry);
   }
   replay.document = replayer.document;
   return replay;
 }
 
-/** The document with the logged changes applied in order, as a replay applies them. */
+/** The document with the logged changes applied in order, as a replay applies them; throws at a record that cannot be applied. */
 export function replayLogEntries(document: Record<string, unknown>, entries: readonly WorkspaceChanges[]): Record<string, unknown> {
   const replayer = new LogReplayer(document);
-  for (const entry of entries) replayer.apply(entry);
+  for (const entry of entries) {
+    const applied = replayer.apply(entry);
+    if (typeof applied === "string") throw new Error(`The record cannot be applied, as ${applied}.`);
+  }
   return replayer.document;
 }
 
 /**
- * Applies logged changes in order to a document. Changes of sessions that are no longer in the
- * list are dropped.
+ * Applies logged changes in order to a document, each whole or not at all. In records of earlier
+ * versions, changes of sessions that are no longer in the list are dropped.
  */
 class LogReplayer {
-  private index: Map<string, number> | undefined;
-
   constructor(public document: Record<string, unknown>) {}
 
-  apply({ sessionChanges, ...diff }: WorkspaceChanges): void {
-    const before = this.document.sessions;
-    this.document = applyRecordDiff(this.document, diff as RecordDiff);
-    if (this.document.sessions !== before) this.index = undefined;
-    if (sessionChanges === undefined) return;
-    const sessions = this.document.sessions;
-    if (!Array.isArray(sessions)) return;
-    if (!this.index) {
-      this.index = new Map();
-      // Sessions without a usable id are dropped by the repair that follows every replay; their
-      // changes are dropped here, so that a repair at the end gives what one after each record would.
-      for (const [position, session] of sessions.entries()) {
-        if (isPlainRecord(session) && isUsableId(session.id) && !this.index.has(session.id)) this.index.set(session.id, position);
-      }
+  /** Applies one record; gives why it cannot be, leaving the document as it was. */
+  apply({ sessionChanges, ...diff }: WorkspaceChanges): true | string {
+    let document: Record<string, unknown>;
+    try {
+      document = applyRecordDiff(this.document, diff as RecordDiff);
+      if (sessionChanges !== undefined) document = applySessionChanges(document, sessionChanges);
+    } catch (error) {
+      return `it names what the workspace does not hold (${error instanceof Error ? error.message : String(error)})`;
     }
-    for (const [sessionId, sessionDiff] of Object.entries(sessionChanges)) {
-      const position = this.index.get(sessionId);
-      if (position === undefined) continue;
-      sessions[position] = applyRecordDiff(sessions[position] as Record<string, unknown>, sessionDiff);
-    }
+    this.document = document;
+    return true;
   }
 }
 
-/** An open log that appends whole lines, each on disk before its append completes. */
+/** The changes of sessions given apart from the workspace's own, as records of earlier versions hold them. */
+function applySessionChanges(document: Record<string, unknown>, sessionChanges: Record<string, RecordDiff>): Record<string, unknown> {
+  const sessions = document.sessions;
+  if (!Array.isArray(sessions)) return document;
+  const index = new Map<string, number>();
+  // Sessions without a usable id are dropped by the repair that follows every replay; their
+  // changes are dropped here, so that a repair at the end gives what one after each record would.
+  for (const [position, session] of sessions.entries()) {
+    if (isPlainRecord(session) && isUsableId(session.id) && !index.has(session.id)) index.set(session.id, position);
+  }
+  const changed = sessions.slice();
+  for (const [sessionId, sessionDiff] of Object.entries(sessionChanges)) {
+    const position = index.get(sessionId);
+    if (position !== undefined) changed[position] = applyRecordDiff(changed[position] as Record<string, unknown>, sessionDiff);
+  }
+  return { ...document, sessions: changed };
+}
+
+/** An open log that appends whole lines. */
 export class WorkspaceLogFile {
+  private unsynced = false;
+
   private constructor(
     private readonly handle: FileHandle,
     private written: number,
@@ -302,7 +347,11 @@ export class WorkspaceLogFile {
     return this.written;
   }
 
-  /** Appends one line; `midway`, when given, is told once half of it has been written. */
+  /**
+   * Appends one line, written (in the system's hands, which outlive this process) once this
+   * completes; `sync` takes it to the disk. `midway`, when given, is told once half of it has
+   * been written.
+   */
   async append(line: string, midway?: () => void): Promise<void> {
     const bytes = Buffer.from(line, "utf8");
     const half = midway ? Math.floor(bytes.length / 2) : bytes.length;
@@ -313,8 +362,15 @@ export class WorkspaceLogFile {
       offset += bytesWritten;
       if (offset === half && midway) midway();
     }
-    await this.handle.datasync();
     this.written += bytes.length;
+    this.unsynced = true;
+  }
+
+  /** Takes every line appended so far to the disk. */
+  async sync(): Promise<void> {
+    if (!this.unsynced) return;
+    this.unsynced = false;
+    await this.handle.datasync();
   }
 
   async close(): Promise<void> {

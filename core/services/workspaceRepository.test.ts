@@ -15,7 +15,7 @@ import { SCRATCHPAD_PROJECT_ID, createWorkspaceSettings } from "../../shared/wor
 import type { Workspace } from "../../shared/workspace";
 import { streamedText } from "../testSupport/streamingTurnChild";
 import { FillingDisk } from "./testSupport/fillingDisk";
-import type { WorkspaceChanges } from "./workspaceChanges";
+import type { WorkspaceChanges } from "./workspaceLog";
 import { encodeLogEntry } from "./workspaceLog";
 import { WorkspaceRepository, readJsonFile, writeJsonFile, type WorkspaceRepositoryOptions, type WorkspaceStoreStep } from "./workspaceRepository";
 
@@ -374,7 +374,7 @@ describe("WorkspaceRepository log", () => {
   /** A loaded workspace with one large finished session and one streaming session. */
   async function streamingStore(options: Partial<WorkspaceRepositoryOptions> = {}) {
     const dataDirectory = await makeTempFolder();
-    const repository = new WorkspaceRepository({ dataDirectory, foldDelayMs: 60_000, ...options });
+    const repository = new WorkspaceRepository({ dataDirectory, ...options });
     const workspace = await repository.load();
     const large = session("session-large", "project-scratchpad", {
       messages: Array.from({ length: 200 }, (_, index) => message(`msg-old-${index}`, "old text ".repeat(200))),
@@ -567,13 +567,15 @@ describe("WorkspaceRepository log", () => {
     }
   });
 
-  it("folds the log into the document once saves pause: the document alone then holds the state", async () => {
-    const { repository, workspace, streaming } = await streamingStore({ foldDelayMs: 50 });
+  it("keeps a small log through a pause and folds it at quit: the document alone then holds the state", async () => {
+    const { repository, workspace, streaming } = await streamingStore();
     streamPiece(streaming, "held after the pause");
     workspace.mcpProbingServerIds = ["mcp-transient"];
     await repository.save(workspace);
+    await new Promise((resolve) => setTimeout(resolve, 300));
     expect(existsSync(repository.logPath)).toBe(true);
-    await vi.waitFor(() => expect(existsSync(repository.logPath) || existsSync(repository.foldingLogPath)).toBe(false), { timeout: 2000 });
+    await repository.flush();
+    expect(existsSync(repository.logPath) || existsSync(repository.foldingLogPath)).toBe(false);
     const text = await readFile(repository.filePath, "utf8");
     const stored = JSON.parse(text) as Workspace;
     expect(text).toBe(JSON.stringify(stored, null, 2));
@@ -581,6 +583,33 @@ describe("WorkspaceRepository log", () => {
     expect(stored.sessions).toEqual(JSON.parse(JSON.stringify(workspace.sessions)));
     expect(await readdir(repository.dataDirectory)).toEqual(expect.arrayContaining(["workspace.json", "scratchpad"]));
     expect(await readdir(repository.dataDirectory)).toHaveLength(2);
+  });
+
+  it("logs a streamed piece as the text it adds, and folds only once the log is half the document", async () => {
+    const { repository, workspace, streaming } = await streamingStore({ logLimitBytes: 1 });
+    const documentSize = (await stat(repository.filePath)).size;
+    const piece = "p".repeat(1000);
+    let folded = false;
+    let pieces = 0;
+    for (let index = 0; !folded; index += 1) {
+      pieces += 1;
+      const before = await logSize(repository);
+      streamPiece(streaming, piece);
+      await repository.save(workspace);
+      await repository.readSavedState();
+      const after = await logSize(repository);
+      folded = after < before;
+      if (!folded) {
+        // The piece, and what names where it goes, not the message it grows.
+        expect(after - before).toBeLessThan(piece.length + 400);
+        expect(before).toBeLessThanOrEqual(documentSize / 2 + piece.length + 400);
+      } else {
+        // The append that took the log past half the document.
+        expect(before + piece.length + 400).toBeGreaterThan(documentSize / 2);
+      }
+      expect(index).toBeLessThan(documentSize / piece.length);
+    }
+    expect(((await readDocument(repository)) as unknown as Workspace).sessions[1].messages[0].content).toBe(piece.repeat(pieces));
   });
 
   it("folds a log grown past its bound while saves go on, and every state stays readable", async () => {
@@ -704,8 +733,8 @@ describe("WorkspaceRepository after a kill", () => {
     ["halfway through an early append", { step: "append-midway", at: 4 }],
     ["halfway through a middle append", { step: "append-midway", at: 12 }],
     ["halfway through a late append", { step: "append-midway", at: 20 }],
-    ["after an append reached the disk", { step: "append-synced", at: 3 }],
-    ["after a later append reached the disk", { step: "append-synced", at: 16 }],
+    ["after an append reached the disk", { step: "append-written", at: 3 }],
+    ["after a later append reached the disk", { step: "append-written", at: 16 }],
     ["as the first fold sets its log aside", { step: "fold-start", at: 1 }],
     ["as a later fold sets its log aside", { step: "fold-start", at: 3 }],
     ["mid-fold, with the new document written but not in place", { step: "fold-written", at: 1 }],

@@ -1,5 +1,6 @@
 // Keeps the one workspace document on disk: seeds it, repairs it on load, and saves changes by
-// appending them to a log beside it that is folded into the whole document from time to time.
+// appending what they changed to a log beside it (a streamed piece as the text it adds), which is
+// folded into the whole document once it has grown to a fair share of it, and at quit.
 
 import { randomBytes } from "node:crypto";
 import { lstat, mkdir, open, rename, rm } from "node:fs/promises";
@@ -10,6 +11,7 @@ import { isPlainRecord } from "../../shared/textLists";
 import { nowIso } from "../../shared/idsAndTimestamps";
 import { SCRATCHPAD_PROJECT_ID, mergeScratchpadProject } from "../../shared/workspace";
 import type { Workspace } from "../../shared/workspace";
+import { isEmptyDiff } from "../../shared/workspaceDiff";
 import {
   DATA_DIRECTORY_MODE,
   DOCUMENT_FILE_MODE,
@@ -22,7 +24,7 @@ import { folderNameForId } from "./portableFolderNames";
 import { describeLoadFailure } from "./storeWriteFailure";
 import { resolveUserDataDirectory } from "./userDataDirectory";
 import { createWorkspaceSeed, repairStoredWorkspace, type StoredWorkspaceRepair } from "./workspaceSeed";
-import { workspaceChangesOf, type WorkspaceChangeTracker, type WorkspaceChanges } from "./workspaceChanges";
+import { WorkspaceCopy, workspaceChangesOf, type WorkspaceChangeTracker } from "./workspaceChanges";
 import { WorkspaceDocumentText, type DocumentPiece } from "./workspaceDocument";
 import {
   FOLDING_LOG_FILE_NAME,
@@ -181,10 +183,8 @@ export interface WorkspaceRepositoryOptions {
   dataDirectory?: string;
   /** Writes one whole document; by default the store writes it piece by piece, like `writeJsonFile`. */
   writeJsonFile?: (path: string, value: unknown) => Promise<void>;
-  /** The log is folded once it grows past this size or past the document's own, whichever is larger. */
+  /** The log is folded once it grows past this size or past its share of the document, whichever is larger. */
   logLimitBytes?: number;
-  /** The log is folded once saves have paused this long. */
-  foldDelayMs?: number;
   /** Opens the files the store writes; by default `open` of node:fs. Tests make writes fail with it. */
   openFile?: StoreFileOpener;
   /** Told of each step of an append and a fold, as it happens: tests stop the process at one. */
@@ -194,14 +194,20 @@ export interface WorkspaceRepositoryOptions {
 export type WorkspaceStoreStep =
   | "append-start"
   | "append-midway"
-  | "append-synced"
+  | "append-written"
   | "fold-start"
   | "fold-written"
   | "fold-renamed"
   | "fold-done";
 
 export const DEFAULT_LOG_LIMIT_BYTES = 8 * 1024 * 1024;
-export const DEFAULT_FOLD_DELAY_MS = 1000;
+/**
+ * The log is folded once it is this share of the document: a start replays at most this much
+ * beside reading the document, and the whole document is written once per that much logged.
+ */
+export const LOG_SHARE_OF_DOCUMENT = 0.5;
+/** How long an appended record may wait in the system's hands before it is taken to the disk. */
+export const LOG_SYNC_DELAY_MS = 1000;
 
 interface SaveWaiter {
   resolve: () => void;
@@ -215,11 +221,11 @@ interface PendingWrite {
   waiters: SaveWaiter[];
 }
 
-/** The workspace whose changes the log holds, and the revision of its change record last written. */
+/** The workspace whose changes the log holds, and a copy of it as last written. */
 interface StoreBaseline {
   workspace: Workspace;
   tracker: WorkspaceChangeTracker;
-  revision: number;
+  copy: WorkspaceCopy;
 }
 
 export class WorkspaceRepository {
@@ -230,7 +236,6 @@ export class WorkspaceRepository {
   readonly scratchpadPath: string;
   private readonly writeDocument: ((path: string, value: unknown) => Promise<void>) | undefined;
   private readonly logLimitBytes: number;
-  private readonly foldDelayMs: number;
   private readonly onStoreStep: ((step: WorkspaceStoreStep) => void) | undefined;
   private readonly openFile: StoreFileOpener;
   private readonly documentText = new WorkspaceDocumentText();
@@ -248,7 +253,8 @@ export class WorkspaceRepository {
   // After a failed append or fold the log cannot be trusted to follow on: the next save writes whole.
   private needsWholeWrite = false;
   private foldWanted = false;
-  private foldTimer: ReturnType<typeof setTimeout> | undefined;
+  private syncWanted = false;
+  private syncTimer: ReturnType<typeof setTimeout> | undefined;
   private folding: Promise<void> | undefined;
   /** Bytes this store has written: appended to the log, and whole documents (folds and whole writes). */
   readonly written = { logBytes: 0, appends: 0, documentBytes: 0, documents: 0 };
@@ -261,7 +267,6 @@ export class WorkspaceRepository {
     this.scratchpadPath = getScratchpadDirectoryPath(this.dataDirectory);
     this.writeDocument = options.writeJsonFile;
     this.logLimitBytes = options.logLimitBytes ?? DEFAULT_LOG_LIMIT_BYTES;
-    this.foldDelayMs = options.foldDelayMs ?? DEFAULT_FOLD_DELAY_MS;
     this.onStoreStep = options.onStoreStep;
     this.openFile = options.openFile ?? open;
   }
@@ -395,7 +400,6 @@ export class WorkspaceRepository {
       await this.folding;
       if (this.log) break;
     }
-    this.clearFoldTimer();
   }
 
   /** Reads the document and its log as a load would, without repairing or writing anything. */
@@ -445,6 +449,14 @@ export class WorkspaceRepository {
         }
         continue;
       }
+      if (this.syncWanted) {
+        this.syncWanted = false;
+        await this.log?.sync().catch((error: unknown) => {
+          this.needsWholeWrite = true;
+          console.error("[mivo store] Taking the log to the disk failed:", error);
+        });
+        continue;
+      }
       // One fold at a time; a fold wanted meanwhile starts when the running one ends.
       if (this.foldWanted && !this.folding) {
         this.foldWanted = false;
@@ -478,28 +490,35 @@ export class WorkspaceRepository {
   }
 
   private async appendChanges(baseline: StoreBaseline): Promise<void> {
+    const line = this.takeChanges(baseline);
+    if (line !== undefined) await this.appendLine(line);
+    this.checkLogShare();
+  }
+
+  /** The record of what changed since the last append, the copy then holding the present; taken without a wait. */
+  private takeChanges(baseline: StoreBaseline): string | undefined {
     const revision = baseline.tracker.observe(baseline.workspace);
-    if (revision === baseline.revision) return;
-    const changes = baseline.tracker.storeChangesSince(baseline.workspace, baseline.revision, isStoredMember);
-    if (!isEmptyChanges(changes)) {
-      const line = encodeLogEntry(changes);
-      try {
-        if (!this.log) {
-          this.log = await WorkspaceLogFile.create(this.logPath, this.logBase ?? "", this.openFile);
-          await syncDirectory(this.dataDirectory);
-        }
-        this.onStoreStep?.("append-start");
-        await this.log.append(line, this.onStoreStep && (() => this.onStoreStep?.("append-midway")));
-        this.written.logBytes += Buffer.byteLength(line);
-        this.written.appends += 1;
-        this.onStoreStep?.("append-synced");
-      } catch (error) {
-        this.needsWholeWrite = true;
-        throw error;
+    if (revision === baseline.copy.revision) return undefined;
+    const changes = baseline.copy.diffTo(baseline.workspace, revision);
+    return isEmptyDiff(changes) ? undefined : encodeLogEntry(changes);
+  }
+
+  private async appendLine(line: string): Promise<void> {
+    try {
+      if (!this.log) {
+        this.log = await WorkspaceLogFile.create(this.logPath, this.logBase ?? "", this.openFile);
+        await syncDirectory(this.dataDirectory);
       }
+      this.onStoreStep?.("append-start");
+      await this.log.append(line, this.onStoreStep && (() => this.onStoreStep?.("append-midway")));
+      this.written.logBytes += Buffer.byteLength(line);
+      this.written.appends += 1;
+      this.onStoreStep?.("append-written");
+    } catch (error) {
+      this.needsWholeWrite = true;
+      throw error;
     }
-    baseline.revision = revision;
-    this.scheduleFold();
+    this.scheduleSync();
   }
 
   private async writeWhole(workspace: Workspace, tracker: WorkspaceChangeTracker): Promise<void> {
@@ -507,7 +526,8 @@ export class WorkspaceRepository {
     const stamp = this.nextStamp();
     const document = toStoredDocument(workspace, stamp);
     const pieces = this.writeDocument ? undefined : this.documentText.build(document, tracker);
-    this.clearFoldTimer();
+    // Taken with the document, before any wait: the next append holds what changed after it.
+    const copy = new WorkspaceCopy(tracker, workspace, revision, STORED_COPY);
     // The fold in progress writes the same file: it ends first, so this newer document lands last.
     await this.folding;
     await this.writeDocumentFile(document, pieces);
@@ -517,7 +537,7 @@ export class WorkspaceRepository {
     await log?.close().catch(() => undefined);
     await rm(this.logPath, { force: true });
     await rm(this.foldingLogPath, { force: true });
-    this.baseline = { workspace, tracker, revision };
+    this.baseline = { workspace, tracker, copy };
     this.logBase = stamp;
     this.needsWholeWrite = false;
   }
@@ -527,23 +547,26 @@ export class WorkspaceRepository {
    * this moment in the background while new saves go to a fresh log that names it as its base.
    */
   private async startFold(): Promise<void> {
-    this.clearFoldTimer();
     await this.folding;
     const baseline = this.baseline;
     if (!baseline || this.needsWholeWrite) return;
-    await this.appendChanges(baseline);
-    this.clearFoldTimer();
+    // The log's last record and the document are taken at the same moment: the document holds
+    // exactly what the log set aside holds, and the new log what changes after.
+    const line = this.takeChanges(baseline);
+    if (!this.log && line === undefined) return;
+    const stamp = this.nextStamp();
+    const document = toStoredDocument(baseline.workspace, stamp);
+    const pieces = this.writeDocument ? undefined : this.documentText.build(document, baseline.tracker);
+    if (line !== undefined) await this.appendLine(line);
     const log = this.log;
     if (!log) return;
     this.log = undefined;
+    // On the disk before it is set aside: the document that replaces it is.
+    await log.sync();
     await log.close();
     await rename(this.logPath, this.foldingLogPath);
-    const stamp = this.nextStamp();
     this.logBase = stamp;
     this.onStoreStep?.("fold-start");
-    baseline.tracker.observe(baseline.workspace);
-    const document = toStoredDocument(baseline.workspace, stamp);
-    const pieces = this.writeDocument ? undefined : this.documentText.build(document, baseline.tracker);
     const folding: Promise<void> = this.writeFold(document, pieces)
       .catch((error: unknown) => {
         this.needsWholeWrite = true;
@@ -576,24 +599,21 @@ export class WorkspaceRepository {
     this.written.documents += 1;
   }
 
-  private scheduleFold(): void {
-    if ((this.log?.size ?? 0) > Math.max(this.logLimitBytes, this.documentBytes)) {
-      this.foldWanted = true;
-      return;
-    }
-    this.clearFoldTimer();
-    this.foldTimer = setTimeout(() => {
-      this.foldTimer = undefined;
-      this.requestFold();
-    }, this.foldDelayMs);
-    // A pending fold never keeps the process alive: quitting folds through `flush`.
-    this.foldTimer.unref?.();
+  /** A fold is wanted once the log is a fair share of the document. */
+  private checkLogShare(): void {
+    if ((this.log?.size ?? 0) > Math.max(this.logLimitBytes, this.documentBytes * LOG_SHARE_OF_DOCUMENT)) this.foldWanted = true;
   }
 
-  private clearFoldTimer(): void {
-    if (this.foldTimer === undefined) return;
-    clearTimeout(this.foldTimer);
-    this.foldTimer = undefined;
+  /** The records appended reach the disk a moment later, in one sync for all of them. */
+  private scheduleSync(): void {
+    if (this.syncTimer !== undefined) return;
+    this.syncTimer = setTimeout(() => {
+      this.syncTimer = undefined;
+      this.syncWanted = true;
+      this.writer ??= this.runWriter();
+    }, LOG_SYNC_DELAY_MS);
+    // A pending sync never keeps the process alive: quitting folds through `flush`.
+    this.syncTimer.unref?.();
   }
 
   // Every document names a time later than the one before, so a log names exactly one document.
@@ -683,9 +703,8 @@ function isStoredMember(name: string): boolean {
   return name !== "lastUpdatedAt" && name !== "mcpProbingServerIds";
 }
 
-function isEmptyChanges(changes: WorkspaceChanges): boolean {
-  return changes.set === undefined && changes.unset === undefined && changes.lists === undefined && changes.sessionChanges === undefined;
-}
+/** What the log takes of the workspace: every member but the time of the write and the transient probe list. */
+const STORED_COPY = { grown: true, includes: isStoredMember };
 
 function unmatchedReason(document: object | undefined, stamp: string | undefined, base: string | undefined, chainIntact: boolean): string {
   if (document === undefined) return "there is no document to replay it over";

@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ID_MAX_CHARACTERS } from "../../shared/identifierBounds";
 import type { SessionRecord } from "../../shared/sessions";
-import type { ProjectRecord, Workspace } from "../../shared/workspace";
-import type { WorkspaceChanges } from "./workspaceChanges";
+import { SCRATCHPAD_PROJECT_ID, type ProjectRecord, type Workspace } from "../../shared/workspace";
+import type { WorkspaceChanges } from "./workspaceLog";
 import { replayLogEntries } from "./workspaceLog";
 import { WorkspaceRepository } from "./workspaceRepository";
 import { repairStoredProject, repairStoredSession, repairStoredWorkspace } from "./workspaceSeed";
@@ -158,8 +158,9 @@ describe("the shape rules of a stored workspace", () => {
     for (const entry of entries) afterEach = repair(replayLogEntries(afterEach, [structuredClone(entry)])).workspace as unknown as Record<string, unknown>;
     expect(atTheEnd).toEqual(afterEach);
     expect(atTheEnd.sessions.map((s) => [s.id, s.title, s.projectId])).toEqual([
-      ["session-odd", "Named at last", project.id],
-      ["session-1", "Renamed", "project-app00001"],
+      // Their project's path ends as a number: the project is dropped, its sessions kept in the Scratchpad.
+      ["session-odd", "Named at last", SCRATCHPAD_PROJECT_ID],
+      ["session-1", "Renamed", SCRATCHPAD_PROJECT_ID],
     ]);
     expect(atTheEnd.sessions[1].messages.map((m) => m.content)).toEqual(["edited"]);
   });

@@ -88,9 +88,11 @@ export function repairStoredWorkspace(stored: Record<string, unknown>, scratchpa
     ...otherMembers
   } = stored;
 
+  const droppedProjectIds = new Set<string>();
   const storedProjectRecords = keyedRecords(storedProjects, "project", notes).filter((project) => {
     if (project.id === SCRATCHPAD_PROJECT_ID || typeof project.path === "string") return true;
     notes.add("a project whose path is not a text");
+    droppedProjectIds.add(project.id as string);
     return false;
   });
   // A Scratchpad entry behind the stored ones gives the time a Scratchpad new to the list is added at.
@@ -98,7 +100,9 @@ export function repairStoredWorkspace(stored: Record<string, unknown>, scratchpa
     [...storedProjectRecords.map((project) => repairStoredProject(project as unknown as ProjectRecord, now, notes)), createScratchpadProject(scratchpadPath, now)],
     scratchpadPath,
   );
-  const sessions = keyedRecords(storedSessions, "session", notes).map((session) => repairStoredSession(session as unknown as SessionRecord, now, notes));
+  const sessions = keyedRecords(storedSessions, "session", notes).map((session) =>
+    keepOutOfDroppedProject(repairStoredSession(session as unknown as SessionRecord, now, notes), droppedProjectIds, notes),
+  );
   const settings = normalizeWorkspaceSettings(storedSettings);
   const patterns = repairStoredPatterns(
     keyedRecords(storedPatterns, "pattern", notes).map((pattern) => repairPatternShape(pattern, notes)),
@@ -117,6 +121,17 @@ export function repairStoredWorkspace(stored: Record<string, unknown>, scratchpa
   }
   // Spread, not assignment: a stored "__proto__" member must stay a plain member.
   return { workspace: { ...workspace, ...otherMembers }, notes };
+}
+
+/**
+ * A session of a project the repair dropped would vanish from the window with its messages: it
+ * moves to the Scratchpad, where the store gives it a working folder of its own.
+ */
+function keepOutOfDroppedProject(session: SessionRecord, droppedProjectIds: ReadonlySet<string>, notes: RepairNotes): SessionRecord {
+  if (!droppedProjectIds.has(session.projectId)) return session;
+  notes.add("a session of a dropped project, moved to the Scratchpad");
+  const { cwd: _projectFolder, ...rest } = session;
+  return { ...rest, projectId: SCRATCHPAD_PROJECT_ID };
 }
 
 /**

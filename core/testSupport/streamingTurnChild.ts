@@ -3,19 +3,23 @@
 // event is emitted, and, when asked, stops dead at the n-th time the store reaches a step, so
 // that the parent kills it exactly there.
 //
-// Arguments: data folder, store step or "none", n, number of pieces. Lines on standard output:
-// "@piece <JSON text>", "@paused", "@done".
+// Arguments: data folder, store step or "none", n, number of pieces, and the length of each
+// piece (40 unless given). Lines on standard output: "@piece <JSON text>", "@paused", "@done".
+// MIVO_STREAMING_CHILD_RESOURCES, when set, names the resources folder whose agent host the
+// child starts (a crash test's bundled one, which starts quicker than the checkout's).
 
 import { MivoAppService } from "../mivoAppService";
+import { SidecarClient } from "../services/sidecarClient";
 import { WorkspaceRepository, type WorkspaceStoreStep } from "../services/workspaceRepository";
 
-const [dataDirectory, stopStep, stopAtText, piecesText] = process.argv.slice(2);
+const [dataDirectory, stopStep, stopAtText, piecesText, pieceLengthText] = process.argv.slice(2);
 const stopAt = Number(stopAtText);
 const pieceCount = Number(piecesText);
+const pieceLength = pieceLengthText === undefined ? 40 : Number(pieceLengthText);
 
-/** Pieces that differ from each other, long enough that the log grows and folds often. */
-export function streamedText(count: number): string {
-  return Array.from({ length: count }, (_, index) => ` w${String(index).padStart(4, "0")}${"-".repeat(34)}`).join("");
+/** Pieces that differ from each other, each `length` characters, long enough that the log grows and folds often. */
+export function streamedText(count: number, length = 40): string {
+  return Array.from({ length: count }, (_, index) => ` w${String(index).padStart(4, "0")}${"-".repeat(Math.max(0, length - 6))}`).join("");
 }
 
 const reached = new Map<string, number>();
@@ -29,18 +33,21 @@ function onStoreStep(step: WorkspaceStoreStep): void {
 }
 
 if (dataDirectory !== undefined && process.env.MIVO_STREAMING_CHILD === "1") {
-  const repository = new WorkspaceRepository({ dataDirectory, logLimitBytes: 16_384, foldDelayMs: 40, onStoreStep });
+  const repository = new WorkspaceRepository({ dataDirectory, logLimitBytes: 16_384, onStoreStep });
+  const resourcesPath = process.env.MIVO_STREAMING_CHILD_RESOURCES;
+  const sidecar =
+    resourcesPath === undefined ? undefined : new SidecarClient({ launchContext: { isPackaged: true, appPath: process.cwd(), resourcesPath, platform: process.platform } });
   // No git refresh or tool probe beside the turn.
-  const service = new MivoAppService({ workspaceRepository: repository, firstLoadBackgroundWork: "none" });
+  const service = new MivoAppService({ workspaceRepository: repository, firstLoadBackgroundWork: "none", sidecar });
   await service.loadWorkspace();
   const workspace = await service.createSession("project-scratchpad", "pattern-single-chat");
   const sessionId = workspace.sessions[0].id;
   service.subscribe("session-event", (event) => {
     if (event.kind === "message-delta" && event.sessionId === sessionId) process.stdout.write(`@piece ${JSON.stringify(event.contentDelta ?? "")}\n`);
   });
-  const steps = [{ say: streamedText(pieceCount), chunks: pieceCount, delayMs: 1 }];
+  const steps = [{ say: streamedText(pieceCount, pieceLength), chunks: pieceCount, delayMs: 1 }];
   await service.sendSessionMessage(sessionId, `Stream, please.\n\n\`\`\`agent-host-script\n${JSON.stringify(steps)}\n\`\`\`\n`);
-  // Saves pause, so the last fold runs before the end.
+  // A moment for the saves still on their way.
   await new Promise((resolve) => setTimeout(resolve, 100));
   process.stdout.write("@done\n");
   await service.dispose();

@@ -196,7 +196,7 @@ describe("workspace revisions", () => {
 
     workspace.sessions[0]!.title = "renamed";
     page.outbox.sendEvent("workspace:updated", workspace);
-    expect(page.frames[1]).toMatchObject({ base: page.frames[0]!.rev, diff: { lists: { sessions: { records: [{ title: "renamed" }] } } } });
+    expect(page.frames[1]).toMatchObject({ base: page.frames[0]!.rev, diff: { lists: { sessions: { changes: { [workspace.sessions[0]!.id]: { set: { title: "renamed" } } } } } } });
     expect(page.frames[1]).not.toHaveProperty("payload");
     expect(page.workspace).toEqual(plain(workspace));
   });
