@@ -69,6 +69,11 @@ export class StreamingText implements StreamingTextFacts {
     return this.index ? this.index.slice(size - length, size) : this.value.slice(size - length);
   }
 
+  /** The text's units from `start` to `end`, read from the index where there is one. */
+  slice(start: number, end: number): string {
+    return this.index ? this.index.slice(start, end) : this.value.slice(start, end);
+  }
+
   /**
    * The text added between two lengths the text had in this generation, when merging it as one
    * piece onto the text as it stood at `from` gives the text as it stood at `to` (every step of
@@ -135,8 +140,19 @@ export class StreamingText implements StreamingTextFacts {
  * set by other means meanwhile (a snapshot, the final version) is indexed again from that text,
  * so a merge always gives what `mergeStreamingText` gives.
  */
+/** A piece merged into a message's streaming text: the text after it, and where it went in that text. */
+export interface MergedPiece {
+  text: string;
+  stream: StreamingText;
+  generation: number;
+  /** The text's length before the piece; undefined when the piece replaced the text. */
+  before: number | undefined;
+}
+
 export class StreamingTexts {
   private readonly texts = new Map<string, StreamingText>();
+  /** The generation of the text the last merge began from. */
+  private lastGeneration = 0;
 
   constructor(private readonly kept = 8) {}
 
@@ -148,7 +164,18 @@ export class StreamingTexts {
     if (streaming?.text !== current) streaming = new StreamingText(current);
     this.texts.set(key, streaming);
     if (this.texts.size > this.kept) this.texts.delete(this.texts.keys().next().value as string);
+    this.lastGeneration = streaming.generation;
     return streaming.merge(piece);
+  }
+
+  /**
+   * As `merge`, with the message's streaming text after the merge and, when the merge added to
+   * the text rather than replacing it, the text's length before: the piece's place in that text.
+   */
+  mergeTracked(sessionId: string, messageId: string, current: string, piece: string): MergedPiece {
+    const text = this.merge(sessionId, messageId, current, piece);
+    const stream = this.texts.get(keyOf(sessionId, messageId))!;
+    return { text, stream, generation: stream.generation, before: stream.generation === this.lastGeneration ? current.length : undefined };
   }
 
   /** Lets go of one message's text, or of every message of the session when none is named. */
