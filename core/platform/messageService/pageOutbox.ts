@@ -31,9 +31,10 @@ import type { CoreToPageFrame } from "../../../contract/bridgeFrames";
 import { isPlainRecord } from "../../../shared/textLists";
 import { describeFailure } from "../../../shared/text";
 import type { Workspace } from "../../../shared/workspace";
-import { diffRunRecord, RecentRuns, RUNS_REMEMBERED_PER_SESSION } from "../../../shared/runUpdateDiff";
+import { RecentRuns, RUNS_REMEMBERED_PER_SESSION } from "../../../shared/runUpdateDiff";
 import { workspaceChangesOf } from "../../services/workspaceChanges";
 import { WorkspaceBroadcastState } from "./workspaceBroadcasts";
+import { diffStreamedRun } from "./streamedRunDiff";
 import { WaitingFrames } from "./waitingFrames";
 import { WorkspaceFrameText, type MessageSource } from "./workspaceFrameText";
 
@@ -330,7 +331,7 @@ export class PageOutbox {
             channel: SESSION_EVENT_CHANNEL,
             base: previous.count,
             rev: previous.count + 1,
-            runDiff: { ...fields, runId: run.id, diff: diffRunRecord(previous.run, run) },
+            runDiff: { ...fields, runId: run.id, diff: diffStreamedRun(previous.run, run) },
           });
     // A run whose frame could not be made is sent whole next time.
     if (text !== undefined) this.sentRuns.remember(update.sessionId, run.id, { run, count: (previous?.count ?? 0) + 1 });
