@@ -10,8 +10,9 @@
 //   broadcast (`base` and `rev` being the workspace's revisions, read from its change record);
 //   an answer that is the workspace goes the same way, or by its revision alone when the socket
 //   was sent that revision already, so an operation never makes the whole document travel again;
-// - a "run-updated" whose run the socket was sent before (`diffRunRecord`), made when it is sent,
-//   `base` and `rev` counting that run's updates on this socket.
+// - a "run-updated" whose run the socket was sent before (`diffStreamedRun`: a streaming
+//   message's text as what it gained), made when it is sent, `base` and `rev` counting that
+//   run's updates on this socket.
 // A page that holds another state asks for a resync: the next broadcast and the next update of
 // every run go whole, the broadcast at once.
 //
