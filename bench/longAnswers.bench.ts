@@ -87,8 +87,13 @@ async function newSessions(api: MivoApi, count: number): Promise<string[]> {
   return ids;
 }
 
-function streamStep(bytes: number, seed: number): unknown[] {
-  return [{ say: answerText(bytes, seed), chunks: PIECES, delayMs: PIECE_PAUSE_MS }];
+function streamStep(bytes: number, seed: number, text: (bytes: number, seed: number) => string = answerText): unknown[] {
+  return [{ say: text(bytes, seed), chunks: PIECES, delayMs: PIECE_PAUSE_MS }];
+}
+
+/** Numbered words, as the slow-page test streams: text that compresses well, so that a page reading 64 KiB a second can keep up with four streams at all. */
+function wordsText(bytes: number, seed: number): string {
+  return Array.from({ length: Math.ceil(bytes / 9) }, (_, index) => `w${seed % 10}${String(index % 1000).padStart(3, "0")}ord `).join("").slice(0, bytes);
 }
 
 /** Plays one answer per session at once; gives the peak resident above the size before, and the pace ratio. */
@@ -128,7 +133,7 @@ async function runFastClient(): Promise<void> {
 }
 
 async function runSlowPages(): Promise<void> {
-  const core = await startCore({ entry: "bench/paceCore.ts", timeoutMs: 120_000, env: { MIVO_TEST_UNREAD_DROP_MS: String(UNREAD_DROP_MS) } });
+  const core = await startCore({ entry: process.env.MIVO_BENCH_CORE_ENTRY ?? "bench/paceCore.ts", timeoutMs: 120_000, env: { MIVO_TEST_UNREAD_DROP_MS: String(UNREAD_DROP_MS) } });
   const relay = await throttledRelay(Number(new URL(core.origin).port), SLOW_PAGE_BYTES_PER_SECOND);
   try {
     const { cookie } = await admit(core.launchUrl);
@@ -150,7 +155,7 @@ async function runSlowPages(): Promise<void> {
     let round = 0;
     const started = Date.now();
     while (streamed < SLOW_CASE_TOTAL_BYTES) {
-      const messages = sessionIds.map((_, index) => scriptedMessage("Stream.", streamStep(3.5 * MB, 100 + 4 * round + index)));
+      const messages = sessionIds.map((_, index) => scriptedMessage("Stream.", streamStep(3.5 * MB, 4 * round + index, wordsText)));
       await Promise.all(sessionIds.map((sessionId, index) => client.api.sendSessionMessage({ sessionId, content: messages[index]! })));
       streamed += 4 * 3.5 * MB;
       round += 1;
@@ -161,7 +166,7 @@ async function runSlowPages(): Promise<void> {
     // Each round's four turns against the host's pace for them, the slowest round counting.
     const ratios = Array.from({ length: round }, (_, index) => paceRatio(reports.slice(4 * index, 4 * index + 4)));
     const coreState = sessionsOf(await client.api.loadWorkspace(), sessionIds);
-    await until(() => JSON.stringify(sessionsOf(slow.workspace, sessionIds)) === JSON.stringify(coreState) || slowClosed, 600_000, "the slow page to catch up");
+    await until(() => JSON.stringify(sessionsOf(slow.workspace, sessionIds)) === JSON.stringify(coreState) || slowClosed, 300_000, "the slow page to catch up");
     const caughtUpMs = Date.now() - started - streamedMs;
     await until(() => /its socket was dropped/.test(core.output()), UNREAD_DROP_MS + 60_000, "the page that reads nothing to be dropped").catch(() => undefined);
     const peak = sampler.stop();

@@ -2,7 +2,8 @@
 // agent host unchanged but its streamed lines stamped (bench/timedAgentHost.ts). After each turn
 // it prints one line: when the turn began and ended in the core, and when its first and last
 // streamed piece left the host (the host's own pace), keeping nothing of the pieces themselves,
-// so that what the core holds is the product's alone.
+// so that what the core holds is the product's alone. MIVO_TEST_UNREAD_DROP_MS shortens the time
+// after which a page that reads nothing is dropped, as for the slow-page test.
 
 import { rmSync } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
@@ -13,7 +14,7 @@ import type { ChatAttachment } from "../shared/sessions";
 import type { MessageMode } from "../shared/sidecarProtocol";
 import { DesktopApplication } from "../core/startup/bootstrap";
 import { MivoAppService } from "../core/mivoAppService";
-import { getDesktopShell, type LocalDesktopShell } from "../core/platform/desktopShell";
+import { getDesktopShell, LocalDesktopShell, setDesktopShell } from "../core/platform/desktopShell";
 import { repositoryRoot } from "../e2e/support/paths";
 import { createTimedHostResources, TimedSidecar } from "./timedSidecar";
 
@@ -48,10 +49,13 @@ class PacedService extends MivoAppService {
   }
 }
 
-if (process.argv[1]?.endsWith("paceCore.ts")) {
+export async function startPacedCore(): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), "mivo-bench-host-"));
   process.once("exit", () => rmSync(folder, { recursive: true, force: true }));
   const resourcesPath = await createTimedHostResources(folder);
+  // As in the slow-page test, a page that reads nothing may be dropped sooner than after a minute.
+  const unreadDropMs = Number(process.env.MIVO_TEST_UNREAD_DROP_MS);
+  if (Number.isFinite(unreadDropMs) && unreadDropMs > 0) setDesktopShell(new LocalDesktopShell({ handleSignals: true, unreadDropMs }));
   const shell = getDesktopShell() as LocalDesktopShell;
   const application = new DesktopApplication(shell, {
     createAppService: () => {
@@ -74,3 +78,5 @@ if (process.argv[1]?.endsWith("paceCore.ts")) {
     process.exit(1);
   });
 }
+
+if (process.argv[1]?.endsWith("paceCore.ts")) await startPacedCore();

@@ -45,7 +45,7 @@ describe("diffStreamedRun", () => {
     ["a snapshot that replaces the text in between", ["Alpha beta gamma delta", "x", "Alpha beta gamma delta epsilon zeta", " more"], 1, 3, undefined],
   ])("gives what the message's text gained as it grew, rebuilding the very run: %s", (_label, pieces, from, to, grown) => {
     const runs = streamedRuns(pieces);
-    const diff = diffStreamedRun(runs[from]!, runs[to]!);
+    const diff = diffStreamedRun(runs[from] as unknown as Record<string, unknown>, runs[to] as unknown as Record<string, unknown>);
     expect(applyRunRecordDiff(runs[from]!, diff)).toEqual(runs[to]);
     const change = diff.eventChanges?.find((candidate) => candidate.id === runs[to]!.events[0]!.id);
     // Across a replaced text the two texts are compared as before; within one, only the gain is read.
