@@ -831,6 +831,54 @@ describe("a page that falls behind", () => {
     expect(joined.every((event) => event.kind === "message-delta" && event.contentDelta !== undefined && event.content === undefined)).toBe(true);
   });
 
+  it("sends a page that drains now and then each piece of a long message once, as pieces read where the core keeps the text", () => {
+    const timers = new FrameTimers();
+    let unread = 0;
+    const sent: string[] = [];
+    const page = createPage();
+    const outbox = new PageOutbox(
+      (text) => {
+        sent.push(text);
+        page.socket.receive(text);
+      },
+      { timers, unreadBytes: () => unread },
+    );
+    const workspace = { settings: {}, lastUpdatedAt: "t0", projects: [], patterns: [], sessions: [{ id: "s", title: "s", status: "running", updatedAt: "t0", messages: [], runs: [] }] } as unknown as Workspace;
+    outbox.sendEvent("workspace:updated", workspace);
+    const texts = new StreamingTexts();
+    let run = { ...baseRun, events: [] } as SessionRunRecord;
+    let text = "";
+    const piece = (index: number): void => {
+      const addition = ` word${index}`;
+      const merged = text === "" ? undefined : texts.mergeTracked("s", "m", text, addition);
+      text = merged?.text ?? addition;
+      const event: SessionEvent = { sessionId: "s", kind: "message-delta", occurredAt: `t${index}`, messageId: "m", authorName: "Writer", contentDelta: addition };
+      rememberTextAfterDelta(event, text, merged && { stream: merged.stream, generation: merged.generation, before: merged.before, after: text.length });
+      outbox.sendEvent("sessions:event", event);
+      run = upsertRunMessageEvent(run, { messageId: "m", occurredAt: `t${index}`, authorName: "Writer", content: text, status: "running" });
+      if (merged !== undefined) rememberStreamedRecord(run.events.at(-1)!, { stream: merged.stream, generation: merged.generation, length: text.length });
+      outbox.sendEvent("sessions:event", { sessionId: "s", kind: "run-updated", occurredAt: `t${index}`, run });
+    };
+    for (let index = 0; index < 6000; index += 1) {
+      // Behind for stretches, then drained: each drain sends what waited, folded.
+      unread = index % 500 < 400 ? 2 * 1024 * 1024 : 0;
+      piece(index);
+      if (index % 50 === 0) timers.endFrame();
+    }
+    unread = 0;
+    timers.endFrame();
+    expect(page.workspace?.sessions[0]?.messages[0]?.content).toBe(text);
+    expect(page.workspace?.sessions[0]?.runs[0]).toEqual(run);
+    // No frame carries the message whole, and all of them together carry its text about once, in the pieces and once more in the run.
+    const wholeTexts = sent.filter((frame) => {
+      const payload = (JSON.parse(frame) as { payload?: { kind?: string; content?: string } }).payload;
+      return payload?.kind === "message-delta" && payload.content !== undefined;
+    });
+    expect(wholeTexts).toEqual([]);
+    const bytes = sent.slice(1).reduce((sum, frame) => sum + frame.length, 0);
+    expect(bytes).toBeLessThan(2 * text.length + sent.length * 400);
+  });
+
   it("holds what streams for a page that reads nothing to a few frames per message, however much streams", () => {
     const timers = new FrameTimers();
     let unread = 0;
