@@ -33,4 +33,22 @@ describe("GramIndex", () => {
     expect(index.length).toBe(text.length);
     expect(index.slice(1000, 21000)).toBe(text.slice(1000, 21000));
   });
+
+  it("reads and finds texts across the blocks it keeps its units in", () => {
+    const random = seeded(99);
+    const index = new GramIndex();
+    let text = "";
+    while (text.length < 50_000) {
+      const addition = Array.from({ length: 1 + Math.floor(random() * 40) }, () => "abcdefgh 😀"[Math.floor(random() * 11)]).join("");
+      index.append(addition);
+      text += addition;
+    }
+    for (const [start, end] of [[16_380, 16_390], [0, 50_000], [32_767, 32_769], [49_990, 60_000]]) expect(index.slice(start!, end!)).toBe(text.slice(start, end));
+    for (let probe = 0; probe < 200; probe += 1) {
+      const start = Math.floor(random() * text.length);
+      const sought = text.slice(start, start + 4 + Math.floor(random() * 20));
+      const limit = Math.floor(random() * text.length);
+      expect(index.occursWithin(sought, limit)).toBe(text.slice(0, limit).includes(sought));
+    }
+  });
 });

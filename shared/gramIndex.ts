@@ -2,28 +2,32 @@
 // first n units" in time that follows the text asked about rather than the text held: every
 // position is chained under a hash of the four units that start there, and every text of one to
 // three units is remembered with where it first ended. A text of four units or more is looked for
-// only at the positions chained under its rarest four units, each checked unit by unit. About
-// eleven bytes a unit, where a suffix automaton costs fifty: the index of a long streamed answer
-// stays a small share of what the core holds.
+// only at the positions chained under its rarest four units, each checked unit by unit. Units and
+// chains live in blocks of a fixed size, so the index grows without copying what it holds: about
+// seven bytes a unit, where a suffix automaton costs fifty.
 
 const GRAM = 4;
 const MIN_BUCKET_BITS = 10;
-const MAX_BUCKET_BITS = 21;
+const MAX_BUCKET_BITS = 20;
+const BLOCK_BITS = 14;
+const BLOCK_UNITS = 1 << BLOCK_BITS;
+const BLOCK_MASK = BLOCK_UNITS - 1;
 /** Texts of one to three units remembered, at most; past that (text of very many distinct units) short texts are searched. */
 const SHORT_TEXTS_KEPT = 1 << 19;
 /** Units turned into a string at a time: `String.fromCharCode` takes its arguments on the stack. */
 const DECODE_SLICE = 8192;
 
 export class GramIndex {
-  private units = new Uint16Array(256);
+  /** The units, block by block. */
+  private readonly unitBlocks: Uint16Array[] = [];
   private size = 0;
   private bucketBits = MIN_BUCKET_BITS;
   /** Per bucket, the newest position chained under it, plus one (0: none). */
   private heads = new Int32Array(1 << MIN_BUCKET_BITS);
   /** Per bucket, how many positions it chains, saturating: which of a text's grams is rarest. */
   private counts = new Uint16Array(1 << MIN_BUCKET_BITS);
-  /** Per position, the position chained before it under the same bucket, plus one. */
-  private previous = new Int32Array(256);
+  /** Per position, the position chained before it under the same bucket, plus one; block by block. */
+  private readonly previousBlocks: Int32Array[] = [];
   /** Texts of one to three units, by their units, with the end of their first occurrence. */
   private short: Map<number, number> | undefined = new Map();
 
@@ -32,10 +36,14 @@ export class GramIndex {
   }
 
   append(text: string): void {
-    this.reserve(this.size + text.length);
     for (let offset = 0; offset < text.length; offset += 1) {
-      const end = this.size + 1;
-      this.units[this.size] = text.charCodeAt(offset);
+      const position = this.size;
+      if ((position & BLOCK_MASK) === 0) {
+        this.unitBlocks.push(new Uint16Array(BLOCK_UNITS));
+        this.previousBlocks.push(new Int32Array(BLOCK_UNITS));
+      }
+      this.unitBlocks[position >>> BLOCK_BITS]![position & BLOCK_MASK] = text.charCodeAt(offset);
+      const end = position + 1;
       this.size = end;
       this.noteShortTexts(end);
       if (end >= GRAM) this.chain(end - GRAM);
@@ -48,7 +56,13 @@ export class GramIndex {
     const from = Math.max(0, start);
     const to = Math.min(this.size, end);
     let text = "";
-    for (let at = from; at < to; at += DECODE_SLICE) text += String.fromCharCode(...this.units.subarray(at, Math.min(to, at + DECODE_SLICE)));
+    for (let at = from; at < to; ) {
+      const block = this.unitBlocks[at >>> BLOCK_BITS]!;
+      const start = at & BLOCK_MASK;
+      const end = Math.min(BLOCK_UNITS, start + (to - at), start + DECODE_SLICE);
+      text += String.fromCharCode(...block.subarray(start, end));
+      at += end - start;
+    }
     return text;
   }
 
@@ -75,7 +89,7 @@ export class GramIndex {
       }
     }
     const latestStart = end - length;
-    for (let link = this.heads[this.bucketOfText(text, offset)]!; link > 0; link = this.previous[link - 1]!) {
+    for (let link = this.heads[this.bucketOfText(text, offset)]!; link > 0; link = this.previousOf(link - 1)) {
       const start = link - 1 - offset;
       if (start > latestStart) continue;
       // Positions come newest first: the rest start earlier still.
@@ -85,8 +99,16 @@ export class GramIndex {
     return false;
   }
 
+  private unit(position: number): number {
+    return this.unitBlocks[position >>> BLOCK_BITS]![position & BLOCK_MASK]!;
+  }
+
+  private previousOf(position: number): number {
+    return this.previousBlocks[position >>> BLOCK_BITS]![position & BLOCK_MASK]!;
+  }
+
   private matches(text: string, start: number): boolean {
-    for (let at = 0; at < text.length; at += 1) if (this.units[start + at] !== text.charCodeAt(at)) return false;
+    for (let at = 0; at < text.length; at += 1) if (this.unit(start + at) !== text.charCodeAt(at)) return false;
     return true;
   }
 
@@ -99,7 +121,8 @@ export class GramIndex {
     const short = this.short;
     if (short === undefined) return;
     for (let length = 1; length < GRAM && length <= end; length += 1) {
-      const key = shortKeyOfUnits(this.units, end - length, length);
+      let key = length;
+      for (let at = end - length; at < end; at += 1) key = key * 65536 + this.unit(at);
       if (!short.has(key)) short.set(key, end);
     }
     if (short.size > SHORT_TEXTS_KEPT) this.short = undefined;
@@ -107,14 +130,13 @@ export class GramIndex {
 
   private chain(position: number): void {
     const bucket = this.bucketAt(position);
-    this.previous[position] = this.heads[bucket]!;
+    this.previousBlocks[position >>> BLOCK_BITS]![position & BLOCK_MASK] = this.heads[bucket]!;
     this.heads[bucket] = position + 1;
     if (this.counts[bucket]! < 0xffff) this.counts[bucket]! += 1;
   }
 
   private bucketAt(position: number): number {
-    const units = this.units;
-    return mix(units[position]!, units[position + 1]!, units[position + 2]!, units[position + 3]!) >>> (32 - this.bucketBits);
+    return mix(this.unit(position), this.unit(position + 1), this.unit(position + 2), this.unit(position + 3)) >>> (32 - this.bucketBits);
   }
 
   private bucketOfText(text: string, at: number): number {
@@ -126,18 +148,6 @@ export class GramIndex {
     this.heads = new Int32Array(1 << bits);
     this.counts = new Uint16Array(1 << bits);
     for (let position = 0; position + GRAM <= this.size; position += 1) this.chain(position);
-  }
-
-  private reserve(units: number): void {
-    if (units <= this.units.length) return;
-    let capacity = this.units.length;
-    while (capacity < units) capacity = Math.ceil(capacity * 1.5);
-    const grownUnits = new Uint16Array(capacity);
-    grownUnits.set(this.units.subarray(0, this.size));
-    this.units = grownUnits;
-    const grownPrevious = new Int32Array(capacity);
-    grownPrevious.set(this.previous.subarray(0, Math.max(0, this.size - GRAM + 1)));
-    this.previous = grownPrevious;
   }
 }
 
@@ -153,11 +163,5 @@ function mix(a: number, b: number, c: number, d: number): number {
 function shortKey(text: string, start: number, length: number): number {
   let key = length;
   for (let at = 0; at < length; at += 1) key = key * 65536 + text.charCodeAt(start + at);
-  return key;
-}
-
-function shortKeyOfUnits(units: Uint16Array, start: number, length: number): number {
-  let key = length;
-  for (let at = 0; at < length; at += 1) key = key * 65536 + units[start + at]!;
   return key;
 }
