@@ -361,7 +361,7 @@ async function measureStream(page: Page, core: RunningCore, sessionId: string, t
   };
 }
 
-function printStream(title: string, figures: StreamFigures, wireGoal: boolean): void {
+function printStream(title: string, figures: StreamFigures): void {
   console.log(`  ${title}: core turn ${figures.coreMs.toFixed(0)} ms, page finished ${figures.pageMs.toFixed(0)} ms after the turn began${figures.untimed ? `, ${figures.untimed} pieces untimed` : ""}`);
   console.log(line("page finish ÷ core turn", figures.finishRatio.toFixed(2), `≤ ${GOALS.finishRatio}`, figures.finishRatio / GOALS.finishRatio));
   console.log(line("host → screen delay, median", `${figures.delayP50.toFixed(1)} ms`, "", Number.NaN));
@@ -379,13 +379,12 @@ function printStream(title: string, figures: StreamFigures, wireGoal: boolean): 
       figures.longestTask === 0,
     ),
   );
-  // The turn's broadcasts carry its session whole: only in the short session is that small
-  // beside the answer, so the goal is read there.
+  // The turn's broadcasts say what the turn changed in its session, whatever the session's length:
+  // the goal is read in both sessions.
   const goalBytes = GOALS.wireBytesFactor * answer.length;
   const wire = `${(figures.wireBytes / 1024).toFixed(1)} KB`;
   const wireLabel = `bytes on the wire (${figures.broadcasts} broadcasts)`;
-  if (wireGoal) console.log(line(wireLabel, wire, `≤ ${(goalBytes / 1024).toFixed(1)} KB`, figures.wireBytes / goalBytes));
-  else console.log(`  ${wireLabel.padEnd(40)} ${wire.padStart(12)}   (the broadcasts carry the long session whole)`);
+  console.log(line(wireLabel, wire, `≤ ${(goalBytes / 1024).toFixed(1)} KB`, figures.wireBytes / goalBytes));
   console.log(`  (the answer's text ${(answer.length / 1024).toFixed(1)} KB; the frames' plain JSON ${(figures.jsonBytes / 1024).toFixed(0)} KB)`);
   for (const frame of figures.largeFrames) console.log(`  (a large frame reached the page during the stream: ${frame})`);
 }
@@ -500,10 +499,10 @@ async function runWorkspace(run: BenchWorkspace, appPath: string): Promise<void>
     console.log(`  (dropped pages in the core's log: ${droppedLines.length})`);
     if (run.residentGoal) console.log(line("core peak resident ÷ document size", rssFactor.toFixed(2), `≤ ${GOALS.rssFactor}`, rssFactor / GOALS.rssFactor));
     console.log(`  (core peak resident ${(Math.max(short.maxRssBytes, long.maxRssBytes) / MEGABYTE).toFixed(0)} MB, document ${(documentBytes / MEGABYTE).toFixed(1)} MB)`);
-    printStream(`into the session of ${SHORT_SESSION_MESSAGES} messages`, short, true);
+    printStream(`into the session of ${SHORT_SESSION_MESSAGES} messages`, short);
     console.log(line("open the long session, to its newest shown", `${openMs.toFixed(0)} ms`, `≤ ${GOALS.openMs} ms`, openMs / GOALS.openMs));
     console.log(`  (longest task while opening: ${openLongest === 0 ? "< 50" : openLongest.toFixed(0)} ms)`);
-    printStream(`into the session of ${LONG_SESSION_MESSAGES} messages, just opened`, long, false);
+    printStream(`into the session of ${LONG_SESSION_MESSAGES} messages, just opened`, long);
   } finally {
     client?.close();
     await browser?.close();

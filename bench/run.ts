@@ -1,6 +1,7 @@
 // Runs every benchmark in turn; `npm run bench`.
 
 import { runDocumentSizeGuardBench } from "./documentSizeGuard.bench";
+import { runLongAnswersBench } from "./longAnswers.bench";
 import { runMessageSearchBench } from "./messageSearch.bench";
 import { runPageStreamingBench } from "./pageStreaming.bench";
 import { runPatternCanvasBench } from "./patternCanvas.bench";
@@ -19,6 +20,7 @@ const benches: Array<[name: string, run: () => Promise<void>]> = [
   ["document size estimate", runDocumentSizeGuardBench],
   ["message search", runMessageSearchBench],
   ["page streaming", runPageStreamingBench],
+  ["long answers", runLongAnswersBench],
   ["terminal flood", runTerminalFloodBench],
 ];
 

@@ -93,6 +93,80 @@ describe("SocketBridgeTransport", () => {
     expect(socket.sent.filter((frame) => (frame as { kind: string }).kind === "shell")).toEqual([]);
   });
 
+  describe("workspace differences", () => {
+    const untouched = { id: "s2", title: "Other", messages: [{ id: "m9", content: "Kept." }], runs: [] };
+    const held = {
+      settings: {},
+      sessions: [{ id: "s1", title: "Old", messages: [{ id: "m1", content: "Hi" }, { id: "m2", content: "Hello" }], runs: [] }, untouched],
+    };
+    /** A transport holding `held` as revision 1, with what its listeners received and what it sent. */
+    const holding = () => {
+      const socket = new PageSocket();
+      const transport = new SocketBridgeTransport({ socket });
+      socket.open();
+      const received: Array<typeof held> = [];
+      transport.subscribe("workspace:updated", (payload) => received.push(payload as typeof held));
+      socket.receive({ kind: "event", channel: "workspace:updated", rev: 1, payload: held });
+      received.length = 0;
+      const resyncs = () => socket.sent.filter((frame) => (frame as { event?: string }).event === "resync").length;
+      return { socket, transport, received, resyncs };
+    };
+    const rename = { lists: { sessions: { changes: { s1: { set: { title: "New" }, lists: { messages: { changes: { m2: { set: { content: "Hello there" } } } } } } } } } };
+    const strayChange = { lists: { sessions: { changes: { s1: { lists: { messages: { changes: { gone: { set: { content: "?" } } } } } } } } } };
+
+    it("rebuilds a nested difference, sharing every record it leaves alone", () => {
+      const { socket, received, resyncs } = holding();
+      socket.receive({ kind: "event", channel: "workspace:updated", base: 1, rev: 2, diff: rename });
+      const [next] = received;
+      expect(next.sessions[0]).toMatchObject({ title: "New", messages: [{ id: "m1", content: "Hi" }, { id: "m2", content: "Hello there" }] });
+      // The records a listener got before and the ones it gets now: what the difference did not touch is the same object.
+      socket.receive({ kind: "event", channel: "workspace:updated", base: 2, rev: 3, diff: { set: { selectedSessionId: "s2" } } });
+      expect(received[1].sessions[0]).toBe(next.sessions[0]);
+      expect(received[1].sessions[1]).toBe(next.sessions[1]);
+      expect(next.sessions[0].messages[0]).toBe(received[1].sessions[0].messages[0]);
+      expect(resyncs()).toBe(0);
+    });
+
+    it.each([
+      ["a broadcast whose change names a message the page lacks", { kind: "event", channel: "workspace:updated", base: 1, rev: 2, diff: strayChange }],
+      ["a broadcast over a revision the page does not hold", { kind: "event", channel: "workspace:updated", base: 7, rev: 8, diff: rename }],
+    ])("asks once for a resync on %s, hands nothing on, and takes the whole workspace that follows", (_label, frame) => {
+      const { socket, received, resyncs } = holding();
+      socket.receive(frame);
+      socket.receive(frame);
+      expect(received).toEqual([]);
+      expect(resyncs()).toBe(1);
+      const whole = { settings: {}, sessions: [untouched] };
+      socket.receive({ kind: "event", channel: "workspace:updated", rev: 9, payload: whole });
+      expect(received).toEqual([whole]);
+      socket.receive({ kind: "event", channel: "workspace:updated", base: 9, rev: 10, diff: strayChange });
+      expect(resyncs()).toBe(2);
+    });
+
+    it("resolves a call answered by a difference over the wrong base with the whole workspace that follows", async () => {
+      const { socket, transport, resyncs } = holding();
+      const answer = transport.request("sessions:rename", true, { sessionId: "s1", title: "New" });
+      const requestId = (socket.sent.at(-1) as { id: number }).id;
+      socket.receive({ kind: "answer", id: requestId, ok: true, base: 1, rev: 2, diff: strayChange });
+      let settled = false;
+      void answer.finally(() => (settled = true));
+      await tick();
+      expect(settled).toBe(false);
+      expect(resyncs()).toBe(1);
+      const whole = { settings: {}, sessions: [{ ...held.sessions[0], title: "New" }, untouched] };
+      socket.receive({ kind: "event", channel: "workspace:updated", rev: 2, payload: whole });
+      await expect(answer).resolves.toEqual(whole);
+    });
+
+    it("fails a call waiting for a whole workspace when the socket drops meanwhile", async () => {
+      const { socket, transport } = holding();
+      const answer = transport.request("sessions:pin", true, { sessionId: "s1", isPinned: true });
+      socket.receive({ kind: "answer", id: (socket.sent.at(-1) as { id: number }).id, ok: true, base: 1, rev: 2, diff: strayChange });
+      socket.drop();
+      await expect(answer).rejects.toThrow(CONNECTION_LOST_MESSAGE);
+    });
+  });
+
   it.each([
     ["a picked folder", "/home/me/project", "/home/me/project"],
     ["a cancelled prompt", null, null],

@@ -157,9 +157,14 @@ export class SocketBridgeTransport implements BridgeTransport {
       this.askResync(`a workspace difference over revision ${String(frame.base)} arrived while ${describeHeld(held)} is held`);
       return DROPPED;
     }
-    const workspace = applyRecordDiff(held.workspace, frame.diff);
-    this.lastWorkspace = { workspace, rev: frame.rev! };
-    return workspace;
+    const diff = frame.diff;
+    const rebuilt = rebuild(held.workspace, (workspace) => applyRecordDiff(workspace, diff));
+    if ("refused" in rebuilt) {
+      this.askResync(`a workspace difference over revision ${String(frame.base)} does not fit the workspace held (${rebuilt.refused})`);
+      return DROPPED;
+    }
+    this.lastWorkspace = { workspace: rebuilt.record, rev: frame.rev! };
+    return rebuilt.record;
   }
 
   /**
@@ -172,13 +177,18 @@ export class SocketBridgeTransport implements BridgeTransport {
   private resolveWithWorkspace(frame: AnswerFrame, rev: number, pending: PendingRequest): void {
     const held = this.lastWorkspace;
     if (frame.diff !== undefined) {
-      if (held !== undefined && held.rev === frame.base) {
-        const workspace = applyRecordDiff(held.workspace, frame.diff);
-        this.lastWorkspace = { workspace, rev };
-        pending.resolve(workspace);
+      const diff = frame.diff;
+      if (held === undefined || held.rev !== frame.base) {
+        this.awaitWholeWorkspace(pending, `an answer's workspace difference over revision ${String(frame.base)} arrived while ${describeHeld(held)} is held`);
         return;
       }
-      this.awaitWholeWorkspace(pending, `an answer's workspace difference over revision ${String(frame.base)} arrived while ${describeHeld(held)} is held`);
+      const rebuilt = rebuild(held.workspace, (workspace) => applyRecordDiff(workspace, diff));
+      if ("refused" in rebuilt) {
+        this.awaitWholeWorkspace(pending, `an answer's workspace difference over revision ${String(frame.base)} does not fit the workspace held (${rebuilt.refused})`);
+        return;
+      }
+      this.lastWorkspace = { workspace: rebuilt.record, rev };
+      pending.resolve(rebuilt.record);
       return;
     }
     if ("value" in frame) {
@@ -217,9 +227,13 @@ export class SocketBridgeTransport implements BridgeTransport {
       this.askResync(`a difference over update ${String(frame.base)} of run "${runId}" arrived while ${held}`);
       return DROPPED;
     }
-    const run = applyRunRecordDiff(previous.run, diff);
-    this.lastRuns.remember(fields.sessionId, runId, { run, count: frame.rev! });
-    return { ...fields, run };
+    const rebuilt = rebuild(previous.run, (run) => applyRunRecordDiff(run, diff));
+    if ("refused" in rebuilt) {
+      this.askResync(`a difference over update ${String(frame.base)} of run "${runId}" does not fit the run held (${rebuilt.refused})`);
+      return DROPPED;
+    }
+    this.lastRuns.remember(fields.sessionId, runId, { run: rebuilt.record, count: frame.rev! });
+    return { ...fields, run: rebuilt.record };
   }
 
   /** Never silent: the page says what it did not apply, and asks once until a whole workspace comes. */
@@ -247,6 +261,21 @@ export class SocketBridgeTransport implements BridgeTransport {
     const error = new Error(CONNECTION_LOST_MESSAGE);
     for (const pending of [...this.pending.values(), ...this.awaitingWorkspace.splice(0)]) pending.reject(error);
     this.pending.clear();
+  }
+}
+
+/** What a difference makes of a record held, sharing every part it leaves alone; or why it cannot be applied there. */
+type Rebuilt<T> = { record: T } | { refused: string };
+
+/**
+ * A difference that changes an entry the held record lacks (or cannot be applied to it at all)
+ * was made over another state: it is refused, never applied in part.
+ */
+function rebuild<T extends object>(held: T, apply: (held: T) => T): Rebuilt<T> {
+  try {
+    return { record: apply(held) };
+  } catch (error) {
+    return { refused: error instanceof Error ? error.message : String(error) };
   }
 }
 

@@ -1,16 +1,10 @@
 import { randomBytes } from "node:crypto";
-import { readFileSync } from "node:fs";
-import { createServer, connect, type AddressInfo, type Server, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { WebSocket } from "ws";
-import { SocketBridgeTransport } from "../bridge/bridgeTransport";
-import { createMivoApi, type MivoApi } from "../bridge/mivoApi";
-import type { SessionEvent } from "../shared/sessionEvents";
-import type { Workspace } from "../shared/workspace";
-import { applySessionEventWorkspace } from "../ui/state/sessionEventReducers";
 import { scriptedMessage } from "./support/agentHostScript";
-import { admit, openBridgeSocket } from "./support/bridgeClient";
+import { admit } from "./support/bridgeClient";
+import { followWorkspace, openPage, residentMib, sessionsOf, until } from "./support/followingPages";
 import { startCore, type RunningCore } from "./support/coreProcess";
+import { throttledRelay } from "./support/throttledRelay";
 import { ensurePageBuilt } from "./support/pageBuild";
 
 // Four sessions stream far faster than any model (about 700 KB/s of text together) to three
@@ -26,89 +20,6 @@ const SLOW_PAGE_BYTES_PER_SECOND = 64 * 1024;
 /** Shorter than the production minute, so that a slow page taken for a gone one shows within the run. */
 const UNREAD_DROP_MS = 20_000;
 const MIB = 1024 * 1024;
-
-/** A relay to the core whose page side takes what the core sends at `bytesPerSecond` at most; 0 takes nothing. */
-async function throttledRelay(corePort: number, bytesPerSecond: number): Promise<{ port: number; close: () => void }> {
-  const connections = new Set<Socket>();
-  const server: Server = createServer((page) => {
-    const core = connect(corePort, "127.0.0.1");
-    connections.add(page).add(core);
-    page.pipe(core);
-    core.pause();
-    let allowance = 0;
-    const tick = setInterval(() => {
-      // Until the upgrade is answered, everything passes; after it, the page reads at its pace.
-      allowance = Math.min(allowance + (bytesPerSecond * 20) / 1000, bytesPerSecond / 5);
-      while (allowance >= 1 && core.readableLength > 0) {
-        const chunk = core.read(Math.min(Math.floor(allowance), core.readableLength)) as Buffer | null;
-        if (chunk === null) break;
-        allowance -= chunk.length;
-        page.write(chunk);
-      }
-      // Asks the connection for more than it holds, which makes it read from the socket.
-      if (core.readableLength === 0) core.read(0);
-    }, 20);
-    const end = (): void => {
-      clearInterval(tick);
-      page.destroy();
-      core.destroy();
-    };
-    core.once("close", end);
-    page.once("close", end);
-    core.on("error", end);
-    page.on("error", end);
-    // The upgrade's answer passes at once.
-    core.once("readable", () => {
-      const answer = core.read() as Buffer | null;
-      if (answer !== null) page.write(answer);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return {
-    port: (server.address() as AddressInfo).port,
-    close: () => {
-      for (const socket of connections) socket.destroy();
-      server.close();
-    },
-  };
-}
-
-/** A page as the UI keeps it: the workspace it loaded, each broadcast, each session event folded in. */
-function followWorkspace(transport: SocketBridgeTransport, api: MivoApi) {
-  const page = { workspace: undefined as Workspace | undefined, closed: false, loaded: Promise.resolve() };
-  transport.subscribe("workspace:updated", (payload) => (page.workspace = payload as Workspace));
-  transport.subscribe("sessions:event", (payload) => (page.workspace = applySessionEventWorkspace(page.workspace, payload as SessionEvent)));
-  page.loaded = api.loadWorkspace().then((workspace) => {
-    page.workspace ??= workspace;
-  });
-  return page;
-}
-
-async function openPage(relayOrCoreOrigin: string, core: RunningCore, cookie: string): Promise<{ socket: WebSocket; transport: SocketBridgeTransport; api: MivoApi }> {
-  const { socket } = await openBridgeSocket(relayOrCoreOrigin, { cookie, host: new URL(core.origin).host, origin: core.origin });
-  if (!socket) throw new Error("The page's socket was refused.");
-  const transport = new SocketBridgeTransport({ socket });
-  return { socket, transport, api: createMivoApi(transport) };
-}
-
-function residentMib(pid: number): number {
-  const line = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
-  return line ? Number(line[1]) / 1024 : 0;
-}
-
-async function until(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
-/** What the page shows of the sessions: every message's text and every run, as plain records. */
-function sessionsOf(workspace: Workspace | undefined, ids: readonly string[]): unknown {
-  const sessions = (workspace?.sessions ?? []).filter((session) => ids.includes(session.id));
-  return JSON.parse(JSON.stringify(sessions.map((session) => ({ id: session.id, status: session.status, messages: session.messages, runs: session.runs })))) as unknown;
-}
 
 describe("slow pages against the real core", () => {
   let core: RunningCore;

@@ -478,16 +478,19 @@ export function upsertRunMessageEvent(run: SessionRunRecord, input: RunMessageIn
     });
   }
   const stored = run.events[index];
-  const next = normalizeRunTimelineEvent({
+  const updatedAt = normalizeOptionalText(input.occurredAt);
+  if (typeof input.status !== "string") return run;
+  // The stored event is normal already: only the members set here are, and a streamed text is
+  // taken as it stands, never read again (a streaming message's text grows with every piece).
+  const next = withoutUndefinedMembers<RunTimelineEvent>({
     ...stored,
     agentId: stored.agentId ?? author.agentId,
     agentName: stored.agentName ?? author.agentName,
-    updatedAt: input.occurredAt,
+    updatedAt,
     status: input.status,
-    content: input.content ?? stored.content,
+    content: typeof input.content === "string" ? input.content : stored.content,
     error,
   });
-  if (next === undefined) return run;
   const unchanged =
     next.agentId === stored.agentId &&
     next.agentName === stored.agentName &&

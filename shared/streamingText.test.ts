@@ -55,3 +55,31 @@ describe("StreamingTexts", () => {
     }
   });
 });
+
+describe("StreamingText.joinedPiece", () => {
+  it.each([1, 2, 3, 4, 5, 6])("gives the added text exactly when merging it onto the shorter text makes the longer one (random stream %i)", (seed) => {
+    const random = seeded(seed * 7);
+    const streaming = new StreamingText();
+    // The lengths the text had in its current generation, and the text then.
+    let lengths: number[] = [];
+    let generation = streaming.generation;
+    let checked = 0;
+    for (let step = 0; step < 300; step += 1) {
+      const text = streaming.merge(randomPiece(random, streaming.text));
+      if (streaming.generation !== generation) {
+        generation = streaming.generation;
+        lengths = [];
+      }
+      lengths.push(text.length);
+      const from = lengths[Math.floor(random() * lengths.length)]!;
+      const to = text.length;
+      if (from <= 0 || from >= to) continue;
+      const before = text.slice(0, from);
+      const added = text.slice(from);
+      const expected = mergeStreamingText(before, added) === text ? added : undefined;
+      expect(streaming.joinedPiece(from, to)).toBe(expected);
+      checked += 1;
+    }
+    expect(checked).toBeGreaterThan(50);
+  });
+});

@@ -1,8 +1,10 @@
 // A streamed message's text that takes each new piece in time proportional to the piece, not to
 // the text so far: the streaming merge's questions about the text (does it contain the piece,
-// how does it end, has it two tokens) are answered from an index kept beside it (a suffix
-// automaton of the text, its last characters, its token count up to two) instead of by reading
-// the whole text again. The result is always that of `mergeStreamingText`.
+// how does it end, has it two tokens) are answered from an index kept beside it (`GramIndex`, which
+// also holds the text's units, and its token count up to two) instead of by reading the whole
+// text again. The result is always that of `mergeStreamingText`. The same index tells whether the
+// text added between two of its lengths, merged as one piece onto the shorter text, gives the
+// longer one: what lets pieces that waited together travel joined.
 
 import {
   computeSuffixPrefixOverlap,
@@ -11,19 +13,19 @@ import {
   shouldReplaceWithSnapshot,
   type StreamingTextFacts,
 } from "./messageText";
-import { SubstringIndex } from "./substringIndex";
+import { GramIndex } from "./gramIndex";
 
 // Past this length the index would cost more memory than it saves time; the text is searched.
-const MAX_INDEXED_LENGTH = 1 << 22;
-const INITIAL_TAIL = 256;
+const MAX_INDEXED_LENGTH = 1 << 23;
 
 export class StreamingText implements StreamingTextFacts {
   private value = "";
-  private index: SubstringIndex | undefined;
-  private tailText = "";
-  private tailSize = INITIAL_TAIL;
+  private index: GramIndex | undefined;
   private tokens = 0;
   private endsInToken = false;
+  /** The text's length when it came to hold two tokens. */
+  private twoTokensFrom = Number.POSITIVE_INFINITY;
+  private resets = 0;
 
   constructor(text = "") {
     this.reset(text);
@@ -35,6 +37,11 @@ export class StreamingText implements StreamingTextFacts {
 
   get hasTwoTokens(): boolean {
     return this.tokens >= 2;
+  }
+
+  /** Raised whenever the text is replaced rather than added to: lengths of an earlier generation name other texts. */
+  get generation(): number {
+    return this.resets;
   }
 
   /** The same steps as `mergeStreamingText`, each asking this index instead of the text. */
@@ -53,33 +60,60 @@ export class StreamingText implements StreamingTextFacts {
   }
 
   contains(piece: string): boolean {
-    return this.index ? this.index.contains(piece) : this.value.includes(piece);
+    return this.index ? this.index.occursWithin(piece, this.value.length) : this.value.includes(piece);
   }
 
   tail(length: number): string {
-    if (length > this.tailText.length && this.tailText.length < this.value.length) {
-      this.tailSize = Math.max(this.tailSize, 2 * length);
-      this.tailText = this.value.slice(-this.tailSize);
-    }
-    return length >= this.tailText.length ? this.tailText : this.tailText.slice(this.tailText.length - length);
+    const size = this.value.length;
+    if (length >= size) return this.value;
+    return this.index ? this.index.slice(size - length, size) : this.value.slice(size - length);
+  }
+
+  /** The text's units from `start` to `end`, read from the index where there is one. */
+  slice(start: number, end: number): string {
+    return this.index ? this.index.slice(start, end) : this.value.slice(start, end);
+  }
+
+  /**
+   * The text added between two lengths the text had in this generation, when merging it as one
+   * piece onto the text as it stood at `from` gives the text as it stood at `to` (every step of
+   * the merge asked about that shorter text); undefined when it would give another text, or
+   * when the text is too long to be indexed.
+   */
+  joinedPiece(from: number, to: number): string | undefined {
+    const index = this.index;
+    if (index === undefined || from <= 0 || to <= from || to > this.value.length) return undefined;
+    const piece = index.slice(from, to);
+    const facts: StreamingTextFacts = {
+      contains: (text) => index.occursWithin(text, from),
+      hasTwoTokens: from >= this.twoTokensFrom,
+      tail: (length) => index.slice(from - Math.min(length, from), from),
+    };
+    // The shorter text itself is read only where the piece is at least about as long.
+    const before = (): string => index.slice(0, from);
+    if (piece.length >= from && piece.includes(before())) return undefined;
+    if (facts.contains(piece)) return undefined;
+    if (computeSuffixPrefixOverlap(facts.tail(Math.min(from, piece.length)), piece) > 0) return undefined;
+    if (piece.length >= Math.floor(from * 0.6) && shouldReplaceWithSnapshot(before(), piece)) return undefined;
+    const last = facts.tail(1);
+    if (shouldInsertNewlineBoundary(last, piece, facts) || shouldInsertSpaceBoundary(last, piece, facts)) return undefined;
+    return piece;
   }
 
   private reset(text: string): string {
     this.value = "";
-    this.index = text.length <= MAX_INDEXED_LENGTH ? new SubstringIndex() : undefined;
-    this.tailText = "";
-    this.tailSize = INITIAL_TAIL;
+    this.index = text.length <= MAX_INDEXED_LENGTH ? new GramIndex() : undefined;
     this.tokens = 0;
     this.endsInToken = false;
+    this.twoTokensFrom = Number.POSITIVE_INFINITY;
+    this.resets += 1;
     return this.append(text);
   }
 
   private append(addition: string): string {
     this.value += addition;
     if (this.index && this.value.length > MAX_INDEXED_LENGTH) this.index = undefined;
-    if (this.index) for (let position = 0; position < addition.length; position += 1) this.index.extend(addition.charCodeAt(position));
-    const tail = this.tailText + addition;
-    this.tailText = tail.length > this.tailSize ? tail.slice(tail.length - this.tailSize) : tail;
+    this.index?.append(addition);
     this.countTokens(addition);
     return this.value;
   }
@@ -87,6 +121,7 @@ export class StreamingText implements StreamingTextFacts {
   // Tokens are runs of ASCII letters and digits of the lower-cased text; one run may go on
   // across the line between two pieces.
   private countTokens(addition: string): void {
+    if (this.tokens >= 2) return;
     const lower = addition.toLowerCase();
     let inToken = this.endsInToken;
     for (let position = 0; position < lower.length; position += 1) {
@@ -94,10 +129,9 @@ export class StreamingText implements StreamingTextFacts {
       const isToken = (unit >= 97 && unit <= 122) || (unit >= 48 && unit <= 57);
       if (isToken && !inToken && this.tokens < 2) this.tokens += 1;
       inToken = isToken;
-      // Only the token count up to two matters, and then only how the text ends.
-      if (this.tokens >= 2 && position < lower.length - 1) position = lower.length - 2;
     }
     if (lower.length > 0) this.endsInToken = inToken;
+    if (this.tokens >= 2) this.twoTokensFrom = this.value.length;
   }
 }
 
@@ -106,8 +140,19 @@ export class StreamingText implements StreamingTextFacts {
  * set by other means meanwhile (a snapshot, the final version) is indexed again from that text,
  * so a merge always gives what `mergeStreamingText` gives.
  */
+/** A piece merged into a message's streaming text: the text after it, and where it went in that text. */
+export interface MergedPiece {
+  text: string;
+  stream: StreamingText;
+  generation: number;
+  /** The text's length before the piece; undefined when the piece replaced the text. */
+  before: number | undefined;
+}
+
 export class StreamingTexts {
   private readonly texts = new Map<string, StreamingText>();
+  /** The generation of the text the last merge began from. */
+  private lastGeneration = 0;
 
   constructor(private readonly kept = 8) {}
 
@@ -119,7 +164,18 @@ export class StreamingTexts {
     if (streaming?.text !== current) streaming = new StreamingText(current);
     this.texts.set(key, streaming);
     if (this.texts.size > this.kept) this.texts.delete(this.texts.keys().next().value as string);
+    this.lastGeneration = streaming.generation;
     return streaming.merge(piece);
+  }
+
+  /**
+   * As `merge`, with the message's streaming text after the merge and, when the merge added to
+   * the text rather than replacing it, the text's length before: the piece's place in that text.
+   */
+  mergeTracked(sessionId: string, messageId: string, current: string, piece: string): MergedPiece {
+    const text = this.merge(sessionId, messageId, current, piece);
+    const stream = this.texts.get(keyOf(sessionId, messageId))!;
+    return { text, stream, generation: stream.generation, before: stream.generation === this.lastGeneration ? current.length : undefined };
   }
 
   /** Lets go of one message's text, or of every message of the session when none is named. */

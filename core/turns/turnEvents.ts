@@ -32,7 +32,7 @@ import type { Workspace } from "../../shared/workspace";
 import type { CheckpointRecovery } from "./checkpointRecovery";
 import type { SidecarClient } from "../services/sidecarClient";
 import type { SessionEventStream } from "../workspace/sessionEventStream";
-import { rememberTextAfterDelta } from "../workspace/streamedMessageTexts";
+import { rememberStreamedRecord, rememberTextAfterDelta } from "../workspace/streamedMessageTexts";
 import { hasRunningRun, readFinalMessage, updateSessionRun, type TurnEventQueues } from "./turnHelpers";
 import type { WorkspaceStore } from "../workspace/workspaceStore";
 
@@ -287,10 +287,11 @@ export class TurnEvents {
     const time = nowIso();
     const index = session.messages.findIndex((message) => message.id === event.messageId);
     const known = index >= 0 ? session.messages[index] : undefined;
-    const text =
+    const merged =
       known !== undefined && event.content === undefined
-        ? this.streamingTexts.merge(sessionId, known.id, known.content, event.contentDelta ?? "")
-        : event.content ?? event.contentDelta ?? "";
+        ? this.streamingTexts.mergeTracked(sessionId, known.id, known.content, event.contentDelta ?? "")
+        : undefined;
+    const text = merged?.text ?? event.content ?? event.contentDelta ?? "";
 
     const closed: ChatMessageRecord[] = [];
     if (known !== undefined) {
@@ -321,6 +322,11 @@ export class TurnEvents {
       }),
     );
     session.updatedAt = time;
+    if (merged !== undefined && run !== undefined) {
+      // The run's message event holds the same text: its place there tells what it gained.
+      const messageEvent = run.events.findLast((candidate) => candidate.kind === "message" && candidate.messageId === event.messageId);
+      if (messageEvent?.content === text) rememberStreamedRecord(messageEvent, { stream: merged.stream, generation: merged.generation, length: text.length });
+    }
 
     const saved = this.saveWithoutBroadcast(workspace, requestId);
     const delta = withoutUndefinedMembers<SessionEventOf<"message-delta">>({
@@ -332,7 +338,11 @@ export class TurnEvents {
       contentDelta: event.contentDelta,
       content: event.content,
     });
-    rememberTextAfterDelta(delta, text);
+    rememberTextAfterDelta(
+      delta,
+      text,
+      merged === undefined ? undefined : { stream: merged.stream, generation: merged.generation, before: merged.before, after: text.length },
+    );
     return this.owners.queues.queueOf(requestId).enqueue(async () => {
       if (!(await saved)) return;
       for (const message of closed) this.emitMessageComplete(sessionId, time, message);

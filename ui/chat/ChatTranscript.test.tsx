@@ -5,6 +5,10 @@ import { SCRATCHPAD_PROJECT_ID } from "../../shared/workspace";
 import { jumpToMessage } from "../common/jumpToMessage";
 import { ChatTranscript, type ChatTranscriptProps } from "./ChatTranscript";
 import { message, sampleProject, samplePattern, sampleSession } from "./chatTestRecords";
+import { applyRecordDiff, type RecordDiff } from "../../shared/workspaceDiff";
+import { createPageState } from "../state/pageState";
+import { reducePageActions } from "../shell/useWorkspaceState";
+import { createTestWorkspace } from "../test/workspaceFixtures";
 
 // Every text the markdown renderer is handed, to see what is parsed again on a redraw.
 const parsed = vi.hoisted(() => [] as string[]);
@@ -364,5 +368,39 @@ describe("sub-agents", () => {
     render(<ChatTranscript {...props(sampleSession({ status: "running" }), { activeSubagents: [subagent] })} />);
     const column = document.querySelector(".chat-transcript__column") as HTMLElement;
     expect(column.lastElementChild?.getAttribute("aria-label")).toBe("Active sub-agents");
+  });
+});
+
+describe("redraws after a broadcast", () => {
+  it("draws no message for a rename and only the changed message for a change to one, as the bridge rebuilds them", async () => {
+    vi.useFakeTimers();
+    try {
+      const messages = Array.from({ length: 100 }, (_, index) => message(`m${index}`, index % 2 === 0 ? "user" : "assistant", `Message ${index}`));
+      const first = createTestWorkspace({ sessions: [sampleSession({ id: "s-long", status: "idle", messages })] });
+      let state = reducePageActions(createPageState(), [{ type: "first-load-answered", workspace: first }]);
+      const drawn = () => state.workspace!.sessions[0]!;
+      const view = render(<ChatTranscript {...props(drawn())} />);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(100);
+      });
+      expect(document.querySelectorAll("[data-message-id]")).toHaveLength(100);
+
+      const broadcast = (diff: RecordDiff) => {
+        state = reducePageActions(state, [{ type: "workspace-updated", workspace: applyRecordDiff(state.workspace!, diff) }]);
+        phases.count = 0;
+        parsed.length = 0;
+        view.rerender(<ChatTranscript {...props(drawn())} />);
+      };
+      broadcast({ lists: { sessions: { changes: { "s-long": { set: { title: "Renamed", isPinned: true } } } } } });
+      expect(drawn().title).toBe("Renamed");
+      expect([phases.count, parsed]).toEqual([0, []]);
+
+      broadcast({ lists: { sessions: { changes: { "s-long": { lists: { messages: { changes: { m41: { set: { content: "Edited answer" } } } } } } } } } });
+      // The block of fifty that holds it is looked through; of its messages only the changed one is drawn again.
+      expect(item("m41")?.textContent).toContain("Edited answer");
+      expect([phases.count, parsed]).toEqual([50, ["Edited answer"]]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

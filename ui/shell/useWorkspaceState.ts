@@ -12,7 +12,6 @@ import { flushSync } from "react-dom";
 import { describeFailure } from "../../shared/text";
 import type { MivoApi } from "../common/getBridgeApi";
 import { createPageState, reducePageState, type PageAction, type PageState } from "../state/pageState";
-import { shareUnchangedRecords } from "./workspaceSharing";
 
 /** Runs the callback once, later or at once; gives a function that calls it off. */
 export type FrameScheduler = (callback: () => void) => () => void;
@@ -87,16 +86,12 @@ export const pageFrameScheduler: FrameScheduler = (callback) => {
 
 /**
  * The actions folded one after the other; the very state when none of them changes anything. A
- * broadcast keeps the previous records of whatever it did not change.
+ * broadcast is taken as the bridge rebuilt it: every record its difference did not touch is the
+ * very record delivered before, so the views tell what changed by identity alone.
  */
 export function reducePageActions(state: PageState, actions: readonly PageAction[]): PageState {
   let next = state;
-  for (const action of actions) {
-    next = reducePageState(
-      next,
-      action.type === "workspace-updated" ? { ...action, workspace: shareUnchangedRecords(next.workspace, action.workspace) } : action,
-    );
-  }
+  for (const action of actions) next = reducePageState(next, action);
   return next;
 }
 

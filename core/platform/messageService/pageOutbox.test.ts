@@ -15,7 +15,8 @@ import {
   useTemporaryHome,
 } from "../../testSupport/appServiceTestHarness";
 import { SidecarClient } from "../../services/sidecarClient";
-import { rememberTextAfterDelta } from "../../workspace/streamedMessageTexts";
+import { rememberStreamedRecord, rememberTextAfterDelta } from "../../workspace/streamedMessageTexts";
+import { StreamingTexts } from "../../../shared/streamingText";
 import { workspaceChangesOf } from "../../services/workspaceChanges";
 import { applyRecordDiff } from "../../../shared/workspaceDiff";
 import { OutgoingEvent, PageOutbox, type OutboxTimers } from "./pageOutbox";
@@ -620,16 +621,21 @@ describe("a page fed through the outbox", () => {
     expect(coalesced.workspace).toEqual(whole.workspace);
     expect(JSON.parse(JSON.stringify(coalesced.workspace))).toEqual(JSON.parse(JSON.stringify(workspace)));
     expect(coalesced.broadcasts).toEqual(coreBroadcasts);
-    // Every session event the page's listeners get is one the core emitted, whole and in order:
-    // only run updates replaced within a frame are missing, never a run's last.
+    // Every other session event the page's listeners get is one the core emitted, whole and in
+    // order: only run updates replaced within a frame are missing, never a run's last, and pieces
+    // of one message that waited in one frame may come joined.
     expect(whole.events).toEqual(coreEvents);
+    const notPieces = (events: SessionEvent[]) => events.filter((event) => event.kind !== "message-delta");
     let next = 0;
-    for (const event of coalesced.events) {
+    for (const event of notPieces(coalesced.events)) {
       while (next < coreEvents.length && JSON.stringify(coreEvents[next]) !== JSON.stringify(event)) next += 1;
       expect(next, `${event.kind} at ${event.occurredAt}`).toBeLessThan(coreEvents.length);
       next += 1;
     }
-    expect(coalesced.events.filter((event) => event.kind !== "run-updated")).toEqual(coreEvents.filter((event) => event.kind !== "run-updated"));
+    const others = (events: SessionEvent[]) => events.filter((event) => event.kind !== "run-updated" && event.kind !== "message-delta");
+    expect(others(coalesced.events)).toEqual(others(coreEvents));
+    const pieceCount = (events: SessionEvent[]) => events.length - notPieces(events).length;
+    expect(pieceCount(coalesced.events)).toBeLessThan(pieceCount(coreEvents));
     expect(coalesced.events.filter((event) => event.kind === "run-updated").at(-1)).toEqual(coreEvents.filter((event) => event.kind === "run-updated").at(-1));
     expect(runDifferences).toBeGreaterThan(0);
     expect(coalesced.socket.frames).toBeLessThan(whole.socket.frames);
@@ -713,6 +719,7 @@ function streamedEvents(seed: number, count: number): { workspace: Workspace; ev
   const events: SessionEvent[] = [];
   // Where the workspace is broadcast as the core holds it then: between pieces of a message too.
   const broadcastsBefore = new Set<number>();
+  const streaming = new StreamingTexts(16);
   for (let step = 0; step < count; step += 1) {
     const at = `2027-01-01T00:00:${String(step).padStart(6, "0")}`;
     const turn = core[random(core.length)]!;
@@ -743,15 +750,19 @@ function streamedEvents(seed: number, count: number): { workspace: Workspace; ev
     const piece = pieces[random(pieces.length)]!;
     const snapshot = random(25) === 0;
     const authorName = random(30) === 0 ? "Reviewer" : "Writer";
-    turn.text = snapshot ? piece : turn.text === "" ? piece : mergeStreamingText(turn.text, piece);
+    // Merged as the core merges, where it can, in the message's streaming text, with the piece's place there.
+    const merged = snapshot || turn.text === "" ? undefined : streaming.mergeTracked(sessionId, messageId, turn.text, piece);
+    turn.text = merged?.text ?? piece;
     const event: SessionEvent = snapshot
       ? { sessionId, kind: "message-delta", occurredAt: at, messageId, authorName, content: piece }
       : { sessionId, kind: "message-delta", occurredAt: at, messageId, authorName, contentDelta: piece };
-    rememberTextAfterDelta(event, turn.text);
+    rememberTextAfterDelta(event, turn.text, merged && { stream: merged.stream, generation: merged.generation, before: merged.before, after: turn.text.length });
     events.push(event);
     // Now and then a piece comes without its run update, as when a turn has no run.
     if (random(10) === 0) continue;
     turn.run = upsertRunMessageEvent(turn.run, { messageId, occurredAt: at, authorName, content: turn.text, status: "running" });
+    const messageEvent = turn.run.events.findLast((candidate) => candidate.messageId === messageId);
+    if (merged !== undefined && messageEvent?.content === turn.text) rememberStreamedRecord(messageEvent, { stream: merged.stream, generation: merged.generation, length: turn.text.length });
     events.push({ sessionId, kind: "run-updated", occurredAt: at, run: turn.run });
   }
   return { workspace, events, broadcastsBefore };
@@ -820,18 +831,84 @@ describe("a page that falls behind", () => {
     expect(joined.some((event) => (event as { content?: string }).content !== undefined)).toBe(true);
   });
 
-  it("never joins pieces for a page that keeps up: each goes as the core emitted it", () => {
-    const { events } = streamedEvents(7, 400);
+  it.each([7, 8, 9])("joins the pieces that wait in one frame for a page that keeps up only as one piece that merges to the same text (streams seeded %i)", (seed) => {
+    const { workspace, events } = streamedEvents(seed, 1500);
+    const direct = createPage();
+    const page = createPage();
     const timers = new FrameTimers();
-    const sent: unknown[] = [];
-    const outbox = new PageOutbox((text) => sent.push((JSON.parse(text) as { payload?: unknown }).payload), { timers, unreadBytes: () => 64 * 1024 });
+    const sent: SessionEvent[] = [];
+    const outbox = new PageOutbox(
+      (text) => {
+        const frame = JSON.parse(text) as { payload?: SessionEvent };
+        if (frame.payload?.kind === "message-delta") sent.push(frame.payload);
+        page.socket.receive(text);
+      },
+      { timers, unreadBytes: () => 64 * 1024 },
+    );
+    direct.socket.receive(JSON.stringify({ kind: "event", channel: "workspace:updated", rev: 1, payload: workspace }));
+    outbox.sendEvent("workspace:updated", workspace);
     for (const [index, event] of events.entries()) {
+      direct.socket.receive(JSON.stringify({ kind: "event", channel: "sessions:event", payload: event }));
       outbox.sendEvent("sessions:event", event);
       if (index % 10 === 0) timers.endFrame();
     }
     timers.endFrame();
-    const pieces = (list: unknown[]) => list.filter((event) => (event as SessionEvent | undefined)?.kind === "message-delta");
-    expect(JSON.parse(JSON.stringify(pieces(sent)))).toEqual(JSON.parse(JSON.stringify(pieces(events))));
+    expect(page.workspace).toEqual(direct.workspace);
+    // Some pieces went joined, never as a whole text that no event carried.
+    const pieces = events.filter((event) => event.kind === "message-delta");
+    const emitted = new Set(pieces.map((event) => JSON.stringify(event)));
+    const joined = sent.filter((event) => !emitted.has(JSON.stringify(event)));
+    expect(joined.length).toBeGreaterThan(0);
+    expect(sent.length).toBeLessThan(pieces.length);
+    expect(joined.every((event) => event.kind === "message-delta" && event.contentDelta !== undefined && event.content === undefined)).toBe(true);
+  });
+
+  it("sends a page that drains now and then each piece of a long message once, as pieces read where the core keeps the text", () => {
+    const timers = new FrameTimers();
+    let unread = 0;
+    const sent: string[] = [];
+    const page = createPage();
+    const outbox = new PageOutbox(
+      (text) => {
+        sent.push(text);
+        page.socket.receive(text);
+      },
+      { timers, unreadBytes: () => unread },
+    );
+    const workspace = { settings: {}, lastUpdatedAt: "t0", projects: [], patterns: [], sessions: [{ id: "s", title: "s", status: "running", updatedAt: "t0", messages: [], runs: [] }] } as unknown as Workspace;
+    outbox.sendEvent("workspace:updated", workspace);
+    const texts = new StreamingTexts();
+    let run = { ...baseRun, events: [] } as SessionRunRecord;
+    let text = "";
+    const piece = (index: number): void => {
+      const addition = ` word${index}`;
+      const merged = text === "" ? undefined : texts.mergeTracked("s", "m", text, addition);
+      text = merged?.text ?? addition;
+      const event: SessionEvent = { sessionId: "s", kind: "message-delta", occurredAt: `t${index}`, messageId: "m", authorName: "Writer", contentDelta: addition };
+      rememberTextAfterDelta(event, text, merged && { stream: merged.stream, generation: merged.generation, before: merged.before, after: text.length });
+      outbox.sendEvent("sessions:event", event);
+      run = upsertRunMessageEvent(run, { messageId: "m", occurredAt: `t${index}`, authorName: "Writer", content: text, status: "running" });
+      if (merged !== undefined) rememberStreamedRecord(run.events.at(-1)!, { stream: merged.stream, generation: merged.generation, length: text.length });
+      outbox.sendEvent("sessions:event", { sessionId: "s", kind: "run-updated", occurredAt: `t${index}`, run });
+    };
+    for (let index = 0; index < 6000; index += 1) {
+      // Behind for stretches, then drained: each drain sends what waited, folded.
+      unread = index % 500 < 400 ? 2 * 1024 * 1024 : 0;
+      piece(index);
+      if (index % 50 === 0) timers.endFrame();
+    }
+    unread = 0;
+    timers.endFrame();
+    expect(page.workspace?.sessions[0]?.messages[0]?.content).toBe(text);
+    expect(page.workspace?.sessions[0]?.runs[0]).toEqual(run);
+    // No frame carries the message whole, and all of them together carry its text about once, in the pieces and once more in the run.
+    const wholeTexts = sent.filter((frame) => {
+      const payload = (JSON.parse(frame) as { payload?: { kind?: string; content?: string } }).payload;
+      return payload?.kind === "message-delta" && payload.content !== undefined;
+    });
+    expect(wholeTexts).toEqual([]);
+    const bytes = sent.slice(1).reduce((sum, frame) => sum + frame.length, 0);
+    expect(bytes).toBeLessThan(2 * text.length + sent.length * 400);
   });
 
   it("holds what streams for a page that reads nothing to a few frames per message, however much streams", () => {

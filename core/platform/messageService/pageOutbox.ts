@@ -10,8 +10,9 @@
 //   broadcast (`base` and `rev` being the workspace's revisions, read from its change record);
 //   an answer that is the workspace goes the same way, or by its revision alone when the socket
 //   was sent that revision already, so an operation never makes the whole document travel again;
-// - a "run-updated" whose run the socket was sent before (`diffRunRecord`), made when it is sent,
-//   `base` and `rev` counting that run's updates on this socket.
+// - a "run-updated" whose run the socket was sent before (`diffStreamedRun`: a streaming
+//   message's text as what it gained), made when it is sent, `base` and `rev` counting that
+//   run's updates on this socket.
 // A page that holds another state asks for a resync: the next broadcast and the next update of
 // every run go whole, the broadcast at once.
 //
@@ -31,9 +32,10 @@ import type { CoreToPageFrame } from "../../../contract/bridgeFrames";
 import { isPlainRecord } from "../../../shared/textLists";
 import { describeFailure } from "../../../shared/text";
 import type { Workspace } from "../../../shared/workspace";
-import { diffRunRecord, RecentRuns, RUNS_REMEMBERED_PER_SESSION } from "../../../shared/runUpdateDiff";
+import { RecentRuns, RUNS_REMEMBERED_PER_SESSION } from "../../../shared/runUpdateDiff";
 import { workspaceChangesOf } from "../../services/workspaceChanges";
 import { WorkspaceBroadcastState } from "./workspaceBroadcasts";
+import { diffStreamedRun } from "./streamedRunDiff";
 import { WaitingFrames } from "./waitingFrames";
 import { WorkspaceFrameText, type MessageSource } from "./workspaceFrameText";
 
@@ -371,7 +373,7 @@ export class PageOutbox {
             channel: SESSION_EVENT_CHANNEL,
             base: previous.count,
             rev: previous.count + 1,
-            runDiff: { ...fields, runId: run.id, diff: diffRunRecord(previous.run, run) },
+            runDiff: { ...fields, runId: run.id, diff: diffStreamedRun(previous.run, run) },
           });
     // A run whose frame could not be made is sent whole next time.
     if (text !== undefined) this.sentRuns.remember(update.sessionId, run.id, { run, count: (previous?.count ?? 0) + 1 });

@@ -3,7 +3,10 @@
 // than by how much streamed:
 // - a "run-updated" replaces the waiting one for the same run, and goes in the later one's
 //   place (each carries the whole run);
-// - while the socket is behind, the pieces of one streamed message join into one piece.
+// - pieces of one streamed message join into one piece: while the socket is behind, always;
+//   while it keeps up (pieces waiting in the same frame), only where the joined piece merges
+//   onto the page's text as the text the pieces make one by one, which the message's streaming
+//   text in the core tells from the piece's place there alone, without reading the whole text.
 //
 // A fold gives the page exactly the state that the events one by one would give. The page folds
 // each session event into the session it names alone, so only the events of that session
@@ -20,8 +23,9 @@
 //   joined, since the page may not hold the message yet and the first piece creates it.
 
 import { mergeStreamingText } from "../../../shared/messageText";
+import type { StreamingText } from "../../../shared/streamingText";
 import { isPlainRecord } from "../../../shared/textLists";
-import { textAfterDelta } from "../../workspace/streamedMessageTexts";
+import { sameStreamedText, streamedPieceOf, textAfterDelta, type StreamedPiece } from "../../workspace/streamedMessageTexts";
 import type { MessageSource } from "./workspaceFrameText";
 
 type Encode = () => string | MessageSource | undefined;
@@ -39,6 +43,26 @@ interface JoinedPieces {
   /** When the last piece that changed the message came: the time the page takes for it. */
   occurredAt: string;
   pieces: number;
+  /** Where the pieces stand in the message's streaming text, from its length before the first to after the last; absent when not known. */
+  streamed?: StreamedRange;
+  /** The pieces as one, found to merge onto the text before them as the text after them; absent once a piece joined unchecked. */
+  piece?: string;
+}
+
+interface StreamedRange {
+  stream: StreamingText;
+  generation: number;
+  from: number;
+  to: number;
+}
+
+/** What a piece, or pieces joined, made of the message, for a piece before them to take. */
+interface MadeText {
+  text: string;
+  authorName: string | undefined;
+  occurredAt: string;
+  /** Their place in the streaming text: from undefined when the first replaced the text. */
+  streamed?: Omit<StreamedRange, "from"> & { from: number | undefined };
 }
 
 interface WaitingFrame {
@@ -54,7 +78,7 @@ interface WaitingFrame {
   /** A run update whose run the page may not hold yet. */
   introducesRun?: boolean;
   /** A message piece: what it made of the text, for a piece before it to take it. */
-  piece?: { text: string | undefined; authorName: string | undefined; occurredAt: string };
+  piece?: { text: string | undefined; authorName: string | undefined; occurredAt: string; streamed?: StreamedPiece };
   /** A message piece that later pieces may join. */
   joined?: JoinedPieces;
 }
@@ -169,13 +193,18 @@ export class WaitingFrames {
     const occurredAt = typeof payload.occurredAt === "string" ? payload.occurredAt : "";
     const key = `${sessionId}\u0000${messageId}`;
     const last = this.bySession.get(sessionId)?.at(-1);
-    if (input.joinPieces && text !== undefined && last !== undefined && this.mayJoin(last, key)) {
-      this.join(last.joined!, text, authorName, occurredAt);
-      return;
+    const streamed = streamedPieceOf(payload);
+    if (text !== undefined && last !== undefined && this.mayJoin(last, key)) {
+      const made: MadeText = { text, authorName, occurredAt, streamed: streamed && { ...streamed, from: streamed.before, to: streamed.after } };
+      if (this.join(last.joined!, made, input.joinPieces)) return;
     }
-    const frame: WaitingFrame = { encode: input.encode, dropped: false, seq: 0, kind: "message-delta", key, sessionId, piece: { text, authorName, occurredAt } };
+    const frame: WaitingFrame = { encode: input.encode, dropped: false, seq: 0, kind: "message-delta", key, sessionId, piece: { text, authorName, occurredAt, streamed } };
     if (text !== undefined && textBefore !== undefined) {
       const joined: JoinedPieces = { sessionId, messageId, textBefore, text, authorName, occurredAt, pieces: 1 };
+      // The page's text is the streaming text as it stood before the piece.
+      if (streamed?.before !== undefined && streamed.before === textBefore.length) {
+        joined.streamed = { stream: streamed.stream, generation: streamed.generation, from: streamed.before, to: streamed.after };
+      }
       frame.joined = joined;
       frame.encode = () => (joined.pieces === 1 ? input.encode() : encodeJoinedPieces(joined));
     }
@@ -189,9 +218,8 @@ export class WaitingFrames {
     // update takes the last one's place.
     const [first, update, piece] = waiting.slice(-3);
     // The last piece may have taken pieces after it already: what they made is joined.
-    const made = piece?.joined ?? piece?.piece;
-    if (joinPieces && first !== undefined && update?.kind === "run-updated" && update.key === key && made?.text !== undefined && this.mayJoin(first, piece!.key!)) {
-      this.join(first.joined!, made.text, made.authorName, made.occurredAt);
+    const made = piece === undefined ? undefined : madeBy(piece);
+    if (first !== undefined && update?.kind === "run-updated" && update.key === key && made !== undefined && this.mayJoin(first, piece!.key!) && this.join(first.joined!, made, joinPieces)) {
       this.drop(piece!);
     }
     const replaced = this.runUpdates.get(key);
@@ -215,12 +243,27 @@ export class WaitingFrames {
     return !waiting.some((frame) => frame.seq > replaced.seq && frame.kind === "run-updated" && frame.introducesRun === true);
   }
 
-  private join(joined: JoinedPieces, text: string, authorName: string | undefined, occurredAt: string): void {
+  /**
+   * Joins what later pieces made into the waiting pieces: always while the socket is behind
+   * (`unchecked`), else only where the joined piece is known to merge as the pieces one by one.
+   */
+  private join(joined: JoinedPieces, made: MadeText, unchecked: boolean): boolean {
+    const before = joined.streamed;
+    const after = made.streamed;
+    const continues = before !== undefined && after !== undefined && after.from === before.to && sameStreamedText(before, after);
+    const piece = continues && !unchecked ? before.stream.joinedPiece(before.from, after.to) : undefined;
+    if (!unchecked && piece === undefined) return false;
+    if (continues) before.to = after.to;
+    else delete joined.streamed;
+    if (piece !== undefined) joined.piece = piece;
+    else delete joined.piece;
+    const { text, authorName, occurredAt } = made;
     const changed = text !== joined.text || (authorName !== undefined && authorName !== joined.authorName);
     joined.text = text;
     if (authorName !== undefined) joined.authorName = authorName;
     if (changed) joined.occurredAt = occurredAt;
     joined.pieces += 1;
+    return true;
   }
 
   /** The message's text before this event, and after it remembered for the next. */
@@ -276,14 +319,33 @@ export class WaitingFrames {
   }
 }
 
-/** The joined pieces as one "message-delta": one piece when merging it gives the text, else the whole text. */
+/** What a waiting piece frame made of the message: its own piece's, or that of the pieces it took. */
+function madeBy(frame: WaitingFrame): MadeText | undefined {
+  const joined = frame.joined;
+  if (joined !== undefined) return { text: joined.text, authorName: joined.authorName, occurredAt: joined.occurredAt, streamed: joined.streamed && { ...joined.streamed } };
+  const piece = frame.piece;
+  if (piece?.text === undefined) return undefined;
+  const streamed = piece.streamed;
+  return { text: piece.text, authorName: piece.authorName, occurredAt: piece.occurredAt, streamed: streamed && { ...streamed, from: streamed.before, to: streamed.after } };
+}
+
+/**
+ * The joined pieces as one "message-delta": one piece when merging it gives the text, else the
+ * whole text. Where the pieces' place in the streaming text is known, the piece is read there and
+ * checked against the text before it as it stood; only otherwise are the whole texts compared.
+ */
 function encodeJoinedPieces(joined: JoinedPieces): string {
-  const { textBefore, text } = joined;
-  const piece = text.length > textBefore.length && text.startsWith(textBefore) ? text.slice(textBefore.length) : undefined;
-  const asPiece = piece !== undefined && mergeStreamingText(textBefore, piece) === text;
+  const { textBefore, text, streamed } = joined;
+  let piece = joined.piece;
+  if (piece === undefined && streamed !== undefined && sameStreamedText(streamed, streamed)) {
+    piece = streamed.stream.joinedPiece(streamed.from, streamed.to);
+  } else if (piece === undefined) {
+    const added = text.length > textBefore.length && text.startsWith(textBefore) ? text.slice(textBefore.length) : undefined;
+    if (added !== undefined && mergeStreamingText(textBefore, added) === text) piece = added;
+  }
   const payload: Record<string, unknown> = { sessionId: joined.sessionId, kind: "message-delta", occurredAt: joined.occurredAt, messageId: joined.messageId };
   if (joined.authorName !== undefined) payload.authorName = joined.authorName;
-  if (asPiece) payload.contentDelta = piece;
+  if (piece !== undefined) payload.contentDelta = piece;
   else payload.content = text;
   return JSON.stringify({ kind: "event", channel: "sessions:event", payload });
 }
