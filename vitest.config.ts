@@ -3,9 +3,6 @@ import react from "@vitejs/plugin-react";
 
 export default defineConfig({
   test: {
-    // The core's store freezes the message and run records it holds, so that an edit in place
-    // throws in every test, the cores that end-to-end tests start included.
-    env: { MIVO_FREEZE_HELD_RECORDS: "1" },
     projects: [
       {
         test: {

@@ -13,6 +13,7 @@ import { performance } from "node:perf_hooks";
 import type { ChatAttachment } from "../shared/sessions";
 import type { MessageMode } from "../shared/sidecarProtocol";
 import { DesktopApplication } from "../core/startup/bootstrap";
+import { createCoreOwners } from "../core/coreOwners";
 import { MivoAppService } from "../core/mivoAppService";
 import { getDesktopShell, LocalDesktopShell, setDesktopShell } from "../core/platform/desktopShell";
 import { repositoryRoot } from "../e2e/support/paths";
@@ -69,7 +70,7 @@ export async function startPacedCore(): Promise<void> {
           own.pieces += 1;
         }
       });
-      return new PacedService({ shell, sidecar, firstLoadBackgroundWork: "none" });
+      return new PacedService(createCoreOwners({ shell, sidecar, firstLoadBackgroundWork: "none" }));
     },
   });
   application.registerEntry();

@@ -12,6 +12,7 @@ import { performance } from "node:perf_hooks";
 import type { ChatAttachment } from "../shared/sessions";
 import type { MessageMode } from "../shared/sidecarProtocol";
 import { DesktopApplication } from "../core/startup/bootstrap";
+import { createCoreOwners } from "../core/coreOwners";
 import { MivoAppService } from "../core/mivoAppService";
 import { getDesktopShell, LocalDesktopShell, setDesktopShell } from "../core/platform/desktopShell";
 import { repositoryRoot } from "../e2e/support/paths";
@@ -64,7 +65,7 @@ const application = new DesktopApplication(shell, {
     const launchContext = { isPackaged: true, appPath: repositoryRoot, resourcesPath, platform: process.platform };
     const sidecar = new TimedSidecar({ launchContext }, (piece, sentAt) => turnPieces.push([piece, sentAt]));
     // No git refresh or tool probe beside the measured turns.
-    return new TimedService({ shell, sidecar, firstLoadBackgroundWork: "none" });
+    return new TimedService(createCoreOwners({ shell, sidecar, firstLoadBackgroundWork: "none" }));
   },
 });
 application.registerEntry();

@@ -9,8 +9,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import type { SessionRecord } from "../shared/sessions";
-import type { CoreOwners } from "../core/coreOwners";
-import { MivoAppService } from "../core/mivoAppService";
+import { createCoreOwners } from "../core/coreOwners";
+import { MivoAppService, type CoreOwners } from "../core/mivoAppService";
 import { WorkspaceRepository } from "../core/services/workspaceRepository";
 import { percentile } from "./percentile";
 import { MEGABYTE, createSyntheticSession, growWorkspace, timeMedian } from "./syntheticWorkspace";
@@ -62,7 +62,7 @@ async function measureTurn(targetBytes: number): Promise<TurnFigures> {
     },
     (piece, stamp) => sentAt.set(piece, stamp),
   );
-  const service = new QuietService({ workspaceRepository: repository, sidecar, firstLoadBackgroundWork: "none" });
+  const service = new QuietService(createCoreOwners({ workspaceRepository: repository, sidecar, firstLoadBackgroundWork: "none" }));
   try {
     const workspace = await service.loadWorkspace();
     growWorkspace(workspace, targetBytes);

@@ -1,10 +1,10 @@
 // Builds the core's owners once, each handed the few others it uses. The application service is
-// made of them; nothing else builds them.
+// made of them: whoever starts the core builds them here and hands them to it.
 
 import { AgentHostCapabilities } from "./workspace/agentHostCapabilities";
 import { AgentRequests } from "./turns/agentRequests";
 import { Approvals } from "./turns/approvalOperations";
-import { defaultScheduler, type TimerScheduler } from "./desktop/autoUpdateService";
+import { defaultScheduler, type TimerScheduler } from "./platform/timerScheduler";
 import { CheckpointRecovery } from "./turns/checkpointRecovery";
 import { GitSync, type GitRefreshListener } from "./workspace/gitSync";
 import { ConfigScannerRegistry } from "./services/configScannerRegistry";
@@ -27,6 +27,7 @@ import { TurnEventQueues } from "./turns/turnHelpers";
 import { TurnHandOver } from "./turns/turnHandOver";
 import { WorkspaceOperations, type WorkspaceShell } from "./workspace/workspaceOperations";
 import { WorkspaceStore } from "./workspace/workspaceStore";
+import type { CoreOwners } from "./mivoAppService";
 
 /** The outside dependencies of the core, each with its production default. */
 export interface CoreDependencies {
@@ -52,30 +53,8 @@ export interface CoreDependencies {
   firstLoadBackgroundWork?: FirstLoadBackgroundWork;
   /** Told of every git refresh before it starts, with the projects it was given; nothing by default. */
   beforeGitRefresh?: GitRefreshListener;
-}
-
-export interface CoreOwners {
-  repository: WorkspaceRepository;
-  sidecar: SidecarClient;
-  /** Held for the sign-in tokens' future home; nothing calls it yet. */
-  secretStore: SecretStore;
-  gitService: GitService;
-  ptyManager: PtyManager;
-  mcpOAuthTokenStore: McpOAuthTokenStore;
-  store: WorkspaceStore;
-  events: SessionEventStream;
-  capabilities: AgentHostCapabilities;
-  tooling: ToolingSync;
-  gitSync: GitSync;
-  sessions: SessionOperations;
-  workspaceOperations: WorkspaceOperations;
-  turnQueues: TurnEventQueues;
-  approvals: Approvals;
-  agentRequests: AgentRequests;
-  checkpoints: CheckpointRecovery;
-  turnEvents: TurnEvents;
-  turns: TurnEngine;
-  startup: StartupSteps;
+  /** The store freezes the message and run records it holds, so that an edit in place throws: for tests; off by default. */
+  freezeHeldRecords?: boolean;
 }
 
 export function createCoreOwners(dependencies: CoreDependencies = {}): CoreOwners {
@@ -88,7 +67,7 @@ export function createCoreOwners(dependencies: CoreDependencies = {}): CoreOwner
   const tokenStore = dependencies.mcpOAuthTokenStore ?? mcpOAuthTokenStore;
   const mcpOAuth = dependencies.mcpOAuth ?? new McpOAuthService({ tokenStore });
 
-  const store = new WorkspaceStore({ repository, timers });
+  const store = new WorkspaceStore({ repository, timers, freezeHeldRecords: dependencies.freezeHeldRecords });
   const events = new SessionEventStream();
   const capabilities = new AgentHostCapabilities({ sidecar });
   const tooling = new ToolingSync({

@@ -13,10 +13,10 @@ import {
   equalStringArrays,
   isSidecarStoppedBeforeCompletionError,
   isUnexpectedSidecarTerminationError,
-} from "./appServiceHelpers";
+} from "./workspace/appServiceHelpers";
 import { OpenAppService } from "./testSupport/appServiceTestHarness";
-import type { TimerScheduler } from "./desktop/autoUpdateService";
-import type { MivoAppServiceOptions } from "./mivoAppService";
+import type { TimerScheduler } from "./platform/timerScheduler";
+import type { CoreDependencies } from "./coreOwners";
 import { ConfigScannerRegistry } from "./services/configScannerRegistry";
 import { defaultConfigScanners } from "./services/jsonMcpScanner";
 import { McpOAuthTokenStore } from "./services/mcpOAuthTokenStore";
@@ -45,7 +45,7 @@ class CountingRepository extends WorkspaceRepository {
   }
 }
 
-async function createService(options: MivoAppServiceOptions = {}): Promise<{ service: OpenAppService; repository: CountingRepository }> {
+async function createService(options: CoreDependencies = {}): Promise<{ service: OpenAppService; repository: CountingRepository }> {
   const dataDirectory = await makeDataDirectory();
   const repository = new CountingRepository({ dataDirectory });
   const service = new OpenAppService({

@@ -1,7 +1,8 @@
-// The centre of the core: the one object the channels call. It is made of owners (core/coreOwners.ts
-// builds them), each holding its own state and taking the few others it uses: the held workspace,
-// the session events, the agent host's capabilities, tooling sync, git sync, the session and
-// workspace operations, the turns and the start-up steps. The class keeps the operations the
+// The centre of the core: the one object the channels call. It is made of owners, handed to it
+// by whoever starts the core (core/coreOwners.ts builds them), each holding its own state and
+// taking the few others it uses: the held workspace, the session events, the agent host's
+// capabilities, tooling sync, git sync, the session and workspace operations, the turns and the
+// start-up steps. The class keeps the operations the
 // channels reach, each handed to its owner, and the four events the page and the desktop
 // shell follow.
 
@@ -18,7 +19,26 @@ import type { MessageMode, QuotaSnapshotMap, SidecarCapabilities } from "../shar
 import type { TerminalExitInfo, TerminalSnapshot } from "../shared/terminal";
 import type { LspProfileDefinition, McpServerDefinition } from "../shared/tooling";
 import type { Theme, Workspace } from "../shared/workspace";
-import { createCoreOwners, type CoreDependencies, type CoreOwners } from "./coreOwners";
+import type { WorkspaceRepository } from "./services/workspaceRepository";
+import type { SidecarClient } from "./services/sidecarClient";
+import type { SecretStore } from "./services/secretStore";
+import type { GitService } from "./services/gitService";
+import type { PtyManager } from "./services/ptyManager";
+import type { McpOAuthTokenStore } from "./services/mcpOAuthTokenStore";
+import type { WorkspaceStore } from "./workspace/workspaceStore";
+import type { SessionEventStream } from "./workspace/sessionEventStream";
+import type { AgentHostCapabilities } from "./workspace/agentHostCapabilities";
+import type { ToolingSync } from "./workspace/toolingSync";
+import type { GitSync } from "./workspace/gitSync";
+import type { SessionOperations } from "./workspace/sessionOperations";
+import type { WorkspaceOperations } from "./workspace/workspaceOperations";
+import type { TurnEventQueues } from "./turns/turnHelpers";
+import type { Approvals } from "./turns/approvalOperations";
+import type { AgentRequests } from "./turns/agentRequests";
+import type { CheckpointRecovery } from "./turns/checkpointRecovery";
+import type { TurnEvents } from "./turns/turnEvents";
+import type { TurnEngine } from "./turns/turnEngine";
+import type { StartupSteps } from "./startup/startupSteps";
 
 export { STARTUP_STEPS_WAIT_MS } from "./workspace/workspaceStore";
 
@@ -31,15 +51,38 @@ export interface ServiceEventMap {
   "terminal-exit": [exit: TerminalExitInfo];
 }
 
-export type MivoAppServiceOptions = CoreDependencies;
+/** The owners the service is made of (core/coreOwners.ts builds them). */
+export interface CoreOwners {
+  repository: WorkspaceRepository;
+  sidecar: SidecarClient;
+  /** Held for the sign-in tokens' future home; nothing calls it yet. */
+  secretStore: SecretStore;
+  gitService: GitService;
+  ptyManager: PtyManager;
+  mcpOAuthTokenStore: McpOAuthTokenStore;
+  store: WorkspaceStore;
+  events: SessionEventStream;
+  capabilities: AgentHostCapabilities;
+  tooling: ToolingSync;
+  gitSync: GitSync;
+  sessions: SessionOperations;
+  workspaceOperations: WorkspaceOperations;
+  turnQueues: TurnEventQueues;
+  approvals: Approvals;
+  agentRequests: AgentRequests;
+  checkpoints: CheckpointRecovery;
+  turnEvents: TurnEvents;
+  turns: TurnEngine;
+  startup: StartupSteps;
+}
 
 export class MivoAppService extends EventEmitter<ServiceEventMap> {
-  /** The owners the service is made of, built once; start-up code and tests reach them here. */
+  /** The owners the service is made of; start-up code and tests reach them here. */
   protected readonly owners: CoreOwners;
 
-  constructor(options: MivoAppServiceOptions = {}) {
+  constructor(owners: CoreOwners) {
     super();
-    this.owners = createCoreOwners(options);
+    this.owners = owners;
     this.owners.store.onBroadcast((workspace) => this.emit("workspace-updated", workspace));
     this.owners.events.listen((event) => this.emit("session-event", event));
     this.owners.ptyManager.on("data", (data) => this.emit("terminal-data", data));

@@ -29,7 +29,7 @@ describe("slow pages against the real core", () => {
     ensurePageBuilt();
     // The resident size is the product's: this core holds its records as a user's does, without the
     // freezing that other tests' cores use to catch an edit in place (it costs memory per piece).
-    core = await startCore({ entry: "e2e/support/slowPageCore.ts", env: { MIVO_TEST_UNREAD_DROP_MS: String(UNREAD_DROP_MS), MIVO_FREEZE_HELD_RECORDS: "0" } });
+    core = await startCore({ entry: "e2e/support/slowPageCore.ts", env: { MIVO_TEST_UNREAD_DROP_MS: String(UNREAD_DROP_MS) } });
   });
 
   afterAll(async () => {

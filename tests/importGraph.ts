@@ -122,3 +122,31 @@ export function layerViolations(
   }
   return violations;
 }
+
+/** The layer of a path in an order of layers, lowest first: the longest key that fits it, or undefined. */
+function layerOf(layers: readonly (readonly string[])[], path: string): number | undefined {
+  let best: { index: number; length: number } | undefined;
+  layers.forEach((keys, index) => {
+    for (const key of keys) if (path.startsWith(key) && (best === undefined || key.length > best.length)) best = { index, length: key.length };
+  });
+  return best?.index;
+}
+
+/**
+ * The imports that run up an order of layers (lowest first, each a list of path prefixes, the
+ * longest prefix that fits a path deciding its layer): a file may import its own layer and the
+ * ones below it, never one above. Files and targets outside every layer are not judged here.
+ */
+export function upwardImports(root: string, files: readonly string[], layers: readonly (readonly string[])[]): string[] {
+  const violations: string[] = [];
+  for (const file of files) {
+    const own = layerOf(layers, file);
+    if (own === undefined) continue;
+    for (const { specifier, target } of readImports(root, file)) {
+      if (target === undefined) continue;
+      const reached = layerOf(layers, target);
+      if (reached !== undefined && reached > own) violations.push(`${file} imports ${specifier}`);
+    }
+  }
+  return violations;
+}

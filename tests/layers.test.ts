@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, relative, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { findCircles, importGraph, layerViolations, listProductionSources, readImports } from "./importGraph";
+import { findCircles, importGraph, layerViolations, listProductionSources, readImports, upwardImports } from "./importGraph";
 
 const root = resolve(__dirname, "..");
 
@@ -31,6 +31,23 @@ const forbidden: Record<string, string[]> = {
   "ui/settings/": ["core/", "agent-host/", "ui/shell/"],
   "agent-host/": ["core/", "ui/", "bridge/", "contract/"],
 };
+// The core's layers, lowest first: a module imports its own layer and those below, never one
+// above. The outside resources; the desktop-shell stand-in and the message service; the held
+// workspace and its owners; the turns; the start-up steps (an owner the facade is made of); the
+// facade the channels call; the window, tray, notifications and updates; the channels; the
+// builder of the owners; the start-up of the whole core.
+const coreLayers: string[][] = [
+  ["core/services/"],
+  ["core/platform/"],
+  ["core/workspace/"],
+  ["core/turns/"],
+  ["core/startup/startupSteps.ts"],
+  ["core/mivoAppService.ts"],
+  ["core/desktop/"],
+  ["core/channels/"],
+  ["core/coreOwners.ts"],
+  ["core/startup/", "core/main.ts"],
+];
 // Node built-ins are off limits for code that runs in the page or anywhere.
 const noNode = ["shared/", "contract/", "ui/", "bridge/"];
 // The folders of production code the checks read.
@@ -46,6 +63,13 @@ describe("layer boundaries", () => {
     expect(layerViolations(root, files, forbidden, noNode)).toEqual([]);
   });
 
+  it("no core module imports a layer above its own", () => {
+    const core = files.filter((file) => file.startsWith("core/"));
+    // Every production module of the core has its layer.
+    expect(core.filter((file) => !coreLayers.some((keys) => keys.some((key) => file.startsWith(key))))).toEqual([]);
+    expect(upwardImports(root, core, coreLayers)).toEqual([]);
+  });
+
   it("the shared domain, the core, the bridge and the agent host have no circle of imports, and the ids and timestamps import nothing", () => {
     const graph = importGraph(root, listProductionSources(root, circleFree));
     expect(graph.get("shared/idsAndTimestamps.ts")).toEqual([]);
@@ -57,6 +81,8 @@ describe("layer boundaries", () => {
     // would make it a locator again. Test support builds services of its own.
     const allowed = new Set([
       "core/mivoAppService.ts",
+      // The builder of the owners names the service's record of them, as a type.
+      "core/coreOwners.ts",
       "core/startup/bootstrap.ts",
       "core/main.ts",
       "core/channels/ipcHandlers.ts",
@@ -125,5 +151,24 @@ describe("the import checks themselves", () => {
       `${storeModule} imports ${storeImportsStartup}`,
       "shared/rules.ts imports node:fs",
     ]);
+  });
+
+  it("refuses an import up the core's layers, by a type import too, and an import of the page from the core", () => {
+    const tree = fixtureTree({
+      "core/workspace/gitSync.ts": 'import type { Helper } from "../turns/turnHelpers";\nexport type Sync = Helper;\n',
+      "core/turns/turnHelpers.ts": 'import { store } from "../workspace/workspaceStore";\nexport type Helper = typeof store;\n',
+      "core/workspace/workspaceStore.ts": "export const store = 1;\n",
+      "core/platform/messageService/waitingFrames.ts": 'import { texts } from "../../workspace/workspaceStore";\nexport const frames = texts;\n',
+      "core/mivoAppService.ts": 'import { build } from "./coreOwners";\nexport const service = build;\n',
+      "core/coreOwners.ts": 'import { service } from "./mivoAppService";\nexport const build = service;\n',
+      "core/channels/ipcHandlers.ts": 'import "../../ui/page";\n',
+    });
+    const sources = listProductionSources(tree, ["core"]);
+    expect(upwardImports(tree, sources, coreLayers)).toEqual([
+      "core/mivoAppService.ts imports ./coreOwners",
+      "core/platform/messageService/waitingFrames.ts imports ../../workspace/workspaceStore",
+      "core/workspace/gitSync.ts imports ../turns/turnHelpers",
+    ]);
+    expect(layerViolations(tree, sources, forbidden, noNode)).toContain("core/channels/ipcHandlers.ts imports ../../ui/page");
   });
 });

@@ -12,18 +12,13 @@ import { channelOperations, oneWayOperationKeys, type ChannelOperation, type Cha
 import { checkChannelPayload } from "./channelPayloadSchemas";
 import { DocumentSizeGuard } from "./documentSizeGuard";
 import type { MivoAppService } from "../mivoAppService";
-import { createDesktopNotificationHandler, type NotificationWindow } from "../desktop/notifications";
+import { createDesktopNotificationHandler } from "../desktop/notifications";
+import type { IpcMainWindow } from "../desktop/mainWindow";
 import { getDesktopShell } from "../platform/desktopShell";
 import type { ChannelRegistry } from "../platform/messageService/channelRegistry";
 import type { Notifier } from "../platform/notifier";
-import { applyTitleBarTheme, type TitleBarWindow } from "../desktop/titleBarTheme";
+import { applyTitleBarTheme } from "../desktop/titleBarTheme";
 import { TerminalOutputBatch } from "./terminalOutputBatch";
-
-/** What the channel layer needs of the main window. */
-export interface IpcMainWindow extends NotificationWindow, TitleBarWindow {
-  send(channel: string, payload?: unknown): void;
-  on(event: "focus" | "page-loaded", listener: () => void): unknown;
-}
 
 /** A row of any channel, as the registration loop sees it. */
 type AnyChannelOperation = { payload?: z.ZodType; run: (targets: ChannelTargets, input: never) => unknown } & Pick<

@@ -1,14 +1,8 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
 import type { UpdateStatus } from "../../shared/updateStatus";
-import {
-  AutoUpdateService,
-  DEFAULT_RECHECK_INTERVAL_MS,
-  DEFAULT_STARTUP_DELAY_MS,
-  normalizeReleaseNotes,
-  resolveErrorMessage,
-  type TimerScheduler,
-} from "./autoUpdateService";
+import { AutoUpdateService, DEFAULT_RECHECK_INTERVAL_MS, DEFAULT_STARTUP_DELAY_MS, normalizeReleaseNotes, resolveErrorMessage } from "./autoUpdateService";
+import type { TimerScheduler } from "../platform/timerScheduler";
 import { NO_UPDATE_FEED_MESSAGE, NoFeedUpdater, type Updater, type UpdaterEventMap } from "../platform/updater";
 
 /** An updater whose checks end when the test says so. */

@@ -3,23 +3,8 @@
 // every 4 hours, at most one check at a time, install only when the user asks.
 
 import type { UpdateDownloadProgress, UpdateStatus } from "../../shared/updateStatus";
+import { defaultScheduler, type TimerHandle, type TimerScheduler } from "../platform/timerScheduler";
 import { createDefaultUpdater, type Updater, type UpdateInfo, type UpdateProgressInfo, type UpdaterEventMap, type UpdaterEventName } from "../platform/updater";
-
-export type TimerHandle = unknown;
-
-export interface TimerScheduler {
-  setTimeout(callback: () => void, delayMs: number): TimerHandle;
-  setInterval(callback: () => void, delayMs: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-  clearInterval(handle: TimerHandle): void;
-}
-
-export const defaultScheduler: TimerScheduler = {
-  setTimeout: (callback, delayMs) => setTimeout(callback, delayMs).unref(),
-  setInterval: (callback, delayMs) => setInterval(callback, delayMs).unref(),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
 
 export const DEFAULT_STARTUP_DELAY_MS = 10_000;
 export const DEFAULT_RECHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;

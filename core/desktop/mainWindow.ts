@@ -7,8 +7,8 @@ import { posix, win32 } from "node:path";
 import type { AppWindow, TitleBarOverlay } from "../platform/appWindow";
 import type { DesktopShell } from "../platform/desktopShell";
 import { parseWebUrl } from "../platform/externalOpen";
-import type { IpcMainWindow } from "../channels/ipcHandlers";
-import { darkColors, TITLE_BAR_OVERLAY_HEIGHT } from "./titleBarTheme";
+import type { NotificationWindow } from "./notifications";
+import { darkColors, TITLE_BAR_OVERLAY_HEIGHT, type TitleBarWindow } from "./titleBarTheme";
 
 export const MAIN_WINDOW_TITLE = "mivo";
 
@@ -76,6 +76,12 @@ export function showAndFocusWindow(shell: DesktopShell): void {
 interface MainWindowSlotEvents {
   focus: [];
   "page-loaded": [];
+}
+
+/** What the channel layer needs of the main window. */
+export interface IpcMainWindow extends NotificationWindow, TitleBarWindow {
+  send(channel: string, payload?: unknown): void;
+  on(event: "focus" | "page-loaded", listener: () => void): unknown;
 }
 
 export class MainWindowSlot extends EventEmitter<MainWindowSlotEvents> implements IpcMainWindow {

@@ -3,8 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { connectNodeBridge } from "../../e2e/support/bridgeClient";
-import { AutoUpdateService, type TimerScheduler } from "../desktop/autoUpdateService";
+import { AutoUpdateService } from "../desktop/autoUpdateService";
+import type { TimerScheduler } from "../platform/timerScheduler";
 import { DesktopApplication } from "./bootstrap";
+import { createCoreOwners } from "../coreOwners";
 import { MivoAppService } from "../mivoAppService";
 import { LocalDesktopShell } from "../platform/desktopShell";
 import type { Notifier } from "../platform/notifier";
@@ -59,12 +61,14 @@ async function startApplication(platform: NodeJS.Platform) {
   const services: MivoAppService[] = [];
   const application = new DesktopApplication(shell, {
     createAppService: () => {
-      const service = new MivoAppService({
-        workspaceRepository: new WorkspaceRepository({ dataDirectory }),
-        // The first load scans the user's MCP configuration: never the real home folder's.
-        configScanner: new ConfigScannerRegistry(defaultConfigScanners, { homePath: join(dataDirectory, "home") }),
-        mcpOAuthTokenStore: new McpOAuthTokenStore(),
-      });
+      const service = new MivoAppService(
+        createCoreOwners({
+          workspaceRepository: new WorkspaceRepository({ dataDirectory }),
+          // The first load scans the user's MCP configuration: never the real home folder's.
+          configScanner: new ConfigScannerRegistry(defaultConfigScanners, { homePath: join(dataDirectory, "home") }),
+          mcpOAuthTokenStore: new McpOAuthTokenStore(),
+        }),
+      );
       services.push(service);
       return service;
     },

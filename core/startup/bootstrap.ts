@@ -7,6 +7,7 @@ import type { Workspace } from "../../shared/workspace";
 import { AutoUpdateService } from "../desktop/autoUpdateService";
 import { registerIpcHandlers } from "../channels/ipcHandlers";
 import { createMainWindow, MainWindowSlot, setupCloseToTray, showAndFocusWindow } from "../desktop/mainWindow";
+import { createCoreOwners } from "../coreOwners";
 import { MivoAppService } from "../mivoAppService";
 import type { AppWindow } from "../platform/appWindow";
 import { getDesktopShell, type DesktopShell } from "../platform/desktopShell";
@@ -34,7 +35,7 @@ export class DesktopApplication {
 
   constructor(shell: DesktopShell, options: DesktopApplicationOptions = {}) {
     this.shell = shell;
-    this.createAppService = options.createAppService ?? (() => new MivoAppService({ shell }));
+    this.createAppService = options.createAppService ?? (() => new MivoAppService(createCoreOwners({ shell })));
     this.createUpdateService = options.createUpdateService ?? ((isPackaged) => new AutoUpdateService({ isPackaged }));
   }
 
@@ -160,8 +161,8 @@ export class DesktopApplication {
 }
 
 /** Starts the desktop application on the process's shell. */
-export async function startDesktopApplication(shell: DesktopShell = getDesktopShell()): Promise<DesktopApplication> {
-  const application = new DesktopApplication(shell);
+export async function startDesktopApplication(shell: DesktopShell = getDesktopShell(), options: DesktopApplicationOptions = {}): Promise<DesktopApplication> {
+  const application = new DesktopApplication(shell, options);
   application.registerEntry();
   await shell.start();
   return application;

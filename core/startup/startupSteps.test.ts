@@ -7,10 +7,10 @@ import { createBuiltinPatterns } from "../../shared/patterns";
 import { createSessionRunRecord, upsertRunApprovalEvent, type SessionRunRecord } from "../../shared/runs";
 import type { SessionRecord } from "../../shared/sessions";
 import { createScratchpadProject, SCRATCHPAD_PROJECT_ID, type ProjectRecord, type Workspace } from "../../shared/workspace";
-import { INTERRUPTED_APPROVAL_ERROR, INTERRUPTED_RUN_ERROR } from "../appServiceHelpers";
+import { INTERRUPTED_APPROVAL_ERROR, INTERRUPTED_RUN_ERROR } from "../workspace/appServiceHelpers";
 import { CountingRepository, CountingScheduler, createTestService, disposeTestServices, OpenAppService, useTemporaryHome } from "../testSupport/appServiceTestHarness";
-import type { TimerScheduler } from "../desktop/autoUpdateService";
-import { MivoAppService, type MivoAppServiceOptions } from "../mivoAppService";
+import type { TimerScheduler } from "../platform/timerScheduler";
+import type { MivoAppService } from "../mivoAppService";
 import { ConfigScannerRegistry } from "../services/configScannerRegistry";
 import { defaultConfigScanners } from "../services/jsonMcpScanner";
 import { McpOAuthTokenStore } from "../services/mcpOAuthTokenStore";
@@ -198,7 +198,7 @@ async function createStartup(settings: Partial<Workspace["settings"]> = {}, time
   const dataDirectory = await mkdtemp(join(tmpdir(), "mivo-startup-"));
   folders.push(dataDirectory);
   await writeStoredWorkspace(dataDirectory, [], { settings: settings as Workspace["settings"] });
-  const store = new WorkspaceStore({ repository: new WorkspaceRepository({ dataDirectory }), timers });
+  const store = new WorkspaceStore({ repository: new WorkspaceRepository({ dataDirectory }), timers, freezeHeldRecords: true });
   const asked: string[] = [];
   const record = (what: string) => async (): Promise<boolean> => {
     asked.push(what);

@@ -8,7 +8,7 @@
 // that does not answer or a hand-edited session must not keep the user out of the workspace.
 
 import type { Workspace } from "../../shared/workspace";
-import type { TimerScheduler } from "../desktop/autoUpdateService";
+import type { TimerScheduler } from "../platform/timerScheduler";
 import type { CheckpointRecovery } from "../turns/checkpointRecovery";
 import type { GitSync } from "../workspace/gitSync";
 import type { ToolingSync } from "../workspace/toolingSync";

@@ -12,10 +12,12 @@ import { afterAll, beforeAll } from "vitest";
 import type { SessionRecord } from "../../shared/sessions";
 import { applyRecordDiff } from "../../shared/workspaceDiff";
 import { SCRATCHPAD_PROJECT_ID, type Workspace } from "../../shared/workspace";
-import { AutoUpdateService, defaultScheduler, type TimerHandle, type TimerScheduler } from "../desktop/autoUpdateService";
-import { registerIpcHandlers, type IpcMainWindow } from "../channels/ipcHandlers";
-import type { CoreOwners } from "../coreOwners";
-import { MivoAppService, type MivoAppServiceOptions } from "../mivoAppService";
+import { AutoUpdateService } from "../desktop/autoUpdateService";
+import { defaultScheduler, type TimerHandle, type TimerScheduler } from "../platform/timerScheduler";
+import { registerIpcHandlers } from "../channels/ipcHandlers";
+import type { IpcMainWindow } from "../desktop/mainWindow";
+import { createCoreOwners, type CoreDependencies } from "../coreOwners";
+import { MivoAppService, type CoreOwners } from "../mivoAppService";
 import { ChannelRegistry } from "../platform/messageService/channelRegistry";
 import { WorkspaceBroadcastState } from "../platform/messageService/workspaceBroadcasts";
 import { NoFeedUpdater } from "../platform/updater";
@@ -121,9 +123,13 @@ export class ScriptedShell implements WorkspaceShell {
   }
 }
 
-/** The real service, with the owners it is made of open to the tests. */
+/** The real service, with the owners it is made of open to the tests; its store freezes the records it holds. */
 export class OpenAppService extends MivoAppService {
   declare readonly owners: CoreOwners;
+
+  constructor(dependencies: CoreDependencies = {}) {
+    super(createCoreOwners({ freezeHeldRecords: true, ...dependencies }));
+  }
 }
 
 /**
@@ -134,7 +140,7 @@ export class TestAppService extends OpenAppService {
   readonly refreshRequests: Array<readonly string[] | undefined> = [];
   /** While set, refreshes wait for it before they start: a test holds a refresh open with it. */
   refreshGate: Promise<void> | undefined;
-  constructor(options: MivoAppServiceOptions) {
+  constructor(options: CoreDependencies) {
     super({
       firstLoadBackgroundWork: "periodic refresh",
       beforeGitRefresh: async (projectIds) => {
@@ -158,7 +164,7 @@ export interface TestServiceContext {
 
 const contexts: TestServiceContext[] = [];
 
-export async function createTestService(options: Partial<MivoAppServiceOptions> = {}): Promise<TestServiceContext> {
+export async function createTestService(options: Partial<CoreDependencies> = {}): Promise<TestServiceContext> {
   const dataDirectory = await mkdtemp(join(tmpdir(), "mivo-app-"));
   const repository = new CountingRepository({ dataDirectory });
   const scheduler = new CountingScheduler();

@@ -8,6 +8,7 @@
 // MIVO_STREAMING_CHILD_RESOURCES, when set, names the resources folder whose agent host the
 // child starts (a crash test's bundled one, which starts quicker than the checkout's).
 
+import { createCoreOwners } from "../coreOwners";
 import { MivoAppService } from "../mivoAppService";
 import { SidecarClient } from "../services/sidecarClient";
 import { WorkspaceRepository, type WorkspaceStoreStep } from "../services/workspaceRepository";
@@ -38,7 +39,7 @@ if (dataDirectory !== undefined && process.env.MIVO_STREAMING_CHILD === "1") {
   const sidecar =
     resourcesPath === undefined ? undefined : new SidecarClient({ launchContext: { isPackaged: true, appPath: process.cwd(), resourcesPath, platform: process.platform } });
   // No git refresh or tool probe beside the turn.
-  const service = new MivoAppService({ workspaceRepository: repository, firstLoadBackgroundWork: "none", sidecar });
+  const service = new MivoAppService(createCoreOwners({ workspaceRepository: repository, firstLoadBackgroundWork: "none", sidecar, freezeHeldRecords: true }));
   await service.loadWorkspace();
   const workspace = await service.createSession("project-scratchpad", "pattern-single-chat");
   const sessionId = workspace.sessions[0].id;

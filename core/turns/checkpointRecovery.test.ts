@@ -76,7 +76,7 @@ async function setup() {
 
 /** The owners that hold the handles, over a store of their own; no turn runs. */
 async function createTurnOwners() {
-  const store = new WorkspaceStore({ repository: new WorkspaceRepository({ dataDirectory: await mkdtemp(join(home(), "store-")) }), timers: idleScheduler });
+  const store = new WorkspaceStore({ repository: new WorkspaceRepository({ dataDirectory: await mkdtemp(join(home(), "store-")) }), timers: idleScheduler, freezeHeldRecords: true });
   const events = new SessionEventStream();
   const queues = new TurnEventQueues();
   const handOver = new TurnHandOver({ store, events, queues });

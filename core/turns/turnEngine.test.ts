@@ -9,7 +9,7 @@ import type { SessionEvent } from "../../shared/sessionEvents";
 import type { ChatAttachment, SessionRecord } from "../../shared/sessions";
 import { SCRATCHPAD_PROJECT_ID } from "../../shared/workspace";
 import type { ProjectRecord, Workspace } from "../../shared/workspace";
-import { GIT_REFRESH_DEBOUNCE_MS } from "../appServiceHelpers";
+import { GIT_REFRESH_DEBOUNCE_MS } from "../workspace/appServiceHelpers";
 import {
   addScratchpadTestSession,
   addTestSession,

@@ -52,9 +52,9 @@ import {
   hasRunningRun,
   readFinalMessage,
   TurnEventQueue,
-  updateSessionRun,
   type TurnEventQueues,
 } from "./turnHelpers";
+import { updateSessionRun } from "../workspace/sessionRuns";
 import { inputExcerpt } from "../../shared/text";
 
 const LOG_PREFIX = "[mivo turn]";

@@ -31,7 +31,7 @@ function message(fields: Partial<ChatMessageRecord> & Pick<ChatMessageRecord, "i
 async function setup(messages: ChatMessageRecord[] = [message({ id: "msg-user", role: "user", content: "Hi" })]) {
   const repository = new CountingRepository({ dataDirectory: await mkdtemp(join(home(), "store-")) });
   repositories.push(repository);
-  const store = new WorkspaceStore({ repository, timers: idleScheduler });
+  const store = new WorkspaceStore({ repository, timers: idleScheduler, freezeHeldRecords: true });
   const events = new SessionEventStream();
   const queues = new TurnEventQueues();
   const turnEvents = new TurnEvents({

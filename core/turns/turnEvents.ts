@@ -32,8 +32,9 @@ import type { Workspace } from "../../shared/workspace";
 import type { CheckpointRecovery } from "./checkpointRecovery";
 import type { SidecarClient } from "../services/sidecarClient";
 import type { SessionEventStream } from "../workspace/sessionEventStream";
-import { rememberStreamedRecord, rememberTextAfterDelta } from "../workspace/streamedMessageTexts";
-import { hasRunningRun, readFinalMessage, updateSessionRun, type TurnEventQueues } from "./turnHelpers";
+import { rememberStreamedRecord, rememberTextAfterDelta } from "../platform/messageService/streamedMessageTexts";
+import { hasRunningRun, readFinalMessage, type TurnEventQueues } from "./turnHelpers";
+import { updateSessionRun } from "../workspace/sessionRuns";
 import type { WorkspaceStore } from "../workspace/workspaceStore";
 
 const LOG_PREFIX = "[mivo turn]";

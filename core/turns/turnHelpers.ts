@@ -1,8 +1,7 @@
 // What every owner of a turn uses: the text of a turn's failure, the queue that keeps a turn's
-// session events in the order of the host's events, the update of a session's run, and the
-// reading of the host's final messages. It sits below the owners and imports none of them.
+// session events in the order of the host's events, and the reading of the host's final
+// messages. It sits below the owners and imports none of them.
 
-import { upsertSessionRunRecord, type SessionRunRecord } from "../../shared/runs";
 import type { ChatMessageRecord, SessionRecord } from "../../shared/sessions";
 import { describeFailure } from "../../shared/text";
 
@@ -66,20 +65,6 @@ export class TurnEventQueues {
   close(requestId: string, queue: TurnEventQueue): void {
     if (this.queues.get(requestId) === queue) this.queues.delete(requestId);
   }
-}
-
-/** The new run, or nothing when the session has no run of that request or the updater kept it. */
-export function updateSessionRun(
-  session: SessionRecord,
-  requestId: string,
-  updater: (run: SessionRunRecord) => SessionRunRecord,
-): SessionRunRecord | undefined {
-  const run = session.runs.find((candidate) => candidate.requestId === requestId);
-  if (!run) return undefined;
-  const next = updater(run);
-  if (next === run) return undefined;
-  session.runs = upsertSessionRunRecord(session.runs, next);
-  return next;
 }
 
 /** Whether any run of the session still runs: a second turn keeps the session "running". */

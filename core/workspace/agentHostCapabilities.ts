@@ -3,7 +3,7 @@
 
 import { buildAvailableModelCatalog, modelCatalog, type ModelCatalog } from "../../shared/modelCatalog";
 import type { SidecarCapabilities } from "../../shared/sidecarProtocol";
-import { isSidecarStoppedBeforeCompletionError } from "../appServiceHelpers";
+import { isSidecarStoppedBeforeCompletionError } from "./appServiceHelpers";
 import type { SidecarClient } from "../services/sidecarClient";
 
 export class AgentHostCapabilities {

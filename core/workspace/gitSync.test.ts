@@ -8,7 +8,7 @@ import type { SessionRunRecord } from "../../shared/runs";
 import type { SessionEvent } from "../../shared/sessionEvents";
 import { SCRATCHPAD_PROJECT_ID } from "../../shared/workspace";
 import type { ProjectRecord, Workspace } from "../../shared/workspace";
-import { GIT_REFRESH_DEBOUNCE_MS } from "../appServiceHelpers";
+import { GIT_REFRESH_DEBOUNCE_MS } from "./appServiceHelpers";
 import {
   addTestSession,
   createTestService,

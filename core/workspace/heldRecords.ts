@@ -1,13 +1,10 @@
 // The rule the workspace and run differences rest on: a message or run record, once the store
 // holds it, is never changed in place. A change makes a new record and puts it where the old
-// one stood, so comparing identities finds every changed record and nothing else. Tests freeze
-// the held records, so an edit in place fails where it happens, not as a difference that went
-// missing later.
+// one stood, so comparing identities finds every changed record and nothing else. Tests have the
+// store freeze the held records (its `freezeHeldRecords` option), so an edit in place fails where
+// it happens, not as a difference that went missing later.
 
 import type { Workspace } from "../../shared/workspace";
-
-/** Whether the store freezes what it holds: on in tests (the test set-up sets this variable), off otherwise. */
-export const FREEZE_HELD_RECORDS_BY_DEFAULT = process.env.MIVO_FREEZE_HELD_RECORDS === "1";
 
 export function describeHeldRecordEdit(kind: "message" | "run", id: unknown, member: string): string {
   return (

@@ -39,7 +39,7 @@ import {
 import { isPlainRecord, normalizeTextList } from "../../shared/textLists";
 import { nowIso } from "../../shared/idsAndTimestamps";
 import { isScratchpadProject, type ProjectRecord, type Workspace } from "../../shared/workspace";
-import { equalStringArrays } from "../appServiceHelpers";
+import { equalStringArrays } from "./appServiceHelpers";
 import type { AgentHostCapabilities } from "./agentHostCapabilities";
 import type { ConfigScannerRegistry } from "../services/configScannerRegistry";
 import type { McpOAuthService } from "../services/mcpOAuth";

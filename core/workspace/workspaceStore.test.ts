@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createSessionRunRecord, upsertRunMessageEvent, type SessionRunRecord } from "../../shared/runs";
 import type { SessionRecord } from "../../shared/sessions";
 import { SCRATCHPAD_PROJECT_ID, type Workspace } from "../../shared/workspace";
-import { defaultScheduler, type TimerScheduler } from "../desktop/autoUpdateService";
+import { defaultScheduler, type TimerScheduler } from "../platform/timerScheduler";
 import { WorkspaceRepository } from "../services/workspaceRepository";
 import { STARTUP_STEPS_WAIT_MS, WorkspaceStore } from "./workspaceStore";
 
@@ -28,7 +28,7 @@ async function createStore(timers: TimerScheduler = defaultScheduler) {
   const dataDirectory = await mkdtemp(join(tmpdir(), "mivo-store-"));
   temporaryFolders.push(dataDirectory);
   const repository = new CountingRepository({ dataDirectory });
-  const store = new WorkspaceStore({ repository, timers });
+  const store = new WorkspaceStore({ repository, timers, freezeHeldRecords: true });
   const firstLoad = {
     runs: 0,
     gate: Promise.resolve(),
@@ -176,7 +176,7 @@ describe("held records", () => {
     ["a save with its broadcast", (store: WorkspaceStore, workspace: Workspace) => store.persistAndBroadcast(workspace)],
     ["a broadcast without a save", (store: WorkspaceStore, workspace: Workspace) => store.broadcast(workspace)],
   ])("in tests, refuses an edit in place of a message or run record held since %s, naming the rule", async (_label, hold) => {
-    const { store, workspace, session } = await holdSession();
+    const { store, workspace, session } = await holdSession(true);
     await hold(store, workspace);
     const [message] = session.messages;
     const [run] = session.runs;
@@ -198,8 +198,8 @@ describe("held records", () => {
     expect(structuredClone(run)).toEqual(run);
   });
 
-  it("leaves held records open to edits where freezing is off, as it is outside tests", async () => {
-    const { store, workspace, session } = await holdSession(false);
+  it("leaves held records open to edits by default, as outside tests", async () => {
+    const { store, workspace, session } = await holdSession();
     await store.persistAndBroadcast(workspace);
     session.messages[0].content = "Hi there";
     expect(Object.isFrozen(session.runs[0])).toBe(false);
@@ -214,7 +214,7 @@ describe("lookups", () => {
     patterns: [{ id: "pattern-single" }],
     sessions: [session],
   } as unknown as Workspace;
-  const store = new WorkspaceStore({ repository: new WorkspaceRepository({ dataDirectory: "/nonexistent" }), timers: defaultScheduler });
+  const store = new WorkspaceStore({ repository: new WorkspaceRepository({ dataDirectory: "/nonexistent" }), timers: defaultScheduler, freezeHeldRecords: true });
 
   it("finds each record by id", () => {
     expect(store.requireProject(workspace, "project-scratchpad")).toBe(workspace.projects[0]);

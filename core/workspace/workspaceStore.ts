@@ -8,8 +8,8 @@ import type { SessionRunRecord } from "../../shared/runs";
 import type { PatternDefinition } from "../../shared/patterns";
 import type { SessionRecord } from "../../shared/sessions";
 import type { ProjectRecord, Workspace } from "../../shared/workspace";
-import type { TimerHandle, TimerScheduler } from "../desktop/autoUpdateService";
-import { FREEZE_HELD_RECORDS_BY_DEFAULT, freezeHeldRecords } from "./heldRecords";
+import type { TimerHandle, TimerScheduler } from "../platform/timerScheduler";
+import { freezeHeldRecords } from "./heldRecords";
 import type { WorkspaceRepository } from "../services/workspaceRepository";
 import { inputExcerpt } from "../../shared/text";
 
@@ -63,7 +63,7 @@ export class WorkspaceStore {
   constructor(options: WorkspaceStoreOptions) {
     this.repository = options.repository;
     this.timers = options.timers;
-    this.freezesHeldRecords = options.freezeHeldRecords ?? FREEZE_HELD_RECORDS_BY_DEFAULT;
+    this.freezesHeldRecords = options.freezeHeldRecords ?? false;
   }
 
   /** Every later broadcast goes to the listener; the returned function ends that. */

@@ -34,7 +34,7 @@ export async function startCore(options: StartCoreOptions = {}): Promise<Running
   // The first load reads the user's own MCP configuration (~/.copilot/mcp.json): the core gets
   // a home folder of its own (unless the test names one), so the user's servers take no part.
   const homeDir = await mkdtemp(join(tmpdir(), "mivo-e2e-home-"));
-  const child = spawn(process.execPath, ["--import", "tsx", options.entry ?? "core/main.ts", "--headless"], {
+  const child = spawn(process.execPath, ["--import", "tsx", options.entry ?? "e2e/support/checkedCore.ts", "--headless"], {
     cwd: repositoryRoot,
     // A development page address in the developer's own environment must not leak into tests.
     env: { ...process.env, MIVO_UI_DEV_URL: "", HOME: homeDir, USERPROFILE: homeDir, ...options.env, MIVO_USER_DATA_DIR: dataDir },

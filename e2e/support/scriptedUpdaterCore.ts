@@ -3,7 +3,9 @@
 // its own, so the update status changes only when the test says so.
 
 import { createInterface } from "node:readline";
+import { createCoreOwners } from "../../core/coreOwners";
 import { AutoUpdateService } from "../../core/desktop/autoUpdateService";
+import { MivoAppService } from "../../core/mivoAppService";
 import { DesktopApplication } from "../../core/startup/bootstrap";
 import { getDesktopShell, LocalDesktopShell, setDesktopShell } from "../../core/platform/desktopShell";
 import { parseUpdaterReport, ScriptedUpdater } from "./scriptedUpdater";
@@ -21,6 +23,8 @@ createInterface({ input: process.stdin }).on("line", (line) => {
 setDesktopShell(new LocalDesktopShell({ handleSignals: true }));
 const shell = getDesktopShell();
 const application = new DesktopApplication(shell, {
+  // The store freezes what it holds, as in the other cores the tests start.
+  createAppService: () => new MivoAppService(createCoreOwners({ shell, freezeHeldRecords: true })),
   createUpdateService: (isPackaged) => new AutoUpdateService({ isPackaged, updater, startupDelayMs: ONE_DAY_MS, recheckIntervalMs: ONE_DAY_MS }),
 });
 application.registerEntry();

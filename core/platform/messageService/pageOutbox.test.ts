@@ -15,7 +15,7 @@ import {
   useTemporaryHome,
 } from "../../testSupport/appServiceTestHarness";
 import { SidecarClient } from "../../services/sidecarClient";
-import { rememberStreamedRecord, rememberTextAfterDelta } from "../../workspace/streamedMessageTexts";
+import { rememberStreamedRecord, rememberTextAfterDelta } from "./streamedMessageTexts";
 import { StreamingTexts } from "../../../shared/streamingText";
 import { workspaceChangesOf } from "../../services/workspaceChanges";
 import { applyRecordDiff } from "../../../shared/workspaceDiff";

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { upsertRunMessageEvent, type SessionRunRecord } from "../../../shared/runs";
 import { applyRunRecordDiff } from "../../../shared/runUpdateDiff";
 import { StreamingTexts } from "../../../shared/streamingText";
-import { rememberStreamedRecord } from "../../workspace/streamedMessageTexts";
+import { rememberStreamedRecord } from "./streamedMessageTexts";
 import { diffStreamedRun } from "./streamedRunDiff";
 
 const run = {

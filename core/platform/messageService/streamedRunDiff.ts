@@ -7,7 +7,7 @@
 
 import { diffRunRecord, type RunEventChange, type RunRecordDiff } from "../../../shared/runUpdateDiff";
 import { isPlainRecord } from "../../../shared/textLists";
-import { sameStreamedText, streamedRecordOf } from "../../workspace/streamedMessageTexts";
+import { sameStreamedText, streamedRecordOf } from "./streamedMessageTexts";
 
 const EVENTS = "events";
 const CONTENT = "content";

@@ -9,7 +9,7 @@ import type { SessionRunRecord } from "../../../shared/runs";
 import type { SessionEvent } from "../../../shared/sessionEvents";
 import type { Workspace } from "../../../shared/workspace";
 import { applySessionEventWorkspace } from "../../../ui/state/sessionEventReducers";
-import { rememberTextAfterDelta } from "../../workspace/streamedMessageTexts";
+import { rememberTextAfterDelta } from "./streamedMessageTexts";
 import { HOLD_SESSION_EVENTS_ABOVE_BYTES, PageOutbox, type OutboxTimers } from "./pageOutbox";
 
 /** Timers that fire only when the test ends the frame. */

@@ -25,7 +25,7 @@
 import { mergeStreamingText } from "../../../shared/messageText";
 import type { StreamingText } from "../../../shared/streamingText";
 import { isPlainRecord } from "../../../shared/textLists";
-import { sameStreamedText, streamedPieceOf, textAfterDelta, type StreamedPiece } from "../../workspace/streamedMessageTexts";
+import { sameStreamedText, streamedPieceOf, textAfterDelta, type StreamedPiece } from "./streamedMessageTexts";
 import type { MessageSource } from "./workspaceFrameText";
 
 type Encode = () => string | MessageSource | undefined;

@@ -8,7 +8,7 @@
 //   gained since the run a socket was last sent is read there, never by comparing whole texts.
 // Each is held only as long as the event or record itself.
 
-import type { StreamingText } from "../../shared/streamingText";
+import type { StreamingText } from "../../../shared/streamingText";
 
 /** A length the message's streaming text had, in one of its generations. */
 export interface StreamedLength {
