@@ -3,7 +3,7 @@
 // than a save.
 
 import { estimateJsonBytes } from "../core/channels/documentSizeGuard";
-import { createWorkspaceSeed } from "../core/services/workspaceSeed";
+import { createWorkspaceSeed } from "../core/services/store/workspaceSeed";
 import type { Workspace } from "../shared/workspace";
 import { MEGABYTE, growWorkspace, timeMedian } from "./syntheticWorkspace";
 

@@ -2,7 +2,7 @@
 // session that is not archived, so one pass over a large workspace must stay well inside a frame
 // or two. A query that matches nothing is the worst case: no early stop at 50 hits.
 
-import { createWorkspaceSeed } from "../core/services/workspaceSeed";
+import { createWorkspaceSeed } from "../core/services/store/workspaceSeed";
 import type { Workspace } from "../shared/workspace";
 import { buildProjectNameMap, searchSessionMessages } from "../ui/shell/messageSearch";
 import { MEGABYTE, growWorkspace, timeMedian } from "./syntheticWorkspace";

@@ -27,7 +27,7 @@ import { launchChromium } from "../e2e/support/chromium";
 import { startCore, type RunningCore } from "../e2e/support/coreProcess";
 import { writeLongSessionWorkspace, type LongSessionFolder } from "../e2e/support/longSession";
 import { repositoryRoot } from "../e2e/support/paths";
-import { getWorkspaceFilePath } from "../core/services/workspaceRepository";
+import { getWorkspaceFilePath } from "../core/services/store/workspaceRepository";
 import { createId } from "../shared/idsAndTimestamps";
 import type { Workspace } from "../shared/workspace";
 import { TURN_REPORT_PREFIX, type TurnReport } from "./turnReport";

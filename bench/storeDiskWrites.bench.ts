@@ -15,7 +15,7 @@ import { SocketBridgeTransport } from "../bridge/bridgeTransport";
 import { createMivoApi, type MivoApi } from "../bridge/mivoApi";
 import { admit } from "../e2e/support/bridgeClient";
 import { startCore, type RunningCore } from "../e2e/support/coreProcess";
-import { LOG_SHARE_OF_DOCUMENT, WorkspaceRepository } from "../core/services/workspaceRepository";
+import { LOG_SHARE_OF_DOCUMENT, WorkspaceRepository } from "../core/services/store/workspaceRepository";
 import type { Workspace } from "../shared/workspace";
 import { growWorkspace, MEGABYTE } from "./syntheticWorkspace";
 import { TURN_REPORT_PREFIX, type TurnReport } from "./turnReport";

@@ -8,7 +8,7 @@ import type { ChatMessageRecord, SessionRecord } from "../shared/sessions";
 import { createId } from "../shared/idsAndTimestamps";
 import { SCRATCHPAD_PROJECT_ID } from "../shared/workspace";
 import type { Workspace } from "../shared/workspace";
-import { WorkspaceRepository, writeJsonFile } from "../core/services/workspaceRepository";
+import { WorkspaceRepository, writeJsonFile } from "../core/services/store/workspaceRepository";
 
 export const MEGABYTE = 1024 * 1024;
 

@@ -5,7 +5,7 @@ import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { ChatMessageRecord } from "../shared/sessions";
 import type { RunTurnCommand } from "../shared/sidecarProtocol";
-import { SidecarClient, type RunTurnEventHandlers, type SidecarClientOptions } from "../core/services/sidecarClient";
+import { SidecarClient, type RunTurnEventHandlers, type SidecarClientOptions } from "../core/services/agentHost/sidecarClient";
 import { repositoryRoot } from "../e2e/support/paths";
 
 /** A resources folder inside `folder` whose launcher runs the real stand-in host with stamped streamed lines. */

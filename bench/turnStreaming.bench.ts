@@ -11,7 +11,7 @@ import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import type { SessionRecord } from "../shared/sessions";
 import { createCoreOwners } from "../core/coreOwners";
 import { MivoAppService, type CoreOwners } from "../core/mivoAppService";
-import { WorkspaceRepository } from "../core/services/workspaceRepository";
+import { WorkspaceRepository } from "../core/services/store/workspaceRepository";
 import { percentile } from "./percentile";
 import { MEGABYTE, createSyntheticSession, growWorkspace, timeMedian } from "./syntheticWorkspace";
 import { repositoryRoot } from "../e2e/support/paths";

@@ -21,7 +21,7 @@ import { SocketBridgeTransport } from "../bridge/bridgeTransport";
 import { createMivoApi, type MivoApi } from "../bridge/mivoApi";
 import { admit } from "../e2e/support/bridgeClient";
 import { startCore, type RunningCore } from "../e2e/support/coreProcess";
-import { getWorkspaceFilePath, WorkspaceRepository } from "../core/services/workspaceRepository";
+import { getWorkspaceFilePath, WorkspaceRepository } from "../core/services/store/workspaceRepository";
 import type { Workspace } from "../shared/workspace";
 import { growWorkspace, MEGABYTE } from "./syntheticWorkspace";
 import { createVariedSession, deflateRatio, VariedText } from "./variedWorkspace";

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import type { Workspace } from "../shared/workspace";
-import { WorkspaceRepository } from "../core/services/workspaceRepository";
+import { WorkspaceRepository } from "../core/services/store/workspaceRepository";
 import { MEGABYTE, createCountingRepository, growWorkspace, timeMedian } from "./syntheticWorkspace";
 
 const TARGET_SIZES_MB = [1, 10, 50];

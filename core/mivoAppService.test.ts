@@ -17,11 +17,11 @@ import {
 import { OpenAppService } from "./testSupport/appServiceTestHarness";
 import type { TimerScheduler } from "./platform/timerScheduler";
 import type { CoreDependencies } from "./coreOwners";
-import { ConfigScannerRegistry } from "./services/configScannerRegistry";
-import { defaultConfigScanners } from "./services/jsonMcpScanner";
-import { McpOAuthTokenStore } from "./services/mcpOAuthTokenStore";
-import { SidecarClient } from "./services/sidecarClient";
-import { WorkspaceRepository } from "./services/workspaceRepository";
+import { ConfigScannerRegistry } from "./services/mcp/configScannerRegistry";
+import { defaultConfigScanners } from "./services/mcp/jsonMcpScanner";
+import { McpOAuthTokenStore } from "./services/mcp/mcpOAuthTokenStore";
+import { SidecarClient } from "./services/agentHost/sidecarClient";
+import { WorkspaceRepository } from "./services/store/workspaceRepository";
 
 const temporaryFolders: string[] = [];
 const services: OpenAppService[] = [];

@@ -19,12 +19,12 @@ import type { MessageMode, QuotaSnapshotMap, SidecarCapabilities } from "../shar
 import type { TerminalExitInfo, TerminalSnapshot } from "../shared/terminal";
 import type { LspProfileDefinition, McpServerDefinition } from "../shared/tooling";
 import type { Theme, Workspace } from "../shared/workspace";
-import type { WorkspaceRepository } from "./services/workspaceRepository";
-import type { SidecarClient } from "./services/sidecarClient";
-import type { SecretStore } from "./services/secretStore";
-import type { GitService } from "./services/gitService";
-import type { PtyManager } from "./services/ptyManager";
-import type { McpOAuthTokenStore } from "./services/mcpOAuthTokenStore";
+import type { WorkspaceRepository } from "./services/store/workspaceRepository";
+import type { SidecarClient } from "./services/agentHost/sidecarClient";
+import type { SecretStore } from "./services/mcp/secretStore";
+import type { GitService } from "./services/git/gitService";
+import type { PtyManager } from "./services/terminal/ptyManager";
+import type { McpOAuthTokenStore } from "./services/mcp/mcpOAuthTokenStore";
 import type { WorkspaceStore } from "./workspace/workspaceStore";
 import type { SessionEventStream } from "./workspace/sessionEventStream";
 import type { AgentHostCapabilities } from "./workspace/agentHostCapabilities";

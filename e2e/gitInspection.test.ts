@@ -8,7 +8,7 @@ import { existsSync, readFileSync, utimesSync } from "node:fs";
 import { mkdir, readdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { plantRepositoryCommands, ranRepositoryCommands } from "../core/services/testSupport/gitTestRepository";
+import { plantRepositoryCommands, ranRepositoryCommands } from "../core/services/git/testSupport/gitTestRepository";
 import type { SessionRecord } from "../shared/sessions";
 import type { Workspace } from "../shared/workspace";
 import { scriptedMessage } from "./support/agentHostScript";

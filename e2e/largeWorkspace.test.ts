@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { getWorkspaceFilePath } from "../core/services/workspaceRepository";
+import { getWorkspaceFilePath } from "../core/services/store/workspaceRepository";
 import type { SessionRecord } from "../shared/sessions";
 import type { Workspace } from "../shared/workspace";
 import { scriptedMessage } from "./support/agentHostScript";

@@ -11,7 +11,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { QuotaSnapshotMap, SidecarCapabilities, SidecarConnection } from "../shared/sidecarProtocol";
 import type { Workspace } from "../shared/workspace";
-import { WorkspaceRepository } from "../core/services/workspaceRepository";
+import { WorkspaceRepository } from "../core/services/store/workspaceRepository";
 import { openAppPage, type SentRequest } from "./support/appPage";
 import { startCore, type RunningCore } from "./support/coreProcess";
 import { ensurePageBuilt } from "./support/pageBuild";

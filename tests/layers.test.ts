@@ -6,10 +6,18 @@ import { findCircles, importGraph, layerViolations, listProductionSources, readI
 
 const root = resolve(__dirname, "..");
 
+// The core's services, one folder per outside resource: the store (the data folder's document
+// and log), git, MCP servers with their sign-in and secrets, the agent host, the terminal, and
+// the project's own customization files.
+const serviceFolders = ["store", "git", "mcp", "agentHost", "terminal", "customization"];
+
 // Which paths each layer must never reach; the longest key that fits a file holds for it.
 const forbidden: Record<string, string[]> = {
   "shared/": ["core/", "bridge/", "contract/", "ui/", "agent-host/"],
+  // Each outside resource has a folder of its own, and no service reaches another: what two of
+  // them share sits in shared/.
   "core/services/": ["core/", "ui/", "bridge/", "contract/", "agent-host/"],
+  ...Object.fromEntries(serviceFolders.map((folder) => [`core/services/${folder}/`, ["core/", "ui/", "bridge/", "contract/", "agent-host/"]])),
   "core/": ["ui/", "agent-host/"],
   // The channel contract both ends import: channel names and signatures, frame types.
   "contract/": ["core/", "bridge/", "ui/", "agent-host/"],
@@ -61,6 +69,11 @@ describe("layer boundaries", () => {
   it("no module imports a layer it must not reach", () => {
     expect(files.length).toBeGreaterThan(100);
     expect(layerViolations(root, files, forbidden, noNode)).toEqual([]);
+  });
+
+  it("the services are the folders the table names, each of them a folder of code", () => {
+    const folders = new Set(files.filter((file) => file.startsWith("core/services/")).map((file) => file.split("/")[2]));
+    expect([...folders].sort()).toEqual([...serviceFolders].sort());
   });
 
   it("no core module imports a layer above its own", () => {
@@ -153,7 +166,7 @@ describe("the import checks themselves", () => {
     ]);
   });
 
-  it("refuses an import up the core's layers, by a type import too, and an import of the page from the core", () => {
+  it("refuses an import up the core's layers, by a type import too, one service's import of another, and an import of the page from the core", () => {
     const tree = fixtureTree({
       "core/workspace/gitSync.ts": 'import type { Helper } from "../turns/turnHelpers";\nexport type Sync = Helper;\n',
       "core/turns/turnHelpers.ts": 'import { store } from "../workspace/workspaceStore";\nexport type Helper = typeof store;\n',
@@ -162,6 +175,8 @@ describe("the import checks themselves", () => {
       "core/mivoAppService.ts": 'import { build } from "./coreOwners";\nexport const service = build;\n',
       "core/coreOwners.ts": 'import { service } from "./mivoAppService";\nexport const build = service;\n',
       "core/channels/ipcHandlers.ts": 'import "../../ui/page";\n',
+      "core/services/git/gitService.ts": 'import { log } from "../store/workspaceLog";\nexport const git = log;\n',
+      "core/services/store/workspaceLog.ts": "export const log = 1;\n",
     });
     const sources = listProductionSources(tree, ["core"]);
     expect(upwardImports(tree, sources, coreLayers)).toEqual([
@@ -169,6 +184,6 @@ describe("the import checks themselves", () => {
       "core/platform/messageService/waitingFrames.ts imports ../../workspace/workspaceStore",
       "core/workspace/gitSync.ts imports ../turns/turnHelpers",
     ]);
-    expect(layerViolations(tree, sources, forbidden, noNode)).toContain("core/channels/ipcHandlers.ts imports ../../ui/page");
+    expect(layerViolations(tree, sources, forbidden, noNode)).toEqual(["core/channels/ipcHandlers.ts imports ../../ui/page", "core/services/git/gitService.ts imports ../store/workspaceLog"]);
   });
 });

@@ -11,10 +11,10 @@ import { registerIpcHandlers } from "./ipcHandlers";
 import { ChannelRegistry } from "../platform/messageService/channelRegistry";
 import type { NotificationOptions, Notifier } from "../platform/notifier";
 import { NoFeedUpdater } from "../platform/updater";
-import { ConfigScannerRegistry } from "../services/configScannerRegistry";
-import { defaultConfigScanners } from "../services/jsonMcpScanner";
-import { McpOAuthTokenStore } from "../services/mcpOAuthTokenStore";
-import { WorkspaceRepository } from "../services/workspaceRepository";
+import { ConfigScannerRegistry } from "../services/mcp/configScannerRegistry";
+import { defaultConfigScanners } from "../services/mcp/jsonMcpScanner";
+import { McpOAuthTokenStore } from "../services/mcp/mcpOAuthTokenStore";
+import { WorkspaceRepository } from "../services/store/workspaceRepository";
 import { darkColors, lightColors } from "../desktop/titleBarTheme";
 
 const folders: string[] = [];

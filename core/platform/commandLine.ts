@@ -1,7 +1,7 @@
 // The start command's own options, read before anything else runs: asking for the usage, or
 // giving an option Mivo does not know, must not start Mivo or touch its data folder.
 
-import { USER_DATA_DIR_ENV } from "../services/userDataDirectory";
+import { USER_DATA_DIR_ENV } from "../services/store/userDataDirectory";
 import { CHROMIUM_ENV } from "./windowPresenters";
 
 export const HEADLESS_FLAG = "--headless";

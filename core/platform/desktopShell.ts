@@ -5,7 +5,7 @@
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
-import { resolveUserDataDirectory } from "../services/userDataDirectory";
+import { resolveUserDataDirectory } from "../services/store/userDataDirectory";
 import { AppLifecycle } from "./appLifecycle";
 import { AppWindow, type AppWindowOptions } from "./appWindow";
 import { HEADLESS_FLAG } from "./commandLine";

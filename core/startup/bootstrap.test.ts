@@ -11,10 +11,10 @@ import { MivoAppService } from "../mivoAppService";
 import { LocalDesktopShell } from "../platform/desktopShell";
 import type { Notifier } from "../platform/notifier";
 import { NoFeedUpdater } from "../platform/updater";
-import { ConfigScannerRegistry } from "../services/configScannerRegistry";
-import { defaultConfigScanners } from "../services/jsonMcpScanner";
-import { McpOAuthTokenStore } from "../services/mcpOAuthTokenStore";
-import { WorkspaceRepository } from "../services/workspaceRepository";
+import { ConfigScannerRegistry } from "../services/mcp/configScannerRegistry";
+import { defaultConfigScanners } from "../services/mcp/jsonMcpScanner";
+import { McpOAuthTokenStore } from "../services/mcp/mcpOAuthTokenStore";
+import { WorkspaceRepository } from "../services/store/workspaceRepository";
 import { darkColors } from "../desktop/titleBarTheme";
 
 const cleanups: Array<() => Promise<unknown> | unknown> = [];

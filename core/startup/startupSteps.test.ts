@@ -11,13 +11,13 @@ import { INTERRUPTED_APPROVAL_ERROR, INTERRUPTED_RUN_ERROR } from "../workspace/
 import { CountingRepository, CountingScheduler, createTestService, disposeTestServices, OpenAppService, useTemporaryHome } from "../testSupport/appServiceTestHarness";
 import type { TimerScheduler } from "../platform/timerScheduler";
 import type { MivoAppService } from "../mivoAppService";
-import { ConfigScannerRegistry } from "../services/configScannerRegistry";
-import { defaultConfigScanners } from "../services/jsonMcpScanner";
-import { McpOAuthTokenStore } from "../services/mcpOAuthTokenStore";
-import { WorkspaceRepository } from "../services/workspaceRepository";
+import { ConfigScannerRegistry } from "../services/mcp/configScannerRegistry";
+import { defaultConfigScanners } from "../services/mcp/jsonMcpScanner";
+import { McpOAuthTokenStore } from "../services/mcp/mcpOAuthTokenStore";
+import { WorkspaceRepository } from "../services/store/workspaceRepository";
 import { StartupSteps } from "./startupSteps";
 import { WorkspaceStore } from "../workspace/workspaceStore";
-import { SidecarClient } from "../services/sidecarClient";
+import { SidecarClient } from "../services/agentHost/sidecarClient";
 
 useTemporaryHome("mivo-startup-home-");
 const folders: string[] = [];

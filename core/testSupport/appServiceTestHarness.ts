@@ -21,12 +21,12 @@ import { MivoAppService, type CoreOwners } from "../mivoAppService";
 import { ChannelRegistry } from "../platform/messageService/channelRegistry";
 import { WorkspaceBroadcastState } from "../platform/messageService/workspaceBroadcasts";
 import { NoFeedUpdater } from "../platform/updater";
-import { ConfigScannerRegistry } from "../services/configScannerRegistry";
-import { defaultConfigScanners } from "../services/jsonMcpScanner";
-import { McpOAuthTokenStore } from "../services/mcpOAuthTokenStore";
-import { PtyManager } from "../services/ptyManager";
-import type { SidecarClientOptions } from "../services/sidecarClient";
-import { WorkspaceRepository } from "../services/workspaceRepository";
+import { ConfigScannerRegistry } from "../services/mcp/configScannerRegistry";
+import { defaultConfigScanners } from "../services/mcp/jsonMcpScanner";
+import { McpOAuthTokenStore } from "../services/mcp/mcpOAuthTokenStore";
+import { PtyManager } from "../services/terminal/ptyManager";
+import type { SidecarClientOptions } from "../services/agentHost/sidecarClient";
+import { WorkspaceRepository } from "../services/store/workspaceRepository";
 import type { WorkspaceShell } from "../workspace/workspaceOperations";
 
 /**

@@ -10,8 +10,8 @@
 
 import { createCoreOwners } from "../coreOwners";
 import { MivoAppService } from "../mivoAppService";
-import { SidecarClient } from "../services/sidecarClient";
-import { WorkspaceRepository, type WorkspaceStoreStep } from "../services/workspaceRepository";
+import { SidecarClient } from "../services/agentHost/sidecarClient";
+import { WorkspaceRepository, type WorkspaceStoreStep } from "../services/store/workspaceRepository";
 
 const [dataDirectory, stopStep, stopAtText, piecesText, pieceLengthText] = process.argv.slice(2);
 const stopAt = Number(stopAtText);

@@ -17,9 +17,9 @@ import {
   waitForBroadcast,
 } from "../testSupport/appServiceTestHarness";
 import { AgentRequests } from "./agentRequests";
-import { McpOAuthService, type McpOAuthFlowOptions, type McpOAuthFlowResult } from "../services/mcpOAuth";
-import { SidecarClient } from "../services/sidecarClient";
-import { WorkspaceRepository } from "../services/workspaceRepository";
+import { McpOAuthService, type McpOAuthFlowOptions, type McpOAuthFlowResult } from "../services/mcp/mcpOAuth";
+import { SidecarClient } from "../services/agentHost/sidecarClient";
+import { WorkspaceRepository } from "../services/store/workspaceRepository";
 import { SessionEventStream } from "../workspace/sessionEventStream";
 import { TurnHandOver } from "./turnHandOver";
 import { TurnEventQueues } from "./turnHelpers";

@@ -15,7 +15,7 @@ import type { ToolingSync } from "../workspace/toolingSync";
 import type { TurnEventQueues } from "./turnHelpers";
 import type { TurnHandOver } from "./turnHandOver";
 import type { WorkspaceStore } from "../workspace/workspaceStore";
-import type { McpOAuthFlowResult, McpOAuthService } from "../services/mcpOAuth";
+import type { McpOAuthFlowResult, McpOAuthService } from "../services/mcp/mcpOAuth";
 
 const PROBE_LOG_PREFIX = "[mivo mcp-probe]";
 export const AUTHENTICATION_FAILED = "Authentication failed";

@@ -27,7 +27,7 @@ import type { TurnEventQueues } from "./turnHelpers";
 import { updateSessionRun } from "../workspace/sessionRuns";
 import type { TurnHandOver } from "./turnHandOver";
 import type { WorkspaceStore } from "../workspace/workspaceStore";
-import { TurnCancelledError } from "../services/sidecarClient";
+import { TurnCancelledError } from "../services/agentHost/sidecarClient";
 import { inputExcerpt } from "../../shared/text";
 
 const LOG_PREFIX = "[mivo approvals]";

@@ -20,10 +20,10 @@ import {
 } from "../testSupport/appServiceTestHarness";
 import { Approvals } from "./approvalOperations";
 import { CheckpointRecovery, resolveRemovableCheckpointStore } from "./checkpointRecovery";
-import { McpOAuthService } from "../services/mcpOAuth";
-import { McpOAuthTokenStore } from "../services/mcpOAuthTokenStore";
-import { SidecarClient, type RunTurnEventHandlers } from "../services/sidecarClient";
-import { WorkspaceRepository } from "../services/workspaceRepository";
+import { McpOAuthService } from "../services/mcp/mcpOAuth";
+import { McpOAuthTokenStore } from "../services/mcp/mcpOAuthTokenStore";
+import { SidecarClient, type RunTurnEventHandlers } from "../services/agentHost/sidecarClient";
+import { WorkspaceRepository } from "../services/store/workspaceRepository";
 import { SessionEventStream } from "../workspace/sessionEventStream";
 import { TurnHandOver } from "./turnHandOver";
 import { TurnEventQueues } from "./turnHelpers";

@@ -20,7 +20,7 @@ import type { SessionEventStream } from "../workspace/sessionEventStream";
 import type { TurnEventQueues } from "./turnHelpers";
 import { updateSessionRun } from "../workspace/sessionRuns";
 import type { WorkspaceStore } from "../workspace/workspaceStore";
-import type { RunTurnCommandBuilder, RunTurnEventHandlers, SidecarClient } from "../services/sidecarClient";
+import type { RunTurnCommandBuilder, RunTurnEventHandlers, SidecarClient } from "../services/agentHost/sidecarClient";
 import { inputExcerpt } from "../../shared/text";
 
 const LOG_PREFIX = "[mivo workflow-checkpoint]";

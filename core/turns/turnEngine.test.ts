@@ -20,9 +20,9 @@ import {
   useTemporaryHome,
   waitForBroadcast,
 } from "../testSupport/appServiceTestHarness";
-import { GitService } from "../services/gitService";
-import { initTestRepository, removeTemporaryFolders } from "../services/testSupport/gitTestRepository";
-import { SidecarClient } from "../services/sidecarClient";
+import { GitService } from "../services/git/gitService";
+import { initTestRepository, removeTemporaryFolders } from "../services/git/testSupport/gitTestRepository";
+import { SidecarClient } from "../services/agentHost/sidecarClient";
 import { applyProjectCustomizationToPattern, MESSAGE_CONTENT_REQUIRED, WAIT_BEFORE_EDITING, WAIT_BEFORE_REGENERATING, WAIT_BEFORE_SENDING } from "./turnEngine";
 
 // Every turn here is played by the real stand-in agent host over its pipes, from the script in

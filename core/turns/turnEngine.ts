@@ -38,14 +38,14 @@ import type { AgentRequests } from "./agentRequests";
 import { TURN_CANCELLED_APPROVAL_REASON, type Approvals } from "./approvalOperations";
 import type { CheckpointRecovery } from "./checkpointRecovery";
 import type { GitSync } from "../workspace/gitSync";
-import type { GitService } from "../services/gitService";
-import type { McpOAuthTokenStore } from "../services/mcpOAuthTokenStore";
+import type { GitService } from "../services/git/gitService";
+import type { McpOAuthTokenStore } from "../services/mcp/mcpOAuthTokenStore";
 import type { SessionEventStream } from "../workspace/sessionEventStream";
 import type { SessionOperations } from "../workspace/sessionOperations";
 import type { WorkspaceStore } from "../workspace/workspaceStore";
-import { buildRunTurnToolingConfig as buildToolingBlock, validateSessionToolingSelectionIds } from "../services/runTooling";
-import { TurnCancelledError, type RunTurnCommandBuilder, type RunTurnEventHandlers, type SidecarClient } from "../services/sidecarClient";
-import { describeStreamedSaveFailure } from "../services/storeWriteFailure";
+import { buildRunTurnToolingConfig as buildToolingBlock, validateSessionToolingSelectionIds } from "../services/agentHost/runTooling";
+import { TurnCancelledError, type RunTurnCommandBuilder, type RunTurnEventHandlers, type SidecarClient } from "../services/agentHost/sidecarClient";
+import { describeStreamedSaveFailure } from "../services/store/storeWriteFailure";
 import type { TurnEvents } from "./turnEvents";
 import {
   describeTurnFailure,

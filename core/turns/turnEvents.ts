@@ -30,7 +30,7 @@ import { withoutUndefinedMembers } from "../../shared/storedValues";
 import { nowIso } from "../../shared/idsAndTimestamps";
 import type { Workspace } from "../../shared/workspace";
 import type { CheckpointRecovery } from "./checkpointRecovery";
-import type { SidecarClient } from "../services/sidecarClient";
+import type { SidecarClient } from "../services/agentHost/sidecarClient";
 import type { SessionEventStream } from "../workspace/sessionEventStream";
 import { rememberStreamedRecord, rememberTextAfterDelta } from "../platform/messageService/streamedMessageTexts";
 import { hasRunningRun, readFinalMessage, type TurnEventQueues } from "./turnHelpers";

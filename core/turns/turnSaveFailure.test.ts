@@ -5,9 +5,9 @@ import { mergeStreamingText } from "../../shared/messageText";
 import type { SessionEvent } from "../../shared/sessionEvents";
 import type { Workspace } from "../../shared/workspace";
 import { addScratchpadTestSession, agentHostScript, CountingRepository, createTestService, disposeTestServices, useTemporaryHome } from "../testSupport/appServiceTestHarness";
-import { SidecarClient } from "../services/sidecarClient";
-import { diskFullError, FillingDisk } from "../services/testSupport/fillingDisk";
-import { WorkspaceRepository } from "../services/workspaceRepository";
+import { SidecarClient } from "../services/agentHost/sidecarClient";
+import { diskFullError, FillingDisk } from "../services/store/testSupport/fillingDisk";
+import { WorkspaceRepository } from "../services/store/workspaceRepository";
 
 // A real turn of the stand-in agent host streams a long answer into a store whose disk fills
 // part-way: what the page is sent, what the session holds and what the files keep must agree.

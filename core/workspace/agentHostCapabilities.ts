@@ -4,7 +4,7 @@
 import { buildAvailableModelCatalog, modelCatalog, type ModelCatalog } from "../../shared/modelCatalog";
 import type { SidecarCapabilities } from "../../shared/sidecarProtocol";
 import { isSidecarStoppedBeforeCompletionError } from "./appServiceHelpers";
-import type { SidecarClient } from "../services/sidecarClient";
+import type { SidecarClient } from "../services/agentHost/sidecarClient";
 
 export class AgentHostCapabilities {
   private readonly sidecar: SidecarClient;

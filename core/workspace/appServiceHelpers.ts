@@ -3,7 +3,7 @@
 import {
   SIDECAR_STOPPED_BEFORE_COMPLETION_MESSAGE,
   SIDECAR_UNEXPECTED_EXIT_MESSAGE_PREFIX,
-} from "../services/sidecarClient";
+} from "../services/agentHost/sidecarClient";
 
 export const INTERRUPTED_RUN_ERROR = "This session was interrupted because Mivo restarted while a run was in progress.";
 export const INTERRUPTED_APPROVAL_ERROR =

@@ -21,10 +21,10 @@ import {
   type TestServiceContext,
 } from "../testSupport/appServiceTestHarness";
 import type { MivoAppService } from "../mivoAppService";
-import { defaultGitCommandRunner } from "../services/gitCommandRunner";
-import { GitService } from "../services/gitService";
-import { SidecarClient } from "../services/sidecarClient";
-import { createTemporaryFolder, initTestRepository, removeTemporaryFolders, type TestRepository } from "../services/testSupport/gitTestRepository";
+import { defaultGitCommandRunner } from "../services/git/gitCommandRunner";
+import { GitService } from "../services/git/gitService";
+import { SidecarClient } from "../services/agentHost/sidecarClient";
+import { createTemporaryFolder, initTestRepository, removeTemporaryFolders, type TestRepository } from "../services/git/testSupport/gitTestRepository";
 
 const home = useTemporaryHome();
 const hostTemporaryFolder = useAgentHostTemporaryFolder(home);

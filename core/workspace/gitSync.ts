@@ -15,8 +15,8 @@ import type { SessionEventStream } from "./sessionEventStream";
 import type { ToolingSync } from "./toolingSync";
 import { updateSessionRun } from "./sessionRuns";
 import type { WorkspaceStore } from "./workspaceStore";
-import { buildProjectGitCommitMessageSuggestion } from "../services/commitMessageSuggestion";
-import { GitRequestRefused, type GitService } from "../services/gitService";
+import { buildProjectGitCommitMessageSuggestion } from "../services/git/commitMessageSuggestion";
+import { GitRequestRefused, type GitService } from "../services/git/gitService";
 
 export const GIT_SCRATCHPAD_UNAVAILABLE = "Git operations are not available for the Scratchpad project.";
 export const RUN_REVIEW_PROJECT_ONLY = "Run change review is only available for project-backed sessions.";

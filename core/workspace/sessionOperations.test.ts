@@ -10,7 +10,7 @@ import type { McpServerDefinition } from "../../shared/tooling";
 import { SCRATCHPAD_PROJECT_ID } from "../../shared/workspace";
 import type { ProjectRecord, Workspace } from "../../shared/workspace";
 import { addTestSession, createTestService, disposeTestServices, registerTestChannels, useTemporaryHome } from "../testSupport/appServiceTestHarness";
-import { SidecarClient } from "../services/sidecarClient";
+import { SidecarClient } from "../services/agentHost/sidecarClient";
 
 useTemporaryHome();
 const outsideFolders: string[] = [];

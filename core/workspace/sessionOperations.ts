@@ -23,10 +23,10 @@ import { createId, nowIso } from "../../shared/idsAndTimestamps";
 import { SCRATCHPAD_PROJECT_ID } from "../../shared/workspace";
 import type { Workspace } from "../../shared/workspace";
 import type { AgentHostCapabilities } from "./agentHostCapabilities";
-import type { SidecarClient } from "../services/sidecarClient";
+import type { SidecarClient } from "../services/agentHost/sidecarClient";
 import type { ToolingSync } from "./toolingSync";
 import type { WorkspaceStore } from "./workspaceStore";
-import { validateSessionToolingSelectionIds } from "../services/runTooling";
+import { validateSessionToolingSelectionIds } from "../services/agentHost/runTooling";
 import { inputExcerpt } from "../../shared/text";
 
 export const SINGLE_AGENT_MODEL_OVERRIDE_ONLY = "Model override is only supported for single-agent sessions.";

@@ -7,14 +7,14 @@ import { hashString, stableSerialize, type DiscoveredMcpServer, type DiscoveredT
 import type { McpServerDefinition } from "../../shared/tooling";
 import type { ProjectRecord, Workspace } from "../../shared/workspace";
 import { addTestSession, createTestService, disposeTestServices, registerTestChannels, type TestServiceContext } from "../testSupport/appServiceTestHarness";
-import { ConfigScannerRegistry } from "../services/configScannerRegistry";
-import type { ConfigScanner } from "../services/configScanner";
-import { defaultConfigScanners } from "../services/jsonMcpScanner";
-import { McpOAuthService } from "../services/mcpOAuth";
-import { McpOAuthTokenStore } from "../services/mcpOAuthTokenStore";
-import type { McpProbeResult, McpServersProber } from "../services/mcpProbe";
-import { startHttpMcpFixture, type HttpMcpFixture } from "../services/testSupport/mcpHttpFixture";
-import { createTestBrowser, startOAuthTestServer, type OAuthTestServer } from "../services/testSupport/oauthTestServer";
+import { ConfigScannerRegistry } from "../services/mcp/configScannerRegistry";
+import type { ConfigScanner } from "../services/mcp/configScanner";
+import { defaultConfigScanners } from "../services/mcp/jsonMcpScanner";
+import { McpOAuthService } from "../services/mcp/mcpOAuth";
+import { McpOAuthTokenStore } from "../services/mcp/mcpOAuthTokenStore";
+import type { McpProbeResult, McpServersProber } from "../services/mcp/mcpProbe";
+import { startHttpMcpFixture, type HttpMcpFixture } from "../services/mcp/testSupport/mcpHttpFixture";
+import { createTestBrowser, startOAuthTestServer, type OAuthTestServer } from "../services/mcp/testSupport/oauthTestServer";
 
 let root: string;
 let homePath: string;
@@ -87,7 +87,7 @@ describe("decisions on discovered servers", () => {
     });
     closers.push(fixture.close);
     await writeUserConfig({ remote: { url: `${fixture.origin}/mcp` } });
-    const { probeServers } = await import("../services/mcpProbe");
+    const { probeServers } = await import("../services/mcp/mcpProbe");
     const { service, workspace } = await setUp({ probeMcpServers: probeServers });
     await service.owners.tooling.syncUserDiscoveredTooling(workspace);
     const [serverId] = discoveredIds(workspace.settings.discoveredUserTooling);

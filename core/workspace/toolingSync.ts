@@ -41,12 +41,12 @@ import { nowIso } from "../../shared/idsAndTimestamps";
 import { isScratchpadProject, type ProjectRecord, type Workspace } from "../../shared/workspace";
 import { equalStringArrays } from "./appServiceHelpers";
 import type { AgentHostCapabilities } from "./agentHostCapabilities";
-import type { ConfigScannerRegistry } from "../services/configScannerRegistry";
-import type { McpOAuthService } from "../services/mcpOAuth";
-import type { McpOAuthTokenStore } from "../services/mcpOAuthTokenStore";
-import type { ProjectCustomizationScanner } from "../services/projectCustomizationScanner";
+import type { ConfigScannerRegistry } from "../services/mcp/configScannerRegistry";
+import type { McpOAuthService } from "../services/mcp/mcpOAuth";
+import type { McpOAuthTokenStore } from "../services/mcp/mcpOAuthTokenStore";
+import type { ProjectCustomizationScanner } from "../services/customization/projectCustomizationScanner";
 import type { WorkspaceStore } from "./workspaceStore";
-import type { McpProbeResult, McpServersProber } from "../services/mcpProbe";
+import type { McpProbeResult, McpServersProber } from "../services/mcp/mcpProbe";
 
 const PROBE_LOG_PREFIX = "[mivo mcp-probe]";
 const OAUTH_LOG_PREFIX = "[mivo oauth]";

@@ -7,8 +7,8 @@ import type { PatternDefinition } from "../../shared/patterns";
 import { SCRATCHPAD_PROJECT_ID } from "../../shared/workspace";
 import type { Workspace } from "../../shared/workspace";
 import { addTestSession, createTestService, disposeTestServices, useTemporaryHome } from "../testSupport/appServiceTestHarness";
-import { createTemporaryFolder, initTestRepository, removeTemporaryFolders } from "../services/testSupport/gitTestRepository";
-import { WorkspaceRepository, writeJsonFile } from "../services/workspaceRepository";
+import { createTemporaryFolder, initTestRepository, removeTemporaryFolders } from "../services/git/testSupport/gitTestRepository";
+import { WorkspaceRepository, writeJsonFile } from "../services/store/workspaceRepository";
 
 useTemporaryHome();
 afterEach(async () => {

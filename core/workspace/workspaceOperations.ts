@@ -17,9 +17,9 @@ import {
 } from "../../shared/workspace";
 import type { ProjectRecord, Theme, Workspace } from "../../shared/workspace";
 import type { AgentHostCapabilities } from "./agentHostCapabilities";
-import type { GitService } from "../services/gitService";
-import type { PtyManager } from "../services/ptyManager";
-import type { SidecarClient } from "../services/sidecarClient";
+import type { GitService } from "../services/git/gitService";
+import type { PtyManager } from "../services/terminal/ptyManager";
+import type { SidecarClient } from "../services/agentHost/sidecarClient";
 import type { ToolingSync } from "./toolingSync";
 import type { WorkspaceStore } from "./workspaceStore";
 import type { DesktopShell } from "../platform/desktopShell";

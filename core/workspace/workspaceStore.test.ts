@@ -6,7 +6,7 @@ import { createSessionRunRecord, upsertRunMessageEvent, type SessionRunRecord } 
 import type { SessionRecord } from "../../shared/sessions";
 import { SCRATCHPAD_PROJECT_ID, type Workspace } from "../../shared/workspace";
 import { defaultScheduler, type TimerScheduler } from "../platform/timerScheduler";
-import { WorkspaceRepository } from "../services/workspaceRepository";
+import { WorkspaceRepository } from "../services/store/workspaceRepository";
 import { STARTUP_STEPS_WAIT_MS, WorkspaceStore } from "./workspaceStore";
 
 const temporaryFolders: string[] = [];

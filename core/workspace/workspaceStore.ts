@@ -10,7 +10,7 @@ import type { SessionRecord } from "../../shared/sessions";
 import type { ProjectRecord, Workspace } from "../../shared/workspace";
 import type { TimerHandle, TimerScheduler } from "../platform/timerScheduler";
 import { freezeHeldRecords } from "./heldRecords";
-import type { WorkspaceRepository } from "../services/workspaceRepository";
+import type { WorkspaceRepository } from "../services/store/workspaceRepository";
 import { inputExcerpt } from "../../shared/text";
 
 /** How long a caller waits for the work of a first load at most. */

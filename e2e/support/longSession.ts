@@ -4,8 +4,8 @@
 
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { createWorkspaceSeed } from "../../core/services/workspaceSeed";
-import { getScratchpadSessionPath, getWorkspaceFilePath } from "../../core/services/workspaceRepository";
+import { createWorkspaceSeed } from "../../core/services/store/workspaceSeed";
+import { getScratchpadSessionPath, getWorkspaceFilePath } from "../../core/services/store/workspaceRepository";
 import { completeSessionRunRecord, createSessionRunRecord } from "../../shared/runs";
 import type { ChatMessageRecord, SessionRecord } from "../../shared/sessions";
 import { SCRATCHPAD_PROJECT_ID } from "../../shared/workspace";

@@ -14,10 +14,10 @@ import {
   useAgentHostTemporaryFolder,
   useTemporaryHome,
 } from "../../testSupport/appServiceTestHarness";
-import { SidecarClient } from "../../services/sidecarClient";
+import { SidecarClient } from "../../services/agentHost/sidecarClient";
 import { rememberStreamedRecord, rememberTextAfterDelta } from "./streamedMessageTexts";
 import { StreamingTexts } from "../../../shared/streamingText";
-import { workspaceChangesOf } from "../../services/workspaceChanges";
+import { workspaceChangesOf } from "../../services/store/workspaceChanges";
 import { applyRecordDiff } from "../../../shared/workspaceDiff";
 import { OutgoingEvent, PageOutbox, type OutboxTimers } from "./pageOutbox";
 

@@ -33,7 +33,7 @@ import { isPlainRecord } from "../../../shared/textLists";
 import { describeFailure } from "../../../shared/text";
 import type { Workspace } from "../../../shared/workspace";
 import { RecentRuns, RUNS_REMEMBERED_PER_SESSION } from "../../../shared/runUpdateDiff";
-import { workspaceChangesOf } from "../../services/workspaceChanges";
+import { workspaceChangesOf } from "../../services/store/workspaceChanges";
 import { WorkspaceBroadcastState } from "./workspaceBroadcasts";
 import { diffStreamedRun } from "./streamedRunDiff";
 import { WaitingFrames } from "./waitingFrames";

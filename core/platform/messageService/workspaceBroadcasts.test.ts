@@ -11,8 +11,8 @@ import {
   useAgentHostTemporaryFolder,
   useTemporaryHome,
 } from "../../testSupport/appServiceTestHarness";
-import { SidecarClient } from "../../services/sidecarClient";
-import { workspaceChangesOf } from "../../services/workspaceChanges";
+import { SidecarClient } from "../../services/agentHost/sidecarClient";
+import { workspaceChangesOf } from "../../services/store/workspaceChanges";
 import { WorkspaceBroadcastState } from "./workspaceBroadcasts";
 
 // Random runs of the operations a user does, on a held workspace with one long session, through

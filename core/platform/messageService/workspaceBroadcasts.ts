@@ -8,7 +8,7 @@
 
 import type { RecordDiff } from "../../../shared/workspaceDiff";
 import type { Workspace } from "../../../shared/workspace";
-import { WorkspaceCopy, workspaceChangesOf } from "../../services/workspaceChanges";
+import { WorkspaceCopy, workspaceChangesOf } from "../../services/store/workspaceChanges";
 
 export type WorkspaceBroadcastFrame = { rev: number; payload: Workspace } | { base: number; rev: number; diff: RecordDiff };
 /** An answer's part that tells its workspace: whole, as a difference, or by a revision the socket holds. */

@@ -1,0 +1,48 @@
+import { describe, expect, it } from "vitest";
+import { WorkspaceChangeTracker } from "./workspaceChanges";
+import { WorkspaceDocumentText } from "./workspaceDocument";
+import type { Workspace } from "../../../shared/workspace";
+
+function built(document: Record<string, unknown>, tracker = new WorkspaceChangeTracker(), text = new WorkspaceDocumentText()): string {
+  tracker.observe(document as unknown as Workspace);
+  return Buffer.concat(text.build(document, tracker).map((piece) => (typeof piece === "string" ? Buffer.from(piece) : piece))).toString("utf8");
+}
+
+describe("WorkspaceDocumentText", () => {
+  it.each([
+    ["an empty record", {}],
+    ["no sessions", { projects: [{ id: "p" }], sessions: [], settings: { theme: "dark" } }],
+    [
+      "sessions with nested lists, text outside ASCII and line breaks",
+      {
+        projects: [],
+        sessions: [
+          { id: "s1", title: "Grüße 😀", messages: [{ id: "m", content: "a\nb\t\"c\"", attachments: [] }], runs: [] },
+          { id: "s2", messages: [], runs: [{ id: "r", events: [{ kind: "run-started", detail: {} }] }] },
+        ],
+        lastUpdatedAt: "2024-01-01T00:00:00.000Z",
+      },
+    ],
+    ["absent members and members without JSON form", { a: undefined, sessions: [{ id: "s", gone: undefined, list: [undefined, 1] }], f: () => 1, z: null }],
+    ["sessions that cannot be told apart by id", { sessions: [{ id: "same" }, { id: "same", n: 2 }, { title: "no id" }] }],
+  ])("writes %s exactly as JSON.stringify with two spaces", (_label, document) => {
+    expect(built(document as Record<string, unknown>)).toBe(JSON.stringify(document, null, 2));
+  });
+
+  it("serialises again only the sessions whose revision moved, and always gives the current text", () => {
+    const tracker = new WorkspaceChangeTracker();
+    const text = new WorkspaceDocumentText();
+    const kept = { id: "kept", messages: [{ id: "m1", content: "old" }], runs: [] };
+    const changed = { id: "changed", messages: [{ id: "m2", content: "before" }], runs: [] };
+    const document = { projects: [], sessions: [kept, changed] };
+    built(document, tracker, text);
+    // A change made behind the record's back stays unseen in a kept text; a replaced message is seen.
+    (kept.messages[0] as { content: string }).content = "edited in place";
+    changed.messages = [{ id: "m2", content: "after" }];
+    const second = JSON.parse(built(document, tracker, text)) as typeof document;
+    expect(second.sessions[0].messages[0].content).toBe("old");
+    expect(second.sessions[1].messages[0].content).toBe("after");
+    document.sessions = [changed];
+    expect(built(document, tracker, text)).toBe(JSON.stringify(document, null, 2));
+  });
+});
