@@ -76,22 +76,7 @@ export function PatternEditor({
   onSave,
   onBack,
 }: PatternEditorProps) {
-  const {
-    selectedNodeId,
-    saveError,
-    workingGraph,
-    issues,
-    handleGraphChange,
-    handleAgentChange,
-    handleAgentRemove,
-    handleNodeSelect,
-    handlePolicyUpdate,
-    addAgent,
-    changeName,
-    changeDescription,
-    changeMode,
-    save,
-  } = usePatternEditor({ pattern, onChange, onSave });
+  const editor = usePatternEditor({ pattern, onChange, onSave });
 
   const singleMode = pattern.mode === "single";
   // The editor covers the whole overlay: the focus moves in, and back to the row it came from.
@@ -115,7 +100,7 @@ export function PatternEditor({
               Delete
             </button>
           ) : null}
-          <button type="button" className="pattern-editor__save" onClick={save}>
+          <button type="button" className="pattern-editor__save" onClick={editor.save}>
             Save
           </button>
         </div>
@@ -123,22 +108,22 @@ export function PatternEditor({
 
       <div className="pattern-editor__body">
         <div className="pattern-editor__main">
-          {saveError !== undefined ? (
+          {editor.saveError !== undefined ? (
             <div className="pattern-editor__save-error" role="alert">
               <CircleAlert size={14} aria-hidden="true" />
               <span>
-                <strong className="pattern-editor__save-error-title">Not saved.</strong> {saveError}
+                <strong className="pattern-editor__save-error-title">Not saved.</strong> {editor.saveError}
               </span>
             </div>
           ) : null}
           <ul className="pattern-validation" aria-label="Validation">
-            {issues.length === 0 ? (
+            {editor.issues.length === 0 ? (
               <li className="pattern-validation__row pattern-validation__row--valid">
                 <CircleCheck size={14} aria-hidden="true" />
                 <span>Pattern is valid</span>
               </li>
             ) : (
-              issues.map((issue, index) => (
+              editor.issues.map((issue, index) => (
                 <li key={index} className={`pattern-validation__row pattern-validation__row--${issue.level}`}>
                   <CircleAlert size={14} aria-hidden="true" />
                   <span>{issue.message}</span>
@@ -155,7 +140,7 @@ export function PatternEditor({
                 className="pattern-editor__add-agent"
                 disabled={singleMode}
                 title={singleMode ? SINGLE_AGENT_MESSAGE : undefined}
-                onClick={addAgent}
+                onClick={editor.addAgent}
               >
                 <Plus size={13} aria-hidden="true" />
                 Add agent
@@ -165,10 +150,10 @@ export function PatternEditor({
               <PatternGraphCanvas
                 pattern={pattern}
                 availableModels={availableModels}
-                selectedNodeId={selectedNodeId}
-                onNodeSelect={handleNodeSelect}
-                onGraphChange={handleGraphChange}
-                onAgentRemove={handleAgentRemove}
+                selectedNodeId={editor.selectedNodeId}
+                onNodeSelect={editor.handleNodeSelect}
+                onGraphChange={editor.handleGraphChange}
+                onAgentRemove={editor.handleAgentRemove}
               />
             </div>
           </div>
@@ -181,13 +166,13 @@ export function PatternEditor({
                   label="Name"
                   value={pattern.name}
                   placeholder="Pattern name"
-                  onChange={changeName}
+                  onChange={editor.changeName}
                 />
                 <InputField
                   label="Description"
                   value={pattern.description}
                   placeholder="What this pattern does..."
-                  onChange={changeDescription}
+                  onChange={editor.changeDescription}
                 />
               </div>
             </section>
@@ -205,7 +190,7 @@ export function PatternEditor({
                       className={`mode-card${active ? " is-active" : ""}`}
                       aria-pressed={active}
                       disabled={!info.enabled}
-                      onClick={() => changeMode(info.mode)}
+                      onClick={() => editor.changeMode(info.mode)}
                     >
                       <span className="mode-card__head">
                         <Icon size={14} className="mode-card__icon" aria-hidden="true" />
@@ -225,7 +210,7 @@ export function PatternEditor({
                 approvalPolicy={pattern.approvalPolicy}
                 toolingSettings={toolingSettings}
                 runtimeTools={runtimeTools}
-                onPolicyUpdate={handlePolicyUpdate}
+                onPolicyUpdate={editor.handlePolicyUpdate}
               />
             </section>
           </div>
@@ -236,12 +221,12 @@ export function PatternEditor({
           <PatternGraphInspector
             availableModels={availableModels}
             agents={pattern.agents}
-            graph={workingGraph}
+            graph={editor.workingGraph}
             mode={pattern.mode}
-            selectedNodeId={selectedNodeId ?? undefined}
-            onAgentChange={handleAgentChange}
-            onAgentRemove={handleAgentRemove}
-            onGraphChange={handleGraphChange}
+            selectedNodeId={editor.selectedNodeId ?? undefined}
+            onAgentChange={editor.handleAgentChange}
+            onAgentRemove={editor.handleAgentRemove}
+            onGraphChange={editor.handleGraphChange}
           />
         </aside>
       </div>

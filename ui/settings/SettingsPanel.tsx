@@ -68,17 +68,17 @@ export interface SettingsPanelProps {
 
 export function SettingsPanel(props: SettingsPanelProps): JSX.Element {
   const [activeSection, setActiveSection] = useState<SettingsSectionId>(props.initialSection ?? DEFAULT_SETTINGS_SECTION);
-  const { open, failureMessage, openDraft, replaceDraft, closeDraft, settle, settleShownByEditor } = useSettingsDraft();
+  const drafts = useSettingsDraft();
 
   const failureBanner =
-    failureMessage !== undefined ? (
+    drafts.failureMessage !== undefined ? (
       <div className="settings-failure" role="alert" data-stays-interactive="">
-        {failureMessage}
+        {drafts.failureMessage}
       </div>
     ) : null;
 
-  if (open?.kind === "pattern") {
-    const { token, draft } = open;
+  if (drafts.open?.kind === "pattern") {
+    const { token, draft } = drafts.open;
     const builtin = isBuiltinPattern(draft.id);
     return (
       <OverlayFrame>
@@ -89,46 +89,46 @@ export function SettingsPanel(props: SettingsPanelProps): JSX.Element {
           isBuiltin={builtin}
           toolingSettings={props.toolingSettings}
           runtimeTools={props.sidecarCapabilities?.runtimeTools}
-          onChange={(pattern) => replaceDraft<"pattern">(token, pattern)}
-          onBack={() => closeDraft(token)}
-          onSave={() => settleShownByEditor(token, () => props.onSavePattern(draft))}
-          onDelete={builtin ? undefined : () => void settle(token, () => props.onDeletePattern(draft.id))}
+          onChange={(pattern) => drafts.replaceDraft<"pattern">(token, pattern)}
+          onBack={() => drafts.closeDraft(token)}
+          onSave={() => drafts.settleShownByEditor(token, () => props.onSavePattern(draft))}
+          onDelete={builtin ? undefined : () => void drafts.settle(token, () => props.onDeletePattern(draft.id))}
         />
         {failureBanner}
       </OverlayFrame>
     );
   }
 
-  if (open?.kind === "mcp") {
-    const { token, draft } = open;
+  if (drafts.open?.kind === "mcp") {
+    const { token, draft } = drafts.open;
     const stored = props.toolingSettings.mcpServers.some((server) => server.id === draft.id);
     return (
       <OverlayFrame>
         <McpServerEditor
           key={token}
           server={draft}
-          onChange={(server) => replaceDraft<"mcp">(token, server)}
-          onBack={() => closeDraft(token)}
-          onSave={() => settle(token, () => props.onSaveMcpServer(normalizeMcpServerDefinition(draft)))}
-          onDelete={stored ? () => settle(token, () => props.onDeleteMcpServer(draft.id)) : undefined}
+          onChange={(server) => drafts.replaceDraft<"mcp">(token, server)}
+          onBack={() => drafts.closeDraft(token)}
+          onSave={() => drafts.settle(token, () => props.onSaveMcpServer(normalizeMcpServerDefinition(draft)))}
+          onDelete={stored ? () => drafts.settle(token, () => props.onDeleteMcpServer(draft.id)) : undefined}
         />
         {failureBanner}
       </OverlayFrame>
     );
   }
 
-  if (open?.kind === "lsp") {
-    const { token, draft } = open;
+  if (drafts.open?.kind === "lsp") {
+    const { token, draft } = drafts.open;
     const stored = props.toolingSettings.lspProfiles.some((profile) => profile.id === draft.id);
     return (
       <OverlayFrame>
         <LspProfileEditor
           key={token}
           profile={draft}
-          onChange={(profile) => replaceDraft<"lsp">(token, profile)}
-          onBack={() => closeDraft(token)}
-          onSave={() => settle(token, () => props.onSaveLspProfile(normalizeLspProfileDefinition(draft)))}
-          onDelete={stored ? () => settle(token, () => props.onDeleteLspProfile(draft.id)) : undefined}
+          onChange={(profile) => drafts.replaceDraft<"lsp">(token, profile)}
+          onBack={() => drafts.closeDraft(token)}
+          onSave={() => drafts.settle(token, () => props.onSaveLspProfile(normalizeLspProfileDefinition(draft)))}
+          onDelete={stored ? () => drafts.settle(token, () => props.onDeleteLspProfile(draft.id)) : undefined}
         />
         {failureBanner}
       </OverlayFrame>
@@ -153,8 +153,8 @@ export function SettingsPanel(props: SettingsPanelProps): JSX.Element {
       section = (
         <PatternsSection
           patterns={props.patterns}
-          onEditPattern={(pattern) => openDraft("pattern", structuredClone(pattern))}
-          onNewPattern={() => openDraft("pattern", props.onNewPattern())}
+          onEditPattern={(pattern) => drafts.openDraft("pattern", structuredClone(pattern))}
+          onNewPattern={() => drafts.openDraft("pattern", props.onNewPattern())}
         />
       );
       break;
@@ -163,8 +163,8 @@ export function SettingsPanel(props: SettingsPanelProps): JSX.Element {
         <>
           <McpServersSection
             servers={props.toolingSettings.mcpServers}
-            onEditServer={(server) => openDraft("mcp", structuredClone(server))}
-            onNewServer={() => openDraft("mcp", props.onNewMcpServer())}
+            onEditServer={(server) => drafts.openDraft("mcp", structuredClone(server))}
+            onNewServer={() => drafts.openDraft("mcp", props.onNewMcpServer())}
           />
           <DiscoveredMcpSection
             discoveredUserTooling={props.discoveredUserTooling}
@@ -177,8 +177,8 @@ export function SettingsPanel(props: SettingsPanelProps): JSX.Element {
       section = (
         <LspProfilesSection
           profiles={props.toolingSettings.lspProfiles}
-          onEditProfile={(profile) => openDraft("lsp", structuredClone(profile))}
-          onNewProfile={() => openDraft("lsp", props.onNewLspProfile())}
+          onEditProfile={(profile) => drafts.openDraft("lsp", structuredClone(profile))}
+          onNewProfile={() => drafts.openDraft("lsp", props.onNewLspProfile())}
         />
       );
       break;
