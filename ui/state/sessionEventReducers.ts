@@ -95,6 +95,14 @@ export function applyErrorEvent(session: SessionRecord, event: SessionEventOf<"e
 // linear in the piece, as the core keeps them.
 const streamingTexts = new StreamingTexts();
 
+/**
+ * Where the message stands in its session. A streamed piece lands in one of the newest messages,
+ * so the look starts at the end: in a long session it costs what it costs in a short one.
+ */
+function findMessageIndex(session: SessionRecord, messageId: string): number {
+  return session.messages.findLastIndex((message) => message.id === messageId);
+}
+
 export function applyMessageDeltaEvent(session: SessionRecord, event: SessionEventOf<"message-delta">): SessionRecord {
   const messageId = nonEmptyTextOf(event.messageId);
   const content = textOf(event.content);
@@ -103,7 +111,7 @@ export function applyMessageDeltaEvent(session: SessionRecord, event: SessionEve
   const incoming = content ?? contentDelta ?? "";
   const authorName = nonEmptyTextOf(event.authorName);
 
-  const index = session.messages.findIndex((message) => message.id === messageId);
+  const index = findMessageIndex(session, messageId);
   if (index >= 0) {
     const message = session.messages[index];
     const nextAuthor = authorName ?? message.authorName;
@@ -133,7 +141,7 @@ export function applyMessageDeltaEvent(session: SessionRecord, event: SessionEve
 export function applyMessageCompleteEvent(session: SessionRecord, event: SessionEventOf<"message-complete">): SessionRecord {
   const messageId = nonEmptyTextOf(event.messageId);
   if (messageId === undefined) return session;
-  const index = session.messages.findIndex((message) => message.id === messageId);
+  const index = findMessageIndex(session, messageId);
   if (index < 0) return session;
   const message = session.messages[index];
   const nextAuthor = nonEmptyTextOf(event.authorName) ?? message.authorName;
@@ -152,7 +160,7 @@ export function applyMessageReclassifiedEvent(
   const messageId = nonEmptyTextOf(event.messageId);
   const messageKind = nonEmptyTextOf(event.messageKind) as ChatMessageKind | undefined;
   if (messageId === undefined || messageKind === undefined) return session;
-  const index = session.messages.findIndex((message) => message.id === messageId);
+  const index = findMessageIndex(session, messageId);
   if (index < 0 || session.messages[index].messageKind === messageKind) return session;
   const messages = [...session.messages];
   messages[index] = { ...session.messages[index], messageKind };
