@@ -12,7 +12,10 @@
 // compression) beside the answer's text and the frames' plain JSON; how often the page loaded
 // (once: no drop, no reload), and the core's peak resident size against the document's size.
 // Every figure is printed beside its goal, measured in the same run.
-// MIVO_BENCH_TRACE=FOLDER writes a Chromium trace of each stream there, for the DevTools.
+// MIVO_BENCH_TRACE=FOLDER writes a Chromium trace of each stream there, for the DevTools;
+// MIVO_BENCH_PROFILE=1 prints where the page's main thread spent its time during each stream
+// (the functions of most self time, by the CPU profiler), and MIVO_BENCH_PROFILE=FOLDER also
+// writes each profile there; MIVO_BENCH_WORKSPACE=small|large runs one.
 
 import { spawnSync } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
@@ -82,9 +85,10 @@ function scriptedMessage(): string {
 
 // The page's own records, installed before any of its scripts: the long tasks, every frame the
 // bridge's socket receives (time, length, whether it is a workspace broadcast), and, while a
-// stream is watched, the newest piece on screen at each animation frame. A frame is timed when
-// its callback reads the DOM, not by the frame's start time it is handed: a frame that starts
-// while a task still runs reads the DOM only after that task, and may show what arrived since.
+// stream is watched, the newest piece on screen at each animation frame, read after the frame's
+// callbacks and layout, just before its paint. A frame is timed when the probe reads the DOM,
+// not by the frame's start time: a frame that starts while a task still runs reads the DOM only
+// after that task, and may show what arrived since.
 const INSTRUMENTATION = String.raw`
 (() => {
   const bench = { long: [], frames: [], large: [], arrived: [], shown: [], paints: [], unanswered: new Set(), finishedAt: undefined };
@@ -121,21 +125,45 @@ const INSTRUMENTATION = String.raw`
       super.send(data);
     }
   };
+  // The screen is read once the frame's callbacks, the page's own among them, have run and its
+  // layout is done, just before the paint: a resize observer is told then, so each animation
+  // frame resizes a marker of the probe's own (in a shadow root, out of the page's sight).
+  let marker;
+  const frameEnd = (look) => {
+    if (marker === undefined) {
+      const host = document.createElement("div");
+      host.style.cssText = "position:fixed;left:0;top:0;width:0;height:0;overflow:hidden;pointer-events:none";
+      marker = document.createElement("div");
+      marker.style.cssText = "width:1px;height:1px";
+      host.attachShadow({ mode: "open" }).appendChild(marker);
+      document.documentElement.appendChild(host);
+    }
+    const observer = new ResizeObserver(() => look());
+    observer.observe(marker);
+    return () => {
+      marker.style.width = marker.style.width === "1px" ? "2px" : "1px";
+    };
+  };
   bench.watchStream = (lastIndex) => {
     bench.arrived = [];
     bench.shown = [];
     bench.paints = [];
     bench.finishedAt = undefined;
     let best = -1;
-    const tick = () => {
+    let watching = true;
+    const look = () => {
+      if (!watching) return;
       const time = performance.now();
       bench.paints.push(time);
       if (bench.finishedAt !== undefined) {
-        if (time - bench.finishedAt < AFTER_ANSWER_MS) requestAnimationFrame(tick);
+        if (time - bench.finishedAt >= AFTER_ANSWER_MS) watching = false;
         return;
       }
-      // The answer is the newest item, in the last block: looking there alone keeps the probe cheap in a long session.
-      const block = document.querySelector(".chat-transcript__column > .chat-transcript__block:last-of-type");
+      // The answer is the newest item, in the last block: looking there alone keeps the probe cheap
+      // in a long session (a selector that names the last block would test every element of the page).
+      const column = document.querySelector(".chat-transcript__column");
+      const lastChild = column ? column.lastElementChild : null;
+      const block = lastChild && lastChild.classList.contains("chat-transcript__block") ? lastChild : null;
       const items = block ? block.querySelectorAll(".chat-message--assistant") : [];
       const last = items[items.length - 1];
       if (last) {
@@ -148,6 +176,11 @@ const INSTRUMENTATION = String.raw`
           bench.finishedAt = time;
         }
       }
+    };
+    const resize = frameEnd(look);
+    const tick = () => {
+      if (!watching) return;
+      resize();
       requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
@@ -209,7 +242,9 @@ async function buildPage(appPath: string): Promise<void> {
   await symlink(join(repositoryRoot, "assets"), join(appPath, "assets"));
   const outDir = join(appPath, "dist", "ui");
   const vite = join(repositoryRoot, "node_modules", "vite", "bin", "vite.js");
-  const result = spawnSync(process.execPath, [vite, "build", "--logLevel", "error", "--outDir", outDir, "--emptyOutDir"], {
+    // A profiled page keeps its functions' names.
+  const names = process.env.MIVO_BENCH_PROFILE ? ["--minify", "false"] : [];
+  const result = spawnSync(process.execPath, [vite, "build", "--logLevel", "error", "--outDir", outDir, "--emptyOutDir", ...names], {
     cwd: repositoryRoot,
     encoding: "utf8",
     env: { ...process.env, NODE_ENV: "production" },
@@ -275,6 +310,52 @@ function describeSlowest(stamps: readonly number[], report: TurnReport): string 
   return `${stamps.length} slowest pieces: ${early} in the turn's first 250 ms, ${late} in its last 250 ms, ${stamps.length - early - late} between`;
 }
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  children?: number[];
+}
+
+/** Starts the CPU profiler in the page; the function returned stops it and tells the functions of most self time. */
+async function startProfile(page: Page): Promise<() => Promise<string>> {
+  const session = await page.context().newCDPSession(page);
+  await session.send("Profiler.enable");
+  await session.send("Profiler.setSamplingInterval", { interval: 200 });
+  await session.send("Profiler.start");
+  return async () => {
+    const { profile } = (await session.send("Profiler.stop")) as unknown as {
+      profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+    };
+    await session.detach();
+    if (process.env.MIVO_BENCH_PROFILE !== "1") await writeFile(join(process.env.MIVO_BENCH_PROFILE!, `stream-${Date.now()}.cpuprofile`), JSON.stringify(profile));
+    const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+    const parent = new Map<number, number>();
+    for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+    const self = new Map<string, number>();
+    const total = new Map<string, number>();
+    const name = (node: ProfileNode): string =>
+      `${node.callFrame.functionName || "(anonymous)"} ${node.callFrame.url.split("/").pop()}:${node.callFrame.lineNumber + 1}:${node.callFrame.columnNumber + 1}`;
+    let all = 0;
+    profile.samples.forEach((sample, index) => {
+      const delta = (profile.timeDeltas[index + 1] ?? 0) / 1000;
+      const node = byId.get(sample)!;
+      if (node.callFrame.functionName === "(idle)") return;
+      all += delta;
+      self.set(name(node), (self.get(name(node)) ?? 0) + delta);
+      const seen = new Set<string>();
+      for (let at: number | undefined = sample; at !== undefined; at = parent.get(at)) {
+        const key = name(byId.get(at)!);
+        if (seen.has(key)) continue;
+        seen.add(key);
+        total.set(key, (total.get(key) ?? 0) + delta);
+      }
+    });
+    const top = (map: Map<string, number>, count: number): string =>
+      [...map].sort((left, right) => right[1] - left[1]).slice(0, count).map(([key, ms]) => `    ${ms.toFixed(0).padStart(7)} ms  ${key}`).join("\n");
+    return `  (profile: ${all.toFixed(0)} ms busy)\n  self:\n${top(self, 25)}\n  total:\n${top(total, 40)}`;
+  };
+}
+
 interface StreamFigures {
   finishRatio: number;
   coreMs: number;
@@ -305,12 +386,14 @@ async function measureStream(page: Page, core: RunningCore, sessionId: string, t
   await page.evaluate(`globalThis.__bench.watchStream(${PIECES - 1})`);
   const tracing = process.env.MIVO_BENCH_TRACE;
   if (tracing) await page.context().browser()!.startTracing(page, { path: join(tracing, `stream-${Date.now()}.json`), screenshots: false });
+  const profiler = process.env.MIVO_BENCH_PROFILE ? await startProfile(page) : undefined;
   await page.evaluate(`void globalThis.mivoApi.sendSessionMessage({ sessionId: ${JSON.stringify(sessionId)}, content: ${JSON.stringify(scriptedMessage())} })`);
   const report = await waitFor(() => readTurnReport(core, turn), "the core's turn report");
   await waitFor(() => page.evaluate("globalThis.__bench.finishedAt") as Promise<number | undefined>, "the page to finish drawing the turn", 300_000);
   await page.waitForTimeout(2000);
   const clientBytes = client.wireBytes() - clientBytesAtStart;
   if (tracing) await page.context().browser()!.stopTracing();
+  if (profiler) console.log(await profiler());
   const records = (await page.evaluate("({ timeOrigin: performance.timeOrigin, ...globalThis.__bench })")) as PageRecords;
 
   const toEpoch = (at: number): number => records.timeOrigin + at;
@@ -542,7 +625,8 @@ export async function runPageStreamingBench(): Promise<void> {
   const appPath = await mkdtemp(join(tmpdir(), "mivo-bench-app-"));
   try {
     await buildPage(appPath);
-    for (const run of WORKSPACES) await runWorkspace(run, appPath);
+    const only = process.env.MIVO_BENCH_WORKSPACE;
+    for (const run of WORKSPACES.filter((entry) => only === undefined || entry.label === only)) await runWorkspace(run, appPath);
   } finally {
     await rm(appPath, { recursive: true, force: true });
   }

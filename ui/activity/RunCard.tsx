@@ -2,7 +2,7 @@
 // pre-run git line, the folded event rows, the duration and, once it is over, its change review.
 
 import { Bot, ChevronDown, ChevronRight, CircleCheck, CircleX, type LucideIcon } from "lucide-react";
-import { useMemo } from "react";
+import { memo, useMemo } from "react";
 import type { SessionRunRecord, SessionRunStatus } from "../../shared/runs";
 import { resolveModeAccent } from "./modeAccent";
 import { RunChangeSummaryCard, type DiscardRunChanges } from "./RunChangeSummaryCard";
@@ -39,21 +39,26 @@ function RunStatus({ status }: { status: SessionRunStatus }) {
 export interface RunCardProps {
   run: SessionRunRecord;
   expanded: boolean;
-  onToggle: () => void;
+  /** Opens or closes the run of this id. */
+  onToggle: (runId: string) => void;
   sessionId: string;
   onJumpToMessage?: (messageId: string) => void;
   onDiscard?: DiscardRunChanges;
   onOpenCommitComposer?: () => void;
 }
 
-export function RunCard({ run, expanded, onToggle, sessionId, onJumpToMessage, onDiscard, onOpenCommitComposer }: RunCardProps) {
+/**
+ * Drawn again only when its own props change: a streamed piece changes the running run alone, and
+ * the cards of a long session's earlier runs stay as they were drawn.
+ */
+export const RunCard = memo(function RunCard({ run, expanded, onToggle, sessionId, onJumpToMessage, onDiscard, onOpenCommitComposer }: RunCardProps) {
   // Run records are replaced whole on every change, so the list's identity tells when to fold again.
   const items = useMemo(() => collapseTimelineEvents(run.events), [run.events]);
   const duration = formatRunDuration(run.startedAt, run.completedAt);
   const Chevron = expanded ? ChevronDown : ChevronRight;
   return (
     <section className="run-card" data-run-id={run.id} data-status={run.status}>
-      <button type="button" className="run-card-header" aria-expanded={expanded} onClick={() => onToggle()}>
+      <button type="button" className="run-card-header" aria-expanded={expanded} onClick={() => onToggle(run.id)}>
         <Chevron size={14} className="run-card-chevron" aria-hidden="true" />
         <Bot size={14} style={{ color: resolveModeAccent(run.patternMode) }} aria-hidden="true" />
         <span className="run-card-title" title={run.patternName}>
@@ -101,4 +106,4 @@ export function RunCard({ run, expanded, onToggle, sessionId, onJumpToMessage, o
       )}
     </section>
   );
-}
+});

@@ -1,7 +1,7 @@
 // The session's runs, newest first, with exactly one run open at most: the newest when the
 // timeline is first shown and whenever a newer run arrives.
 
-import { useState } from "react";
+import { useCallback, useState } from "react";
 import type { SessionRunRecord } from "../../shared/runs";
 import { RunCard } from "./RunCard";
 import type { DiscardRunChanges } from "./RunChangeSummaryCard";
@@ -33,7 +33,7 @@ function useExpandedRun(newestRunId: string | undefined): [string | undefined, (
     setExpandedId(newestRunId);
     current = newestRunId;
   }
-  const toggle = (runId: string): void => setExpandedId((open) => (open === runId ? undefined : runId));
+  const toggle = useCallback((runId: string): void => setExpandedId((open) => (open === runId ? undefined : runId)), []);
   return [current, toggle];
 }
 
@@ -47,7 +47,7 @@ export function RunTimeline({ runs, sessionId, onJumpToMessage, onDiscard, onOpe
           key={run.id}
           run={run}
           expanded={run.id === expandedId}
-          onToggle={() => toggle(run.id)}
+          onToggle={toggle}
           sessionId={sessionId}
           onJumpToMessage={onJumpToMessage}
           onDiscard={onDiscard}

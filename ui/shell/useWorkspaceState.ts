@@ -11,7 +11,7 @@ import { useCallback, useEffect, useReducer, useRef, type Dispatch } from "react
 import { flushSync } from "react-dom";
 import { describeFailure } from "../../shared/text";
 import type { MivoApi } from "../common/getBridgeApi";
-import { createPageState, reducePageState, type PageAction, type PageState } from "../state/pageState";
+import { createPageState, foldSessionEvents, reducePageState, type PageAction, type PageState } from "../state/pageState";
 
 /** Runs the callback once, later or at once; gives a function that calls it off. */
 export type FrameScheduler = (callback: () => void) => () => void;
@@ -85,13 +85,29 @@ export const pageFrameScheduler: FrameScheduler = (callback) => {
 };
 
 /**
- * The actions folded one after the other; the very state when none of them changes anything. A
+ * The actions folded one after the other, as each alone would fold; the very state when none of
+ * them changes anything. A
  * broadcast is taken as the bridge rebuilt it: every record its difference did not touch is the
  * very record delivered before, so the views tell what changed by identity alone.
  */
 export function reducePageActions(state: PageState, actions: readonly PageAction[]): PageState {
   let next = state;
-  for (const action of actions) next = reducePageState(next, action);
+  let at = 0;
+  while (at < actions.length) {
+    const action = actions[at]!;
+    at += 1;
+    if (action.type !== "session-event") {
+      next = reducePageState(next, action);
+      continue;
+    }
+    // The session events in a row fold together: the pieces of a stream copy their session's lists once.
+    const events = [action.event];
+    for (let following = actions[at]; following?.type === "session-event"; following = actions[at]) {
+      events.push(following.event);
+      at += 1;
+    }
+    next = foldSessionEvents(next, events);
+  }
   return next;
 }
 

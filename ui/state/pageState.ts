@@ -18,7 +18,7 @@ import {
   type SessionUsageMap,
   type TurnEventLogMap,
 } from "./activityMaps";
-import { applySessionEventWorkspace, applySubagentEvent, pruneSubagentMap, type ActiveSubagentMap } from "./sessionEventReducers";
+import { applySessionEventsWorkspace, applySubagentEvent, pruneSubagentMap, type ActiveSubagentMap } from "./sessionEventReducers";
 import { createSessionMap } from "./sessionMaps";
 
 export interface PageState {
@@ -82,12 +82,23 @@ function foldBroadcast(state: PageState, workspace: Workspace): PageState {
 }
 
 function foldSessionEvent(state: PageState, event: SessionEvent): PageState {
-  const workspace = applySessionEventWorkspace(state.workspace, event);
-  const sessionActivities = applySessionEventActivity(state.sessionActivities, event);
-  const sessionUsage = applySessionUsageEvent(state.sessionUsage, event);
-  const sessionRequestUsage = applyAssistantUsageEvent(state.sessionRequestUsage, event);
-  const turnEventLogs = applyTurnEventLog(state.turnEventLogs, event);
-  const activeSubagents = applySubagentEvent(state.activeSubagents, event);
+  return foldSessionEvents(state, [event]);
+}
+
+/**
+ * Session events folded one after the other, as each alone would fold; the workspace takes them
+ * together, so a run of streamed pieces copies its session's lists once.
+ */
+export function foldSessionEvents(state: PageState, events: readonly SessionEvent[]): PageState {
+  const workspace = applySessionEventsWorkspace(state.workspace, events);
+  let { sessionActivities, sessionUsage, sessionRequestUsage, turnEventLogs, activeSubagents } = state;
+  for (const event of events) {
+    sessionActivities = applySessionEventActivity(sessionActivities, event);
+    sessionUsage = applySessionUsageEvent(sessionUsage, event);
+    sessionRequestUsage = applyAssistantUsageEvent(sessionRequestUsage, event);
+    turnEventLogs = applyTurnEventLog(turnEventLogs, event);
+    activeSubagents = applySubagentEvent(activeSubagents, event);
+  }
   if (
     workspace === state.workspace &&
     sessionActivities === state.sessionActivities &&

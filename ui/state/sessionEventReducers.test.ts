@@ -1,10 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { SessionEvent } from "../../shared/sessionEvents";
 import type { SessionRecord } from "../../shared/sessions";
+import type { Workspace } from "../../shared/workspace";
 import { createSessionMap } from "./sessionMaps";
 import {
   applySessionEvent,
   applySessionEventWorkspace,
+  applySessionEventsWorkspace,
   applySubagentEvent,
   pruneSubagentMap,
   resolveChatToolingSettings,
@@ -19,6 +21,51 @@ import {
   createTestWorkspace,
   sessionEvent,
 } from "../test/workspaceFixtures";
+
+describe("applySessionEventsWorkspace folds events as one by one would", () => {
+  const at = (second: number): string => `2025-01-01T00:00:${String(second).padStart(2, "0")}.000Z`;
+  const piece = (messageId: string, contentDelta: string, second: number, sessionId = "session-1") =>
+    sessionEvent("message-delta", { sessionId, messageId, contentDelta, occurredAt: at(second) });
+  const oneByOne = (workspace: Workspace, events: readonly SessionEvent[]): Workspace =>
+    events.reduce<Workspace>((held, event) => applySessionEventWorkspace(held, event)!, workspace);
+
+  it.each<[string, SessionEvent[]]>([
+    ["pieces for one message", [piece("message-1", " one", 10), piece("message-1", " two", 11), piece("message-1", " three", 12)]],
+    ["a new message, then its pieces", [piece("message-new", "First", 10), piece("message-new", " second", 11)]],
+    ["pieces for two messages in turn", [piece("message-1", " a", 10), piece("message-new", "b", 11), piece("message-1", " c", 12)]],
+    [
+      "a whole text between pieces, and a piece that changes nothing last",
+      [piece("message-1", " a", 10), sessionEvent("message-delta", { messageId: "message-1", content: "Whole", occurredAt: at(11) }), piece("message-1", "", 12)],
+    ],
+    [
+      "pieces without a message or a text among others",
+      [sessionEvent("message-delta", { contentDelta: "lost", occurredAt: at(9) }), piece("message-1", " a", 10), sessionEvent("message-delta", { messageId: "message-1", occurredAt: at(11) })],
+    ],
+    [
+      "other events between pieces, and another session's",
+      [
+        piece("message-1", " a", 10),
+        sessionEvent("status", { status: "running", occurredAt: at(11) }),
+        piece("message-2", " b", 12, "session-0"),
+        piece("message-1", " c", 13),
+        sessionEvent("message-complete", { messageId: "message-1", content: "Done", occurredAt: at(14) }),
+        piece("message-1", " late", 15),
+      ],
+    ],
+  ])("%s", (_name, events) => {
+    const other = createTestSession({ id: "session-0", messages: [createTestMessage({ id: "message-2", pending: true })] });
+    const untouched = createTestSession({ id: "session-9" });
+    const workspace = createTestWorkspace({ sessions: [other, createTestSession({ messages: [createTestMessage({ pending: true })] }), untouched] });
+    const together = applySessionEventsWorkspace(workspace, events)!;
+    expect(together).toEqual(oneByOne(workspace, events));
+    expect(together.sessions[2]).toBe(untouched);
+  });
+
+  it("gives the very workspace when no event changes anything", () => {
+    const workspace = createTestWorkspace({ sessions: [createTestSession({ messages: [createTestMessage({ pending: true })] })] });
+    expect(applySessionEventsWorkspace(workspace, [piece("message-1", "", 10), sessionEvent("status", { status: "idle" })])).toBe(workspace);
+  });
+});
 
 describe("applySessionEventWorkspace", () => {
   it("leaves an absent snapshot absent", () => {

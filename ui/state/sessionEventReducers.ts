@@ -51,6 +51,61 @@ export function applySessionEventWorkspace(workspace: Workspace | undefined, eve
   return { ...workspace, sessions };
 }
 
+/**
+ * The events folded into the workspace one after the other, as `applySessionEventWorkspace` folds
+ * each: a run of them for one session finds and copies its place in the list once, and a run of
+ * pieces for one message copies the session's messages once. A fast stream brings many pieces
+ * to a fold; in a long session of a large workspace each copy would cost what the lists hold.
+ */
+export function applySessionEventsWorkspace(workspace: Workspace | undefined, events: readonly SessionEvent[]): Workspace | undefined {
+  if (!workspace) return workspace;
+  let sessions: SessionRecord[] | undefined;
+  let at = 0;
+  while (at < events.length) {
+    const sessionId = events[at]!.sessionId;
+    let end = at + 1;
+    while (end < events.length && events[end]!.sessionId === sessionId) end += 1;
+    const list = sessions ?? workspace.sessions;
+    const index = list.findIndex((session) => session.id === sessionId);
+    if (index >= 0) {
+      const session = list[index]!;
+      const next = applySessionEventRun(session, events.slice(at, end));
+      if (next !== session) {
+        sessions ??= [...workspace.sessions];
+        sessions[index] = next;
+      }
+    }
+    at = end;
+  }
+  return sessions === undefined ? workspace : { ...workspace, sessions };
+}
+
+function isMessageDelta(event: SessionEvent): event is SessionEventOf<"message-delta"> {
+  return event.kind === "message-delta";
+}
+
+/** Events of one session folded one after the other, the pieces in a row together. */
+function applySessionEventRun(session: SessionRecord, events: readonly SessionEvent[]): SessionRecord {
+  let next = session;
+  let at = 0;
+  while (at < events.length) {
+    const event = events[at]!;
+    if (!isMessageDelta(event)) {
+      next = applySessionEvent(next, event);
+      at += 1;
+      continue;
+    }
+    const pieces: Array<SessionEventOf<"message-delta">> = [event];
+    at += 1;
+    for (let following = events[at]; following !== undefined && isMessageDelta(following); following = events[at]) {
+      pieces.push(following);
+      at += 1;
+    }
+    next = applyMessageDeltaEvents(next, pieces);
+  }
+  return next;
+}
+
 export function applySessionEvent(session: SessionRecord, event: SessionEvent): SessionRecord {
   switch (event.kind) {
     case "status":
@@ -95,26 +150,83 @@ export function applyErrorEvent(session: SessionRecord, event: SessionEventOf<"e
 // linear in the piece, as the core keeps them.
 const streamingTexts = new StreamingTexts();
 
-export function applyMessageDeltaEvent(session: SessionRecord, event: SessionEventOf<"message-delta">): SessionRecord {
+/**
+ * Where the message stands in its session. A streamed piece lands in one of the newest messages,
+ * so the look starts at the end: in a long session it costs what it costs in a short one.
+ */
+function findMessageIndex(session: SessionRecord, messageId: string): number {
+  return session.messages.findLastIndex((message) => message.id === messageId);
+}
+
+/** The message after one streamed piece; the very message when the piece changes nothing. */
+function withPiece(sessionId: string, message: ChatMessageRecord, piece: MessagePiece): ChatMessageRecord {
+  const nextAuthor = piece.authorName ?? message.authorName;
+  // A whole snapshot replaces the text, an empty one too; a chunk joins the text so far.
+  const nextContent = piece.content ?? streamingTexts.merge(sessionId, message.id, message.content, piece.incoming);
+  if (nextAuthor === message.authorName && nextContent === message.content && message.pending === true) return message;
+  return { ...message, authorName: nextAuthor, content: nextContent, pending: true };
+}
+
+/** What a message-delta event says, read; undefined when it names no message or brings no text. */
+interface MessagePiece {
+  messageId: string;
+  content: string | undefined;
+  incoming: string;
+  authorName: string | undefined;
+}
+
+function readPiece(event: SessionEventOf<"message-delta">): MessagePiece | undefined {
   const messageId = nonEmptyTextOf(event.messageId);
   const content = textOf(event.content);
   const contentDelta = textOf(event.contentDelta);
-  if (messageId === undefined || (content === undefined && contentDelta === undefined)) return session;
-  const incoming = content ?? contentDelta ?? "";
-  const authorName = nonEmptyTextOf(event.authorName);
+  if (messageId === undefined || (content === undefined && contentDelta === undefined)) return undefined;
+  return { messageId, content, incoming: content ?? contentDelta ?? "", authorName: nonEmptyTextOf(event.authorName) };
+}
 
-  const index = session.messages.findIndex((message) => message.id === messageId);
-  if (index >= 0) {
-    const message = session.messages[index];
-    const nextAuthor = authorName ?? message.authorName;
-    // A whole snapshot replaces the text, an empty one too; a chunk joins the text so far.
-    const nextContent = content ?? streamingTexts.merge(session.id, messageId, message.content, incoming);
-    if (nextAuthor === message.authorName && nextContent === message.content && message.pending === true) return session;
-    const messages = [...session.messages];
-    messages[index] = { ...message, authorName: nextAuthor, content: nextContent, pending: true };
-    return { ...session, messages, updatedAt: event.occurredAt };
+export function applyMessageDeltaEvent(session: SessionRecord, event: SessionEventOf<"message-delta">): SessionRecord {
+  return applyMessageDeltaEvents(session, [event]);
+}
+
+/**
+ * Pieces for one message folded one after the other, as `applyMessageDeltaEvent` folds each:
+ * the session's messages are copied once for them all, not once a piece.
+ */
+function applyMessageDeltaEvents(session: SessionRecord, events: ReadonlyArray<SessionEventOf<"message-delta">>): SessionRecord {
+  let next = session;
+  let at = 0;
+  while (at < events.length) {
+    const event = events[at]!;
+    at += 1;
+    const piece = readPiece(event);
+    if (piece === undefined) continue;
+    const index = findMessageIndex(next, piece.messageId);
+    if (index < 0) {
+      next = startMessage(next, piece, event.occurredAt);
+      continue;
+    }
+    let message = withPiece(next.id, next.messages[index]!, piece);
+    let occurredAt = message === next.messages[index] ? undefined : event.occurredAt;
+    // The pieces that follow for the same message land in the same place.
+    while (at < events.length) {
+      const following = readPiece(events[at]!);
+      if (following !== undefined && following.messageId !== piece.messageId) break;
+      if (following !== undefined) {
+        const joined = withPiece(next.id, message, following);
+        if (joined !== message) occurredAt = events[at]!.occurredAt;
+        message = joined;
+      }
+      at += 1;
+    }
+    if (occurredAt === undefined) continue;
+    const messages = [...next.messages];
+    messages[index] = message;
+    next = { ...next, messages, updatedAt: occurredAt };
   }
+  return next;
+}
 
+function startMessage(session: SessionRecord, piece: MessagePiece, occurredAt: string): SessionRecord {
+  const { messageId, incoming, authorName } = piece;
   // A new message id means the agent moved on: whatever was still streaming has ended.
   const settled = session.messages.map((message) =>
     message.role === "assistant" && message.pending === true ? { ...message, pending: false } : message,
@@ -124,16 +236,16 @@ export function applyMessageDeltaEvent(session: SessionRecord, event: SessionEve
     role: "assistant",
     authorName: authorName ?? "assistant",
     content: incoming,
-    createdAt: event.occurredAt,
+    createdAt: occurredAt,
     pending: true,
   };
-  return { ...session, messages: [...settled, started], updatedAt: event.occurredAt };
+  return { ...session, messages: [...settled, started], updatedAt: occurredAt };
 }
 
 export function applyMessageCompleteEvent(session: SessionRecord, event: SessionEventOf<"message-complete">): SessionRecord {
   const messageId = nonEmptyTextOf(event.messageId);
   if (messageId === undefined) return session;
-  const index = session.messages.findIndex((message) => message.id === messageId);
+  const index = findMessageIndex(session, messageId);
   if (index < 0) return session;
   const message = session.messages[index];
   const nextAuthor = nonEmptyTextOf(event.authorName) ?? message.authorName;
@@ -152,7 +264,7 @@ export function applyMessageReclassifiedEvent(
   const messageId = nonEmptyTextOf(event.messageId);
   const messageKind = nonEmptyTextOf(event.messageKind) as ChatMessageKind | undefined;
   if (messageId === undefined || messageKind === undefined) return session;
-  const index = session.messages.findIndex((message) => message.id === messageId);
+  const index = findMessageIndex(session, messageId);
   if (index < 0 || session.messages[index].messageKind === messageKind) return session;
   const messages = [...session.messages];
   messages[index] = { ...session.messages[index], messageKind };
