@@ -18,27 +18,7 @@ export type { ChatPaneProps };
 
 export function ChatPane(props: ChatPaneProps): JSX.Element {
   const { project, pattern, session } = props;
-  const {
-    interactions,
-    pendingApproval,
-    pendingUserInput,
-    isSessionBusy,
-    isPlanMode,
-    isComposerDisabled,
-    hasComposerContent,
-    setHasComposerContent,
-    editingMessageId,
-    setEditingMessageId,
-    pendingAttachments,
-    composerRef,
-    waited,
-    pillRow,
-    toolbar,
-    handleComposerSubmit,
-    handleRemoveAttachment,
-    handleResolveApproval,
-    handleResolveUserInput,
-  } = useChatPane(props);
+  const pane = useChatPane(props);
 
   const { onDismissPlanReview, onDismissMcpAuth, onAuthenticateMcp } = props;
 
@@ -48,19 +28,19 @@ export function ChatPane(props: ChatPaneProps): JSX.Element {
         session={session}
         project={project}
         pattern={pattern}
-        hasPendingApproval={pendingApproval !== undefined}
-        queuedApprovalCount={interactions.queuedApprovals.length}
-        hasPendingUserInput={pendingUserInput !== undefined}
+        hasPendingApproval={pane.pendingApproval !== undefined}
+        queuedApprovalCount={pane.interactions.queuedApprovals.length}
+        hasPendingUserInput={pane.pendingUserInput !== undefined}
       />
       <ChatTranscript
         session={session}
         project={project}
         pattern={pattern}
-        isSessionBusy={isSessionBusy}
-        editingMessageId={editingMessageId}
+        isSessionBusy={pane.isSessionBusy}
+        editingMessageId={pane.editingMessageId}
         activeSubagents={props.activeSubagents}
         branchOriginLabel={props.branchOriginLabel}
-        onEditingMessageIdChange={setEditingMessageId}
+        onEditingMessageIdChange={pane.setEditingMessageId}
         onPinMessage={props.onPinMessage}
         onBranchFromMessage={props.onBranchFromMessage}
         onRegenerateMessage={props.onRegenerateMessage}
@@ -68,31 +48,31 @@ export function ChatPane(props: ChatPaneProps): JSX.Element {
       />
       <ComposerZone
         lastError={session.lastError}
-        configError={waited.configError}
-        approvalError={waited.approvalError}
-        interactions={interactions}
-        isResolvingApproval={waited.isResolvingApproval}
-        isSubmittingUserInput={waited.isSubmittingUserInput}
-        onResolveApproval={handleResolveApproval}
-        onResolveUserInput={handleResolveUserInput}
+        configError={pane.waited.configError}
+        approvalError={pane.waited.approvalError}
+        interactions={pane.interactions}
+        isResolvingApproval={pane.waited.isResolvingApproval}
+        isSubmittingUserInput={pane.waited.isSubmittingUserInput}
+        onResolveApproval={pane.handleResolveApproval}
+        onResolveUserInput={pane.handleResolveUserInput}
         onDismissPlanReview={() => onDismissPlanReview?.()}
         onAuthenticateMcp={() => onAuthenticateMcp?.()}
         onDismissMcpAuth={() => onDismissMcpAuth?.()}
-        pillRow={pillRow}
-        pendingAttachments={pendingAttachments}
-        onRemoveAttachment={handleRemoveAttachment}
-        composerRef={composerRef}
-        isComposerDisabled={isComposerDisabled}
+        pillRow={pane.pillRow}
+        pendingAttachments={pane.pendingAttachments}
+        onRemoveAttachment={pane.handleRemoveAttachment}
+        composerRef={pane.composerRef}
+        isComposerDisabled={pane.isComposerDisabled}
         placeholder={resolveComposerPlaceholder({
-          interactions,
-          isSessionBusy,
-          isUpdatingSessionModelConfig: waited.isUpdatingSessionModelConfig,
-          isPlanMode,
+          interactions: pane.interactions,
+          isSessionBusy: pane.isSessionBusy,
+          isUpdatingSessionModelConfig: pane.waited.isUpdatingSessionModelConfig,
+          isPlanMode: pane.isPlanMode,
         })}
-        onComposerContentChange={setHasComposerContent}
-        onComposerSubmit={handleComposerSubmit}
-        hint={resolveComposerHint(isSessionBusy, isPlanMode, hasComposerContent)}
-        toolbar={toolbar}
+        onComposerContentChange={pane.setHasComposerContent}
+        onComposerSubmit={pane.handleComposerSubmit}
+        hint={resolveComposerHint(pane.isSessionBusy, pane.isPlanMode, pane.hasComposerContent)}
+        toolbar={pane.toolbar}
         sessionUsage={props.sessionUsage}
       />
     </section>
