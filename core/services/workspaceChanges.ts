@@ -326,7 +326,7 @@ function sameElements(left: readonly unknown[], right: readonly unknown[]): bool
 }
 
 export interface WorkspaceCopyOptions {
-  /** Text members that only grew travel as what they gained: for the store's log. */
+  /** Text members that only grew travel as what they gained, long ones changed in part as that change: for the store's log. */
   grown?: boolean;
   /** The top-level members that are taken at all; every one by default. */
   includes?: (name: string) => boolean;
@@ -424,7 +424,7 @@ export class WorkspaceCopy {
         continue;
       }
       if ((this.tracker.sessionRevision(session.id) ?? Infinity) <= since) continue;
-      const change = diffRecords(held, session, SESSION_DIFF_SHAPE, { grown: this.options.grown });
+      const change = diffRecords(held, session, SESSION_DIFF_SHAPE, { grown: this.options.grown, edited: this.options.grown });
       this.sessions.set(session.id, copyOfSession(session));
       if (!isEmptyDiff(change)) changes[session.id] = change;
     }
