@@ -13,17 +13,77 @@ import { isPlainRecord } from "./textLists";
 
 export type KeyedRecord = Record<string, unknown> & { id: string };
 
+/**
+ * A long list found keyed: its entries then, and their ids (built when first needed), so that
+ * the next look at the same list compares entries by identity and checks only the entries that
+ * are new or replaced, rather than building the set of every id again.
+ */
+interface KeyedCheck {
+  refs: unknown[];
+  ids: Set<string> | undefined;
+}
+
+const keyedChecks = new WeakMap<readonly unknown[], KeyedCheck>();
+/** Lists shorter than this are checked afresh each time: remembering them costs more than it saves. */
+const MIN_REMEMBERED_LIST = 64;
+
+function entryId(entry: unknown): string | undefined {
+  if (typeof entry !== "object" || entry === null || Array.isArray(entry)) return undefined;
+  const id = (entry as { id?: unknown }).id;
+  return typeof id === "string" ? id : undefined;
+}
+
 /** A list of records with distinct text ids: only such a list can travel entry by entry. */
 export function isKeyedList(value: unknown): value is KeyedRecord[] {
   if (!Array.isArray(value)) return false;
+  const check = keyedChecks.get(value);
+  if (check !== undefined) {
+    if (isStillKeyed(value, check)) return true;
+    keyedChecks.delete(value);
+  }
   const ids = new Set<string>();
   for (const entry of value) {
-    if (typeof entry !== "object" || entry === null || Array.isArray(entry)) return false;
-    const id = (entry as { id?: unknown }).id;
-    if (typeof id !== "string" || ids.has(id)) return false;
+    const id = entryId(entry);
+    if (id === undefined || ids.has(id)) return false;
     ids.add(id);
   }
+  if (value.length >= MIN_REMEMBERED_LIST) keyedChecks.set(value, { refs: value.slice(), ids });
   return true;
+}
+
+/**
+ * Whether the list, found keyed before, still is: each entry the same, or replaced by one of the
+ * same id, and any entries past the old end with ids of their own. Brings the check up to date;
+ * a list that fails leaves it half changed, to be dropped.
+ */
+function isStillKeyed(value: readonly unknown[], check: KeyedCheck): boolean {
+  const { refs } = check;
+  if (value.length < refs.length) return false;
+  for (let index = 0; index < refs.length; index += 1) {
+    const entry = value[index];
+    if (entry === refs[index]) continue;
+    if (entryId(entry) === undefined || entryId(entry) !== entryId(refs[index])) return false;
+    refs[index] = entry;
+  }
+  if (value.length === refs.length) return true;
+  check.ids ??= new Set(refs.map((entry) => entryId(entry)!));
+  for (let index = refs.length; index < value.length; index += 1) {
+    const id = entryId(value[index]);
+    if (id === undefined || check.ids.has(id)) return false;
+    check.ids.add(id);
+    refs.push(value[index]);
+  }
+  return true;
+}
+
+/**
+ * A copy of the list for a holder that never changes it, known keyed without a look when the
+ * list is: a held copy of a long session's messages costs no set of its ids at every save.
+ */
+export function unchangedCopyOf(list: readonly unknown[]): unknown[] {
+  const copy = list.slice();
+  if (list.length >= MIN_REMEMBERED_LIST && keyedChecks.has(list) && isKeyedList(list)) keyedChecks.set(copy, { refs: list.slice(), ids: undefined });
+  return copy;
 }
 
 export interface ListDiff {
