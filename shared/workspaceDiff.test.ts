@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { applyRecordDiff, DiffBaseMismatchError, diffRecords, isRecordDiff, type DiffShape, type RecordDiff } from "./workspaceDiff";
+import { applyRecordDiff, DiffBaseMismatchError, diffRecords, isKeyedList, isRecordDiff, unchangedCopyOf, type DiffShape, type RecordDiff } from "./workspaceDiff";
 
 type Rec = Record<string, unknown>;
 
@@ -81,5 +81,30 @@ describe("record differences", () => {
     const rebuilt = applyRecordDiff(base, diff) as { sessions: Rec[] };
     expect(Object.hasOwn(rebuilt.sessions[0]!, "__proto__")).toBe(true);
     expect(({} as Rec).polluted).toBeUndefined();
+  });
+});
+
+describe("a long list's ids, looked at again after it changed in place", () => {
+  const entries = (count: number, from = 0) => Array.from({ length: count }, (_, index) => ({ id: `entry-${from + index}` }));
+  it.each([
+    ["an entry added with an id of its own", (list: Array<{ id: string }>) => list.push({ id: "entry-new" }), true],
+    ["an entry added with an id the list holds", (list: Array<{ id: string }>) => list.push({ id: "entry-3" }), false],
+    ["an entry replaced by one of its id", (list: Array<{ id: string }>) => (list[5] = { id: "entry-5" }), true],
+    ["an entry replaced by one with another entry's id", (list: Array<{ id: string }>) => (list[5] = { id: "entry-6" }), false],
+    ["an entry replaced by one without an id", (list: Array<{ id: string }>) => (list[5] = {} as { id: string }), false],
+    ["two entries swapped", (list: Array<{ id: string }>) => ([list[1], list[2]] = [list[2]!, list[1]!]), true],
+    ["the last entry gone, then one of its id added", (list: Array<{ id: string }>) => (list.pop(), list.push({ id: "entry-99" })), true],
+    ["an entry gone and a duplicate added in its place", (list: Array<{ id: string }>) => (list.pop(), list.push({ id: "entry-0" })), false],
+  ])("tells %s", (_label, change, keyed) => {
+    const list = entries(100);
+    expect(isKeyedList(list)).toBe(true);
+    const copy = unchangedCopyOf(list);
+    change(list);
+    expect(isKeyedList(list)).toBe(keyed);
+    // Looked at twice: the first look's record of the list stays true to it.
+    expect(isKeyedList(list)).toBe(keyed);
+    list.push(...entries(3, 1000));
+    expect(isKeyedList(list)).toBe(keyed);
+    expect(isKeyedList(copy)).toBe(true);
   });
 });

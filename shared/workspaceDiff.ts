@@ -5,23 +5,85 @@
 // workspace broadcasts and answers this way and logs saves in the same shape; the page and the
 // store's replay rebuild the whole record with `applyRecordDiff`, sharing every untouched record.
 // The store's log also names text members that only grew by the text they gained (`grown`), so
-// that a streamed piece costs its own length; differences sent to a page never carry that member.
+// that a streamed piece costs its own length, and long texts changed in their middle (a streamed
+// answer set right at its end) by the part that changed (`edited`); differences sent to a page
+// never carry those members.
 
 import { isPlainRecord } from "./textLists";
 
 export type KeyedRecord = Record<string, unknown> & { id: string };
 
+/**
+ * A long list found keyed: its entries then, and their ids (built when first needed), so that
+ * the next look at the same list compares entries by identity and checks only the entries that
+ * are new or replaced, rather than building the set of every id again.
+ */
+interface KeyedCheck {
+  refs: unknown[];
+  ids: Set<string> | undefined;
+}
+
+const keyedChecks = new WeakMap<readonly unknown[], KeyedCheck>();
+/** Lists shorter than this are checked afresh each time: remembering them costs more than it saves. */
+const MIN_REMEMBERED_LIST = 64;
+
+function entryId(entry: unknown): string | undefined {
+  if (typeof entry !== "object" || entry === null || Array.isArray(entry)) return undefined;
+  const id = (entry as { id?: unknown }).id;
+  return typeof id === "string" ? id : undefined;
+}
+
 /** A list of records with distinct text ids: only such a list can travel entry by entry. */
 export function isKeyedList(value: unknown): value is KeyedRecord[] {
   if (!Array.isArray(value)) return false;
+  const check = keyedChecks.get(value);
+  if (check !== undefined) {
+    if (isStillKeyed(value, check)) return true;
+    keyedChecks.delete(value);
+  }
   const ids = new Set<string>();
   for (const entry of value) {
-    if (typeof entry !== "object" || entry === null || Array.isArray(entry)) return false;
-    const id = (entry as { id?: unknown }).id;
-    if (typeof id !== "string" || ids.has(id)) return false;
+    const id = entryId(entry);
+    if (id === undefined || ids.has(id)) return false;
     ids.add(id);
   }
+  if (value.length >= MIN_REMEMBERED_LIST) keyedChecks.set(value, { refs: value.slice(), ids });
   return true;
+}
+
+/**
+ * Whether the list, found keyed before, still is: each entry the same, or replaced by one of the
+ * same id, and any entries past the old end with ids of their own. Brings the check up to date;
+ * a list that fails leaves it half changed, to be dropped.
+ */
+function isStillKeyed(value: readonly unknown[], check: KeyedCheck): boolean {
+  const { refs } = check;
+  if (value.length < refs.length) return false;
+  for (let index = 0; index < refs.length; index += 1) {
+    const entry = value[index];
+    if (entry === refs[index]) continue;
+    if (entryId(entry) === undefined || entryId(entry) !== entryId(refs[index])) return false;
+    refs[index] = entry;
+  }
+  if (value.length === refs.length) return true;
+  check.ids ??= new Set(refs.map((entry) => entryId(entry)!));
+  for (let index = refs.length; index < value.length; index += 1) {
+    const id = entryId(value[index]);
+    if (id === undefined || check.ids.has(id)) return false;
+    check.ids.add(id);
+    refs.push(value[index]);
+  }
+  return true;
+}
+
+/**
+ * A copy of the list for a holder that never changes it, known keyed without a look when the
+ * list is: a held copy of a long session's messages costs no set of its ids at every save.
+ */
+export function unchangedCopyOf(list: readonly unknown[]): unknown[] {
+  const copy = list.slice();
+  if (list.length >= MIN_REMEMBERED_LIST && keyedChecks.has(list) && isKeyedList(list)) keyedChecks.set(copy, { refs: list.slice(), ids: undefined });
+  return copy;
 }
 
 export interface ListDiff {
@@ -39,6 +101,26 @@ export interface RecordDiff {
   lists?: Record<string, ListDiff>;
   /** Text members that only grew: the text added at their end. Written by the store's log alone. */
   grown?: Record<string, string>;
+  /**
+   * Long text members changed in part: how many characters they keep at their start and at their
+   * end, and the text between. Written by the store's log alone.
+   */
+  edited?: Record<string, TextEdit>;
+}
+
+/** A text's change: `[kept at the start, kept at the end, the text between]`. */
+export type TextEdit = [number, number, string];
+
+function isTextEdit(value: unknown): value is TextEdit {
+  return (
+    Array.isArray(value) &&
+    value.length === 3 &&
+    Number.isSafeInteger(value[0]) &&
+    Number.isSafeInteger(value[1]) &&
+    (value[0] as number) >= 0 &&
+    (value[1] as number) >= 0 &&
+    typeof value[2] === "string"
+  );
 }
 
 /** The record shape of the workspace: which lists travel entry by entry, as deep as they go. */
@@ -68,6 +150,7 @@ export function isRecordDiff(value: unknown): value is RecordDiff {
   if (value.set !== undefined && !isPlainRecord(value.set)) return false;
   if (value.unset !== undefined && !(Array.isArray(value.unset) && value.unset.every((name) => typeof name === "string"))) return false;
   if (value.grown !== undefined && !(isPlainRecord(value.grown) && Object.values(value.grown).every((text) => typeof text === "string"))) return false;
+  if (value.edited !== undefined && !(isPlainRecord(value.edited) && Object.values(value.edited).every(isTextEdit))) return false;
   if (value.lists === undefined) return true;
   if (!isPlainRecord(value.lists)) return false;
   return Object.values(value.lists).every(isListDiff);
@@ -88,7 +171,8 @@ export function isEmptyDiff(diff: RecordDiff): boolean {
     (diff.set === undefined || Object.keys(diff.set).length === 0) &&
     (diff.unset === undefined || diff.unset.length === 0) &&
     (diff.lists === undefined || Object.keys(diff.lists).length === 0) &&
-    (diff.grown === undefined || Object.keys(diff.grown).length === 0)
+    (diff.grown === undefined || Object.keys(diff.grown).length === 0) &&
+    (diff.edited === undefined || Object.keys(diff.edited).length === 0)
   );
 }
 
@@ -104,6 +188,11 @@ export function applyRecordDiff<T extends object>(previous: T, diff: RecordDiff)
     const before = next[name];
     if (typeof before !== "string") throw grownTextMissing(name);
     defineMember(next, name, before + added);
+  }
+  for (const [name, [start, end, between]] of Object.entries(diff.edited ?? {})) {
+    const before = next[name];
+    if (typeof before !== "string" || start + end > before.length) throw grownTextMissing(name);
+    defineMember(next, name, before.slice(0, start) + between + before.slice(before.length - end));
   }
   for (const name of diff.unset ?? []) delete next[name];
   for (const [name, list] of Object.entries(diff.lists ?? {})) {
@@ -157,6 +246,8 @@ export interface DiffShape {
 export interface DiffOptions {
   /** Text members that only grew travel as the text they gained (`grown`): the store's log alone. */
   grown?: boolean;
+  /** Long texts changed in their middle travel as that change (`edited`), with `grown`: the store's log alone. */
+  edited?: boolean;
 }
 
 /**
@@ -185,6 +276,11 @@ export function diffRecords(previous: Record<string, unknown>, next: Record<stri
       const added = addedText(previous, next, name, before, value);
       if (added !== undefined) {
         if (added.length > 0) (diff.grown ??= {})[name] = added;
+        continue;
+      }
+      const edit = options.edited ? textEdit(before, value) : undefined;
+      if (edit !== undefined) {
+        (diff.edited ??= {})[name] = edit;
         continue;
       }
     }
@@ -264,6 +360,35 @@ function addedText(previousRecord: object, nextRecord: object, member: string, b
     record = note.previous.deref();
   }
   return before.length > 0 && value.length > before.length && value.startsWith(before) ? value.slice(before.length) : undefined;
+}
+
+/** Texts shorter than this are set whole: an edit saves little on them. */
+const MIN_EDITED_TEXT = 256;
+
+/**
+ * `value` as an edit of `before` (what both keep at their start and end, and the text between),
+ * when that is much shorter than `value`; looks at each text once.
+ */
+function textEdit(before: string, value: string): TextEdit | undefined {
+  if (value.length < MIN_EDITED_TEXT || before.length < MIN_EDITED_TEXT || value === before) return undefined;
+  const limit = Math.min(before.length, value.length);
+  let start = 0;
+  while (start < limit && before.charCodeAt(start) === value.charCodeAt(start)) start += 1;
+  let end = 0;
+  while (end < limit - start && before.charCodeAt(before.length - 1 - end) === value.charCodeAt(value.length - 1 - end)) end += 1;
+  // Never a cut between the halves of a surrogate pair: each side stays a well-formed text.
+  if (start > 0 && isHighSurrogate(value.charCodeAt(start - 1))) start -= 1;
+  if (end > 0 && isLowSurrogate(value.charCodeAt(value.length - end))) end -= 1;
+  const between = value.slice(start, value.length - end);
+  return between.length * 2 < value.length ? [start, end, between] : undefined;
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+function isLowSurrogate(code: number): boolean {
+  return code >= 0xdc00 && code <= 0xdfff;
 }
 
 /** Whether `next` holds every entry of `previous`, in its order, with new ones only at the end. */

@@ -34,7 +34,7 @@ function onStoreStep(step: WorkspaceStoreStep): void {
 }
 
 if (dataDirectory !== undefined && process.env.MIVO_STREAMING_CHILD === "1") {
-  const repository = new WorkspaceRepository({ dataDirectory, logLimitBytes: 16_384, onStoreStep });
+  const repository = new WorkspaceRepository({ dataDirectory, logLimitBytes: 4096, onStoreStep });
   const resourcesPath = process.env.MIVO_STREAMING_CHILD_RESOURCES;
   const sidecar =
     resourcesPath === undefined ? undefined : new SidecarClient({ launchContext: { isPackaged: true, appPath: process.cwd(), resourcesPath, platform: process.platform } });

@@ -67,7 +67,7 @@ describe("a disk that fills while a turn streams", () => {
     const context = await setup();
     const { service, disk, session, events } = context;
     disk.failure = failure;
-    disk.remaining = 60_000;
+    disk.remaining = 30_000;
     await service.sendSessionMessage(session.id, agentHostScript([{ say: answer, chunks: 400, delayMs: 2 }]));
 
     // The turn ended failed, at the host too, with the words for it.

@@ -11,7 +11,7 @@
 // and the small members (settings, projects, patterns, selections) by their JSON text. That costs
 // a pointer comparison per message and no serialisation of any session.
 
-import { SESSION_DIFF_SHAPE, diffRecords, isEmptyDiff, isKeyedList, type KeyedRecord, type ListDiff, type RecordDiff } from "../../../shared/workspaceDiff";
+import { SESSION_DIFF_SHAPE, diffRecords, isEmptyDiff, isKeyedList, unchangedCopyOf, type KeyedRecord, type ListDiff, type RecordDiff } from "../../../shared/workspaceDiff";
 import type { Workspace } from "../../../shared/workspace";
 
 /** Top-level lists whose entries carry an `id`; the sessions are tracked in more detail. */
@@ -32,11 +32,9 @@ interface EntryListTrack {
   entries: Map<string, { text: string; rev: number }>;
 }
 
+/** A session list as last seen: its entries, which are replaced rather than changed in place. */
 interface ElementListTrack {
   refs: unknown[];
-  order: string[];
-  orderRev: number;
-  entries: Map<string, { ref: unknown; rev: number }>;
 }
 
 interface FieldTrack {
@@ -289,15 +287,7 @@ function observeSession(track: SessionTrack, session: KeyedRecord, rev: number):
 function observeElementList(track: SessionTrack, name: string, list: readonly KeyedRecord[], rev: number): boolean {
   const known = track.lists.get(name);
   if (known && sameElements(list, known.refs)) return false;
-  const entries = new Map<string, { ref: unknown; rev: number }>();
-  const order: string[] = [];
-  for (const entry of list) {
-    order.push(entry.id);
-    const previous = known?.entries.get(entry.id);
-    entries.set(entry.id, previous && previous.ref === entry ? previous : { ref: entry, rev });
-  }
-  const orderRev = known && sameTexts(order, known.order) ? known.orderRev : rev;
-  track.lists.set(name, { refs: [...list], order, orderRev, entries });
+  track.lists.set(name, { refs: [...list] });
   return true;
 }
 
@@ -326,7 +316,7 @@ function sameElements(left: readonly unknown[], right: readonly unknown[]): bool
 }
 
 export interface WorkspaceCopyOptions {
-  /** Text members that only grew travel as what they gained: for the store's log. */
+  /** Text members that only grew travel as what they gained, long ones changed in part as that change: for the store's log. */
   grown?: boolean;
   /** The top-level members that are taken at all; every one by default. */
   includes?: (name: string) => boolean;
@@ -424,7 +414,7 @@ export class WorkspaceCopy {
         continue;
       }
       if ((this.tracker.sessionRevision(session.id) ?? Infinity) <= since) continue;
-      const change = diffRecords(held, session, SESSION_DIFF_SHAPE, { grown: this.options.grown });
+      const change = diffRecords(held, session, SESSION_DIFF_SHAPE, { grown: this.options.grown, edited: this.options.grown });
       this.sessions.set(session.id, copyOfSession(session));
       if (!isEmptyDiff(change)) changes[session.id] = change;
     }
@@ -441,7 +431,7 @@ function copyOfSession(session: KeyedRecord): Record<string, unknown> {
   const copy: Record<string, unknown> = {};
   for (const name of Object.keys(session)) {
     const value = session[name];
-    Object.defineProperty(copy, name, { value: Array.isArray(value) ? value.slice() : value, enumerable: true, writable: true, configurable: true });
+    Object.defineProperty(copy, name, { value: Array.isArray(value) ? unchangedCopyOf(value) : value, enumerable: true, writable: true, configurable: true });
   }
   return copy;
 }

@@ -9,9 +9,11 @@
 // a text that only grew (a streamed piece) given as the text it gained (`grown`). Each record
 // carries the SHA-256 of its changes' JSON text, and its shape is checked before it is applied: a
 // record that fails either, or that changes a session, message or text the state lacks, ends the
-// replay there, nothing of it applied. Logs of earlier versions are read too: records whose
-// sessions' changes stand apart (`sessionChanges`), with a checksum or (older still) without one,
-// which their first line tells. The log is read as a stream of lines, never as one text, so its
+// replay there, nothing of it applied. Records that repeat one shape, as a streamed answer's
+// pieces do, are written short by a template the log declared before (workspaceLogTemplates.ts):
+// a piece then costs about its own text. Logs of earlier versions are read too: nested records
+// without templates; records whose sessions' changes stand apart (`sessionChanges`), with a
+// checksum or (older still) without one, which their first line tells. The log is read as a stream of lines, never as one text, so its
 // size is bounded by nothing but the disk.
 
 import { constants } from "node:buffer";
@@ -21,6 +23,7 @@ import type { FileHandle } from "node:fs/promises";
 import { isUsableId } from "../../../shared/identifierBounds";
 import { isPlainRecord } from "../../../shared/textLists";
 import { applyRecordDiff, isRecordDiff, type RecordDiff } from "../../../shared/workspaceDiff";
+import { LogTemplateDecoder, LogTemplateEncoder } from "./workspaceLogTemplates";
 
 /**
  * What one record of the log changes: the workspace's difference; in logs of earlier versions,
@@ -38,27 +41,48 @@ const LOG_FILE_MODE = 0o600;
 const MAX_LINE_BYTES = constants.MAX_STRING_LENGTH;
 /** The first line's word, in logs of the version before, for records that carry their checksum. */
 const CHECKSUM_KIND = "sha256";
-/**
- * The first line's word for this version's records: nested, and checksummed like the version
- * before's. A reader of that version finds no checksum word and stops at the first record.
- */
+/** The first line's word, in logs of the version before, for nested records without templates. */
 const NESTED_RECORDS_KIND = "nested-sha256";
+/**
+ * The first line's word for this version's records: nested and checksummed like the version
+ * before's, and short by template where they repeat a shape. A reader of that version finds a
+ * word it does not know and stops at the first record.
+ */
+const TEMPLATED_RECORDS_KIND = "nested-templated";
 const RECORD_PREFIX = `{"${CHECKSUM_KIND}":"`;
 const RECORD_MIDDLE = '","changes":';
+const DECLARATION_MIDDLE = '","template":';
 const CHECKSUM_LENGTH = 64;
 const CHANGES_OFFSET = RECORD_PREFIX.length + CHECKSUM_LENGTH + RECORD_MIDDLE.length;
+const DECLARATION_OFFSET = RECORD_PREFIX.length + CHECKSUM_LENGTH + DECLARATION_MIDDLE.length;
 
 function encodeLogHeader(base: string): string {
-  return `${JSON.stringify({ base, records: NESTED_RECORDS_KIND })}\n`;
+  return `${JSON.stringify({ base, records: TEMPLATED_RECORDS_KIND })}\n`;
 }
 
 function checksumOf(text: string): string {
   return createHash("sha256").update(text, "utf8").digest("hex");
 }
 
+/** A record written plainly, as every version since checksums reads it. */
 export function encodeLogEntry(changes: RecordDiff): string {
   const text = JSON.stringify(changes);
   return `${RECORD_PREFIX}${checksumOf(text)}${RECORD_MIDDLE}${text}}\n`;
+}
+
+/** A plain record that also declares a template: its checksum covers both. */
+function encodeDeclaration(id: number, changes: RecordDiff): string {
+  const text = `${id},"changes":${JSON.stringify(changes)}`;
+  return `${RECORD_PREFIX}${checksumOf(text)}${DECLARATION_MIDDLE}${text}}\n`;
+}
+
+/** The lines of one log, each record written whole or short by a template the log declared earlier. */
+export class LogRecordWriter {
+  private readonly templates = new LogTemplateEncoder();
+
+  encode(changes: RecordDiff): string {
+    return this.templates.encode(changes, encodeLogEntry, encodeDeclaration);
+  }
 }
 
 // --- The shape of a record
@@ -66,8 +90,8 @@ export function encodeLogEntry(changes: RecordDiff): string {
 const ROOT_LISTS = new Set(["projects", "patterns", "sessions"]);
 const ROOT_SELECTIONS = new Set(["selectedProjectId", "selectedPatternId", "selectedSessionId"]);
 const SESSION_LISTS = new Set(["messages", "runs"]);
-const CHANGE_MEMBERS = new Set(["set", "unset", "lists", "grown", "sessionChanges"]);
-const DIFF_MEMBERS = new Set(["set", "unset", "lists", "grown"]);
+const CHANGE_MEMBERS = new Set(["set", "unset", "lists", "grown", "edited", "sessionChanges"]);
+const DIFF_MEMBERS = new Set(["set", "unset", "lists", "grown", "edited"]);
 
 function isRecordList(value: unknown): boolean {
   return Array.isArray(value) && value.every(isPlainRecord);
@@ -88,6 +112,7 @@ export function isWellShapedChanges(value: unknown): value is WorkspaceChanges {
   }
   if ((value.unset ?? []).some((name) => ROOT_LISTS.has(name) || name === "settings")) return false;
   if (Object.keys(value.grown ?? {}).some((name) => ROOT_LISTS.has(name) || name === "settings")) return false;
+  if (Object.keys(value.edited ?? {}).some((name) => ROOT_LISTS.has(name) || name === "settings")) return false;
   if (!Object.keys(value.lists ?? {}).every((name) => ROOT_LISTS.has(name))) return false;
   for (const [name, list] of Object.entries(value.lists ?? {})) {
     for (const [id, change] of Object.entries(list.changes ?? {})) {
@@ -107,6 +132,7 @@ function isWellShapedSessionChanges(id: string, diff: unknown): boolean {
   }
   if ((diff.unset ?? []).some((name) => SESSION_LISTS.has(name))) return false;
   if (Object.keys(diff.grown ?? {}).some((name) => SESSION_LISTS.has(name))) return false;
+  if (Object.keys(diff.edited ?? {}).some((name) => SESSION_LISTS.has(name))) return false;
   return Object.keys(diff.lists ?? {}).every((name) => SESSION_LISTS.has(name));
 }
 
@@ -115,27 +141,55 @@ function keepsItsId(id: string, diff: RecordDiff): boolean {
   if (!Object.keys(diff).every((name) => DIFF_MEMBERS.has(name))) return false;
   if (diff.set !== undefined && Object.hasOwn(diff.set, "id") && diff.set.id !== id) return false;
   if ((diff.unset ?? []).includes("id") || (diff.grown !== undefined && Object.hasOwn(diff.grown, "id"))) return false;
+  if (diff.edited !== undefined && Object.hasOwn(diff.edited, "id")) return false;
   return Object.values(diff.lists ?? {}).every((list) => Object.entries(list.changes ?? {}).every(([entryId, change]) => keepsItsId(entryId, change)));
 }
 
-/** The changes of one record line, or why they cannot be applied. */
-function readEntry(line: string, checksummed: boolean): WorkspaceChanges | string {
+/** How a log's records are written, as its first line tells. */
+interface LogKind {
+  checksummed: boolean;
+  /** Records may declare templates and be written short by them. */
+  templated: boolean;
+}
+
+/**
+ * The changes of one record line, or why they cannot be applied. `templates` holds the templates
+ * the log declared so far; a declaration adds to them only once its record has been applied.
+ */
+function readEntry(line: string, kind: LogKind, templates: LogTemplateDecoder): { changes: WorkspaceChanges; declaration?: unknown } | string {
+  if (kind.templated && LogTemplateDecoder.isShortRecord(line)) {
+    const changes = templates.read(line);
+    if (typeof changes === "string") return changes;
+    return isWellShapedChanges(changes) ? { changes } : "it does not have the shape of a record";
+  }
   let text = line;
-  if (checksummed) {
-    if (!line.startsWith(RECORD_PREFIX) || !line.endsWith("}") || line.slice(CHANGES_OFFSET - RECORD_MIDDLE.length, CHANGES_OFFSET) !== RECORD_MIDDLE) {
+  let declares = false;
+  if (kind.checksummed) {
+    declares = kind.templated && line.slice(DECLARATION_OFFSET - DECLARATION_MIDDLE.length, DECLARATION_OFFSET) === DECLARATION_MIDDLE;
+    const offset = declares ? DECLARATION_OFFSET : CHANGES_OFFSET;
+    const middle = declares ? DECLARATION_MIDDLE : RECORD_MIDDLE;
+    if (!line.startsWith(RECORD_PREFIX) || !line.endsWith("}") || line.slice(offset - middle.length, offset) !== middle) {
       return "it is not a record with a checksum";
     }
-    text = line.slice(CHANGES_OFFSET, -1);
+    text = line.slice(offset, -1);
     if (checksumOf(text) !== line.slice(RECORD_PREFIX.length, RECORD_PREFIX.length + CHECKSUM_LENGTH)) return "its checksum does not match";
   }
   let value: unknown;
+  let declaration: unknown;
   try {
-    value = JSON.parse(text);
+    if (declares) {
+      const declared = JSON.parse(`{"template":${text}}`) as { template: unknown; changes: unknown };
+      value = declared.changes;
+      declaration = declared.template;
+    } else {
+      value = JSON.parse(text);
+    }
   } catch {
     return "it is not valid JSON";
   }
   if (!nestsWithin(value, MAX_NESTING)) return "it nests deeper than any record of this store";
-  return isWellShapedChanges(value) ? value : "it does not have the shape of a record";
+  if (!isWellShapedChanges(value)) return "it does not have the shape of a record";
+  return declares ? { changes: value, declaration } : { changes: value };
 }
 
 // Parsing has no bound on nesting, but writing the document back and the repairs do: a value
@@ -155,11 +209,12 @@ function nestsWithin(value: unknown, limit: number): boolean {
   return true;
 }
 
-function readHeader(line: string): { base: string; checksummed: boolean } | undefined {
+function readHeader(line: string): ({ base: string } & LogKind) | undefined {
   try {
     const value: unknown = JSON.parse(line);
     if (!isPlainRecord(value) || typeof value.base !== "string") return undefined;
-    return { base: value.base, checksummed: value.records === NESTED_RECORDS_KIND || value.checksum === CHECKSUM_KIND };
+    const templated = value.records === TEMPLATED_RECORDS_KIND;
+    return { base: value.base, checksummed: templated || value.records === NESTED_RECORDS_KIND || value.checksum === CHECKSUM_KIND, templated };
   } catch {
     return undefined;
   }
@@ -240,7 +295,8 @@ export async function replayLogFile(
 ): Promise<LogReplay> {
   const replay: LogReplay = { outcome: "empty", document, tornTail: false };
   const replayer = new LogReplayer(document);
-  let header: { base: string; checksummed: boolean } | undefined;
+  let header: ({ base: string } & LogKind) | undefined;
+  const templates = new LogTemplateDecoder();
   let number = 0;
   for await (const line of readLines(file)) {
     number += 1;
@@ -257,8 +313,10 @@ export async function replayLogFile(
       replay.outcome = "replayed";
       continue;
     }
-    const entry = line.text === undefined ? "it is too long to read" : line.text.length === 0 ? "it is empty" : readEntry(line.text, header?.checksummed === true);
-    const applied = typeof entry === "string" ? entry : replayer.apply(entry);
+    const kind = { checksummed: header?.checksummed === true, templated: header?.templated === true };
+    const entry = line.text === undefined ? "it is too long to read" : line.text.length === 0 ? "it is empty" : readEntry(line.text, kind, templates);
+    let applied = typeof entry !== "string" && entry.declaration !== undefined ? templates.declare(entry.declaration, entry.changes) : true;
+    if (applied === true) applied = typeof entry === "string" ? entry : replayer.apply(entry.changes);
     if (typeof applied === "string") {
       replay.stoppedAt = { line: number, why: applied };
       break;

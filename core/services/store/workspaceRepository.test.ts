@@ -736,11 +736,11 @@ describe("WorkspaceRepository after a kill", () => {
     ["after an append reached the disk", { step: "append-written", at: 3 }],
     ["after a later append reached the disk", { step: "append-written", at: 16 }],
     ["as the first fold sets its log aside", { step: "fold-start", at: 1 }],
-    ["as a later fold sets its log aside", { step: "fold-start", at: 3 }],
+    ["as a later fold sets its log aside", { step: "fold-start", at: 2 }],
     ["mid-fold, with the new document written but not in place", { step: "fold-written", at: 1 }],
     ["mid-fold, a later fold's document written", { step: "fold-written", at: 2 }],
     ["mid-fold, with the document in place and its log still aside", { step: "fold-renamed", at: 1 }],
-    ["mid-fold, a later fold's document in place", { step: "fold-renamed", at: 3 }],
+    ["mid-fold, a later fold's document in place", { step: "fold-renamed", at: 2 }],
     ["after a fold ended", { step: "fold-done", at: 2 }],
   ];
 

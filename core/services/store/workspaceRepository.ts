@@ -30,7 +30,7 @@ import {
   FOLDING_LOG_FILE_NAME,
   WORKSPACE_LOG_FILE_NAME,
   WorkspaceLogFile,
-  encodeLogEntry,
+  LogRecordWriter,
   replayLogFile,
   type LogReplay,
 } from "./workspaceLog";
@@ -249,6 +249,11 @@ export class WorkspaceRepository {
   private logBase: string | undefined;
   private lastStamp = "";
   private log: WorkspaceLogFile | undefined;
+  /**
+   * Writes the records of the log being appended to, or of the one the next append creates: its
+   * templates hold for that one file alone.
+   */
+  private logRecords = new LogRecordWriter();
   private documentBytes = 0;
   // After a failed append or fold the log cannot be trusted to follow on: the next save writes whole.
   private needsWholeWrite = false;
@@ -500,7 +505,7 @@ export class WorkspaceRepository {
     const revision = baseline.tracker.observe(baseline.workspace);
     if (revision === baseline.copy.revision) return undefined;
     const changes = baseline.copy.diffTo(baseline.workspace, revision);
-    return isEmptyDiff(changes) ? undefined : encodeLogEntry(changes);
+    return isEmptyDiff(changes) ? undefined : this.logRecords.encode(changes);
   }
 
   private async appendLine(line: string): Promise<void> {
@@ -534,6 +539,7 @@ export class WorkspaceRepository {
     // The document now holds everything the logs held.
     const log = this.log;
     this.log = undefined;
+    this.logRecords = new LogRecordWriter();
     await log?.close().catch(() => undefined);
     await rm(this.logPath, { force: true });
     await rm(this.foldingLogPath, { force: true });
@@ -561,6 +567,7 @@ export class WorkspaceRepository {
     const log = this.log;
     if (!log) return;
     this.log = undefined;
+    this.logRecords = new LogRecordWriter();
     // On the disk before it is set aside: the document that replaces it is.
     await log.sync();
     await log.close();
