@@ -10,10 +10,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { setTimeout as sleep } from "node:timers/promises";
-import { WebSocket } from "ws";
-import { SocketBridgeTransport } from "../bridge/bridgeTransport";
-import { createMivoApi, type MivoApi } from "../bridge/mivoApi";
-import { admit } from "../e2e/support/bridgeClient";
+import type { MivoApi } from "../bridge/mivoApi";
+import { connectBridgeSocketClient } from "./bridgeSocketClient";
 import { startCore, type RunningCore } from "../e2e/support/coreProcess";
 import { LOG_SHARE_OF_DOCUMENT, WorkspaceRepository } from "../core/services/store/workspaceRepository";
 import type { Workspace } from "../shared/workspace";
@@ -52,36 +50,8 @@ interface Client {
 }
 
 async function connectClient(core: RunningCore): Promise<Client> {
-  const admission = await admit(core.launchUrl);
-  const socket = new WebSocket(`${core.origin.replace(/^http:/, "ws:")}/bridge`, {
-    headers: { Cookie: `mivo_session=${admission.cookie}` },
-    origin: core.origin,
-    maxPayload: 0,
-  });
-  const api = createMivoApi(new SocketBridgeTransport({ socket }));
-  await new Promise<void>((resolve, reject) => {
-    socket.once("open", () => resolve());
-    socket.once("error", reject);
-  });
-  let latest: Workspace | undefined;
-  const waiters = new Set<() => void>();
-  api.onWorkspaceUpdated((workspace) => {
-    latest = workspace;
-    for (const waiter of [...waiters]) waiter();
-  });
-  const until: Client["until"] = (test) =>
-    new Promise((resolve, reject) => {
-      const timer = setTimeout(() => (waiters.delete(check), reject(new Error("The awaited workspace never came."))), 120_000);
-      const check = (): void => {
-        if (latest === undefined || !test(latest)) return;
-        clearTimeout(timer);
-        waiters.delete(check);
-        resolve(latest);
-      };
-      waiters.add(check);
-      check();
-    });
-  return { api, close: () => socket.close(), until };
+  const client = await connectBridgeSocketClient(core);
+  return { api: client.api, close: client.close, until: (test) => client.until(test, "The awaited workspace never came.", 120_000) };
 }
 
 /** Sends the turn and waits for its end as the client sees it. */

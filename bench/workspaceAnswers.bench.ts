@@ -10,16 +10,13 @@
 // selecting, approving a waiting tool call and a short turn in each, set beside the same in a
 // short session, and deleting them at the end.
 
-import { connect, type Socket } from "node:net";
 import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { setTimeout as sleep } from "node:timers/promises";
-import { WebSocket } from "ws";
-import { SocketBridgeTransport } from "../bridge/bridgeTransport";
-import { createMivoApi, type MivoApi } from "../bridge/mivoApi";
-import { admit } from "../e2e/support/bridgeClient";
+import type { MivoApi } from "../bridge/mivoApi";
+import { connectBridgeSocketClient } from "./bridgeSocketClient";
 import { startCore, type RunningCore } from "../e2e/support/coreProcess";
 import { getWorkspaceFilePath, WorkspaceRepository } from "../core/services/store/workspaceRepository";
 import type { Workspace } from "../shared/workspace";
@@ -163,41 +160,20 @@ interface CountedClient {
 
 /** The page's bridge over a socket admitted like the browser's, whose bytes read from the wire are counted. */
 async function connectCountedClient(core: RunningCore): Promise<CountedClient> {
-  const admission = await admit(core.launchUrl);
-  let tcp: Socket | undefined;
-  const countedConnect = ((...args: unknown[]) => (tcp = (connect as (...given: unknown[]) => Socket)(...args))) as typeof connect;
-  const socket = new WebSocket(`${core.origin.replace(/^http:/, "ws:")}/bridge`, {
-    headers: { Cookie: `mivo_session=${admission.cookie}` },
-    origin: core.origin,
-    maxPayload: 0,
-    createConnection: countedConnect,
-  });
-  const api = createMivoApi(new SocketBridgeTransport({ socket }));
-  await new Promise<void>((resolve, reject) => {
-    socket.once("open", () => resolve());
-    socket.once("error", reject);
-  });
-  let latest: Workspace | undefined;
-  const waiters = new Set<() => void>();
-  api.onWorkspaceUpdated((workspace) => {
-    latest = workspace;
-    for (const waiter of [...waiters]) waiter();
-  });
-  const session = (sessionId: string) => latest?.sessions.find((candidate) => candidate.id === sessionId);
-  const until: CountedClient["until"] = (sessionId, test) =>
-    new Promise((resolve, reject) => {
-      const timer = setTimeout(() => (waiters.delete(check), reject(new Error(`Session "${sessionId}" never got where it was awaited.`))), 60_000);
-      const check = (): void => {
+  const client = await connectBridgeSocketClient(core);
+  const session = (sessionId: string) => client.latest()?.sessions.find((candidate) => candidate.id === sessionId);
+  const until: CountedClient["until"] = async (sessionId, test) => {
+    await client.until(
+      () => {
         const found = session(sessionId);
-        if (found === undefined || !test(found)) return;
-        clearTimeout(timer);
-        waiters.delete(check);
-        resolve(found);
-      };
-      waiters.add(check);
-      check();
-    });
-  return { api, wire: () => tcp?.bytesRead ?? 0, close: () => socket.close(), session, until };
+        return found !== undefined && test(found);
+      },
+      `Session "${sessionId}" never got where it was awaited.`,
+      60_000,
+    );
+    return session(sessionId)!;
+  };
+  return { api: client.api, wire: client.wire, close: client.close, session, until };
 }
 
 async function measureSize(targetBytes: number): Promise<Figures> {
