@@ -202,7 +202,7 @@ export class PageOutbox {
         return;
       }
       // It waits at its place among the session events, in the place of one waiting before it.
-      this.waiting.pushBroadcast(encode, event.workspaceRevision());
+      this.waiting.pushBroadcast(encode, event);
       if (this.timer === undefined) this.openFrame();
       return;
     }
@@ -221,10 +221,16 @@ export class PageOutbox {
   sendAnswer(answer: Extract<CoreToPageFrame, { kind: "answer" }>): void {
     if (this.disposed) return;
     if (answer.ok && isWorkspaceRecord(answer.value)) {
-      // The answer carries what a broadcast waiting before it would: the events between them build on the state the page holds, then the answer's.
-      this.waiting.dropBroadcastUpTo(workspaceChangesOf(answer.value).observe(answer.value));
+      // The answer carries what a broadcast waiting before it would; since the page's views
+      // follow broadcasts, the newer of the two states is broadcast after it.
+      const held = this.waiting.dropBroadcast() as OutgoingEvent | undefined;
       this.flush();
+      const answered = new OutgoingEvent(WORKSPACE_UPDATED_CHANNEL, answer.value);
       this.sendWorkspaceAnswer(answer.id, answer.value);
+      if (held !== undefined) {
+        const newer = held.workspaceRevision() > answered.workspaceRevision() ? held : answered;
+        this.sendEvent(WORKSPACE_UPDATED_CHANNEL, newer.payload, newer);
+      }
       return;
     }
     this.flush();

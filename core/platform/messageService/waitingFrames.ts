@@ -77,8 +77,8 @@ interface WaitingFrame {
   /** A message piece (with its message) or a run update (with its run), for the folds. */
   kind: "message-delta" | "run-updated" | "broadcast" | "other";
   key?: string;
-  /** A broadcast: the revision of its workspace. */
-  revision?: number;
+  /** A broadcast: what it sends, for the one who takes it out. */
+  broadcast?: object;
   /** A run update whose run the page may not hold yet. */
   introducesRun?: boolean;
   /** A message piece: what it made of the text, for a piece before it to take it. */
@@ -137,18 +137,21 @@ export class WaitingFrames {
    * holds an older state (the page gets the events between them onto the state it holds, and
    * then this one).
    */
-  pushBroadcast(encode: Encode, revision: number): void {
+  pushBroadcast<T extends object>(encode: Encode, broadcast: T): void {
     const waiting = this.broadcastFrame;
     if (waiting !== undefined) this.drop(waiting);
-    const frame = this.append({ encode, dropped: false, seq: 0, kind: "broadcast", revision });
+    const frame = this.append({ encode, dropped: false, seq: 0, kind: "broadcast", broadcast });
     this.broadcastSeq = frame.seq;
     this.broadcastFrame = frame;
   }
 
-  /** A workspace of `revision` goes by another way (an answer) after what waits: a broadcast of it or of an older one need not go. */
-  dropBroadcastUpTo(revision: number): void {
+  /** Takes the waiting broadcast out of the queue: what was pushed with it, or undefined when none waits. */
+  dropBroadcast(): object | undefined {
     const waiting = this.broadcastFrame;
-    if (waiting !== undefined && waiting.revision! <= revision) this.drop(waiting);
+    if (waiting === undefined) return undefined;
+    const broadcast = waiting.broadcast;
+    this.drop(waiting);
+    return broadcast;
   }
 
   /** Whether a workspace broadcast is all that waits. */
@@ -334,6 +337,7 @@ export class WaitingFrames {
     frame.dropped = true;
     // What it would have sent (a whole run, a message's text, a workspace) goes with it.
     frame.encode = () => undefined;
+    delete frame.broadcast;
     delete frame.piece;
     delete frame.joined;
     this.dropped += 1;
