@@ -60,7 +60,8 @@ export class GramIndex {
       const block = this.unitBlocks[at >>> BLOCK_BITS]!;
       const start = at & BLOCK_MASK;
       const end = Math.min(BLOCK_UNITS, start + (to - at), start + DECODE_SLICE);
-      text += String.fromCharCode(...block.subarray(start, end));
+      // Applied to the units as they are: spread would iterate them, making an array on the way.
+      text += String.fromCharCode.apply(null, block.subarray(start, end) as unknown as number[]);
       at += end - start;
     }
     return text;

@@ -27,6 +27,7 @@ import type {
   TurnDeltaEvent,
 } from "../../shared/sidecarProtocol";
 import { withoutUndefinedMembers } from "../../shared/storedValues";
+import { noteGrownText } from "../../shared/workspaceDiff";
 import { nowIso } from "../../shared/idsAndTimestamps";
 import type { Workspace } from "../../shared/workspace";
 import type { CheckpointRecovery } from "./checkpointRecovery";
@@ -293,10 +294,15 @@ export class TurnEvents {
         ? this.streamingTexts.mergeTracked(sessionId, known.id, known.content, event.contentDelta ?? "")
         : undefined;
     const text = merged?.text ?? event.content ?? event.contentDelta ?? "";
+    // What the piece added, read where the streaming text keeps it: the differences of the
+    // records that hold the text take it from here instead of comparing the whole texts.
+    const added = merged?.before !== undefined && merged.before === known?.content.length ? merged.stream.slice(merged.before, text.length) : undefined;
 
     const closed: ChatMessageRecord[] = [];
     if (known !== undefined) {
-      session.messages[index] = { ...known, content: text, pending: true, authorName: event.authorName };
+      const message = { ...known, content: text, pending: true, authorName: event.authorName };
+      session.messages[index] = message;
+      if (added !== undefined) noteGrownText(known, message, "content", added);
     } else {
       session.messages = session.messages.map((message) => {
         if (message.role !== "assistant" || message.pending !== true) return message;
@@ -313,20 +319,27 @@ export class TurnEvents {
         pending: true,
       });
     }
-    const run = updateSessionRun(session, requestId, (current) =>
-      upsertRunMessageEvent(current, {
+    let storedEvent: object | undefined;
+    const run = updateSessionRun(session, requestId, (current) => {
+      storedEvent = current.events.findLast((candidate) => candidate.kind === "message" && candidate.messageId === event.messageId);
+      return upsertRunMessageEvent(current, {
         messageId: event.messageId,
         occurredAt: time,
         authorName: event.authorName,
         content: text,
         status: "running",
-      }),
-    );
+      });
+    });
     session.updatedAt = time;
     if (merged !== undefined && run !== undefined) {
       // The run's message event holds the same text: its place there tells what it gained.
       const messageEvent = run.events.findLast((candidate) => candidate.kind === "message" && candidate.messageId === event.messageId);
-      if (messageEvent?.content === text) rememberStreamedRecord(messageEvent, { stream: merged.stream, generation: merged.generation, length: text.length });
+      if (messageEvent?.content === text) {
+        rememberStreamedRecord(messageEvent, { stream: merged.stream, generation: merged.generation, length: text.length });
+        // The text it held before is the message's: the same string, so told at once.
+        const before = storedEvent as { content?: unknown } | undefined;
+        if (added !== undefined && before !== undefined && before !== messageEvent && before.content === known?.content) noteGrownText(before, messageEvent, "content", added);
+      }
     }
 
     const saved = this.saveWithoutBroadcast(workspace, requestId);

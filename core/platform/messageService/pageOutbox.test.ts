@@ -793,14 +793,12 @@ describe("a page that falls behind", () => {
       direct.socket.receive(JSON.stringify({ kind: "event", channel: "workspace:updated", rev, payload: held }));
       outbox.sendEvent("workspace:updated", held);
     };
-    // The page reads what waited; the core broadcasts as it is then, in the place of the one
-    // held (which, older than the events after it, would take the page back).
+    // The page reads what waited: the broadcasts that waited went each at its place among the events.
     const catchUp = (): void => {
       unread = 0;
       timers.endFrame();
-      expect(behind.workspace).toEqual(direct.workspace);
-      broadcast();
       outbox.sendHeldBroadcast();
+      expect(behind.workspace).toEqual(direct.workspace);
     };
     direct.socket.receive(JSON.stringify({ kind: "event", channel: "workspace:updated", rev: 1, payload: workspace }));
     outbox.sendEvent("workspace:updated", workspace);

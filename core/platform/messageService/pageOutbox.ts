@@ -17,7 +17,10 @@
 // every run go whole, the broadcast at once.
 //
 // While much of what the socket was handed is still unread, workspace broadcasts are held back:
-// once it drains only the newest state goes, as a difference against what the socket was sent.
+// once it drains only the newest state goes, as a difference against what the socket was sent,
+// made as it goes. A held broadcast waits at its place among the session events (a newer one
+// dropping it and taking its own place), so the page never goes back to a state older than the
+// events it was sent; other events pass a broadcast that waits alone.
 // Session events are held too, from a lower mark, and folded while they wait (`WaitingFrames`):
 // they go, in order, as the socket drains below that mark, so a page that reads slowly gets the
 // newest state of what changed instead of every step of it, and nothing piles up for it.
@@ -168,8 +171,6 @@ export class PageOutbox {
   /** Frames made while others wait (a run update's frame is made when it goes: one replaced before then is never encoded). */
   private readonly waiting = new WaitingFrames((sessionId, runId) => this.sentRuns.get(sessionId, runId) !== undefined);
   private broadcasts = new WorkspaceBroadcastState();
-  /** A workspace whose broadcast waits for the socket to drain; only its newest state goes. */
-  private heldBroadcast: Workspace | undefined;
   /** Whether the socket fell behind and what waits has not all gone since: pieces of a message join while it is. */
   private behind = false;
   /** The end of the frame in which session events wait; undefined while none is open. */
@@ -195,11 +196,14 @@ export class PageOutbox {
   sendEvent(channel: string, payload: unknown, event: OutgoingEvent = new OutgoingEvent(channel, payload)): void {
     if (this.disposed) return;
     if (channel === WORKSPACE_UPDATED_CHANNEL && isWorkspaceRecord(payload)) {
-      if (this.heldBroadcast !== undefined || this.waiting.holdsBroadcast || this.waitingBytes() > this.holdAboveBytes) {
-        this.heldBroadcast = payload;
+      const encode = (): string | MessageSource | undefined => this.encodeBroadcast(payload, event);
+      if (this.waiting.length === 0 && this.waitingBytes() <= this.holdAboveBytes) {
+        this.write(encode());
         return;
       }
-      this.sendBroadcast(payload, event);
+      // It waits at its place among the session events, in the place of one waiting before it.
+      this.waiting.pushBroadcast(encode, event);
+      if (this.timer === undefined) this.openFrame();
       return;
     }
     if (channel !== SESSION_EVENT_CHANNEL) {
@@ -216,11 +220,20 @@ export class PageOutbox {
    */
   sendAnswer(answer: Extract<CoreToPageFrame, { kind: "answer" }>): void {
     if (this.disposed) return;
-    this.flush();
     if (answer.ok && isWorkspaceRecord(answer.value)) {
+      // The answer carries what a broadcast waiting before it would; since the page's views
+      // follow broadcasts, the newer of the two states is broadcast after it.
+      const held = this.waiting.dropBroadcast() as OutgoingEvent | undefined;
+      this.flush();
+      const answered = new OutgoingEvent(WORKSPACE_UPDATED_CHANNEL, answer.value);
       this.sendWorkspaceAnswer(answer.id, answer.value);
+      if (held !== undefined) {
+        const newer = held.workspaceRevision() > answered.workspaceRevision() ? held : answered;
+        this.sendEvent(WORKSPACE_UPDATED_CHANNEL, newer.payload, newer);
+      }
       return;
     }
+    this.flush();
     let text: string;
     try {
       text = JSON.stringify(answer);
@@ -243,7 +256,9 @@ export class PageOutbox {
     this.sentRuns.clear();
     this.waiting.forgetTexts();
     this.broadcasts.askWhole();
-    const workspace = this.heldBroadcast ?? this.broadcasts.lastSent;
+    // A broadcast that waits goes whole when it goes.
+    if (this.waiting.holdsBroadcast) return;
+    const workspace = this.broadcasts.lastSent;
     if (workspace !== undefined) this.sendEvent(WORKSPACE_UPDATED_CHANNEL, workspace);
   }
 
@@ -256,12 +271,13 @@ export class PageOutbox {
     this.flushQueue(false);
   }
 
-  /** Call when the socket may have drained: a held broadcast goes once little is unread. */
+  /**
+   * Call when the socket may have drained: a broadcast held next in the queue goes once little is
+   * unread (what waits behind it goes as the frames end).
+   */
   sendHeldBroadcast(): void {
-    const workspace = this.heldBroadcast;
-    if (workspace === undefined || this.disposed || this.waiting.holdsBroadcast || this.waitingBytes() > this.holdAboveBytes) return;
-    this.heldBroadcast = undefined;
-    this.sendBroadcast(workspace, new OutgoingEvent(WORKSPACE_UPDATED_CHANNEL, workspace));
+    if (this.disposed || !this.waiting.broadcastIsNext || this.waitingBytes() > this.holdAboveBytes) return;
+    this.write(this.waiting.shift()?.encode());
   }
 
   /** The socket has gone: nothing waiting is sent, nothing is held. */
@@ -272,7 +288,6 @@ export class PageOutbox {
     this.waiting.clear();
     this.sentRuns.clear();
     this.broadcasts = new WorkspaceBroadcastState();
-    this.heldBroadcast = undefined;
     this.fragmenting = undefined;
     this.afterFragments = [];
   }
@@ -324,16 +339,12 @@ export class PageOutbox {
     };
   }
 
-  private sendBroadcast(workspace: Workspace, event: OutgoingEvent): void {
+  /** The broadcast as a difference against what this socket was last sent, made as it goes. */
+  private encodeBroadcast(workspace: Workspace, event: OutgoingEvent): string | MessageSource | undefined {
     const frame = this.broadcasts.next(workspace, event.workspaceRevision());
     // A whole workspace is the frame every socket sends alike.
-    if ("payload" in frame) {
-      const whole = event.wholeWorkspace();
-      this.enqueueOrWrite(() => whole, true);
-      return;
-    }
-    const text = encodeFrame(WORKSPACE_UPDATED_CHANNEL, { kind: "event", channel: WORKSPACE_UPDATED_CHANNEL, ...frame });
-    if (text !== undefined) this.enqueueOrWrite(() => text, true);
+    if ("payload" in frame) return event.wholeWorkspace();
+    return encodeFrame(WORKSPACE_UPDATED_CHANNEL, { kind: "event", channel: WORKSPACE_UPDATED_CHANNEL, ...frame });
   }
 
   /**
@@ -380,10 +391,10 @@ export class PageOutbox {
     return text;
   }
 
-  /** Writes at once when nothing waits, else queues behind what waits. */
-  private enqueueOrWrite(encode: () => string | MessageSource | undefined, broadcast = false): void {
-    if (this.waiting.length > 0) {
-      this.waiting.pushFrame(encode, broadcast);
+  /** Writes at once when nothing waits but a broadcast (which only session events keep their order with), else queues behind what waits. */
+  private enqueueOrWrite(encode: () => string | MessageSource | undefined): void {
+    if (this.waiting.length > 0 && !this.waiting.onlyBroadcast) {
+      this.waiting.pushFrame(encode);
       return;
     }
     this.write(encode());

@@ -10,7 +10,7 @@ import type { SessionEvent } from "../../../shared/sessionEvents";
 import type { Workspace } from "../../../shared/workspace";
 import { applySessionEventWorkspace } from "../../../ui/state/sessionEventReducers";
 import { rememberTextAfterDelta } from "./streamedMessageTexts";
-import { HOLD_SESSION_EVENTS_ABOVE_BYTES, PageOutbox, type OutboxTimers } from "./pageOutbox";
+import { HOLD_BROADCASTS_ABOVE_BYTES, HOLD_SESSION_EVENTS_ABOVE_BYTES, PageOutbox, type OutboxTimers } from "./pageOutbox";
 
 /** Timers that fire only when the test ends the frame. */
 class FrameTimers implements OutboxTimers {
@@ -125,13 +125,19 @@ function streaming() {
       direct.socket.receive(JSON.stringify({ kind: "event", channel: "workspace:updated", rev, payload: workspace }));
       outbox.sendEvent("workspace:updated", workspace);
     },
-    /** What goes now goes at once; the frame it opens ends. */
+    /** The page has read everything: what waits goes, as the frame ends and the socket says it drained; what goes now goes at once. */
     keepUp(): void {
       unread = 0;
       timers.endFrame();
+      outbox.sendHeldBroadcast();
     },
+    /** Session events wait, folded; broadcasts go behind them. */
     fallBehind(): void {
       unread = HOLD_SESSION_EVENTS_ABOVE_BYTES * 2;
+    },
+    /** Broadcasts wait too, though nothing else does. */
+    fallFarBehind(): void {
+      unread = HOLD_BROADCASTS_ABOVE_BYTES * 2;
     },
     textOn(page: { workspace: Workspace | undefined }, messageId: string): string | undefined {
       return page.workspace?.sessions[0]?.messages.find((message) => message.id === messageId)?.content;
@@ -266,6 +272,45 @@ describe("the folds of what waits for a page that fell behind", () => {
     const sent = core.frames.length;
     core.broadcast();
     expect(core.frames.length).toBe(sent + 1);
+  });
+
+  it.each<{ case: string; stream: (core: Streaming) => void }>([
+    {
+      case: "a broadcast held behind another that waits",
+      stream: (core) => {
+        core.fallBehind();
+        core.piece("m", "alpha ");
+        core.piece("m", "beta ");
+        core.broadcast();
+        core.piece("m", "gamma ");
+        core.broadcast();
+        core.piece("m", "delta ");
+      },
+    },
+    {
+      case: "a broadcast held while nothing else waits",
+      stream: (core) => {
+        core.piece("m", "alpha ");
+        core.keepUp();
+        core.fallFarBehind();
+        core.broadcast();
+        core.piece("m", "beta ");
+        core.piece("m", "gamma ");
+        core.broadcast();
+        core.piece("m", "delta ");
+      },
+    },
+  ])("sends $case at its place among the session events, so that later pieces build on the text the core holds", ({ stream }) => {
+    const core = streaming();
+    stream(core);
+    core.keepUp();
+    core.piece("m", "epsilon ");
+    core.keepUp();
+    expect(core.textOn(core.direct, "m")).toMatch(/delta epsilon $/);
+    expect(core.behind.workspace).toEqual(core.direct.workspace);
+    // Only the newest of the broadcasts that waited went.
+    const broadcasts = core.frames.filter((frame) => frame.channel === "workspace:updated");
+    expect(broadcasts.length).toBe(2);
   });
 
   it("moves the update of a run the page holds past another run's first update, which it never does for a run's first", () => {

@@ -3,6 +3,8 @@
 // than by how much streamed:
 // - a "run-updated" replaces the waiting one for the same run, and goes in the later one's
 //   place (each carries the whole run);
+// - a workspace broadcast replaces the waiting one, and goes in its own (later) place, after the
+//   session events emitted before it;
 // - pieces of one streamed message join into one piece: while the socket is behind, always;
 //   while it keeps up (pieces waiting in the same frame), only where the joined piece merges
 //   onto the page's text as the text the pieces make one by one, which the message's streaming
@@ -75,6 +77,8 @@ interface WaitingFrame {
   /** A message piece (with its message) or a run update (with its run), for the folds. */
   kind: "message-delta" | "run-updated" | "broadcast" | "other";
   key?: string;
+  /** A broadcast: what it sends, for the one who takes it out. */
+  broadcast?: object;
   /** A run update whose run the page may not hold yet. */
   introducesRun?: boolean;
   /** A message piece: what it made of the text, for a piece before it to take it. */
@@ -107,6 +111,7 @@ export class WaitingFrames {
   private readonly runUpdates = new Map<string, WaitingFrame>();
   /** The place of the last workspace broadcast queued: pieces before it never join pieces after it. */
   private broadcastSeq = 0;
+  private broadcastFrame: WaitingFrame | undefined;
   /** Each recent message's text after the last piece or completion the socket was handed. */
   private readonly messageTexts = new Map<string, string>();
 
@@ -122,9 +127,45 @@ export class WaitingFrames {
     return this.broadcastSeq > 0;
   }
 
-  pushFrame(encode: Encode, broadcast = false): void {
-    const frame = this.append({ encode, dropped: false, seq: 0, kind: broadcast ? "broadcast" : "other" });
-    if (broadcast) this.broadcastSeq = frame.seq;
+  pushFrame(encode: Encode): void {
+    this.append({ encode, dropped: false, seq: 0, kind: "other" });
+  }
+
+  /**
+   * A workspace broadcast, whose frame is made when it goes: it goes after the session events
+   * emitted before it and before those emitted after it, and replaces the one waiting, which
+   * holds an older state (the page gets the events between them onto the state it holds, and
+   * then this one).
+   */
+  pushBroadcast<T extends object>(encode: Encode, broadcast: T): void {
+    const waiting = this.broadcastFrame;
+    if (waiting !== undefined) this.drop(waiting);
+    const frame = this.append({ encode, dropped: false, seq: 0, kind: "broadcast", broadcast });
+    this.broadcastSeq = frame.seq;
+    this.broadcastFrame = frame;
+  }
+
+  /** Takes the waiting broadcast out of the queue: what was pushed with it, or undefined when none waits. */
+  dropBroadcast(): object | undefined {
+    const waiting = this.broadcastFrame;
+    if (waiting === undefined) return undefined;
+    const broadcast = waiting.broadcast;
+    this.drop(waiting);
+    return broadcast;
+  }
+
+  /** Whether a workspace broadcast is all that waits. */
+  get onlyBroadcast(): boolean {
+    return this.length === 1 && this.broadcastFrame !== undefined;
+  }
+
+  /** Whether the next frame to go is a workspace broadcast. */
+  get broadcastIsNext(): boolean {
+    for (let index = this.head; index < this.frames.length; index += 1) {
+      const frame = this.frames[index]!;
+      if (!frame.dropped) return frame.kind === "broadcast";
+    }
+    return false;
   }
 
   /** A session event that goes to the socket at once, past this queue: later pieces build on its text. */
@@ -183,6 +224,7 @@ export class WaitingFrames {
     this.bySession.clear();
     this.runUpdates.clear();
     this.broadcastSeq = 0;
+    this.broadcastFrame = undefined;
     this.messageTexts.clear();
   }
 
@@ -293,16 +335,23 @@ export class WaitingFrames {
 
   private drop(frame: WaitingFrame): void {
     frame.dropped = true;
+    // What it would have sent (a whole run, a message's text, a workspace) goes with it.
+    frame.encode = () => undefined;
+    delete frame.broadcast;
+    delete frame.piece;
+    delete frame.joined;
     this.dropped += 1;
     this.leave(frame);
-    // A dropped frame still holds what it would have sent (a whole run, a message's text): the
-    // queue lets go of them as it goes, even while nothing is sent.
+    // The queue lets go of dropped frames as it goes, even while nothing is sent.
     if (this.dropped > 256 && this.dropped * 2 > this.frames.length - this.head) this.compact();
   }
 
   /** Forgets a frame that went or was dropped in the folds' records. */
   private leave(frame: WaitingFrame): void {
-    if (frame.kind === "broadcast" && frame.seq === this.broadcastSeq) this.broadcastSeq = 0;
+    if (frame === this.broadcastFrame) {
+      this.broadcastSeq = 0;
+      this.broadcastFrame = undefined;
+    }
     if (frame.key !== undefined && this.runUpdates.get(frame.key) === frame) this.runUpdates.delete(frame.key);
     if (frame.sessionId === undefined) return;
     const list = this.bySession.get(frame.sessionId);
