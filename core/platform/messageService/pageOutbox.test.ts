@@ -19,31 +19,13 @@ import { rememberStreamedRecord, rememberTextAfterDelta } from "./streamedMessag
 import { StreamingTexts } from "../../../shared/streamingText";
 import { workspaceChangesOf } from "../../services/store/workspaceChanges";
 import { applyRecordDiff } from "../../../shared/workspaceDiff";
-import { OutgoingEvent, PageOutbox, type OutboxTimers } from "./pageOutbox";
+import { OutgoingEvent, PageOutbox } from "./pageOutbox";
+import { FrameTimers } from "./testSupport/frameTimers";
 
 const hostTmp = useAgentHostTemporaryFolder(useTemporaryHome("mivo-outbox-"));
 afterEach(async () => {
   await disposeTestServices();
 });
-
-/** Timers that fire only when the test ends the frame. */
-class FrameTimers implements OutboxTimers {
-  private callbacks = new Map<number, () => void>();
-  private next = 1;
-  setTimeout(callback: () => void): unknown {
-    const id = this.next++;
-    this.callbacks.set(id, callback);
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.callbacks.delete(handle as number);
-  }
-  endFrame(): void {
-    const callbacks = [...this.callbacks.values()];
-    this.callbacks.clear();
-    for (const callback of callbacks) callback();
-  }
-}
 
 function runUpdated(runId: string, version: number): SessionEvent {
   return { sessionId: "s", kind: "run-updated", occurredAt: `t${version}`, run: { id: runId, version } as never };

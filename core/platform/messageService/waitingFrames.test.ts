@@ -10,26 +10,8 @@ import type { SessionEvent } from "../../../shared/sessionEvents";
 import type { Workspace } from "../../../shared/workspace";
 import { applySessionEventWorkspace } from "../../../ui/state/sessionEventReducers";
 import { rememberTextAfterDelta } from "./streamedMessageTexts";
-import { HOLD_BROADCASTS_ABOVE_BYTES, HOLD_SESSION_EVENTS_ABOVE_BYTES, PageOutbox, type OutboxTimers } from "./pageOutbox";
-
-/** Timers that fire only when the test ends the frame. */
-class FrameTimers implements OutboxTimers {
-  private callbacks = new Map<number, () => void>();
-  private next = 1;
-  setTimeout(callback: () => void): unknown {
-    const id = this.next++;
-    this.callbacks.set(id, callback);
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.callbacks.delete(handle as number);
-  }
-  endFrame(): void {
-    const callbacks = [...this.callbacks.values()];
-    this.callbacks.clear();
-    for (const callback of callbacks) callback();
-  }
-}
+import { HOLD_BROADCASTS_ABOVE_BYTES, HOLD_SESSION_EVENTS_ABOVE_BYTES, PageOutbox } from "./pageOutbox";
+import { FrameTimers } from "./testSupport/frameTimers";
 
 /** The page's socket: the test hands it the core's frames. */
 class PageSocket implements BridgeSocket {
