@@ -187,7 +187,8 @@ describe("probeServers", () => {
     let mostActive = 0;
     const fixture = await httpFixture({
       tools: [{ name: "t", inputSchema: objectSchema }],
-      listDelayMs: 150,
+      // Long enough that five lists overlap even when connecting takes a while on a busy machine.
+      listDelayMs: 1000,
       onList: (phase) => {
         active += phase === "start" ? 1 : -1;
         mostActive = Math.max(mostActive, active);
