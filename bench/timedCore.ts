@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { ChatAttachment } from "../shared/sessions";
 import type { MessageMode } from "../shared/sidecarProtocol";
-import { DesktopApplication } from "../core/startup/bootstrap";
+import { DesktopApplication } from "../core/bootstrap";
 import { createCoreOwners } from "../core/coreOwners";
 import { MivoAppService } from "../core/mivoAppService";
 import { getDesktopShell, LocalDesktopShell, setDesktopShell } from "../core/platform/desktopShell";

@@ -15,7 +15,7 @@ if (commandLine.kind === "help") {
   process.stderr.write(`${commandLine.problem}\n\n${USAGE}`);
   process.exitCode = USAGE_EXIT_CODE;
 } else {
-  const { startDesktopApplication } = await import("./startup/bootstrap");
+  const { startDesktopApplication } = await import("./bootstrap");
   startDesktopApplication().catch((error: unknown) => {
     console.error("[mivo] Start-up failed:", error instanceof Error ? error.message : error);
     process.exit(1);

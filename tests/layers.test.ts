@@ -41,20 +41,20 @@ const forbidden: Record<string, string[]> = {
 };
 // The core's layers, lowest first: a module imports its own layer and those below, never one
 // above. The outside resources; the desktop-shell stand-in and the message service; the held
-// workspace and its owners; the turns; the start-up steps (an owner the facade is made of); the
-// facade the channels call; the window, tray, notifications and updates; the channels; the
-// builder of the owners; the start-up of the whole core.
+// workspace and its owners; the turns; the steps after the first load (an owner the facade is
+// made of); the facade the channels call; the window, tray, notifications and updates; the
+// channels; the builder of the owners; the start of the whole core.
 const coreLayers: string[][] = [
   ["core/services/"],
   ["core/platform/"],
   ["core/workspace/"],
   ["core/turns/"],
-  ["core/startup/startupSteps.ts"],
+  ["core/startup/"],
   ["core/mivoAppService.ts"],
   ["core/desktop/"],
   ["core/channels/"],
   ["core/coreOwners.ts"],
-  ["core/startup/", "core/main.ts"],
+  ["core/bootstrap.ts", "core/main.ts"],
 ];
 // Node built-ins are off limits for code that runs in the page or anywhere.
 const noNode = ["shared/", "contract/", "ui/", "bridge/"];
@@ -96,7 +96,7 @@ describe("layer boundaries", () => {
       "core/mivoAppService.ts",
       // The builder of the owners names the service's record of them, as a type.
       "core/coreOwners.ts",
-      "core/startup/bootstrap.ts",
+      "core/bootstrap.ts",
       "core/main.ts",
       "core/channels/ipcHandlers.ts",
       "core/channels/channelOperations.ts",

@@ -5,7 +5,7 @@
 import { createCoreOwners } from "../../core/coreOwners";
 import { MivoAppService } from "../../core/mivoAppService";
 import { getDesktopShell } from "../../core/platform/desktopShell";
-import { startDesktopApplication } from "../../core/startup/bootstrap";
+import { startDesktopApplication } from "../../core/bootstrap";
 
 const shell = getDesktopShell();
 startDesktopApplication(shell, { createAppService: () => new MivoAppService(createCoreOwners({ shell, freezeHeldRecords: true })) }).catch((error: unknown) => {

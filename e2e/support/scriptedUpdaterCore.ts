@@ -6,7 +6,7 @@ import { createInterface } from "node:readline";
 import { createCoreOwners } from "../../core/coreOwners";
 import { AutoUpdateService } from "../../core/desktop/autoUpdateService";
 import { MivoAppService } from "../../core/mivoAppService";
-import { DesktopApplication } from "../../core/startup/bootstrap";
+import { DesktopApplication } from "../../core/bootstrap";
 import { getDesktopShell, LocalDesktopShell, setDesktopShell } from "../../core/platform/desktopShell";
 import { parseUpdaterReport, ScriptedUpdater } from "./scriptedUpdater";
 

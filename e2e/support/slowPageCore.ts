@@ -2,7 +2,7 @@
 // that reads nothing is dropped after MIVO_TEST_UNREAD_DROP_MS instead of a minute, so that the
 // test need not stream for minutes to see whether a slow page is taken for a gone one.
 
-import { startDesktopApplication } from "../../core/startup/bootstrap";
+import { startDesktopApplication } from "../../core/bootstrap";
 import { LocalDesktopShell, setDesktopShell } from "../../core/platform/desktopShell";
 
 const unreadDropMs = Number(process.env.MIVO_TEST_UNREAD_DROP_MS);

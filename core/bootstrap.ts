@@ -3,16 +3,16 @@
 // later (macOS "activate", the tray's "Open Mivo") reuses all of them; there is never a second
 // start-up in one process.
 
-import type { Workspace } from "../../shared/workspace";
-import { AutoUpdateService } from "../desktop/autoUpdateService";
-import { registerIpcHandlers } from "../channels/ipcHandlers";
-import { createMainWindow, MainWindowSlot, setupCloseToTray, showAndFocusWindow } from "../desktop/mainWindow";
-import { createCoreOwners } from "../coreOwners";
-import { MivoAppService } from "../mivoAppService";
-import type { AppWindow } from "../platform/appWindow";
-import { getDesktopShell, type DesktopShell } from "../platform/desktopShell";
-import { SystemTray } from "../desktop/systemTray";
-import { applyTitleBarTheme } from "../desktop/titleBarTheme";
+import type { Workspace } from "../shared/workspace";
+import { AutoUpdateService } from "./desktop/autoUpdateService";
+import { registerIpcHandlers } from "./channels/ipcHandlers";
+import { createMainWindow, MainWindowSlot, setupCloseToTray, showAndFocusWindow } from "./desktop/mainWindow";
+import { createCoreOwners } from "./coreOwners";
+import { MivoAppService } from "./mivoAppService";
+import type { AppWindow } from "./platform/appWindow";
+import { getDesktopShell, type DesktopShell } from "./platform/desktopShell";
+import { SystemTray } from "./desktop/systemTray";
+import { applyTitleBarTheme } from "./desktop/titleBarTheme";
 
 export const TRAY_CREATE_SCRATCHPAD_CHANNEL = "tray:create-scratchpad";
 /** How long quitting waits for the application service to shut down. */
