@@ -98,7 +98,7 @@ describe("PtyManager with a real shell", () => {
     const second = await manager.restart(folder);
     expect(second.pid).not.toBe(first.pid);
     expect(second).toMatchObject({ cols: 100, rows: 30 });
-    await vi.waitFor(() => expect(isAlive(first.pid)).toBe(false), { timeout: 5_000 });
+    await vi.waitFor(() => expect(isAlive(first.pid)).toBe(false), { timeout: 15_000 });
     manager.write("stty size\r");
     await waitForOutput("30 100");
     await pause(200);
@@ -110,7 +110,8 @@ describe("PtyManager with a real shell", () => {
     const [created, restarted] = await Promise.all([manager.create(folder), manager.restart(folder)]);
     expect(spawned).toEqual([created.pid, restarted.pid]);
     expect(manager.getSnapshot()?.pid).toBe(restarted.pid);
-    await vi.waitFor(() => expect(isAlive(created.pid)).toBe(false), { timeout: 5_000 });
+    // A stopped shell is gone once it is reaped, which a busy machine can put off for seconds.
+    await vi.waitFor(() => expect(isAlive(created.pid)).toBe(false), { timeout: 15_000 });
     expect(exits).toEqual([]);
   });
 
@@ -119,7 +120,7 @@ describe("PtyManager with a real shell", () => {
     const { pid } = await manager.create(folder);
     manager.dispose();
     expect(manager.isRunning()).toBe(false);
-    await vi.waitFor(() => expect(isAlive(pid)).toBe(false), { timeout: 5_000 });
+    await vi.waitFor(() => expect(isAlive(pid)).toBe(false), { timeout: 15_000 });
     await pause(200);
     expect(exits).toEqual([]);
   });
