@@ -123,9 +123,8 @@ function isTextEdit(value: unknown): value is TextEdit {
   );
 }
 
-/** The record shape of the workspace: which lists travel entry by entry, as deep as they go. */
+/** The record shape of a session: which of its lists travel entry by entry, as deep as they go. */
 export const SESSION_DIFF_SHAPE: DiffShape = { lists: { messages: {}, runs: { lists: { events: {} } } } };
-export const WORKSPACE_DIFF_SHAPE: DiffShape = { lists: { projects: {}, patterns: {}, sessions: SESSION_DIFF_SHAPE } };
 
 /** A difference that names an entry the record it is applied to does not hold: it was made over another state. */
 export class DiffBaseMismatchError extends Error {
