@@ -4,6 +4,7 @@
 // short turns in a 100 MB workspace, any fold included, each against 1 MB; and a start after a
 // kill that left the log as long as the store lets it grow, timed until a client holds the
 // workspace, against the 5 s a 100 MB workspace may take to come on screen.
+// MIVO_BENCH_DISK=turns or =operations runs one part alone.
 
 import { readFile, rm, mkdtemp, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -67,6 +68,11 @@ async function playTurn(client: Client, sessionId: string, steps: unknown[]): Pr
 interface StreamedTurn {
   textBytes: number;
   written: number;
+  /**
+   * The user's message as the log writes it: for the stand-in host it holds the script, and so
+   * the whole answer again, which a user's own question would not.
+   */
+  promptBytes: number;
   turnMs: number;
   /** The host's own pace: from its first piece's line to its last. */
   hostMs: number;
@@ -84,11 +90,12 @@ async function measureStreamedTurns(): Promise<StreamedTurn[]> {
     const figures: StreamedTurn[] = [];
     for (const size of ANSWER_SIZES) {
       const answer = text.text(size);
+      const steps = [{ say: answer, chunks: PIECES, delayMs: PIECE_PAUSE_MS }];
       await sleep(SETTLE_MS);
       const before = await writtenBytes(core);
       const residentBefore = await residentBytes(core);
       const reports = core.output().split(TURN_REPORT_PREFIX).length;
-      await playTurn(client, sessionId, [{ say: answer, chunks: PIECES, delayMs: PIECE_PAUSE_MS }]);
+      await playTurn(client, sessionId, steps);
       const residentAfter = await residentBytes(core);
       await sleep(SETTLE_MS);
       const report = JSON.parse(core.output().split(TURN_REPORT_PREFIX)[reports]!.split("\n")[0]!) as TurnReport;
@@ -96,7 +103,10 @@ async function measureStreamedTurns(): Promise<StreamedTurn[]> {
       figures.push({
         textBytes: Buffer.byteLength(answer),
         written: (await writtenBytes(core)) - before,
-        turnMs: report.endedAt - report.startedAt,
+        promptBytes: Buffer.byteLength(JSON.stringify(script(steps))),
+        // From the host's first piece, as the long-answers bench counts: the stand-in host cuts the
+        // answer into pieces before it sends the first, which is its own work, not the core's.
+        turnMs: report.endedAt - Math.min(...sent),
         hostMs: Math.max(...sent) - Math.min(...sent),
         residentGrowth: Math.max(0, residentAfter.peak - residentBefore.now),
       });
@@ -196,16 +206,32 @@ async function timeStart(dataDirectory: string): Promise<number> {
   }
 }
 
+/** `MIVO_BENCH_DISK` names the parts to run, by comma: "turns", "operations" (with the start after a kill); all unless set. */
+function runsPart(part: "turns" | "operations"): boolean {
+  const parts = process.env.MIVO_BENCH_DISK;
+  return parts === undefined || parts.split(",").includes(part);
+}
+
 export async function runStoreDiskWritesBench(): Promise<void> {
+  if (runsPart("turns")) await reportStreamedTurns();
+  if (runsPart("operations")) await reportOperations();
+}
+
+async function reportStreamedTurns(): Promise<void> {
   const turns = await measureStreamedTurns();
   console.log(`\nStore disk writes: the core process's write_bytes, a streamed answer of ${PIECES} pieces ${PIECE_PAUSE_MS} ms apart at the host`);
+  console.log("  (the answer's own bytes: the turn's, less the user's message, which holds the host's script and so the answer again)");
   for (const turn of turns) {
-    const ratio = turn.written / turn.textBytes;
+    const ratio = (turn.written - turn.promptBytes) / turn.textBytes;
     console.log(
-      `  answer of ${(turn.textBytes / 1024).toFixed(0).padStart(5)} KB: ${(turn.written / 1024).toFixed(0).padStart(7)} KB written, ${ratio.toFixed(2)}x its text   ÷ goal ${GOALS.perTextByte}x: ${(ratio / GOALS.perTextByte).toFixed(2)};` +
+      `  answer of ${(turn.textBytes / 1024).toFixed(0).padStart(5)} KB: ${(turn.written / 1024).toFixed(0).padStart(7)} KB written (${(turn.written / turn.textBytes).toFixed(2)}x its text), ` +
+        `the answer's own ${ratio.toFixed(2)}x its text   ${turn.textBytes <= MEGABYTE ? `÷ goal ${GOALS.perTextByte}x: ${(ratio / GOALS.perTextByte).toFixed(2)}` : "(no goal at this length)"};` +
         `   turn ${turn.turnMs.toFixed(0)} ms ÷ the host's ${turn.hostMs.toFixed(0)} ms: ${(turn.turnMs / turn.hostMs).toFixed(2)} (goal 1.1);   peak resident +${(turn.residentGrowth / MEGABYTE).toFixed(0)} MiB (goal ≤ 150 MiB for 3.5 MB)`,
     );
   }
+}
+
+async function reportOperations(): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), "mivo-bench-disk-"));
   try {
     await writeLargeWorkspace(folder);

@@ -108,3 +108,74 @@ describe("a long list's ids, looked at again after it changed in place", () => {
     expect(isKeyedList(copy)).toBe(true);
   });
 });
+
+describe("a long text changed in part, as the store's log writes it", () => {
+  /** A small seeded generator, so that a failing case can be run again. */
+  function random(seed: number): () => number {
+    let state = seed >>> 0;
+    return () => {
+      state = (Math.imul(state ^ (state >>> 15), 0x2c1b3c6d) + 0x6d2b79f5) >>> 0;
+      return state / 0x1_0000_0000;
+    };
+  }
+  const WORDS = ["the", "was", "a", "stream", "piece", "😀", "é", "\n", "  ", "end."];
+
+  function textOf(next: () => number, words: number): string {
+    return Array.from({ length: words }, () => WORDS[Math.floor(next() * WORDS.length)]).join(" ");
+  }
+
+  /** The text with pieces left out, put in, doubled or replaced at random places, some at its very ends. */
+  function changed(next: () => number, text: string): string {
+    let result = text;
+    const edits = 1 + Math.floor(next() * 40);
+    for (let edit = 0; edit < edits; edit += 1) {
+      const at = next() < 0.1 ? (next() < 0.5 ? 0 : result.length) : Math.floor(next() * result.length);
+      const length = Math.floor(next() * 12);
+      const kind = next();
+      if (kind < 0.4) result = result.slice(0, at) + result.slice(at + length);
+      else if (kind < 0.7) result = result.slice(0, at) + textOf(next, 1 + length / 4) + result.slice(at);
+      else if (kind < 0.85) result = result.slice(0, at) + result.slice(at, at + length) + result.slice(at);
+      else result = result.slice(0, at) + "?".repeat(length) + result.slice(at + length);
+    }
+    return result;
+  }
+
+  it("rebuilds the new text exactly through JSON in 400 seeded cases, as an edit only where it is shorter", () => {
+    const next = random(48);
+    let edits = 0;
+    for (let round = 0; round < 400; round += 1) {
+      const before = { id: "m", content: textOf(next, 60 + Math.floor(next() * 600)) };
+      const content = changed(next, before.content);
+      const diff = diffRecords(before, { ...before, content }, {}, { grown: true, edited: true });
+      const written = JSON.parse(JSON.stringify(diff)) as RecordDiff;
+      expect(isRecordDiff(written)).toBe(true);
+      expect(applyRecordDiff(before, written).content, `case ${round}`).toBe(content);
+      if (diff.edited !== undefined) {
+        edits += 1;
+        expect(JSON.stringify(diff.edited).length).toBeLessThan(content.length);
+      }
+    }
+    expect(edits).toBeGreaterThan(200);
+  });
+
+  it("writes a text the streaming merge left pieces out of as those pieces, and a text set anew whole", () => {
+    const pieces = Array.from({ length: 2000 }, (_, index) => ` w${index % 97}`);
+    const final = pieces.join("");
+    // Every twentieth piece left out, as the merge drops a piece the text already holds.
+    const streamed = pieces.filter((_, index) => index % 20 !== 7).join("");
+    const before = { id: "m", content: streamed };
+    const diff = diffRecords(before, { ...before, content: final }, {}, { grown: true, edited: true });
+    expect(JSON.stringify(diff).length).toBeLessThan(final.length / 5);
+    expect(applyRecordDiff(before, diff).content).toBe(final);
+    const anew = "x".repeat(final.length);
+    expect(diffRecords(before, { ...before, content: anew }, {}, { grown: true, edited: true })).toEqual({ set: { content: anew } });
+  });
+
+  it("refuses splices that reach past the text's end", () => {
+    const before = { id: "m", content: "short text" };
+    expect(() => applyRecordDiff(before, { edited: { content: [[5, 0, "!"], [4, 2, ""]] } })).toThrow(DiffBaseMismatchError);
+    expect(applyRecordDiff(before, { edited: { content: [[5, 0, "!"], [4, 1, ""]] } }).content).toBe("short! tex");
+    expect(isRecordDiff({ edited: { content: [] } })).toBe(false);
+    expect(isRecordDiff({ edited: { content: [[1, -1, ""]] } })).toBe(false);
+  });
+});

@@ -5,9 +5,9 @@
 // workspace broadcasts and answers this way and logs saves in the same shape; the page and the
 // store's replay rebuild the whole record with `applyRecordDiff`, sharing every untouched record.
 // The store's log also names text members that only grew by the text they gained (`grown`), so
-// that a streamed piece costs its own length, and long texts changed in their middle (a streamed
-// answer set right at its end) by the part that changed (`edited`); differences sent to a page
-// never carry those members.
+// that a streamed piece costs its own length, and long texts changed in part (a streamed answer
+// set right at its end, where the streaming merge had left out a piece here and there) by the
+// parts that changed (`edited`); differences sent to a page never carry those members.
 
 import { isPlainRecord } from "./textLists";
 
@@ -102,16 +102,23 @@ export interface RecordDiff {
   /** Text members that only grew: the text added at their end. Written by the store's log alone. */
   grown?: Record<string, string>;
   /**
-   * Long text members changed in part: how many characters they keep at their start and at their
-   * end, and the text between. Written by the store's log alone.
+   * Long text members changed in part: in one place, how many characters they keep at their
+   * start and at their end and the text between; in several, the splices that make the new text.
+   * Written by the store's log alone.
    */
-  edited?: Record<string, TextEdit>;
+  edited?: Record<string, TextEdit | TextSplices>;
 }
 
-/** A text's change: `[kept at the start, kept at the end, the text between]`. */
+/** A text's change in one place: `[kept at the start, kept at the end, the text between]`. */
 export type TextEdit = [number, number, string];
 
-function isTextEdit(value: unknown): value is TextEdit {
+/**
+ * A text's change in several places, read from its start: each splice keeps that many characters,
+ * drops that many after them, and puts the text in their place; the rest after the last is kept.
+ */
+export type TextSplices = Array<[kept: number, dropped: number, inserted: string]>;
+
+function isCountsAndText(value: unknown): value is [number, number, string] {
   return (
     Array.isArray(value) &&
     value.length === 3 &&
@@ -121,6 +128,27 @@ function isTextEdit(value: unknown): value is TextEdit {
     (value[1] as number) >= 0 &&
     typeof value[2] === "string"
   );
+}
+
+function isTextChange(value: unknown): value is TextEdit | TextSplices {
+  return isCountsAndText(value) || (Array.isArray(value) && value.length > 0 && value.every(isCountsAndText));
+}
+
+/** The text after the change, or undefined when the change reaches past the text's end. */
+function applyTextChange(before: string, change: TextEdit | TextSplices): string | undefined {
+  if (isCountsAndText(change)) {
+    const [start, end, between] = change;
+    return start + end > before.length ? undefined : before.slice(0, start) + between + before.slice(before.length - end);
+  }
+  const parts: string[] = [];
+  let at = 0;
+  for (const [kept, dropped, inserted] of change) {
+    if (at + kept + dropped > before.length) return undefined;
+    parts.push(before.slice(at, at + kept), inserted);
+    at += kept + dropped;
+  }
+  parts.push(before.slice(at));
+  return parts.join("");
 }
 
 /** The record shape of a session: which of its lists travel entry by entry, as deep as they go. */
@@ -149,7 +177,7 @@ export function isRecordDiff(value: unknown): value is RecordDiff {
   if (value.set !== undefined && !isPlainRecord(value.set)) return false;
   if (value.unset !== undefined && !(Array.isArray(value.unset) && value.unset.every((name) => typeof name === "string"))) return false;
   if (value.grown !== undefined && !(isPlainRecord(value.grown) && Object.values(value.grown).every((text) => typeof text === "string"))) return false;
-  if (value.edited !== undefined && !(isPlainRecord(value.edited) && Object.values(value.edited).every(isTextEdit))) return false;
+  if (value.edited !== undefined && !(isPlainRecord(value.edited) && Object.values(value.edited).every(isTextChange))) return false;
   if (value.lists === undefined) return true;
   if (!isPlainRecord(value.lists)) return false;
   return Object.values(value.lists).every(isListDiff);
@@ -188,10 +216,11 @@ export function applyRecordDiff<T extends object>(previous: T, diff: RecordDiff)
     if (typeof before !== "string") throw grownTextMissing(name);
     defineMember(next, name, before + added);
   }
-  for (const [name, [start, end, between]] of Object.entries(diff.edited ?? {})) {
+  for (const [name, change] of Object.entries(diff.edited ?? {})) {
     const before = next[name];
-    if (typeof before !== "string" || start + end > before.length) throw grownTextMissing(name);
-    defineMember(next, name, before.slice(0, start) + between + before.slice(before.length - end));
+    const after = typeof before === "string" ? applyTextChange(before, change) : undefined;
+    if (after === undefined) throw grownTextMissing(name);
+    defineMember(next, name, after);
   }
   for (const name of diff.unset ?? []) delete next[name];
   for (const [name, list] of Object.entries(diff.lists ?? {})) {
@@ -245,7 +274,7 @@ export interface DiffShape {
 export interface DiffOptions {
   /** Text members that only grew travel as the text they gained (`grown`): the store's log alone. */
   grown?: boolean;
-  /** Long texts changed in their middle travel as that change (`edited`), with `grown`: the store's log alone. */
+  /** Long texts changed in part travel as their changes (`edited`), with `grown`: the store's log alone. */
   edited?: boolean;
 }
 
@@ -363,12 +392,20 @@ function addedText(previousRecord: object, nextRecord: object, member: string, b
 
 /** Texts shorter than this are set whole: an edit saves little on them. */
 const MIN_EDITED_TEXT = 256;
+/** A change is written as an edit only when it is at most this share of the text it makes. */
+const MAX_EDITED_SHARE = 0.5;
+/** What one splice costs beside its text, about, as the log writes it. */
+const SPLICE_COST = 16;
+/** How many characters must agree again after a difference before the texts are taken as back in step. */
+const ANCHOR_LENGTH = 24;
+/** How far past a difference the texts are searched for a place where they agree again. */
+const RESYNC_REACH = 4096;
 
 /**
- * `value` as an edit of `before` (what both keep at their start and end, and the text between),
- * when that is much shorter than `value`; looks at each text once.
+ * `value` as an edit of `before`, when that is much shorter than `value`: in one place (what both
+ * keep at their start and end, and the text between), or else in several (`textSplices`).
  */
-function textEdit(before: string, value: string): TextEdit | undefined {
+function textEdit(before: string, value: string): TextEdit | TextSplices | undefined {
   if (value.length < MIN_EDITED_TEXT || before.length < MIN_EDITED_TEXT || value === before) return undefined;
   const limit = Math.min(before.length, value.length);
   let start = 0;
@@ -379,7 +416,84 @@ function textEdit(before: string, value: string): TextEdit | undefined {
   if (start > 0 && isHighSurrogate(value.charCodeAt(start - 1))) start -= 1;
   if (end > 0 && isLowSurrogate(value.charCodeAt(value.length - end))) end -= 1;
   const between = value.slice(start, value.length - end);
-  return between.length * 2 < value.length ? [start, end, between] : undefined;
+  if (between.length < value.length * MAX_EDITED_SHARE * 0.25) return [start, end, between];
+  const splices = textSplices(before, value, start, end);
+  if (splices !== undefined) return splices;
+  return between.length < value.length * MAX_EDITED_SHARE ? [start, end, between] : undefined;
+}
+
+/**
+ * `value` as splices of `before`, the texts compared past the `start` and before the `end` they
+ * share: at each difference the nearest place where they agree again for a while is looked for
+ * within a reach, as a text the streaming merge left a piece out of here and there needs. Gives
+ * undefined once the splices would cost more than their share of `value`, or when the texts do
+ * not come back in step within the reach. Each text is read about once, plus the reach per splice.
+ */
+export function textSplices(before: string, value: string, start = 0, end = 0): TextSplices | undefined {
+  const splices: TextSplices = [];
+  const beforeEnd = before.length - end;
+  const valueEnd = value.length - end;
+  const budget = value.length * MAX_EDITED_SHARE;
+  let cost = 0;
+  let kept = start;
+  let i = start;
+  let j = start;
+  for (;;) {
+    const from = i;
+    while (i < beforeEnd && j < valueEnd && before.charCodeAt(i) === value.charCodeAt(j)) {
+      i += 1;
+      j += 1;
+    }
+    kept += i - from;
+    if (i >= beforeEnd || j >= valueEnd) break;
+    const step = nextAgreement(before, i, beforeEnd, value, j, valueEnd);
+    if (step === undefined) return undefined;
+    // A cut may fall between the halves of a surrogate pair: JSON writes a lone half escaped,
+    // and the halves come together again as the splices are applied.
+    const [dropped, inserted] = step;
+    cost += inserted + SPLICE_COST;
+    if (cost > budget) return undefined;
+    splices.push([kept, dropped, value.slice(j, j + inserted)]);
+    kept = 0;
+    i += dropped;
+    j += inserted;
+  }
+  if (i < beforeEnd || j < valueEnd) splices.push([kept, beforeEnd - i, value.slice(j, valueEnd)]);
+  return splices.length > 0 ? splices : undefined;
+}
+
+/**
+ * How many characters of each text to pass over at a difference so that they agree again for
+ * `ANCHOR_LENGTH` characters (or to their ends): the smallest such step found within the reach,
+ * trying what `before` holds next inside `value`, what `value` holds next inside `before`, and
+ * both passing over the same few characters.
+ */
+function nextAgreement(before: string, i: number, beforeEnd: number, value: string, j: number, valueEnd: number): [number, number] | undefined {
+  let best: [number, number] | undefined;
+  const consider = (dropped: number, inserted: number): void => {
+    if (best === undefined || dropped + inserted < best[0] + best[1]) best = [dropped, inserted];
+  };
+  const find = (text: string, textEnd: number, anchor: string, from: number): number => {
+    const reach = text.slice(from, Math.min(textEnd, from + RESYNC_REACH + anchor.length));
+    const found = reach.indexOf(anchor);
+    return found < 0 ? -1 : found;
+  };
+  for (let skip = 0; skip <= RESYNC_REACH; skip = skip === 0 ? 1 : skip * 2) {
+    if (best !== undefined && skip >= best[0] + best[1]) break;
+    if (i + skip > beforeEnd || j + skip > valueEnd) break;
+    // Both pass over `skip` characters, then one of them over more.
+    const beforeAnchor = before.slice(i + skip, Math.min(beforeEnd, i + skip + ANCHOR_LENGTH));
+    const valueAnchor = value.slice(j + skip, Math.min(valueEnd, j + skip + ANCHOR_LENGTH));
+    if (beforeAnchor.length === 0 || valueAnchor.length === 0) {
+      consider(beforeEnd - i, valueEnd - j);
+      break;
+    }
+    const inValue = find(value, valueEnd, beforeAnchor, j + skip);
+    if (inValue >= 0) consider(skip, skip + inValue);
+    const inBefore = find(before, beforeEnd, valueAnchor, i + skip);
+    if (inBefore >= 0) consider(skip + inBefore, skip);
+  }
+  return best;
 }
 
 function isHighSurrogate(code: number): boolean {

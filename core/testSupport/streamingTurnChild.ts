@@ -3,8 +3,9 @@
 // event is emitted, and, when asked, stops dead at the n-th time the store reaches a step, so
 // that the parent kills it exactly there.
 //
-// Arguments: data folder, store step or "none", n, number of pieces, and the length of each
-// piece (40 unless given). Lines on standard output: "@piece <JSON text>", "@paused", "@done".
+// Arguments: data folder, store step or "none", n, number of pieces, the length of each piece
+// (40 unless given), and the store's least time between two appends in milliseconds (its own
+// unless given: a test that stops at the n-th append or fold asks for every piece's own record). Lines on standard output: "@piece <JSON text>", "@paused", "@done".
 // MIVO_STREAMING_CHILD_RESOURCES, when set, names the resources folder whose agent host the
 // child starts (a crash test's bundled one, which starts quicker than the checkout's).
 
@@ -13,7 +14,7 @@ import { MivoAppService } from "../mivoAppService";
 import { SidecarClient } from "../services/agentHost/sidecarClient";
 import { WorkspaceRepository, type WorkspaceStoreStep } from "../services/store/workspaceRepository";
 
-const [dataDirectory, stopStep, stopAtText, piecesText, pieceLengthText] = process.argv.slice(2);
+const [dataDirectory, stopStep, stopAtText, piecesText, pieceLengthText, appendIntervalText] = process.argv.slice(2);
 const stopAt = Number(stopAtText);
 const pieceCount = Number(piecesText);
 const pieceLength = pieceLengthText === undefined ? 40 : Number(pieceLengthText);
@@ -34,7 +35,8 @@ function onStoreStep(step: WorkspaceStoreStep): void {
 }
 
 if (dataDirectory !== undefined && process.env.MIVO_STREAMING_CHILD === "1") {
-  const repository = new WorkspaceRepository({ dataDirectory, logLimitBytes: 4096, onStoreStep });
+  const appendIntervalMs = appendIntervalText === undefined ? undefined : Number(appendIntervalText);
+  const repository = new WorkspaceRepository({ dataDirectory, logLimitBytes: 4096, onStoreStep, appendIntervalMs });
   const resourcesPath = process.env.MIVO_STREAMING_CHILD_RESOURCES;
   const sidecar =
     resourcesPath === undefined ? undefined : new SidecarClient({ launchContext: { isPackaged: true, appPath: process.cwd(), resourcesPath, platform: process.platform } });

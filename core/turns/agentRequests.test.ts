@@ -133,6 +133,12 @@ describe("plan reviews", () => {
     const { service, session } = context;
     const sent = service.sendSessionMessage(session.id, script([{ plan: "1. Read\n2. Write", summary: "Two steps" }, { ask: "Go on?" }]));
     await context.waitFor(() => session.pendingUserInput !== undefined);
+    // The plan's and the question's broadcasts wait behind the turn's earlier events and their
+    // saves: the broadcasts are counted once none has come for a while.
+    for (let seen = -1; seen !== context.broadcasts.length; ) {
+      seen = context.broadcasts.length;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
     expect(session.pendingPlanReview).toMatchObject({ status: "pending", summary: "Two steps", planContent: "1. Read\n2. Write" });
 
     const broadcasts = context.broadcasts.length;

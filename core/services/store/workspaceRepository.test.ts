@@ -415,6 +415,24 @@ describe("WorkspaceRepository log", () => {
     });
   });
 
+  it("joins the saves that come sooner than the least time between appends into one record, each waiting for it", async () => {
+    const { dataDirectory, repository, workspace, streaming } = await streamingStore();
+    const appendsBefore = repository.written.appends;
+    // A first piece after a quiet moment goes at once; the nine after it come a millisecond apart.
+    const saves: Array<Promise<void>> = [];
+    for (let index = 0; index < 10; index += 1) {
+      streamPiece(streaming, `piece ${index}; `);
+      saves.push(repository.save(workspace));
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    await Promise.all(saves);
+    const appends = repository.written.appends - appendsBefore;
+    expect(appends).toBeGreaterThanOrEqual(2);
+    expect(appends).toBeLessThan(10);
+    const restarted = await new WorkspaceRepository({ dataDirectory }).readStoredState();
+    expect(restarted).toMatchObject({ sessions: [{}, { messages: [{ content: Array.from({ length: 10 }, (_, index) => `piece ${index}; `).join("") }] }] });
+  });
+
   it("replays the log on load, writes the whole state back and empties the log", async () => {
     const { dataDirectory, workspace, repository, streaming } = await streamingStore();
     for (const piece of ["one ", "two ", "three"]) {
@@ -665,11 +683,15 @@ describe("WorkspaceRepository after a kill", () => {
     delayMs?: number;
   }
 
-  /** Runs the child until the kill point, kills its whole process group, and gives the pieces emitted before. */
+  /**
+   * Runs the child until the kill point, kills its whole process group, and gives the pieces
+   * emitted before. A row that stops at the n-th store step has every piece appended on its own,
+   * so that the steps it counts come at all; the others append as the store does.
+   */
   async function streamUntilKilled(dataDirectory: string, point: KillPoint): Promise<{ emitted: string[]; finished: boolean }> {
     const home = join(dataDirectory, "..", "home");
     await mkdir(home, { recursive: true });
-    const child = spawn(process.execPath, ["--import", "tsx", childScript, dataDirectory, point.step ?? "none", String(point.at ?? 0), String(PIECES)], {
+    const child = spawn(process.execPath, ["--import", "tsx", childScript, dataDirectory, point.step ?? "none", String(point.at ?? 0), String(PIECES), ...(point.step === undefined ? [] : ["40", "0"])], {
       cwd: join(import.meta.dirname, "..", "..", ".."),
       env: { ...process.env, HOME: home, TMPDIR: home, MIVO_STREAMING_CHILD: "1" },
       stdio: ["ignore", "pipe", "ignore"],

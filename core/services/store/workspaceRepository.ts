@@ -1,11 +1,15 @@
 // Keeps the one workspace document on disk: seeds it, repairs it on load, and saves changes by
 // appending what they changed to a log beside it (a streamed piece as the text it adds), which is
-// folded into the whole document once it has grown to a fair share of it, and at quit.
+// folded into the whole document once it has grown to a fair share of it, and at quit. Saves that
+// come quickly after one another, as a streamed answer's pieces do, are appended a few
+// milliseconds apart, each record holding every save that came meanwhile.
 
 import { randomBytes } from "node:crypto";
 import { lstat, mkdir, open, rename, rm } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { setTimeout as sleep } from "node:timers/promises";
 import type { SessionRecord } from "../../../shared/sessions";
 import { isPlainRecord } from "../../../shared/textLists";
 import { nowIso } from "../../../shared/idsAndTimestamps";
@@ -189,6 +193,11 @@ export interface WorkspaceRepositoryOptions {
   openFile?: StoreFileOpener;
   /** Told of each step of an append and a fold, as it happens: tests stop the process at one. */
   onStoreStep?: (step: WorkspaceStoreStep) => void;
+  /**
+   * The least time between two appended records, in milliseconds: a save that comes sooner
+   * after the last append waits for the rest of it, joined by the saves that come meanwhile.
+   */
+  appendIntervalMs?: number;
 }
 
 export type WorkspaceStoreStep =
@@ -208,6 +217,12 @@ export const DEFAULT_LOG_LIMIT_BYTES = 8 * 1024 * 1024;
 export const LOG_SHARE_OF_DOCUMENT = 0.5;
 /** How long an appended record may wait in the system's hands before it is taken to the disk. */
 export const LOG_SYNC_DELAY_MS = 1000;
+/**
+ * The least time between two appended records. A streamed answer's pieces then cost the log one
+ * record per few pieces rather than one each (a record's own framing is some twenty bytes, a
+ * piece often five), while a save waits at most this long before it can be shown.
+ */
+export const DEFAULT_APPEND_INTERVAL_MS = 8;
 
 interface SaveWaiter {
   resolve: () => void;
@@ -238,6 +253,9 @@ export class WorkspaceRepository {
   private readonly logLimitBytes: number;
   private readonly onStoreStep: ((step: WorkspaceStoreStep) => void) | undefined;
   private readonly openFile: StoreFileOpener;
+  private readonly appendIntervalMs: number;
+  /** When the last record was taken for the log, by `performance.now()`. */
+  private lastAppendAt = Number.NEGATIVE_INFINITY;
   private readonly documentText = new WorkspaceDocumentText();
   // Saves requested while a write is running merge here into one write of the newest state.
   private pendingWrite: PendingWrite | undefined;
@@ -274,6 +292,7 @@ export class WorkspaceRepository {
     this.logLimitBytes = options.logLimitBytes ?? DEFAULT_LOG_LIMIT_BYTES;
     this.onStoreStep = options.onStoreStep;
     this.openFile = options.openFile ?? open;
+    this.appendIntervalMs = options.appendIntervalMs ?? DEFAULT_APPEND_INTERVAL_MS;
   }
 
   getScratchpadSessionPath(sessionId: string): string {
@@ -445,6 +464,12 @@ export class WorkspaceRepository {
     for (;;) {
       const pending = this.pendingWrite;
       if (pending) {
+        // An append too soon after the last one waits, and the saves that come meanwhile join it.
+        const wait = pending.whole ? 0 : this.lastAppendAt + this.appendIntervalMs - performance.now();
+        if (wait > 0 && this.log) {
+          await sleep(wait);
+          continue;
+        }
         this.pendingWrite = undefined;
         try {
           await this.writeState(pending.workspace, pending.whole);
@@ -505,7 +530,9 @@ export class WorkspaceRepository {
     const revision = baseline.tracker.observe(baseline.workspace);
     if (revision === baseline.copy.revision) return undefined;
     const changes = baseline.copy.diffTo(baseline.workspace, revision);
-    return isEmptyDiff(changes) ? undefined : this.logRecords.encode(changes);
+    if (isEmptyDiff(changes)) return undefined;
+    this.lastAppendAt = performance.now();
+    return this.logRecords.encode(changes);
   }
 
   private async appendLine(line: string): Promise<void> {
