@@ -4,6 +4,7 @@
 // short turns in a 100 MB workspace, any fold included, each against 1 MB; and a start after a
 // kill that left the log as long as the store lets it grow, timed until a client holds the
 // workspace, against the 5 s a 100 MB workspace may take to come on screen.
+// MIVO_BENCH_DISK=start runs the start after a kill alone; run alone: `tsx bench/storeDiskWrites.bench.ts`.
 
 import { readFile, rm, mkdtemp, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -197,6 +198,10 @@ async function timeStart(dataDirectory: string): Promise<number> {
 }
 
 export async function runStoreDiskWritesBench(): Promise<void> {
+  if (process.env.MIVO_BENCH_DISK === "start") {
+    await runStartAlone();
+    return;
+  }
   const turns = await measureStreamedTurns();
   console.log(`\nStore disk writes: the core process's write_bytes, a streamed answer of ${PIECES} pieces ${PIECE_PAUSE_MS} ms apart at the host`);
   for (const turn of turns) {
@@ -213,12 +218,28 @@ export async function runStoreDiskWritesBench(): Promise<void> {
     console.log(
       `  ${OPERATIONS} clicks and short turns in a ${(operations.documentBytes / MEGABYTE).toFixed(0)} MB workspace: ${(operations.perOperation / 1024).toFixed(1)} KB written each, ${operations.folds} fold(s)   ÷ goal 1 MB: ${(operations.perOperation / GOALS.perOperationBytes).toFixed(3)}`,
     );
-    const start = await measureStartWithLongLog(folder);
-    console.log(
-      `  start after a kill, log ${(start.logBytes / MEGABYTE).toFixed(0)} MB beside a ${(start.documentBytes / MEGABYTE).toFixed(0)} MB document: workspace held by a client after ${start.startMs.toFixed(0)} ms   ÷ goal ${GOALS.startMs} ms: ${(start.startMs / GOALS.startMs).toFixed(2)}` +
-        `   (the same start with no log: ${start.cleanStartMs.toFixed(0)} ms, ${(start.cleanStartMs / GOALS.startMs).toFixed(2)} of the goal)`,
-    );
+    printStart(await measureStartWithLongLog(folder));
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
 }
+
+async function runStartAlone(): Promise<void> {
+  const folder = await mkdtemp(join(tmpdir(), "mivo-bench-disk-"));
+  try {
+    await writeLargeWorkspace(folder);
+    console.log("\nStore disk writes: the start after a kill alone");
+    printStart(await measureStartWithLongLog(folder));
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+function printStart(start: Awaited<ReturnType<typeof measureStartWithLongLog>>): void {
+  console.log(
+    `  start after a kill, log ${(start.logBytes / MEGABYTE).toFixed(0)} MB beside a ${(start.documentBytes / MEGABYTE).toFixed(0)} MB document: workspace held by a client after ${start.startMs.toFixed(0)} ms   ÷ goal ${GOALS.startMs} ms: ${(start.startMs / GOALS.startMs).toFixed(2)}` +
+      `   (the same start with no log: ${start.cleanStartMs.toFixed(0)} ms, ${(start.cleanStartMs / GOALS.startMs).toFixed(2)} of the goal)`,
+  );
+}
+
+if (process.argv[1]?.endsWith("storeDiskWrites.bench.ts")) await runStoreDiskWritesBench();
