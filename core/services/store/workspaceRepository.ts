@@ -1,9 +1,10 @@
 // Keeps the one workspace document on disk: seeds it, repairs it on load, and saves changes by
 // appending what they changed to a log beside it (a streamed piece as the text it adds), which is
-// folded into the whole document once it has grown to a fair share of it, and at quit.
+// folded into the whole document once it has grown to a fair share of it, at quit, and behind a
+// start that replayed it.
 
 import { randomBytes } from "node:crypto";
-import { lstat, mkdir, open, rename, rm } from "node:fs/promises";
+import { lstat, mkdir, open, rename, rm, stat } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { SessionRecord } from "../../../shared/sessions";
@@ -287,7 +288,8 @@ export class WorkspaceRepository {
 
   /**
    * The stored workspace with its log replayed, repaired, or a new one when none is stored;
-   * written back whole either way, which empties the log.
+   * written back whole either way, which empties the log: before it is given, or behind it
+   * (`foldBehindStart`) when the document and a log held it just as the repair leaves it.
    */
   async load(): Promise<Workspace> {
     try {
@@ -334,8 +336,11 @@ export class WorkspaceRepository {
   private async foldBehindStart(workspace: Workspace, replayedLog: string, storedStamp: string): Promise<void> {
     if (replayedLog === this.logPath) {
       await rename(this.logPath, this.foldingLogPath);
-      await syncDirectory(this.dataDirectory);
+    } else {
+      // Beside the log being folded, one that held no save.
+      await rm(this.logPath, { force: true });
     }
+    await syncDirectory(this.dataDirectory);
     const tracker = workspaceChangesOf(workspace);
     const revision = tracker.observe(workspace);
     // Later than the document read, whatever the clock says: the log set aside never names the new one.
@@ -347,7 +352,7 @@ export class WorkspaceRepository {
     this.log = undefined;
     this.logRecords = new LogRecordWriter();
     this.needsWholeWrite = false;
-    this.documentBytes = (await lstat(this.filePath)).size;
+    this.documentBytes = (await stat(this.filePath)).size;
     this.onStoreStep?.("fold-start");
     const folding: Promise<void> = new Promise<void>((resolve) => {
       const begin = (): void => {
