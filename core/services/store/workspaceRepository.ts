@@ -210,8 +210,11 @@ export const DEFAULT_LOG_LIMIT_BYTES = 8 * 1024 * 1024;
 export const LOG_SHARE_OF_DOCUMENT = 0.5;
 /** How long an appended record may wait in the system's hands before it is taken to the disk. */
 export const LOG_SYNC_DELAY_MS = 1000;
-/** How long after a start that replayed a log its fold waits: the first answers go before it. */
-export const START_FOLD_DELAY_MS = 1000;
+/**
+ * How long after a start that replayed a log its fold waits: long enough for a window opened with
+ * the start to be sent the workspace before that fold's serialisation holds the event loop.
+ */
+export const START_FOLD_DELAY_MS = 3000;
 
 interface SaveWaiter {
   resolve: () => void;
