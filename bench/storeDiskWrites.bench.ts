@@ -4,7 +4,8 @@
 // short turns in a 100 MB workspace, any fold included, each against 1 MB; and a start after a
 // kill that left the log as long as the store lets it grow, timed until a client holds the
 // workspace, against the 5 s a 100 MB workspace may take to come on screen.
-// MIVO_BENCH_DISK=turns or =operations runs one part alone.
+// MIVO_BENCH_DISK=turns, =operations (with the start after a kill) or =start (that start alone)
+// runs one part; run alone: `tsx bench/storeDiskWrites.bench.ts`.
 
 import { readFile, rm, mkdtemp, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -206,8 +207,8 @@ async function timeStart(dataDirectory: string): Promise<number> {
   }
 }
 
-/** `MIVO_BENCH_DISK` names the parts to run, by comma: "turns", "operations" (with the start after a kill); all unless set. */
-function runsPart(part: "turns" | "operations"): boolean {
+/** `MIVO_BENCH_DISK` names the parts to run, by comma: "turns", "operations" (with the start after a kill), "start" (alone); all unless set. */
+function runsPart(part: "turns" | "operations" | "start"): boolean {
   const parts = process.env.MIVO_BENCH_DISK;
   return parts === undefined || parts.split(",").includes(part);
 }
@@ -215,6 +216,7 @@ function runsPart(part: "turns" | "operations"): boolean {
 export async function runStoreDiskWritesBench(): Promise<void> {
   if (runsPart("turns")) await reportStreamedTurns();
   if (runsPart("operations")) await reportOperations();
+  else if (runsPart("start")) await runStartAlone();
 }
 
 async function reportStreamedTurns(): Promise<void> {
@@ -239,12 +241,28 @@ async function reportOperations(): Promise<void> {
     console.log(
       `  ${OPERATIONS} clicks and short turns in a ${(operations.documentBytes / MEGABYTE).toFixed(0)} MB workspace: ${(operations.perOperation / 1024).toFixed(1)} KB written each, ${operations.folds} fold(s)   ÷ goal 1 MB: ${(operations.perOperation / GOALS.perOperationBytes).toFixed(3)}`,
     );
-    const start = await measureStartWithLongLog(folder);
-    console.log(
-      `  start after a kill, log ${(start.logBytes / MEGABYTE).toFixed(0)} MB beside a ${(start.documentBytes / MEGABYTE).toFixed(0)} MB document: workspace held by a client after ${start.startMs.toFixed(0)} ms   ÷ goal ${GOALS.startMs} ms: ${(start.startMs / GOALS.startMs).toFixed(2)}` +
-        `   (the same start with no log: ${start.cleanStartMs.toFixed(0)} ms, ${(start.cleanStartMs / GOALS.startMs).toFixed(2)} of the goal)`,
-    );
+    printStart(await measureStartWithLongLog(folder));
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
 }
+
+async function runStartAlone(): Promise<void> {
+  const folder = await mkdtemp(join(tmpdir(), "mivo-bench-disk-"));
+  try {
+    await writeLargeWorkspace(folder);
+    console.log("\nStore disk writes: the start after a kill alone");
+    printStart(await measureStartWithLongLog(folder));
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+function printStart(start: Awaited<ReturnType<typeof measureStartWithLongLog>>): void {
+  console.log(
+    `  start after a kill, log ${(start.logBytes / MEGABYTE).toFixed(0)} MB beside a ${(start.documentBytes / MEGABYTE).toFixed(0)} MB document: workspace held by a client after ${start.startMs.toFixed(0)} ms   ÷ goal ${GOALS.startMs} ms: ${(start.startMs / GOALS.startMs).toFixed(2)}` +
+      `   (the same start with no log: ${start.cleanStartMs.toFixed(0)} ms, ${(start.cleanStartMs / GOALS.startMs).toFixed(2)} of the goal)`,
+  );
+}
+
+if (process.argv[1]?.endsWith("storeDiskWrites.bench.ts")) await runStoreDiskWritesBench();

@@ -97,7 +97,8 @@ const abandonedWriters: WorkspaceRepository[] = [];
 
 /**
  * A start after a kill that left a long log: every record is replayed, and the workspace is
- * repaired and written back once. Set beside the load of a clean document above.
+ * repaired and written back once, behind the load when the repair leaves it as read. Set beside
+ * the load of a clean document above: the load, and the load with its write-back.
  */
 async function measureLongLogReplay(dataDirectory: string, grown: Workspace, bare: number): Promise<void> {
   const writer = new WorkspaceRepository({ dataDirectory, logLimitBytes: 1 << 30 });
@@ -114,6 +115,10 @@ async function measureLongLogReplay(dataDirectory: string, grown: Workspace, bar
   // The writer is left as a kill leaves it, its log open (and held, so that the log is never collected).
   abandonedWriters.push(writer);
   const start = performance.now();
-  await new WorkspaceRepository({ dataDirectory }).load();
-  console.log(formatRow(`load replaying ${LOG_RECORDS} log records`, performance.now() - start, bare));
+  const restarted = new WorkspaceRepository({ dataDirectory });
+  await restarted.load();
+  const loaded = performance.now() - start;
+  await restarted.flush();
+  console.log(formatRow(`load replaying ${LOG_RECORDS} log records`, loaded, bare));
+  console.log(formatRow("  the same with its write-back", performance.now() - start, bare));
 }

@@ -11,7 +11,7 @@ import { ConfigScannerRegistry } from "./services/mcp/configScannerRegistry";
 import { GitService } from "./services/git/gitService";
 import { McpOAuthService } from "./services/mcp/mcpOAuth";
 import { mcpOAuthTokenStore, type McpOAuthTokenStore } from "./services/mcp/mcpOAuthTokenStore";
-import { probeServers, type McpServersProber } from "./services/mcp/mcpProbe";
+import type { McpServersProber } from "./services/mcp/mcpProbe";
 import { ProjectCustomizationScanner } from "./services/customization/projectCustomizationScanner";
 import { PtyManager } from "./services/terminal/ptyManager";
 import { SecretStore } from "./services/mcp/secretStore";
@@ -57,6 +57,10 @@ export interface CoreDependencies {
   freezeHeldRecords?: boolean;
 }
 
+/** The MCP probe, whose client library is loaded by the first probe rather than with the start. */
+const probeServersWhenAsked: McpServersProber = async (servers, tokenLookup, onResult) =>
+  (await import("./services/mcp/mcpProbe")).probeServers(servers, tokenLookup, onResult);
+
 export function createCoreOwners(dependencies: CoreDependencies = {}): CoreOwners {
   const repository = dependencies.workspaceRepository ?? new WorkspaceRepository();
   const sidecar = dependencies.sidecar ?? new SidecarClient();
@@ -75,7 +79,7 @@ export function createCoreOwners(dependencies: CoreDependencies = {}): CoreOwner
     capabilities,
     configScanner: dependencies.configScanner ?? new ConfigScannerRegistry(),
     customizationScanner: dependencies.customizationScanner ?? new ProjectCustomizationScanner(),
-    probeMcpServers: dependencies.probeMcpServers ?? probeServers,
+    probeMcpServers: dependencies.probeMcpServers ?? probeServersWhenAsked,
     mcpOAuth,
     mcpOAuthTokenStore: tokenStore,
   });

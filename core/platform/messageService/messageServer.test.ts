@@ -430,6 +430,28 @@ describe("slow pages", () => {
     expect(server.wireBytesSent() - before).toBeLessThan(plainBytes / 4);
   });
 
+  it("sends a whole workspace plain, large or small, and compresses the frames after it again", async () => {
+    const { socket, frames } = await admittedSocket();
+    const words = "word ".repeat(300_000);
+    const large = { settings: {}, projects: [], patterns: [], sessions: [{ id: "s1", messages: [{ id: "m1", content: words }], runs: [] }] };
+    const small = { settings: {}, projects: [], patterns: [], sessions: [{ id: "s2", messages: [{ id: "m2", content: "word ".repeat(400) }], runs: [] }] };
+    let answered: object = large;
+    channels.handle("workspace:load", () => answered);
+    for (const [index, workspace] of [large, small].entries()) {
+      answered = workspace;
+      const before = server.wireBytesSent();
+      socket.send(JSON.stringify({ kind: "request", id: index + 1, channel: "workspace:load" }));
+      await until(() => frames.length === index + 1, 10_000);
+      expect(frames[index]).toEqual({ kind: "answer", id: index + 1, ok: true, rev: expect.any(Number), value: workspace });
+      expect(server.wireBytesSent() - before).toBeGreaterThan(JSON.stringify(workspace).length);
+    }
+    const event = { sessionId: "s1", kind: "message-delta", occurredAt: "2027-01-01T00:00:00.000Z", messageId: "m1", contentDelta: "word " };
+    const before = server.wireBytesSent();
+    for (let index = 0; index < 50; index += 1) server.sendEvent("window-1", "sessions:event", event);
+    await until(() => frames.length === 52);
+    expect(server.wireBytesSent() - before).toBeLessThan((50 * JSON.stringify({ kind: "event", channel: "sessions:event", payload: event }).length) / 4);
+  });
+
   it("never drops a page that reads, even for one frame far over the page's own frame limit", async () => {
     const { socket, frames } = await admittedSocket();
     const warned = vi.spyOn(console, "warn");

@@ -34,6 +34,8 @@ const UNREAD_DROP_MS = 60_000;
  * the one before). The default level: on a stream of small frames it saves about a tenth of the
  * bytes of the fastest level; a whole workspace of prose takes it about two and a half times as
  * long (1.2 s against 0.45 s for 50 MB here), one of attachments, which hardly compress, little more.
+ * So a whole workspace goes plain (`MessageSource.plain`): on the loopback, sending it as it is
+ * takes a fraction of either.
  */
 export const BRIDGE_COMPRESSION = {
   threshold: 0,
@@ -362,9 +364,9 @@ export class MessageServer extends EventEmitter<MessageServerEvents> {
       else this.socketsPerCookie.delete(cookie);
     });
     const outbox = new PageOutbox(
-      (text, written, fin) => {
+      (text, written, fin, compress) => {
         if (socket.readyState !== WebSocket.OPEN) return;
-        socket.send(text, { fin }, () => written());
+        socket.send(text, { fin, compress }, () => written());
         unread.watch();
       },
       { unreadBytes: () => socket.bufferedAmount, abandon: (reason) => socket.close(CLOSE_INTERNAL_ERROR, closeReason(reason)) },

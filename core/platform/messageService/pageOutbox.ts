@@ -62,9 +62,10 @@ const defaultTimers: OutboxTimers = {
 
 /**
  * Hands the socket one message's text, or a fragment of one (`fin` false for all but the last);
- * `written` runs once the socket has passed it on.
+ * `written` runs once the socket has passed it on. `compress` is false for every fragment of a
+ * message that goes plain (`MessageSource.plain`).
  */
-export type OutboxWrite = (text: string, written: () => void, fin: boolean) => void;
+export type OutboxWrite = (text: string, written: () => void, fin: boolean, compress: boolean) => void;
 
 /** Messages longer than this (in UTF-16 units) go in fragments of this length. */
 export const FRAGMENT_UNITS = 1 << 20;
@@ -163,7 +164,7 @@ export class PageOutbox {
   private readonly abandon: (reason: string) => void;
   private readonly written = (): void => this.sendHeldBroadcast();
   /** The large message going out in fragments: its source and the fragment after the one being written. Frames made meanwhile wait. */
-  private fragmenting: { source: MessageSource; next: string | undefined; inFlight: number } | undefined;
+  private fragmenting: { source: MessageSource; next: string | undefined; inFlight: number; compress: boolean } | undefined;
   private afterFragments: Array<string | MessageSource> = [];
   private afterFragmentsUnits = 0;
   /** The runs this socket was last sent, with their update counts, which a later update of each is sent against. */
@@ -320,6 +321,7 @@ export class PageOutbox {
     let first: string | undefined = source.next(this.fragmentUnits) ?? "";
     let failed = false;
     return {
+      plain: source.plain,
       next: (units) => {
         if (first !== undefined) {
           const text = first;
@@ -438,20 +440,21 @@ export class PageOutbox {
       return;
     }
     if (typeof message === "string" && message.length <= this.fragmentUnits) {
-      this.writeText(message, this.written, true);
+      this.writeText(message, this.written, true, true);
       return;
     }
     const source = typeof message === "string" ? textSource(message) : message;
+    const compress = source.plain !== true;
     const first = source.next(this.fragmentUnits) ?? "";
     const next = source.next(this.fragmentUnits);
     if (this.disposed) return;
     // A message made piece by piece that fits one fragment goes as one.
     if (next === undefined) {
-      this.writeText(first, this.written, true);
+      this.writeText(first, this.written, true, compress);
       return;
     }
-    this.fragmenting = { source, next, inFlight: 1 };
-    this.writeText(first, () => this.fragmentWritten(), false);
+    this.fragmenting = { source, next, inFlight: 1, compress };
+    this.writeText(first, () => this.fragmentWritten(), false, compress);
     this.writeFragments();
   }
 
@@ -463,7 +466,7 @@ export class PageOutbox {
       sending.next = sending.source.next(this.fragmentUnits);
       if (this.disposed) return;
       sending.inFlight += 1;
-      this.writeText(fragment, () => this.fragmentWritten(), sending.next === undefined);
+      this.writeText(fragment, () => this.fragmentWritten(), sending.next === undefined, sending.compress);
     }
   }
 

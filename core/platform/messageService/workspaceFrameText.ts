@@ -12,6 +12,12 @@ import type { Workspace } from "../../../shared/workspace";
 /** A message's text, handed out in pieces of about the length asked for; undefined at its end. */
 export interface MessageSource {
   next(units: number): string | undefined;
+  /**
+   * The message goes without the socket's compression. A whole workspace does: the page on this
+   * machine reads its hundreds of MB as they are sooner than zlib could shrink them (about 2.3 s
+   * for 100 MB at the socket's level, against 0.3 s to send them plain).
+   */
+  readonly plain?: boolean;
 }
 
 type Part = string | { sessions: unknown[] };
@@ -47,6 +53,7 @@ export class WorkspaceFrameText {
     let part = 0;
     let session = -1;
     return {
+      plain: true,
       next: (units) => {
         let chunk = "";
         while (part < this.parts.length && chunk.length < units) {

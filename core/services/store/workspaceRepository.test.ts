@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { cpSync, existsSync } from "node:fs";
 import { execFile } from "node:child_process";
 import type { Stats } from "node:fs";
 import { lstat, mkdir, mkdtemp, open, readFile, readdir, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
@@ -670,6 +670,125 @@ function insertBeforeLast(log: string, line: string): string {
   return lines.join("\n");
 }
 
+describe("WorkspaceRepository start over a log", () => {
+  const answer = (workspace: Workspace): string | undefined => workspace.sessions.find((entry) => entry.id === "session-stream")?.messages[0]?.content;
+
+  /** A store killed while it streamed: a document as a load writes it, and a log of three pieces over it. */
+  async function killedWhileStreaming(options: Partial<WorkspaceRepositoryOptions> = {}): Promise<{ dataDirectory: string; document: string }> {
+    const dataDirectory = await makeTempFolder();
+    const first = new WorkspaceRepository({ dataDirectory, ...options });
+    const seeded = await first.load();
+    seeded.sessions.push(session("session-stream", SCRATCHPAD_PROJECT_ID, { messages: [{ id: "msg-answer", role: "assistant", authorName: "Agent", content: "", createdAt: "2024-01-01T00:00:00.000Z" }] }));
+    await first.save(seeded);
+    await first.flush();
+    // Loaded again, the document is in the form a load leaves it.
+    const killed = new WorkspaceRepository({ dataDirectory, ...options });
+    const workspace = await killed.load();
+    const document = await readFile(killed.filePath, "utf8");
+    for (const piece of ["one ", "two ", "three"]) {
+      const streaming = workspace.sessions.find((entry) => entry.id === "session-stream")!;
+      streaming.messages[0] = { ...streaming.messages[0], content: streaming.messages[0].content + piece };
+      await killed.save(workspace);
+    }
+    // No flush: the store is left as a kill leaves it.
+    return { dataDirectory, document };
+  }
+
+  function addPiece(workspace: Workspace, piece: string): void {
+    const streaming = workspace.sessions.find((entry) => entry.id === "session-stream")!;
+    streaming.messages[0] = { ...streaming.messages[0], content: streaming.messages[0].content + piece };
+  }
+
+  it("serves the workspace before writing it back; killed at any step of that write-back, with a save meanwhile, it restarts with all it had saved", async () => {
+    const { dataDirectory, document } = await killedWhileStreaming();
+    const copies: Array<{ step: WorkspaceStoreStep; folder: string; saved: string }> = [];
+    let saved = "one two three";
+    const copiesFolder = await makeTempFolder();
+    // A copy of the folder at each step of the write-back is what a kill there leaves.
+    const onStoreStep = (step: WorkspaceStoreStep): void => {
+      if (!step.startsWith("fold-")) return;
+      const folder = join(copiesFolder, `${copies.length}-${step}`);
+      cpSync(dataDirectory, folder, { recursive: true });
+      copies.push({ step, folder, saved });
+    };
+    const restarted = new WorkspaceRepository({ dataDirectory, onStoreStep });
+    const workspace = await restarted.load();
+    expect(answer(workspace)).toBe("one two three");
+    // Served with the document not yet written: the log is set aside as being folded.
+    expect(await readFile(restarted.filePath, "utf8")).toBe(document);
+    expect([existsSync(restarted.logPath), existsSync(restarted.foldingLogPath)]).toEqual([false, true]);
+    addPiece(workspace, " four");
+    await restarted.save(workspace);
+    saved = "one two three four";
+    expect(answer((await new WorkspaceRepository({ dataDirectory }).readStoredState()) as Workspace)).toBe(saved);
+    await restarted.flush();
+    expect((await readdir(dataDirectory)).sort()).toEqual(["scratchpad", "workspace.json"]);
+    expect(answer((await readDocument(restarted)) as unknown as Workspace)).toBe(saved);
+
+    expect(copies.map((copy) => copy.step)).toEqual(["fold-start", "fold-written", "fold-renamed", "fold-done", "fold-start", "fold-written", "fold-renamed", "fold-done"]);
+    for (const copy of copies) {
+      // The steps of the fold at quit are checked alike.
+      const again = new WorkspaceRepository({ dataDirectory: copy.folder });
+      expect(answer(await again.load()), `a kill at ${copy.step}`).toBe(copy.saved);
+      await again.flush();
+      expect(answer(await new WorkspaceRepository({ dataDirectory: copy.folder }).load()), `twice after a kill at ${copy.step}`).toBe(copy.saved);
+    }
+  });
+
+  it.each([
+    ["a log the repair leaves as it was", "behind", "one two three", async (dataDirectory: string) => dataDirectory],
+    ["no log", "before", "one two three", async (dataDirectory: string) => {
+      const loaded = new WorkspaceRepository({ dataDirectory });
+      await loaded.load();
+      await loaded.flush();
+    }],
+    ["a log over a document the repair changes", "before", "one two three", async (dataDirectory: string) => {
+      const document = JSON.parse(await readFile(join(dataDirectory, "workspace.json"), "utf8")) as Workspace;
+      await writeFile(join(dataDirectory, "workspace.json"), JSON.stringify({ ...document, settings: { ...document.settings, theme: "no such theme" } }, null, 2));
+    }],
+    ["a log that stops at a damaged record", "before", "one two ", async (dataDirectory: string) => {
+      const logPath = join(dataDirectory, "workspace.log");
+      await writeFile(logPath, insertBeforeLast(await readFile(logPath, "utf8"), '{"sha256":"0","changes":{}}'));
+    }],
+  ])("a start over %s writes the document %s serving it", async (_label, when, shown, prepare) => {
+    const { dataDirectory } = await killedWhileStreaming();
+    await prepare(dataDirectory);
+    const document = await readFile(join(dataDirectory, "workspace.json"), "utf8");
+    const warnings = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      const restarted = new WorkspaceRepository({ dataDirectory });
+      const workspace = await restarted.load();
+      expect(answer(workspace)).toBe(shown);
+      expect((await readFile(restarted.filePath, "utf8")) === document ? "behind" : "before").toBe(when);
+      await restarted.flush();
+      expect(answer((await readDocument(restarted)) as unknown as Workspace)).toBe(shown);
+    } finally {
+      warnings.mockRestore();
+    }
+  });
+
+  it("serves a start over a log on a full disk, leaves the files as they were, and fails the next save as the disk is full", async () => {
+    const disk = new FillingDisk();
+    const { dataDirectory, document } = await killedWhileStreaming();
+    disk.remaining = 0;
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    try {
+      const restarted = new WorkspaceRepository({ dataDirectory, openFile: disk.openFile });
+      const workspace = await restarted.load();
+      expect(answer(workspace)).toBe("one two three");
+      await restarted.flush();
+      expect(errors).toHaveBeenCalledWith("[mivo store] Writing back the workspace read at the start failed:", expect.objectContaining({ code: "ENOSPC" }));
+      addPiece(workspace, " four");
+      await expect(restarted.save(workspace)).rejects.toMatchObject({ code: "ENOSPC" });
+      expect(await readFile(restarted.filePath, "utf8")).toBe(document);
+      expect((await readdir(dataDirectory)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+      expect(answer((await new WorkspaceRepository({ dataDirectory }).load()))).toBe("one two three");
+    } finally {
+      errors.mockRestore();
+    }
+  });
+});
+
 describe("WorkspaceRepository after a kill", () => {
   const PIECES = 300;
   const childScript = join(import.meta.dirname, "..", "..", "testSupport", "streamingTurnChild.ts");
@@ -792,8 +911,13 @@ describe("WorkspaceRepository after a kill", () => {
       const full = streamedText(PIECES);
       expect(full.startsWith(answer), answer).toBe(true);
       expect(answer.startsWith(emitted.join("")), `${emitted.length} pieces emitted, the answer holds ${answer.length / 40}`).toBe(true);
-      // The load wrote the whole state back and emptied the log. A kill between a fold's rename
-      // and its clean-up leaves the folded log, over the document before: kept aside, not deleted.
+      // A start that replayed a log may write the document back behind its answer: until then the
+      // files hold what it shows, and once it has landed the document alone does.
+      const meanwhile = (await new WorkspaceRepository({ dataDirectory }).readStoredState()) as Workspace;
+      expect(meanwhile.sessions[0]?.messages.find((entry) => entry.role === "assistant")?.content ?? "").toBe(answer);
+      await restarted.flush();
+      // The write-back emptied the log. A kill between a fold's rename and its clean-up leaves
+      // the folded log, over the document before: kept aside, not deleted.
       const names = (await readdir(dataDirectory)).sort();
       const keptAside = names.filter((name) => /^workspace\.log(\.folding)?\.unmatched-/.test(name));
       expect(names.filter((name) => !keptAside.includes(name)), names.join(", ")).toEqual(["scratchpad", "workspace.json"]);

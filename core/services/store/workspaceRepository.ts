@@ -1,11 +1,11 @@
 // Keeps the one workspace document on disk: seeds it, repairs it on load, and saves changes by
 // appending what they changed to a log beside it (a streamed piece as the text it adds), which is
-// folded into the whole document once it has grown to a fair share of it, and at quit. Saves that
-// come quickly after one another, as a streamed answer's pieces do, are appended a few
-// milliseconds apart, each record holding every save that came meanwhile.
+// folded into the whole document once it has grown to a fair share of it, at quit, and behind a
+// start that replayed it. Saves that come quickly after one another, as a streamed answer's pieces
+// do, are appended a few milliseconds apart, each record holding every save that came meanwhile.
 
 import { randomBytes } from "node:crypto";
-import { lstat, mkdir, open, rename, rm } from "node:fs/promises";
+import { lstat, mkdir, open, rename, rm, stat } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -25,6 +25,7 @@ import {
   tidyDataFolder,
 } from "./dataFolderTidying";
 import { folderNameForId } from "./portableFolderNames";
+import { holdsSameStoredState, snapshotOfWorkspace } from "./storedSnapshot";
 import { describeLoadFailure } from "./storeWriteFailure";
 import { resolveUserDataDirectory } from "./userDataDirectory";
 import { createWorkspaceSeed, repairStoredWorkspace, type StoredWorkspaceRepair } from "./workspaceSeed";
@@ -223,6 +224,11 @@ export const LOG_SYNC_DELAY_MS = 1000;
  * piece often five), while a save waits at most this long before it can be shown.
  */
 export const DEFAULT_APPEND_INTERVAL_MS = 8;
+/**
+ * How long after a start that replayed a log its fold waits: long enough for a window opened with
+ * the start to be sent the workspace before that fold's serialisation holds the event loop.
+ */
+export const START_FOLD_DELAY_MS = 3000;
 
 interface SaveWaiter {
   resolve: () => void;
@@ -279,6 +285,8 @@ export class WorkspaceRepository {
   private syncWanted = false;
   private syncTimer: ReturnType<typeof setTimeout> | undefined;
   private folding: Promise<void> | undefined;
+  /** Begins at once the fold that a start left waiting. */
+  private hurryFold: (() => void) | undefined;
   /** Bytes this store has written: appended to the log, and whole documents (folds and whole writes). */
   readonly written = { logBytes: 0, appends: 0, documentBytes: 0, documents: 0 };
 
@@ -301,7 +309,8 @@ export class WorkspaceRepository {
 
   /**
    * The stored workspace with its log replayed, repaired, or a new one when none is stored;
-   * written back whole either way, which empties the log.
+   * written back whole either way, which empties the log: before it is given, or behind it
+   * (`foldBehindStart`) when the document and a log held it just as the repair leaves it.
    */
   async load(): Promise<Workspace> {
     try {
@@ -321,11 +330,80 @@ export class WorkspaceRepository {
       await tidyDataFolder(this.dataDirectory, WORKSPACE_FILE_NAME);
     }
     const stored = await this.readStoredDocument(true);
-    const { state, replayedLogs } = await this.replayStoredLogs(stored, true);
-    const workspace = state ? await this.repairLoadedState(state, replayedLogs) : this.createSeededWorkspace();
+    const { state, replayedLogs, allReplayed } = await this.replayStoredLogs(stored, true);
+    if (!state) {
+      const seeded = this.createSeededWorkspace();
+      await this.save(seeded);
+      return seeded;
+    }
+    const { workspace, asRead } = await this.repairLoadedState(state, replayedLogs);
+    if (asRead && allReplayed && replayedLogs.length === 1 && isPlainRecord(stored) && typeof stored.lastUpdatedAt === "string") {
+      await this.foldBehindStart(workspace, replayedLogs[0]!, stored.lastUpdatedAt);
+      return workspace;
+    }
     // A record never written before: the save writes it whole and empties the logs.
     await this.save(workspace);
     return workspace;
+  }
+
+  /**
+   * The write-back of a start that replayed a log, which the repair left as it was: the document
+   * and that log, set aside as being folded, hold the workspace already, so it is served at once
+   * and the document is written behind it, as a fold is, a moment later (`START_FOLD_DELAY_MS`),
+   * so that the first answers go before that write's serialisation holds the event loop. Saves
+   * meanwhile go to a new log over the document to come, which a start after a kill replays
+   * after the one set aside.
+   */
+  private async foldBehindStart(workspace: Workspace, replayedLog: string, storedStamp: string): Promise<void> {
+    if (replayedLog === this.logPath) {
+      await rename(this.logPath, this.foldingLogPath);
+    } else {
+      // Beside the log being folded, one that held no save.
+      await rm(this.logPath, { force: true });
+    }
+    await syncDirectory(this.dataDirectory);
+    const tracker = workspaceChangesOf(workspace);
+    const revision = tracker.observe(workspace);
+    // Later than the document read, whatever the clock says: the log set aside never names the new one.
+    if (storedStamp > this.lastStamp) this.lastStamp = storedStamp;
+    const stamp = this.nextStamp();
+    const document = toStoredDocument(snapshotOfWorkspace(workspace), stamp);
+    this.baseline = { workspace, tracker, copy: new WorkspaceCopy(tracker, workspace, revision, STORED_COPY) };
+    this.logBase = stamp;
+    this.log = undefined;
+    this.logRecords = new LogRecordWriter();
+    this.needsWholeWrite = false;
+    this.documentBytes = (await stat(this.filePath)).size;
+    this.onStoreStep?.("fold-start");
+    const folding: Promise<void> = new Promise<void>((resolve) => {
+      const begin = (): void => {
+        clearTimeout(timer);
+        if (this.hurryFold === begin) this.hurryFold = undefined;
+        resolve();
+      };
+      const timer = setTimeout(begin, START_FOLD_DELAY_MS);
+      timer.unref?.();
+      this.hurryFold = begin;
+    })
+      .then(async () => {
+        // Gone with its folder, say: the files are no longer the ones this store read, and the next save writes whole.
+        if (!(await lstat(this.foldingLogPath).catch(() => undefined))?.isFile()) {
+          this.needsWholeWrite = true;
+          return;
+        }
+        // The kept session texts serve later folds only when they are the sessions' texts now.
+        const documentText = tracker.observe(workspace) === revision ? this.documentText : new WorkspaceDocumentText();
+        await this.writeFold(document, this.writeDocument ? undefined : documentText.build(document, tracker));
+      })
+      .catch((error: unknown) => {
+        this.needsWholeWrite = true;
+        console.error("[mivo store] Writing back the workspace read at the start failed:", error);
+      })
+      .finally(() => {
+        if (this.folding === folding) this.folding = undefined;
+        if (this.foldWanted) this.writer ??= this.runWriter();
+      });
+    this.folding = folding;
   }
 
   // Anything but a folder at the scratchpad's place is set aside, so the folder can be made.
@@ -359,18 +437,21 @@ export class WorkspaceRepository {
    * The loaded workspace, repaired, with the Scratchpad sessions' folders made. When the repair
    * had to drop or replace anything, the files it was read from are kept beside them first, so
    * that the write-back loses nothing for good. Should the replayed state not be repairable at
-   * all, the logs are set aside and the document alone is repaired.
+   * all, the logs are set aside and the document alone is repaired. `asRead` tells that the files
+   * as they stand, logs included, hold the repaired workspace already.
    */
-  private async repairLoadedState(state: unknown, replayedLogs: readonly string[]): Promise<Workspace> {
+  private async repairLoadedState(state: unknown, replayedLogs: readonly string[]): Promise<{ workspace: Workspace; asRead: boolean }> {
     let repair: StoredWorkspaceRepair;
     let sources = [this.filePath, ...replayedLogs];
+    let repaired = state;
     try {
       repair = this.repairRecord(state);
     } catch (error) {
       if (replayedLogs.length === 0) throw error;
       // The replay changed the document it was given: it is read again. Should the document
       // alone fail as well, the fault is its own, and the logs stay where they are.
-      repair = this.repairRecord(await this.readStoredDocument(false));
+      repaired = await this.readStoredDocument(false);
+      repair = this.repairRecord(repaired);
       const why = `the workspace it leads to cannot be repaired (${error instanceof Error ? error.message : String(error)})`;
       for (const path of replayedLogs) await setStoreFileAside(path, "unreadable", why);
       sources = [this.filePath];
@@ -381,7 +462,8 @@ export class WorkspaceRepository {
       console.warn(`[mivo store] The stored workspace held what cannot be used, which was dropped or replaced: ${repair.notes.describe()}. What was read is kept as ${kept.join(", ")}.`);
     }
     const sessions = await Promise.all(repair.workspace.sessions.map((session) => this.assignScratchpadDirectory(session)));
-    return { ...repair.workspace, sessions };
+    const workspace = { ...repair.workspace, sessions };
+    return { workspace, asRead: repaired === state && repair.notes.isEmpty && holdsSameStoredState(state, workspace) };
   }
 
   private repairRecord(stored: unknown): StoredWorkspaceRepair {
@@ -409,7 +491,7 @@ export class WorkspaceRepository {
     for (;;) {
       while (this.writer) await this.writer;
       if (this.folding) {
-        await this.folding;
+        await this.foldEnded();
         continue;
       }
       if (!this.log && !this.needsWholeWrite) break;
@@ -436,7 +518,7 @@ export class WorkspaceRepository {
    * whether they succeeded or failed: the state last saved.
    */
   async readSavedState(): Promise<unknown> {
-    while (this.writer || this.folding) await (this.writer ?? this.folding);
+    while (this.writer || this.folding) await (this.writer ?? this.foldEnded());
     return this.readStoredState();
   }
 
@@ -516,7 +598,13 @@ export class WorkspaceRepository {
 
   /** Completes once the fold in progress, if any, has ended. */
   protected async waitForFold(): Promise<void> {
-    await this.folding;
+    await this.foldEnded();
+  }
+
+  /** The fold in progress, one that waits to begin told to begin now. */
+  private foldEnded(): Promise<void> | undefined {
+    this.hurryFold?.();
+    return this.folding;
   }
 
   private async appendChanges(baseline: StoreBaseline): Promise<void> {
@@ -561,7 +649,7 @@ export class WorkspaceRepository {
     // Taken with the document, before any wait: the next append holds what changed after it.
     const copy = new WorkspaceCopy(tracker, workspace, revision, STORED_COPY);
     // The fold in progress writes the same file: it ends first, so this newer document lands last.
-    await this.folding;
+    await this.foldEnded();
     await this.writeDocumentFile(document, pieces);
     // The document now holds everything the logs held.
     const log = this.log;
@@ -580,7 +668,7 @@ export class WorkspaceRepository {
    * this moment in the background while new saves go to a fresh log that names it as its base.
    */
   private async startFold(): Promise<void> {
-    await this.folding;
+    await this.foldEnded();
     const baseline = this.baseline;
     if (!baseline || this.needsWholeWrite) return;
     // The log's last record and the document are taken at the same moment: the document holds
@@ -667,17 +755,19 @@ export class WorkspaceRepository {
    * (with every log after it), and anything at a log's path that is not a regular file. A torn
    * last record is ignored; a log whose first line was cut short holds no save.
    */
-  private async replayStoredLogs(stored: unknown, setAside: boolean): Promise<{ state: unknown; replayedLogs: string[] }> {
+  private async replayStoredLogs(stored: unknown, setAside: boolean): Promise<{ state: unknown; replayedLogs: string[]; allReplayed: boolean }> {
     const document = isPlainRecord(stored) ? stored : undefined;
     const stamp = typeof document?.lastUpdatedAt === "string" ? document.lastUpdatedAt : undefined;
     let replayed: Record<string, unknown> = document ?? {};
     let chainIntact = true;
     let foldingReplayed = false;
+    let allReplayed = true;
     const replayedLogs: string[] = [];
     for (const path of [this.foldingLogPath, this.logPath]) {
       const file = await openStoreFile(path);
       if (file.kind === "absent") continue;
       if (file.kind === "other") {
+        allReplayed = false;
         if (setAside) await this.setAside(path, "unreadable", `it is ${file.describe}, not a file`);
         continue;
       }
@@ -691,6 +781,7 @@ export class WorkspaceRepository {
       replayed = replay.document;
       if (replay.outcome === "empty") continue;
       if (replay.outcome === "unmatched") {
+        allReplayed = false;
         if (setAside) await this.setAside(path, "unmatched", unmatchedReason(document, stamp, replay.base, chainIntact));
         continue;
       }
@@ -698,13 +789,14 @@ export class WorkspaceRepository {
       if (replay.tornTail && setAside) console.warn(`[mivo store] The last record of ${path} was cut short and is ignored.`);
       if (replay.stoppedAt) {
         chainIntact = false;
+        allReplayed = false;
         const { line, why } = replay.stoppedAt;
         if (setAside) await this.setAside(path, "unreadable", `record ${line} cannot be applied, as ${why}; the replay stopped before it`);
       } else {
         replayedLogs.push(path);
       }
     }
-    return { state: document === undefined ? stored : replayed, replayedLogs };
+    return { state: document === undefined ? stored : replayed, replayedLogs, allReplayed };
   }
 
   private async setAside(path: string, reason: string, why: string): Promise<void> {
