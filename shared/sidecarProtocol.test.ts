@@ -4,6 +4,7 @@ import {
   formatSidecarCommandLine,
   formatSidecarEventLine,
   parseSidecarLine,
+  SidecarLineReader,
   splitSidecarLines,
   type RunTurnCommand,
   type SidecarCommand,
@@ -127,6 +128,23 @@ describe("reading lines", () => {
 
   it("leaves a buffer without a line feed whole", () => {
     expect(splitSidecarLines('{"type":"capab')).toEqual({ lines: [], rest: '{"type":"capab' });
+  });
+
+  it.each([
+    ["a line in many pieces", ['{"a"', ":", "1}", "\n"], [[], [], [], ['{"a":1}']]],
+    ["lines and a rest in one piece", ['{"a":1}\r\n\n{"b":2}\n{"c"', ":3}\n"], [['{"a":1}', '{"b":2}'], ['{"c":3}']]],
+    ["a piece that starts with the line feed", ['{"a":1}', '\n{"b"', ":2}  \n  "], [[], ['{"a":1}'], ['{"b":2}']]],
+    ["empty pieces", ["", '{"a":1}', "", "\n"], [[], [], [], ['{"a":1}']]],
+  ])("reads %s as the lines of the whole stream, each once its line feed comes", (_case, pieces, expected) => {
+    const reader = new SidecarLineReader();
+    expect(pieces.map((piece) => reader.push(piece))).toEqual(expected);
+  });
+
+  it("forgets the unfinished line when cleared", () => {
+    const reader = new SidecarLineReader();
+    reader.push('{"half"');
+    reader.clear();
+    expect(reader.push('{"b":2}\n')).toEqual(['{"b":2}']);
   });
 
   it.each(["null", "42", '"text"', "[1,2]", "{not json", "true"])("takes %s for no event", (line) => {

@@ -687,6 +687,33 @@ export function splitSidecarLines(buffer: string): SidecarLineSplit {
   return { lines, rest: buffer.slice(start) };
 }
 
+/**
+ * Cuts a stream into lines as its pieces come: each piece is searched alone, and the pieces of a
+ * line that spans many are joined once, when its line feed comes, so that a long line costs its
+ * length rather than its length times its pieces.
+ */
+export class SidecarLineReader {
+  private waiting: string[] = [];
+
+  /** The complete lines that the piece ends, trimmed, blank ones left out. */
+  push(piece: string): string[] {
+    const end = piece.lastIndexOf("\n");
+    if (end === -1) {
+      if (piece.length > 0) this.waiting.push(piece);
+      return [];
+    }
+    const head = piece.slice(0, end + 1);
+    const text = this.waiting.length === 0 ? head : `${this.waiting.join("")}${head}`;
+    this.waiting = end + 1 < piece.length ? [piece.slice(end + 1)] : [];
+    return splitSidecarLines(text).lines;
+  }
+
+  /** Forgets the unfinished line. */
+  clear(): void {
+    this.waiting = [];
+  }
+}
+
 /** The JSON object of one line, or nothing when the line holds anything else. */
 export function parseSidecarLine(line: string): Record<string, unknown> | undefined {
   let value: unknown;

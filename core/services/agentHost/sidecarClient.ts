@@ -15,7 +15,7 @@ import {
   isSidecarEnvelope,
   isSidecarTurnEventType,
   parseSidecarLine,
-  splitSidecarLines,
+  SidecarLineReader,
   type AgentActivityEvent,
   type ApprovalRequestedEvent,
   type ExitPlanModeRequestedEvent,
@@ -169,7 +169,7 @@ interface SidecarProcessState {
   /** 1 for the first process this client started, then 2, 3, … */
   id: number;
   child?: ChildProcess;
-  stdoutBuffer: string;
+  stdoutLines: SidecarLineReader;
   exitExpected: boolean;
   terminated: boolean;
   closed: Promise<void>;
@@ -433,7 +433,7 @@ export class SidecarClient {
     });
     const state: SidecarProcessState = {
       id: this.nextProcessId,
-      stdoutBuffer: "",
+      stdoutLines: new SidecarLineReader(),
       exitExpected: false,
       terminated: false,
       closed,
@@ -511,7 +511,7 @@ export class SidecarClient {
     state.terminated = true;
     if (state.forceKillTimer) clearTimeout(state.forceKillTimer);
     if (this.processState === state) this.processState = undefined;
-    state.stdoutBuffer = "";
+    state.stdoutLines.clear();
     const message = state.exitExpected ? SIDECAR_STOPPED_BEFORE_COMPLETION_MESSAGE : formatUnexpectedSidecarExitMessage(code);
     state.endMessage = message;
     state.resolveClosed();
@@ -527,10 +527,7 @@ export class SidecarClient {
 
   private handleStdout(state: SidecarProcessState, piece: string): void {
     if (state.terminated) return;
-    state.stdoutBuffer += piece;
-    const { lines, rest } = splitSidecarLines(state.stdoutBuffer);
-    state.stdoutBuffer = rest;
-    for (const line of lines) {
+    for (const line of state.stdoutLines.push(piece)) {
       if (state.terminated) return;
       const record = parseSidecarLine(line);
       if (!record) {
