@@ -1,18 +1,28 @@
 // The text of workspace.json built piece by piece, exactly as JSON.stringify(document, null, 2)
-// would write it, with each session's text kept between writes, already encoded as UTF-8: a fold
-// of a large workspace serialises and encodes only the sessions that changed since the last one,
-// so it never holds the event loop for the time of a whole serialisation. The kept bytes live
-// outside the JavaScript heap, where they cost the garbage collector nothing.
+// would write it. A session is written member by member, and its long lists (messages, runs)
+// entry by entry, so that no text longer than one entry is ever built; the text of an entry seen
+// unchanged at two builds in a row, and that of a session whose revision stayed, is kept between
+// builds, already encoded as UTF-8. A fold of a large workspace so serialises and encodes only
+// what changed since the last one, and never holds the event loop for the time of a whole
+// serialisation; what is being replaced piece by piece (a message streaming now, its run) is
+// serialised at each build but never kept, since the next build would find it replaced. The kept
+// bytes live outside the JavaScript heap, where they cost the garbage collector nothing.
 
 import type { WorkspaceChangeTracker } from "./workspaceChanges";
 import { isKeyedList } from "../../../shared/workspaceDiff";
 
 const SESSION_INDENT = "\n    ";
 const MEMBER_INDENT = "\n  ";
+/** Where a session's members stand, and the entries of its lists. */
+const SESSION_MEMBER_INDENT = `${SESSION_INDENT}  `;
+const LIST_ENTRY_INDENT = `${SESSION_MEMBER_INDENT}  `;
+/** Session lists written entry by entry: they are long, and their entries are replaced rather than changed. */
+const ENTRY_LISTS = new Set(["messages", "runs"]);
 
 interface CachedSessionText {
   revision: number;
-  bytes: Buffer;
+  /** Kept once the session was found at the same revision twice. */
+  pieces: DocumentPiece[] | undefined;
 }
 
 /** A piece of the document: text, or a session's text already encoded. */
@@ -21,6 +31,9 @@ export type DocumentPiece = string | Buffer;
 export class WorkspaceDocumentText {
   private cache = new Map<string, CachedSessionText>();
   private cacheOwner: WorkspaceChangeTracker | undefined;
+  /** List entries seen at an earlier build, and the text of those seen at two. */
+  private seenEntries = new WeakSet<object>();
+  private entryTexts = new WeakMap<object, Buffer>();
 
   /**
    * The document's text in pieces whose concatenation is the whole document. Sessions whose
@@ -30,6 +43,8 @@ export class WorkspaceDocumentText {
     const document = value as Record<string, unknown>;
     if (this.cacheOwner !== tracker) {
       this.cache = new Map();
+      this.seenEntries = new WeakSet();
+      this.entryTexts = new WeakMap();
       this.cacheOwner = tracker;
     }
     const pieces: DocumentPiece[] = [];
@@ -52,19 +67,57 @@ export class WorkspaceDocumentText {
     const present = new Set<string>();
     for (const [index, session] of sessions.entries()) {
       present.add(session.id);
-      pieces.push(index === 0 ? `[${SESSION_INDENT}` : `,${SESSION_INDENT}`, this.sessionText(session, tracker));
+      pieces.push(index === 0 ? `[${SESSION_INDENT}` : `,${SESSION_INDENT}`);
+      // One by one: a long session's pieces would overflow the arguments of a call.
+      for (const piece of this.sessionText(session, tracker)) pieces.push(piece);
     }
     pieces.push(`${MEMBER_INDENT}]`);
     for (const id of this.cache.keys()) if (!present.has(id)) this.cache.delete(id);
     return pieces;
   }
 
-  private sessionText(session: Record<string, unknown> & { id: string }, tracker: WorkspaceChangeTracker): Buffer {
+  private sessionText(session: Record<string, unknown> & { id: string }, tracker: WorkspaceChangeTracker): DocumentPiece[] {
     const revision = tracker.sessionRevision(session.id);
     const cached = this.cache.get(session.id);
-    if (cached && revision !== undefined && cached.revision === revision) return cached.bytes;
-    const bytes = Buffer.from(JSON.stringify(session, null, 2).replaceAll("\n", SESSION_INDENT), "utf8");
-    if (revision !== undefined) this.cache.set(session.id, { revision, bytes });
+    if (cached?.pieces !== undefined && revision !== undefined && cached.revision === revision) return cached.pieces;
+    const pieces = this.sessionMembers(session);
+    if (revision === undefined) this.cache.delete(session.id);
+    else this.cache.set(session.id, { revision, pieces: cached?.revision === revision ? pieces : undefined });
+    return pieces;
+  }
+
+  /** The session as JSON.stringify writes it at its depth, its lists entry by entry. */
+  private sessionMembers(session: Record<string, unknown>): DocumentPiece[] {
+    const pieces: DocumentPiece[] = [];
+    for (const name of Object.keys(session)) {
+      const value = session[name];
+      const opening = `${pieces.length === 0 ? "{" : ","}${SESSION_MEMBER_INDENT}${JSON.stringify(name)}: `;
+      if (ENTRY_LISTS.has(name) && Array.isArray(value) && value.length > 0) {
+        pieces.push(`${opening}[`);
+        for (const [index, entry] of (value as unknown[]).entries()) pieces.push(index === 0 ? LIST_ENTRY_INDENT : `,${LIST_ENTRY_INDENT}`, this.entryText(entry));
+        pieces.push(`${SESSION_MEMBER_INDENT}]`);
+        continue;
+      }
+      const text = JSON.stringify(value, null, 2) as string | undefined;
+      if (text !== undefined) pieces.push(opening, text.replaceAll("\n", SESSION_MEMBER_INDENT));
+    }
+    pieces.push(pieces.length === 0 ? "{}" : `${SESSION_INDENT}}`);
+    return pieces;
+  }
+
+  private entryText(entry: unknown): DocumentPiece {
+    const record = typeof entry === "object" && entry !== null ? entry : undefined;
+    const kept = record && this.entryTexts.get(record);
+    if (kept !== undefined) return kept;
+    // An entry without a JSON form stands as null in a list.
+    const text = ((JSON.stringify(entry, null, 2) as string | undefined) ?? "null").replaceAll("\n", LIST_ENTRY_INDENT);
+    if (record === undefined) return text;
+    if (!this.seenEntries.has(record)) {
+      this.seenEntries.add(record);
+      return text;
+    }
+    const bytes = Buffer.from(text, "utf8");
+    this.entryTexts.set(record, bytes);
     return bytes;
   }
 }
