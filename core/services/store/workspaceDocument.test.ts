@@ -28,9 +28,25 @@ describe("WorkspaceDocumentText", () => {
       "session lists with entries that are not records, entries without JSON form, and members after them",
       { sessions: [{ id: "s", messages: [null, 2, undefined, "x", { id: "m", deep: { list: [[], {}] } }], runs: [], after: { n: [1] } }, { id: "t", messages: [] }, {}] },
     ],
+    [
+      "entries with nested records, values with their own JSON form, objects that are not plain records and keys to escape",
+      {
+        sessions: [
+          {
+            id: "s",
+            when: new Date(0),
+            messages: [{ id: "m", at: new Date(0), own: { toJSON: () => ({ made: ["by", "toJSON"] }) }, map: new Map([["k", 1]]), 'q"uote\n': { a: [{}, [], [null]] }, n: Number.NaN }],
+            runs: [{ id: "r", events: [{ kind: "x", list: [() => 1, Symbol("s"), undefined] }] }, new (class Run { id = "c"; list = [1] })()],
+          },
+        ],
+      },
+    ],
     ["sessions that cannot be told apart by id", { sessions: [{ id: "same" }, { id: "same", n: 2 }, { title: "no id" }] }],
-  ])("writes %s exactly as JSON.stringify with two spaces", (_label, document) => {
-    expect(built(document as Record<string, unknown>)).toBe(JSON.stringify(document, null, 2));
+  ])("writes %s exactly as JSON.stringify with two spaces, built afresh or from what it kept", (_label, document) => {
+    const tracker = new WorkspaceChangeTracker();
+    const text = new WorkspaceDocumentText();
+    const expected = JSON.stringify(document, null, 2);
+    for (let build = 0; build < 3; build += 1) expect(built(document as Record<string, unknown>, tracker, text)).toBe(expected);
   });
 
   it("serialises again only the sessions whose revision moved, once they were seen at one revision twice, and always gives the current text", () => {

@@ -89,37 +89,95 @@ export class WorkspaceDocumentText {
   /** The session as JSON.stringify writes it at its depth, its lists entry by entry. */
   private sessionMembers(session: Record<string, unknown>): DocumentPiece[] {
     const pieces: DocumentPiece[] = [];
+    let first = true;
     for (const name of Object.keys(session)) {
       const value = session[name];
-      const opening = `${pieces.length === 0 ? "{" : ","}${SESSION_MEMBER_INDENT}${JSON.stringify(name)}: `;
-      if (ENTRY_LISTS.has(name) && Array.isArray(value) && value.length > 0) {
-        pieces.push(`${opening}[`);
-        for (const [index, entry] of (value as unknown[]).entries()) pieces.push(index === 0 ? LIST_ENTRY_INDENT : `,${LIST_ENTRY_INDENT}`, this.entryText(entry));
+      const mark = pieces.length;
+      pieces.push(`${first ? "{" : ","}${SESSION_MEMBER_INDENT}${JSON.stringify(name)}: `);
+      if (ENTRY_LISTS.has(name) && Array.isArray(value) && value.length > 0 && !hasToJson(value)) {
+        for (const [index, entry] of (value as unknown[]).entries()) {
+          pieces.push(index === 0 ? `[${LIST_ENTRY_INDENT}` : `,${LIST_ENTRY_INDENT}`);
+          this.pushEntry(entry, pieces);
+        }
         pieces.push(`${SESSION_MEMBER_INDENT}]`);
+      } else if (!pushJson(value, SESSION_MEMBER_INDENT, pieces)) {
+        pieces.length = mark;
         continue;
       }
-      const text = JSON.stringify(value, null, 2) as string | undefined;
-      if (text !== undefined) pieces.push(opening, text.replaceAll("\n", SESSION_MEMBER_INDENT));
+      first = false;
     }
-    pieces.push(pieces.length === 0 ? "{}" : `${SESSION_INDENT}}`);
+    pieces.push(first ? "{}" : `${SESSION_INDENT}}`);
     return pieces;
   }
 
-  private entryText(entry: unknown): DocumentPiece {
+  private pushEntry(entry: unknown, pieces: DocumentPiece[]): void {
     const record = typeof entry === "object" && entry !== null ? entry : undefined;
     const kept = record && this.entryTexts.get(record);
-    if (kept !== undefined) return kept;
-    // An entry without a JSON form stands as null in a list.
-    const text = ((JSON.stringify(entry, null, 2) as string | undefined) ?? "null").replaceAll("\n", LIST_ENTRY_INDENT);
-    if (record === undefined) return text;
-    if (!this.seenEntries.has(record)) {
-      this.seenEntries.add(record);
-      return text;
+    if (kept !== undefined) {
+      pieces.push(kept);
+      return;
     }
-    const bytes = Buffer.from(text, "utf8");
+    // An entry without a JSON form stands as null in a list.
+    if (record === undefined || !this.seenEntries.has(record)) {
+      if (record !== undefined) this.seenEntries.add(record);
+      if (!pushJson(entry, LIST_ENTRY_INDENT, pieces)) pieces.push("null");
+      return;
+    }
+    const parts: string[] = [];
+    if (!pushJson(entry, LIST_ENTRY_INDENT, parts)) parts.push("null");
+    const bytes = Buffer.from(parts.join(""), "utf8");
     this.entryTexts.set(record, bytes);
-    return bytes;
+    pieces.push(bytes);
   }
+}
+
+function hasToJson(value: object): boolean {
+  return typeof (value as { toJSON?: unknown }).toJSON === "function";
+}
+
+/**
+ * Appends the value's text as JSON.stringify(value, null, 2) writes it where its lines start with
+ * `indent` (a line feed and spaces): plain records and lists member by member, anything else as
+ * JSON.stringify writes it, so that a long text inside is serialised once and never copied again
+ * to be indented. False, with nothing appended, for a value without a JSON form.
+ */
+function pushJson(value: unknown, indent: string, out: DocumentPiece[]): boolean {
+  if (typeof value === "object" && value !== null && !hasToJson(value)) {
+    const inner = `${indent}  `;
+    if (Array.isArray(value)) {
+      if (value.length === 0) {
+        out.push("[]");
+        return true;
+      }
+      for (let index = 0; index < value.length; index += 1) {
+        out.push(index === 0 ? `[${inner}` : `,${inner}`);
+        if (!pushJson(value[index], inner, out)) out.push("null");
+      }
+      out.push(`${indent}]`);
+      return true;
+    }
+    const prototype = Object.getPrototypeOf(value) as unknown;
+    if (prototype === Object.prototype || prototype === null) {
+      const record = value as Record<string, unknown>;
+      let first = true;
+      for (const key of Object.keys(record)) {
+        const mark = out.length;
+        out.push(`${first ? "{" : ","}${inner}${JSON.stringify(key)}: `);
+        if (!pushJson(record[key], inner, out)) {
+          out.length = mark;
+          continue;
+        }
+        first = false;
+      }
+      out.push(first ? "{}" : `${indent}}`);
+      return true;
+    }
+  }
+  const text = JSON.stringify(value, null, 2) as string | undefined;
+  if (text === undefined) return false;
+  // A primitive's text is one line: a long text is not read again to find none.
+  out.push(typeof value === "object" && value !== null ? text.replaceAll("\n", indent) : text);
+  return true;
 }
 
 function plainPieces(value: unknown): string[] | undefined {
