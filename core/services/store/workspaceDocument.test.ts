@@ -49,6 +49,12 @@ describe("WorkspaceDocumentText", () => {
     for (let build = 0; build < 3; build += 1) expect(built(document as Record<string, unknown>, tracker, text)).toBe(expected);
   });
 
+  it("writes a session of very many messages, more pieces than a call takes arguments", () => {
+    const messages = Array.from({ length: 300_000 }, (_, index) => ({ id: `m${index}`, content: "x" }));
+    const document = { sessions: [{ id: "long", messages, runs: [] }] };
+    expect(built(document)).toBe(JSON.stringify(document, null, 2));
+  });
+
   it("serialises again only the sessions whose revision moved, once they were seen at one revision twice, and always gives the current text", () => {
     const tracker = new WorkspaceChangeTracker();
     const text = new WorkspaceDocumentText();

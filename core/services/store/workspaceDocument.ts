@@ -54,7 +54,9 @@ export class WorkspaceDocumentText {
       // Sessions are kept by id only when the ids are distinct texts; anything else is written as it stands.
       const memberPieces = name === "sessions" && isKeyedList(value) ? this.sessionPieces(value, tracker) : plainPieces(value);
       if (memberPieces === undefined) continue;
-      pieces.push(`${first ? "{\n  " : ",\n  "}${JSON.stringify(name)}: `, ...memberPieces);
+      pieces.push(`${first ? "{\n  " : ",\n  "}${JSON.stringify(name)}: `);
+      // One by one: the sessions' pieces would overflow the arguments of a call.
+      for (const piece of memberPieces) pieces.push(piece);
       first = false;
     }
     pieces.push(first ? "{}" : "\n}");
