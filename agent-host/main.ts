@@ -1,7 +1,7 @@
 // Entry point of the stand-in agent host: `Mivo.AgentHost --stdio` reads one JSON command per
 // line on standard input and writes one JSON event per line on standard output.
 
-import { formatSidecarEventLine, parseSidecarLine, splitSidecarLines, type SidecarEnvelope } from "../shared/sidecarProtocol";
+import { formatSidecarEventLine, parseSidecarLine, SidecarLineReader, type SidecarEnvelope } from "../shared/sidecarProtocol";
 import { AgentHost } from "./agentHost";
 import type { HostOutput } from "./turnPlayer";
 
@@ -31,14 +31,11 @@ function main(): void {
 
   const output = createProcessOutput();
   const host = new AgentHost({ output });
-  let buffer = "";
+  const reader = new SidecarLineReader();
 
   process.stdin.setEncoding("utf8");
   process.stdin.on("data", (piece: string) => {
-    buffer += piece;
-    const { lines, rest } = splitSidecarLines(buffer);
-    buffer = rest;
-    for (const line of lines) {
+    for (const line of reader.push(piece)) {
       const record = parseSidecarLine(line);
       if (record) host.handleCommand(record);
       else output.writeStderr("Mivo.AgentHost: ignored a line that is not a JSON object.\n");

@@ -123,7 +123,7 @@ async function streamAtOnce(core: RunningCore, api: MivoApi, sessionIds: readonl
 }
 
 async function runFastClient(): Promise<void> {
-  const core = await startCore({ entry: "bench/paceCore.ts", timeoutMs: 120_000 });
+  const core = await startCore({ entry: process.env.MIVO_BENCH_CORE_ENTRY ?? "bench/paceCore.ts", timeoutMs: 120_000 });
   try {
     const { cookie } = await admit(core.launchUrl);
     const client = await openPage(core.origin, core, cookie);

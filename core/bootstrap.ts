@@ -11,6 +11,7 @@ import { createCoreOwners } from "./coreOwners";
 import { MivoAppService } from "./mivoAppService";
 import type { AppWindow } from "./platform/appWindow";
 import { getDesktopShell, type DesktopShell } from "./platform/desktopShell";
+import { limitHeapGrowth } from "./platform/heapGrowth";
 import { SystemTray } from "./desktop/systemTray";
 import { applyTitleBarTheme } from "./desktop/titleBarTheme";
 
@@ -39,9 +40,10 @@ export class DesktopApplication {
     this.createUpdateService = options.createUpdateService ?? ((isPackaged) => new AutoUpdateService({ isPackaged }));
   }
 
-  /** Registers the application's entry: start-up when ready, and the lifecycle notices. */
+  /** Registers the application's entry: start-up when ready, the lifecycle notices, and how far the heap may grow. */
   registerEntry(): void {
     const { app } = this.shell;
+    limitHeapGrowth();
     const start = (): void => {
       this.bootstrap().catch((error: unknown) => {
         console.error("[mivo] Start-up failed:", error instanceof Error ? error.message : error);

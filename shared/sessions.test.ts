@@ -120,6 +120,16 @@ describe("session titles", () => {
     expect(buildSessionTitle(pattern, messages)).toBe(expected);
   });
 
+  it("titles a session from its first message again after that message's text changed, and names the pattern it is given", () => {
+    const first = message("m", "user", "First words");
+    expect(buildSessionTitle(pattern, [first])).toBe("First words");
+    (first as { content: string }).content = "Other words";
+    expect(buildSessionTitle(pattern, [first])).toBe("Other words");
+    const markup = message("n", "user", "** **");
+    expect(buildSessionTitle(pattern, [markup])).toBe("Solo");
+    expect(buildSessionTitle({ name: "Duo" }, [markup])).toBe("Duo");
+  });
+
   it("keeps a manual title and recomputes an automatic one", () => {
     const messages = [message("m", "user", "New words")];
     expect(resolveSessionTitle({ title: "Mine", titleSource: "manual" }, pattern, messages)).toBe("Mine");

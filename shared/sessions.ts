@@ -145,11 +145,21 @@ type TitlePattern = Pick<PatternDefinition, "name">;
 // Titles
 // ---------------------------------------------------------------------------------------------
 
+/**
+ * The title's excerpt of each message it was taken from, with the text it was taken from: every
+ * turn's start titles its session from the same first message again, and reading a long one
+ * afresh would build a few copies of it each time.
+ */
+const titleExcerpts = new WeakMap<ChatMessageRecord, { content: string; excerpt: string | undefined }>();
+
 /** The plain-text start of the first user message, or the pattern's name when there is none. */
 export function buildSessionTitle(pattern: TitlePattern, messages: readonly ChatMessageRecord[]): string {
   const firstUserMessage = messages.find((message) => message.role === "user");
   if (firstUserMessage === undefined) return pattern.name;
-  return buildMarkdownExcerpt(firstUserMessage.content, SESSION_TITLE_MAX_LENGTH) ?? pattern.name;
+  const known = titleExcerpts.get(firstUserMessage);
+  const excerpt = known?.content === firstUserMessage.content ? known.excerpt : buildMarkdownExcerpt(firstUserMessage.content, SESSION_TITLE_MAX_LENGTH);
+  titleExcerpts.set(firstUserMessage, { content: firstUserMessage.content, excerpt });
+  return excerpt ?? pattern.name;
 }
 
 /** A title the user chose stays; an automatic one follows the transcript. */

@@ -4,6 +4,8 @@ import {
   formatSidecarCommandLine,
   formatSidecarEventLine,
   parseSidecarLine,
+  SidecarLineReader,
+  sidecarCommandLinePieces,
   splitSidecarLines,
   type RunTurnCommand,
   type SidecarCommand,
@@ -31,6 +33,13 @@ function turnCommand(overrides: Partial<RunTurnCommand> = {}): RunTurnCommand {
     messages: [{ id: "msg-1", role: "user", authorName: "You", content: "Hi\nthere", createdAt: "2024-01-01T00:00:00.000Z" }],
     ...overrides,
   };
+}
+
+function allPieces(command: SidecarCommand): string[] {
+  const next = sidecarCommandLinePieces(command);
+  const pieces: string[] = [];
+  for (let piece = next(); piece !== undefined; piece = next()) pieces.push(piece);
+  return pieces;
 }
 
 describe("command lines", () => {
@@ -111,6 +120,28 @@ describe("command lines", () => {
     ],
   ])("%s", (_name, command, expected) => {
     expect(formatSidecarCommandLine(command)).toBe(expected);
+    expect(allPieces(command).join("")).toBe(expected);
+  });
+
+  it.each<[string, SidecarCommand]>([
+    [
+      "a transcript with entries JSON would turn into null, and lists after it",
+      turnCommand({
+        messages: [
+          { id: "m1", role: "user", authorName: "You", content: "one \"quoted\"\nline", createdAt: "t" },
+          null as unknown as RunTurnCommand["messages"][number],
+          { id: "m2", role: "assistant", authorName: "Primary", content: "two", createdAt: "t", isPinned: null as unknown as boolean },
+        ],
+        attachments: [{ id: "a", name: "f.txt", mimeType: "text/plain", size: 1 } as unknown as NonNullable<RunTurnCommand["attachments"]>[number]],
+        tooling: { mcpServers: [], lspProfiles: [] },
+      }),
+    ],
+    ["an empty transcript", turnCommand({ messages: [], projectInstructions: "Be brief." })],
+    ["a list of nothing but entries without a JSON form", { type: "x", requestId: "r", list: [null, Number.NaN], after: 1 } as unknown as SidecarCommand],
+  ])("hands out %s in pieces that make the very line, one transcript entry at a time", (_name, command) => {
+    const pieces = allPieces(command);
+    expect(pieces.join("")).toBe(formatSidecarCommandLine(command));
+    expect(pieces.filter((piece) => piece.includes('"createdAt"')).every((piece) => piece.split('"createdAt"').length === 2)).toBe(true);
   });
 
   it("drops list entries and numbers that JSON would turn into null", () => {
@@ -127,6 +158,23 @@ describe("reading lines", () => {
 
   it("leaves a buffer without a line feed whole", () => {
     expect(splitSidecarLines('{"type":"capab')).toEqual({ lines: [], rest: '{"type":"capab' });
+  });
+
+  it.each([
+    ["a line in many pieces", ['{"a"', ":", "1}", "\n"], [[], [], [], ['{"a":1}']]],
+    ["lines and a rest in one piece", ['{"a":1}\r\n\n{"b":2}\n{"c"', ":3}\n"], [['{"a":1}', '{"b":2}'], ['{"c":3}']]],
+    ["a piece that starts with the line feed", ['{"a":1}', '\n{"b"', ":2}  \n  "], [[], ['{"a":1}'], ['{"b":2}']]],
+    ["empty pieces", ["", '{"a":1}', "", "\n"], [[], [], [], ['{"a":1}']]],
+  ])("reads %s as the lines of the whole stream, each once its line feed comes", (_case, pieces, expected) => {
+    const reader = new SidecarLineReader();
+    expect(pieces.map((piece) => reader.push(piece))).toEqual(expected);
+  });
+
+  it("forgets the unfinished line when cleared", () => {
+    const reader = new SidecarLineReader();
+    reader.push('{"half"');
+    reader.clear();
+    expect(reader.push('{"b":2}\n')).toEqual(['{"b":2}']);
   });
 
   it.each(["null", "42", '"text"', "[1,2]", "{not json", "true"])("takes %s for no event", (line) => {

@@ -648,6 +648,10 @@ export function formatSidecarLine(record: object): string {
  * built them in; members the protocol does not name follow in their own order.
  */
 export function formatSidecarCommandLine(command: SidecarCommand): string {
+  return formatSidecarLine(orderedCommand(command));
+}
+
+function orderedCommand(command: SidecarCommand): Record<string, unknown> {
   const source = command as unknown as Record<string, unknown>;
   const order = sidecarCommandFieldOrder[command.type] ?? ["type", "requestId"];
   const ordered: Record<string, unknown> = {};
@@ -657,7 +661,49 @@ export function formatSidecarCommandLine(command: SidecarCommand): string {
   for (const key of Object.keys(source)) {
     if (!(key in ordered)) ordered[key] = source[key];
   }
-  return formatSidecarLine(ordered);
+  return ordered;
+}
+
+/**
+ * The line of a command as pieces whose concatenation is `formatSidecarCommandLine(command)`,
+ * handed out one at a time: a list member goes entry by entry, each entry serialised only when
+ * asked for, so that a long transcript is never made one text. Everything but the entries is
+ * serialised at once, and the lists are copied (their entries are replaced, never changed).
+ */
+export function sidecarCommandLinePieces(command: SidecarCommand): () => string | undefined {
+  const ordered = orderedCommand(command);
+  const parts: Array<string | { entries: unknown[] }> = [];
+  let text = "{";
+  for (const key of Object.keys(ordered)) {
+    const value = ordered[key];
+    if (Array.isArray(value) && typeof (value as { toJSON?: unknown }).toJSON !== "function") {
+      parts.push(`${text}${text === "{" ? "" : ","}${JSON.stringify(key)}:[`, { entries: value.filter(hasJsonValue) });
+      text = "]";
+      continue;
+    }
+    // The member alone as the whole line writes it: the text between the braces of a record holding only it.
+    const member = JSON.stringify({ [key]: value }, compactReplacer).slice(1, -1);
+    if (member.length > 0) text = `${text}${text === "{" ? "" : ","}${member}`;
+  }
+  parts.push(`${text}}\n`);
+  let part = 0;
+  let entry = 0;
+  return () => {
+    for (;;) {
+      const current = parts[part];
+      if (current === undefined) return undefined;
+      if (typeof current === "string") {
+        part += 1;
+        return current;
+      }
+      if (entry < current.entries.length) {
+        entry += 1;
+        return `${entry > 1 ? "," : ""}${JSON.stringify(current.entries[entry - 1], compactReplacer)}`;
+      }
+      part += 1;
+      entry = 0;
+    }
+  };
 }
 
 /** The line of an event: `type` and `requestId` first, then the event's own members. */
@@ -685,6 +731,33 @@ export function splitSidecarLines(buffer: string): SidecarLineSplit {
     end = buffer.indexOf("\n", start);
   }
   return { lines, rest: buffer.slice(start) };
+}
+
+/**
+ * Cuts a stream into lines as its pieces come: each piece is searched alone, and the pieces of a
+ * line that spans many are joined once, when its line feed comes, so that a long line costs its
+ * length rather than its length times its pieces.
+ */
+export class SidecarLineReader {
+  private waiting: string[] = [];
+
+  /** The complete lines that the piece ends, trimmed, blank ones left out. */
+  push(piece: string): string[] {
+    const end = piece.lastIndexOf("\n");
+    if (end === -1) {
+      if (piece.length > 0) this.waiting.push(piece);
+      return [];
+    }
+    const head = piece.slice(0, end + 1);
+    const text = this.waiting.length === 0 ? head : `${this.waiting.join("")}${head}`;
+    this.waiting = end + 1 < piece.length ? [piece.slice(end + 1)] : [];
+    return splitSidecarLines(text).lines;
+  }
+
+  /** Forgets the unfinished line. */
+  clear(): void {
+    this.waiting = [];
+  }
 }
 
 /** The JSON object of one line, or nothing when the line holds anything else. */

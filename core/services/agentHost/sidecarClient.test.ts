@@ -342,6 +342,17 @@ describe("turns", () => {
     await expect(cancel).resolves.toBeUndefined();
   });
 
+  it("hands the host a transcript many times larger than its input holds, whole, and the command sent after it after it", async () => {
+    const { client } = createClient();
+    // Earlier messages of 2 MB each, with text JSON escapes: far past what a pipe takes at once.
+    const earlier = Array.from({ length: 4 }, (_, index) => ({ ...userMessage(`"${index}"\n`.repeat(400_000)), role: "assistant" as const }));
+    const long = turn([{ say: "after the long transcript", chunks: 1 }], { messages: [...earlier, userMessage(scriptText([{ say: "after the long transcript", chunks: 1 }]))] });
+    // The second command is sent while the first's line is still going: it must follow it, not cut into it.
+    const [first, second] = await Promise.all([client.runTurn(long), client.runTurn(turn([{ say: "short", chunks: 1 }]))]);
+    expect(first.map((message) => message.content)).toEqual(["after the long transcript"]);
+    expect(second.map((message) => message.content)).toEqual(["short"]);
+  });
+
   it("answers without a script: every agent thinks, then names itself and quotes the first line", async () => {
     const { client } = createClient();
     const activities: AgentActivityEvent[] = [];

@@ -10,12 +10,12 @@ import type { PatternDefinition } from "../../../shared/patterns";
 import type { PatternValidationIssue } from "../../../shared/patternValidation";
 import type { ChatMessageRecord } from "../../../shared/sessions";
 import {
-  formatSidecarCommandLine,
   isSidecarCommandType,
   isSidecarEnvelope,
   isSidecarTurnEventType,
   parseSidecarLine,
-  splitSidecarLines,
+  SidecarLineReader,
+  sidecarCommandLinePieces,
   type AgentActivityEvent,
   type ApprovalRequestedEvent,
   type ExitPlanModeRequestedEvent,
@@ -169,7 +169,11 @@ interface SidecarProcessState {
   /** 1 for the first process this client started, then 2, 3, … */
   id: number;
   child?: ChildProcess;
-  stdoutBuffer: string;
+  stdoutLines: SidecarLineReader;
+  /** The commands' lines not yet handed to the host's input, each as its pieces to come, in order. */
+  outgoing: Array<() => string | undefined>;
+  /** The input holds enough not yet taken by the host: the next piece waits for it to drain. */
+  inputFull: boolean;
   exitExpected: boolean;
   terminated: boolean;
   closed: Promise<void>;
@@ -391,10 +395,47 @@ export class SidecarClient {
       return;
     }
     try {
-      stdin.write(formatSidecarCommandLine(command), (error) => {
-        if (error) this.handleInputFailure(state, error);
-      });
+      state.outgoing.push(sidecarCommandLinePieces(command));
     } catch (error) {
+      this.handleProcessFailure(state, error);
+      return;
+    }
+    this.writeInput(state);
+  }
+
+  /**
+   * Hands the host's input the waiting lines piece by piece while it takes them, and waits for
+   * it to drain once it holds enough: a command with a long transcript is serialised as the host
+   * reads it, never held whole in the core.
+   */
+  private writeInput(state: SidecarProcessState): void {
+    const stdin = state.child?.stdin;
+    if (!stdin || state.inputFull) return;
+    try {
+      while (state.outgoing.length > 0) {
+        if (state.terminated || stdin.destroyed || !stdin.writable) {
+          state.outgoing = [];
+          return;
+        }
+        const piece = state.outgoing[0]!();
+        if (piece === undefined) {
+          state.outgoing.shift();
+          continue;
+        }
+        const more = stdin.write(piece, (error) => {
+          if (error) this.handleInputFailure(state, error);
+        });
+        if (!more) {
+          state.inputFull = true;
+          stdin.once("drain", () => {
+            state.inputFull = false;
+            this.writeInput(state);
+          });
+          return;
+        }
+      }
+    } catch (error) {
+      state.outgoing = [];
       this.handleProcessFailure(state, error);
     }
   }
@@ -433,7 +474,9 @@ export class SidecarClient {
     });
     const state: SidecarProcessState = {
       id: this.nextProcessId,
-      stdoutBuffer: "",
+      stdoutLines: new SidecarLineReader(),
+      outgoing: [],
+      inputFull: false,
       exitExpected: false,
       terminated: false,
       closed,
@@ -511,7 +554,8 @@ export class SidecarClient {
     state.terminated = true;
     if (state.forceKillTimer) clearTimeout(state.forceKillTimer);
     if (this.processState === state) this.processState = undefined;
-    state.stdoutBuffer = "";
+    state.stdoutLines.clear();
+    state.outgoing = [];
     const message = state.exitExpected ? SIDECAR_STOPPED_BEFORE_COMPLETION_MESSAGE : formatUnexpectedSidecarExitMessage(code);
     state.endMessage = message;
     state.resolveClosed();
@@ -527,10 +571,7 @@ export class SidecarClient {
 
   private handleStdout(state: SidecarProcessState, piece: string): void {
     if (state.terminated) return;
-    state.stdoutBuffer += piece;
-    const { lines, rest } = splitSidecarLines(state.stdoutBuffer);
-    state.stdoutBuffer = rest;
-    for (const line of lines) {
+    for (const line of state.stdoutLines.push(piece)) {
       if (state.terminated) return;
       const record = parseSidecarLine(line);
       if (!record) {
