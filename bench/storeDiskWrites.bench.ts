@@ -67,6 +67,8 @@ async function playTurn(client: Client, sessionId: string, steps: unknown[]): Pr
 }
 
 interface StreamedTurn {
+  /** The answer's length as asked for; its text in UTF-8 may be a little longer. */
+  size: number;
   textBytes: number;
   written: number;
   /**
@@ -102,6 +104,7 @@ async function measureStreamedTurns(): Promise<StreamedTurn[]> {
       const report = JSON.parse(core.output().split(TURN_REPORT_PREFIX)[reports]!.split("\n")[0]!) as TurnReport;
       const sent = report.pieces.map(([, sentAt]) => sentAt);
       figures.push({
+        size,
         textBytes: Buffer.byteLength(answer),
         written: (await writtenBytes(core)) - before,
         promptBytes: Buffer.byteLength(JSON.stringify(script(steps))),
@@ -227,7 +230,7 @@ async function reportStreamedTurns(): Promise<void> {
     const ratio = (turn.written - turn.promptBytes) / turn.textBytes;
     console.log(
       `  answer of ${(turn.textBytes / 1024).toFixed(0).padStart(5)} KB: ${(turn.written / 1024).toFixed(0).padStart(7)} KB written (${(turn.written / turn.textBytes).toFixed(2)}x its text), ` +
-        `the answer's own ${ratio.toFixed(2)}x its text   ${turn.textBytes <= MEGABYTE ? `÷ goal ${GOALS.perTextByte}x: ${(ratio / GOALS.perTextByte).toFixed(2)}` : "(no goal at this length)"};` +
+        `the answer's own ${ratio.toFixed(2)}x its text   ${turn.size <= MEGABYTE ? `÷ goal ${GOALS.perTextByte}x: ${(ratio / GOALS.perTextByte).toFixed(2)}` : "(no goal at this length)"};` +
         `   turn ${turn.turnMs.toFixed(0)} ms ÷ the host's ${turn.hostMs.toFixed(0)} ms: ${(turn.turnMs / turn.hostMs).toFixed(2)} (goal 1.1);   peak resident +${(turn.residentGrowth / MEGABYTE).toFixed(0)} MiB (goal ≤ 150 MiB for 3.5 MB)`,
     );
   }
