@@ -25,6 +25,27 @@ let browser: Browser;
 let page: Page;
 let pageErrors: string[] = [];
 const { addProjectFromSidebar, answeringFolderPrompt, createSession, playScript, readSession, readWorkspace, waitForIdle } = pageActions(() => page);
+/** Requests on this channel reach the core this much later than the frames sent after them. */
+let heldBackRequest: { channel: string; ms: number } | undefined;
+
+/** Passes every frame through, holding back the page's requests on `heldBackRequest`'s channel. */
+async function routeThroughHoldingConnection(opened: Page): Promise<void> {
+  await opened.routeWebSocket(/.*/, (socket) => {
+    const server = socket.connectToServer();
+    socket.onMessage((message) => {
+      const held = heldBackRequest;
+      if (held !== undefined && typeof message === "string") {
+        const frame = JSON.parse(message) as { kind?: string; channel?: string };
+        if (frame.kind === "request" && frame.channel === held.channel) {
+          setTimeout(() => server.send(message), held.ms);
+          return;
+        }
+      }
+      server.send(message);
+    });
+    server.onMessage((message) => socket.send(message));
+  });
+}
 
 const dock = (): Locator => page.getByRole("region", { name: "Bottom panel" });
 const terminalTab = (): Locator => dock().getByRole("tab", { name: "Terminal" });
@@ -84,7 +105,7 @@ beforeAll(async () => {
   ensurePageBuilt();
   ({ home, repository } = await createDemoRepository("mivo-e2e-terminal-", "# Demo\n"));
   core = await startCore({ env: { HOME: home, SHELL: "/bin/bash" } });
-  ({ browser, page, pageErrors } = await openAppPage(core.launchUrl, { viewport: { width: 1300, height: 860 } }));
+  ({ browser, page, pageErrors } = await openAppPage(core.launchUrl, { viewport: { width: 1300, height: 860 }, beforeLoad: routeThroughHoldingConnection }));
   await addProjectFromSidebar(repository);
   projectId = await page.evaluate(async (pattern) => {
     const workspace: Workspace = await (globalThis as PageWindow).mivoApi.savePattern({ pattern });
@@ -219,6 +240,21 @@ describe("the dock's terminal", () => {
     await dock().getByRole("button", { name: "Restart terminal" }).click();
     await expect.poll(() => header().innerText()).toBe(`bash — ${gone}`);
     expect(await terminalTab().locator(".bottom-panel__dot--running").count()).toBe(1);
+  });
+
+  it("hands the shell what is typed while it is still being started", async () => {
+    await page.evaluate(() => (globalThis as PageWindow).mivoApi.killTerminal());
+    await expect.poll(() => describeTerminal()).toBeUndefined();
+    if ((await dock().count()) > 0) await dock().getByRole("button", { name: "Close panel" }).click();
+    // The shell's start reaches the core a second after the keys typed right after the dock opened.
+    heldBackRequest = { channel: "terminal:create", ms: 1000 };
+    try {
+      await openDock();
+      await run("echo early-$((5 * 7))");
+      await waitForScreen(/^early-35$/m);
+    } finally {
+      heldBackRequest = undefined;
+    }
   });
 
   it("raised no page error", () => {

@@ -60,6 +60,9 @@ export function TerminalPanel({ onRunningChange, active = true }: TerminalPanelP
   const areaRef = useRef<HTMLDivElement>(null);
   const emulator = useRef<Emulator>(undefined);
   const alive = useRef(false);
+  // What is typed while a shell is being started waits for it: the core has no shell to give it to yet.
+  const starting = useRef(true);
+  const typedWhileStarting = useRef<string[]>([]);
 
   const activeAtMount = useRef(active);
   const latestRunningChange = useRef(onRunningChange);
@@ -77,11 +80,16 @@ export function TerminalPanel({ onRunningChange, active = true }: TerminalPanelP
       if (terminal && (terminal.cols !== next.cols || terminal.rows !== next.rows)) {
         api.resizeTerminal({ cols: terminal.cols, rows: terminal.rows });
       }
+      starting.current = false;
+      for (const data of typedWhileStarting.current.splice(0)) api.writeTerminal(data);
     },
     [api],
   );
 
+  /** A start that failed: what was typed for the shell it would have started goes nowhere. */
   const reportFailure = (failure: unknown): void => {
+    starting.current = false;
+    typedWhileStarting.current = [];
     emulator.current?.output.push(failureLine(failure));
   };
 
@@ -89,6 +97,8 @@ export function TerminalPanel({ onRunningChange, active = true }: TerminalPanelP
     const area = areaRef.current;
     if (!area) return;
     alive.current = true;
+    starting.current = true;
+    typedWhileStarting.current = [];
 
     const terminal = new Terminal({
       theme: terminalTheme,
@@ -109,7 +119,10 @@ export function TerminalPanel({ onRunningChange, active = true }: TerminalPanelP
     const output = createTerminalOutputBatch((text) => terminal.write(text));
     emulator.current = { terminal, output };
 
-    const input = terminal.onData((data) => api.writeTerminal(data));
+    const input = terminal.onData((data) => {
+      if (starting.current) typedWhileStarting.current.push(data);
+      else api.writeTerminal(data);
+    });
     const stopData = api.onTerminalData((data) => output.push(data));
     const stopExit = api.onTerminalExit(() => {
       setIsRunning(false);
@@ -136,7 +149,10 @@ export function TerminalPanel({ onRunningChange, active = true }: TerminalPanelP
         const found = running ?? (await api.createTerminal());
         if (alive.current) adopt(found);
       } catch (failure) {
-        if (alive.current) output.push(failureLine(failure));
+        if (!alive.current) return;
+        starting.current = false;
+        typedWhileStarting.current = [];
+        output.push(failureLine(failure));
       }
     })();
 
@@ -165,6 +181,7 @@ export function TerminalPanel({ onRunningChange, active = true }: TerminalPanelP
     emulator.current?.terminal.reset();
     // The restarted shell gets the keys, not the button that restarted it.
     emulator.current?.terminal.focus();
+    starting.current = true;
     try {
       const next = await api.restartTerminal();
       if (alive.current) adopt(next);
