@@ -12,6 +12,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { openAppPage, type PageWindow } from "./support/appPage";
 import { startCore, type RunningCore } from "./support/coreProcess";
 import { createDemoRepository, git } from "./support/gitRepository";
+import { frameHead, routeWithHeldFrames } from "./support/heldSocketFrames";
 import { pageActions } from "./support/pageActions";
 import { ensurePageBuilt } from "./support/pageBuild";
 
@@ -30,27 +31,22 @@ let slowedChannel: string | undefined;
 const { addProjectFromSidebar, createSession, playScript, readSession, readWorkspace, waitFor, waitForIdle } = pageActions(() => page);
 
 /** Passes every frame through, holding back the answers to requests on `slowedChannel`. */
-async function routeThroughSlowableConnection(opened: Page): Promise<void> {
-  await opened.routeWebSocket(/.*/, (socket) => {
-    const server = socket.connectToServer();
+function routeThroughSlowableConnection(opened: Page): Promise<void> {
+  return routeWithHeldFrames(opened, () => {
     const slowed = new Set<number>();
-    socket.onMessage((message) => {
-      if (slowedChannel !== undefined && typeof message === "string") {
-        const frame = JSON.parse(message) as { kind?: string; id?: number; channel?: string };
+    return {
+      toCore: (message) => {
+        if (slowedChannel === undefined) return 0;
+        const frame = frameHead(message);
         if (frame.kind === "request" && frame.channel === slowedChannel && typeof frame.id === "number") slowed.add(frame.id);
-      }
-      server.send(message);
-    });
-    server.onMessage((message) => {
-      if (typeof message === "string" && slowed.size > 0) {
-        const frame = JSON.parse(message) as { kind?: string; id?: number };
-        if (frame.kind === "answer" && typeof frame.id === "number" && slowed.delete(frame.id)) {
-          setTimeout(() => socket.send(message), LATE_ANSWER_MS);
-          return;
-        }
-      }
-      socket.send(message);
-    });
+        return 0;
+      },
+      toPage: (message) => {
+        if (slowed.size === 0) return 0;
+        const frame = frameHead(message);
+        return frame.kind === "answer" && typeof frame.id === "number" && slowed.delete(frame.id) ? LATE_ANSWER_MS : 0;
+      },
+    };
   });
 }
 

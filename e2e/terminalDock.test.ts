@@ -13,6 +13,7 @@ import { openAppPage, type PageWindow } from "./support/appPage";
 import { startCore, type RunningCore } from "./support/coreProcess";
 import { createDemoRepository } from "./support/gitRepository";
 import { handoffPatternAToB } from "./support/handoffRun";
+import { frameHead, routeWithHeldFrames } from "./support/heldSocketFrames";
 import { pageActions } from "./support/pageActions";
 import { ensurePageBuilt } from "./support/pageBuild";
 
@@ -29,22 +30,15 @@ const { addProjectFromSidebar, answeringFolderPrompt, createSession, playScript,
 let heldBackRequest: { channel: string; ms: number } | undefined;
 
 /** Passes every frame through, holding back the page's requests on `heldBackRequest`'s channel. */
-async function routeThroughHoldingConnection(opened: Page): Promise<void> {
-  await opened.routeWebSocket(/.*/, (socket) => {
-    const server = socket.connectToServer();
-    socket.onMessage((message) => {
+function routeThroughHoldingConnection(opened: Page): Promise<void> {
+  return routeWithHeldFrames(opened, () => ({
+    toCore: (message) => {
       const held = heldBackRequest;
-      if (held !== undefined && typeof message === "string") {
-        const frame = JSON.parse(message) as { kind?: string; channel?: string };
-        if (frame.kind === "request" && frame.channel === held.channel) {
-          setTimeout(() => server.send(message), held.ms);
-          return;
-        }
-      }
-      server.send(message);
-    });
-    server.onMessage((message) => socket.send(message));
-  });
+      if (held === undefined) return 0;
+      const frame = frameHead(message);
+      return frame.kind === "request" && frame.channel === held.channel ? held.ms : 0;
+    },
+  }));
 }
 
 const dock = (): Locator => page.getByRole("region", { name: "Bottom panel" });

@@ -394,6 +394,8 @@ function addedText(previousRecord: object, nextRecord: object, member: string, b
 const MIN_EDITED_TEXT = 256;
 /** A change is written as an edit only when it is at most this share of the text it makes. */
 const MAX_EDITED_SHARE = 0.5;
+/** A change in one place up to this share of the text is written so: splices would save little on it. */
+const ONE_PLACE_SHARE = 0.125;
 /** What one splice costs beside its text, about, as the log writes it. */
 const SPLICE_COST = 16;
 /** How many characters must agree again after a difference before the texts are taken as back in step. */
@@ -416,7 +418,7 @@ function textEdit(before: string, value: string): TextEdit | TextSplices | undef
   if (start > 0 && isHighSurrogate(value.charCodeAt(start - 1))) start -= 1;
   if (end > 0 && isLowSurrogate(value.charCodeAt(value.length - end))) end -= 1;
   const between = value.slice(start, value.length - end);
-  if (between.length < value.length * MAX_EDITED_SHARE * 0.25) return [start, end, between];
+  if (between.length < value.length * ONE_PLACE_SHARE) return [start, end, between];
   const splices = textSplices(before, value, start, end);
   if (splices !== undefined) return splices;
   return between.length < value.length * MAX_EDITED_SHARE ? [start, end, between] : undefined;
@@ -429,7 +431,7 @@ function textEdit(before: string, value: string): TextEdit | TextSplices | undef
  * undefined once the splices would cost more than their share of `value`, or when the texts do
  * not come back in step within the reach. Each text is read about once, plus the reach per splice.
  */
-export function textSplices(before: string, value: string, start = 0, end = 0): TextSplices | undefined {
+function textSplices(before: string, value: string, start = 0, end = 0): TextSplices | undefined {
   const splices: TextSplices = [];
   const beforeEnd = before.length - end;
   const valueEnd = value.length - end;
@@ -473,11 +475,9 @@ function nextAgreement(before: string, i: number, beforeEnd: number, value: stri
   const consider = (dropped: number, inserted: number): void => {
     if (best === undefined || dropped + inserted < best[0] + best[1]) best = [dropped, inserted];
   };
-  const find = (text: string, textEnd: number, anchor: string, from: number): number => {
-    const reach = text.slice(from, Math.min(textEnd, from + RESYNC_REACH + anchor.length));
-    const found = reach.indexOf(anchor);
-    return found < 0 ? -1 : found;
-  };
+  // Where the anchor stands within the reach from `from`, or -1.
+  const find = (text: string, textEnd: number, anchor: string, from: number): number =>
+    text.slice(from, Math.min(textEnd, from + RESYNC_REACH + anchor.length)).indexOf(anchor);
   for (let skip = 0; skip <= RESYNC_REACH; skip = skip === 0 ? 1 : skip * 2) {
     if (best !== undefined && skip >= best[0] + best[1]) break;
     if (i + skip > beforeEnd || j + skip > valueEnd) break;

@@ -52,8 +52,9 @@ export class WorkspaceDocumentText {
     for (const name of Object.keys(document)) {
       const value = document[name];
       // Sessions are kept by id only when the ids are distinct texts; anything else is written as it stands.
-      const memberPieces = name === "sessions" && isKeyedList(value) ? this.sessionPieces(value, tracker) : plainPieces(value);
-      if (memberPieces === undefined) continue;
+      let memberPieces: DocumentPiece[] = [];
+      if (name === "sessions" && isKeyedList(value)) memberPieces = this.sessionPieces(value, tracker);
+      else if (!pushJson(value, MEMBER_INDENT, memberPieces)) continue;
       pieces.push(`${first ? "{\n  " : ",\n  "}${JSON.stringify(name)}: `);
       // One by one: the sessions' pieces would overflow the arguments of a call.
       for (const piece of memberPieces) pieces.push(piece);
@@ -180,9 +181,4 @@ function pushJson(value: unknown, indent: string, out: DocumentPiece[]): boolean
   // A primitive's text is one line: a long text is not read again to find none.
   out.push(typeof value === "object" && value !== null ? text.replaceAll("\n", indent) : text);
   return true;
-}
-
-function plainPieces(value: unknown): string[] | undefined {
-  const text = JSON.stringify(value, null, 2) as string | undefined;
-  return text === undefined ? undefined : [text.replaceAll("\n", MEMBER_INDENT)];
 }
